@@ -1,0 +1,12 @@
+// Contract of the HTTP service: one GET with a time limit, answered as parsed JSON or a classified failure.
+
+export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection';
+
+export type HttpResult =
+  | { ok: true; status: number; json: unknown }
+  | { ok: false; kind: HttpFailureKind; status?: number; message: string };
+
+export interface Http {
+  /** GET `url` (query already encoded); gives up after `timeoutMs`. Never rejects. */
+  getJson(url: string, timeoutMs: number): Promise<HttpResult>;
+}
