@@ -1,0 +1,205 @@
+// The client's tables, columns (in order) and indexes. Columns are untyped on purpose: values keep
+// the form in which they were written.
+
+export interface IndexDef {
+  name: string;
+  columns: readonly string[];
+}
+
+export interface TableDef {
+  name: string;
+  columns: readonly string[];
+  /** Downloaded tables have a staging twin `<name>_SYNC`. */
+  twin: null | { columns: readonly string[]; indexes: readonly IndexDef[] };
+  indexes: readonly IndexDef[];
+}
+
+const ix = (name: string, ...columns: string[]): IndexDef => ({ name, columns });
+const sameTwin = (columns: readonly string[], ...indexes: IndexDef[]) => ({ columns, indexes });
+
+/** Position columns that ZEITROHDATEN gained in version 1.5; the twin never has them. */
+export const POSITION_COLUMNS = ['LONGITUDE', 'LATITUDE', 'ALTITUDE', 'ACCURACY'] as const;
+
+const ZEITROHDATEN_BASE = [
+  'BWART',
+  'DATUM',
+  'ZEIT',
+  'TERMID',
+  'AUFTRAGSNUMMER',
+  'AUFTRAGSPOSITION',
+  'SACHB',
+  'HINWEIS',
+  'TRANSNR',
+  'POSNR',
+  'GESENDET',
+] as const;
+
+const SACHBEARBEITER = ['SACHB', 'NAME', 'VORNAME', 'ABTEILUNG', 'GELOESCHT', 'MOBILE_ID', 'MOBILEPIN', 'UGID'];
+const V_USERAUSWEISE = ['SACHB', 'AUSWEIS', 'GUELTIG_AB', 'GUELTIG_BIS', 'MOMENTAN_GUELTIG'];
+const FLEX_ZEITMODELLE = ['SACHB', 'GUELTIG_AB', 'ZEITMODELL'];
+const KONTENINFO = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'];
+const AUFTRAGSKOEPFE = ['AUFTRAGSNUMMER', 'BAUVORHABEN', 'KOSTENTRAEGER'];
+const AUFTRAGSPOSITIONEN = ['AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'BEZEICHNUNG', 'BESCHREIBUNG'];
+const AUFTRAGSDATEN = ['SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'REIHUNG', 'IS_ARBEITSPLAN'];
+const ANTRAGSARTEN = ['ANTRAGSART', 'BEZEICHNUNG'];
+const ANTRAGSARTEN_LISTBOX = ['ANTRAGSART', 'WERT', 'PROMPT'];
+const WF_INSTANZEN = [
+  'OPENFLOWID',
+  'PROZESSID',
+  'INSTANZID',
+  'ANTRAGSART',
+  'DATUMVON',
+  'DATUMVON_DISPLAY',
+  'DATUMBIS',
+  'DATUMBIS_DISPLAY',
+  'AUSLOESER',
+  'BEARBEITER',
+  'GENEHMIGT',
+  'INSDATUM',
+  'BEGRUENDUNG',
+  'DAUER',
+  'GESENDET',
+  'GELESEN',
+  'LISTBOX_WERT',
+  'LISTBOX_PROMPT',
+];
+
+/** In creation order. ZEITROHDATEN is listed with its 1.6 columns; see POSITION_COLUMNS. */
+export const TABLES: readonly TableDef[] = [
+  {
+    name: 'EINSTELLUNGEN',
+    columns: [
+      'PARAMETER',
+      'WERT',
+      'TERMINAL',
+      'MOBILE',
+      'REIHUNG',
+      'OPTIONGROUP',
+      'GROUPTEXT',
+      'OPTIONTYPE',
+      'OPTIONTEXT',
+      'RADIOVALUES',
+    ],
+    twin: null,
+    indexes: [],
+  },
+  { name: 'LAST_SYNC', columns: ['SYNC_TIMESTAMP'], twin: null, indexes: [] },
+  {
+    name: 'SONDEREINSTELLUNGEN',
+    columns: ['PARAMETER', 'WERT'],
+    twin: sameTwin(['PARAMETER', 'WERT'], ix('X01_SONDEREINSTELLUNGEN_SYNC', 'PARAMETER')),
+    indexes: [ix('X01_SONDEREINSTELLUNGEN', 'PARAMETER')],
+  },
+  {
+    name: 'SACHBEARBEITER',
+    columns: SACHBEARBEITER,
+    twin: sameTwin(SACHBEARBEITER, ix('X01_SACHBEARBEITER_SYNC', 'SACHB')),
+    indexes: [
+      ix('X01_SACHBEARBEITER', 'SACHB'),
+      ix('X02_SACHBEARBEITER', 'MOBILE_ID'),
+      ix('X03_SACHBEARBEITER', 'MOBILEPIN'),
+      ix('X04_SACHBEARBEITER', 'UGID'),
+    ],
+  },
+  {
+    name: 'V_USERAUSWEISE',
+    columns: V_USERAUSWEISE,
+    twin: sameTwin(V_USERAUSWEISE, ix('X01_V_USERAUSWEISE_SYNC', 'SACHB', 'AUSWEIS')),
+    indexes: [ix('X01_V_USERAUSWEISE', 'SACHB', 'AUSWEIS')],
+  },
+  {
+    name: 'FLEX_ZEITMODELLE',
+    columns: FLEX_ZEITMODELLE,
+    twin: sameTwin(FLEX_ZEITMODELLE, ix('X01_FLEX_ZEITMODELLE_SYNC', 'SACHB', 'GUELTIG_AB')),
+    indexes: [ix('X01_FLEX_ZEITMODELLE', 'SACHB', 'GUELTIG_AB')],
+  },
+  {
+    name: 'KONTENINFO',
+    columns: KONTENINFO,
+    twin: sameTwin(
+      KONTENINFO,
+      ix('X01_KONTENINFO_SYNC', 'KONTOART', 'SACHB'),
+      ix('X02_KONTENINFO_SYNC', 'SACHB'),
+    ),
+    indexes: [ix('X01_KONTENINFO', 'KONTOART', 'SACHB'), ix('X02_KONTENINFO', 'SACHB')],
+  },
+  {
+    name: 'ZEITROHDATEN',
+    columns: [...ZEITROHDATEN_BASE, ...POSITION_COLUMNS],
+    twin: sameTwin(ZEITROHDATEN_BASE, ix('X01_ZEITROHDATEN_SYNC', 'TERMID', 'TRANSNR', 'POSNR')),
+    indexes: [
+      ix('X01_ZEITROHDATEN', 'SACHB'),
+      ix('X02_ZEITROHDATEN', 'DATUM', 'ZEIT'),
+      ix('X03_ZEITROHDATEN', 'BWART'),
+      ix('X04_ZEITROHDATEN', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'),
+      ix('X05_ZEITROHDATEN', 'TERMID', 'TRANSNR', 'POSNR'),
+    ],
+  },
+  {
+    name: 'AUFTRAGSKOEPFE',
+    columns: AUFTRAGSKOEPFE,
+    twin: sameTwin(AUFTRAGSKOEPFE, ix('X01_AUFTRAGSKOEPFE_SYNC', 'AUFTRAGSNUMMER')),
+    indexes: [ix('X01_AUFTRAGSKOEPFE', 'AUFTRAGSNUMMER')],
+  },
+  {
+    name: 'AUFTRAGSPOSITIONEN',
+    columns: AUFTRAGSPOSITIONEN,
+    twin: sameTwin(
+      AUFTRAGSPOSITIONEN,
+      ix('X01_AUFTRAGSPOSITIONEN_SYNC', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'),
+    ),
+    indexes: [ix('X01_AUFTRAGSPOSITIONEN', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION')],
+  },
+  {
+    name: 'AUFTRAGSDATEN',
+    columns: AUFTRAGSDATEN,
+    twin: sameTwin(
+      AUFTRAGSDATEN,
+      ix('X01_AUFTRAGSDATEN_SYNC', 'SACHB'),
+      ix('X02_AUFTRAGSDATEN_SYNC', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'),
+    ),
+    indexes: [ix('X01_AUFTRAGSDATEN', 'SACHB'), ix('X02_AUFTRAGSDATEN', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION')],
+  },
+  {
+    name: 'ANTRAGSARTEN',
+    columns: ANTRAGSARTEN,
+    twin: sameTwin(ANTRAGSARTEN, ix('X01_ANTRAGSARTEN_SYNC', 'ANTRAGSART')),
+    indexes: [ix('X01_ANTRAGSARTEN', 'ANTRAGSART')],
+  },
+  {
+    name: 'ANTRAGSARTEN_LISTBOX',
+    columns: ANTRAGSARTEN_LISTBOX,
+    twin: sameTwin(ANTRAGSARTEN_LISTBOX, ix('X01_ANTRAGSARTEN_LISTBOX_SYNC', 'ANTRAGSART', 'WERT', 'PROMPT')),
+    indexes: [ix('X01_ANTRAGSARTEN_LISTBOX', 'ANTRAGSART', 'WERT', 'PROMPT')],
+  },
+  {
+    name: 'WF_INSTANZEN',
+    columns: WF_INSTANZEN,
+    twin: sameTwin(
+      WF_INSTANZEN,
+      ix('X01_WF_INSTANZEN_SYNC', 'ANTRAGSART'),
+      ix('X02_WF_INSTANZEN_SYNC', 'DATUMVON', 'DATUMBIS'),
+      ix('X03_WF_INSTANZEN_SYNC', 'AUSLOESER'),
+      ix('X04_WF_INSTANZEN_SYNC', 'OPENFLOWID', 'PROZESSID', 'INSTANZID'),
+    ),
+    indexes: [
+      ix('X01_WF_INSTANZEN', 'ANTRAGSART'),
+      ix('X02_WF_INSTANZEN', 'DATUMVON', 'DATUMBIS'),
+      ix('X03_WF_INSTANZEN', 'AUSLOESER'),
+      ix('X04_WF_INSTANZEN', 'OPENFLOWID', 'PROZESSID', 'INSTANZID'),
+    ],
+  },
+  { name: 'AUTOLOGIN', columns: ['SACHB'], twin: null, indexes: [] },
+];
+
+/** The twelve downloaded tables, in the order of the schema. */
+export const DOWNLOADED_TABLES: readonly string[] = TABLES.filter((t) => t.twin).map((t) => t.name);
+
+export function tableDef(name: string): TableDef | undefined {
+  return TABLES.find((t) => t.name === name);
+}
+
+/** Columns of a table as created under label "1.2" (before the position columns). */
+export function columnsAt12(t: TableDef): readonly string[] {
+  return t.name === 'ZEITROHDATEN' ? ZEITROHDATEN_BASE : t.columns;
+}
