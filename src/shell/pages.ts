@@ -1,15 +1,19 @@
 // STUB (owned by the shell work): signatures other modules build against.
 import type { TemplateResult } from 'lit-html';
 
-export interface PageDef {
-  /** upper-case page id, also the element id */
-  id: string;
-  /** text of the page's menu entry; empty for pages without one */
-  menuText?: string;
-  /** content builder called by the fillPage dispatch */
-  fill?: () => void;
-  content?: TemplateResult;
-}
+export type PageContent = string | TemplateResult;
 
-export function registerPage(_page: PageDef): void {}
-export function showPage(_id: string, _switchFlag?: string): void {}
+/** Registers a page once: id, next and previous page of the swipe chain, special flag, help/About content. */
+export function registerPage(
+  _id: string,
+  _next = '',
+  _prev = '',
+  _special = 'N',
+  _content: PageContent = '',
+): void {}
+
+/** Later modules plug their page builders into the fillPage dispatch here. */
+export function setPageFiller(_id: string, _filler: (id: string, content?: PageContent) => void): void {}
+
+export function fillPage(_id: string, _content?: PageContent): void {}
+export function showPage(_id: string): void {}
