@@ -1,26 +1,300 @@
-// STUB (owned by the shell work): signatures other modules build against.
-import type { TemplateResult } from 'lit-html';
+// Overlays above the pages: message pop-up, error and success banners, hint box, sync indicator and
+// the disabled layer that blocks the pages below them.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { byId, focusReader, hideEl, isShown, showEl } from './dom';
+import { screenSaverOff, startScreenSaverTimer } from './hooks';
+import { doLog } from './log';
+import { shell } from './state';
+import { recordTap, tapTooSoon } from './tapgate';
 
 export type PopUpText = string | TemplateResult;
 export type PopUpCallback = (() => void) | null | undefined;
 
+// ---- text vocabulary ----------------------------------------------------------------------
+
+type Part = PopUpText | null | undefined;
+
+/** A string shown as text; its line breaks become breaks. */
+export function lines(text: string): TemplateResult {
+  const parts = text.split(/\r?\n/);
+  return html`${parts.map((p, i) => (i === 0 ? p : html`<br />${p}`))}`;
+}
+
+function part(p: Part): unknown {
+  if (p == null) return nothing;
+  return typeof p === 'string' ? lines(p) : p;
+}
+
+/** Joins strings and templates into one text. */
+export function popupText(...parts: Part[]): TemplateResult {
+  return html`${parts.map(part)}`;
+}
+export const popupErr = (...t: Part[]): TemplateResult => html`<span class="popuperr">${t.map(part)}</span>`;
+export const popupBold = (...t: Part[]): TemplateResult => html`<span class="popupbold">${t.map(part)}</span>`;
+export const popupRed = (...t: Part[]): TemplateResult => html`<span class="popupred">${t.map(part)}</span>`;
+export const popupGreen = (...t: Part[]): TemplateResult =>
+  html`<span class="popupgreen">${t.map(part)}</span>`;
+export const br: TemplateResult = html`<br />`;
+
+/** Plain text of a message, for the log line. */
+export function messageText(msg: unknown): string {
+  if (msg == null || msg === nothing) return '';
+  if (typeof msg === 'string' || typeof msg === 'number') return String(msg);
+  if (Array.isArray(msg)) return msg.map(messageText).join('');
+  const t = msg as Partial<TemplateResult>;
+  if (t.strings && t.values) {
+    let out = '';
+    t.strings.forEach((s, i) => {
+      out += s.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, '');
+      if (i < t.values!.length) out += messageText(t.values![i]);
+    });
+    return out;
+  }
+  return '';
+}
+
+// ---- furniture ----------------------------------------------------------------------------
+
+const popupState = {
+  closeFlag: 'J',
+  callbacks: [undefined, undefined] as PopUpCallback[],
+};
+
+const timers = {
+  error: undefined as ReturnType<typeof setTimeout> | undefined,
+  success: undefined as ReturnType<typeof setTimeout> | undefined,
+};
+
+export function resetOverlays(): void {
+  clearTimeout(timers.error);
+  clearTimeout(timers.success);
+  timers.error = timers.success = undefined;
+  popupState.closeFlag = 'J';
+  popupState.callbacks = [undefined, undefined];
+}
+
+export function popupTemplate(): TemplateResult {
+  return html`<div id="POPUP" class="overlay" role="dialog" aria-modal="true" aria-labelledby="POPUP_HEADER" hidden>
+    <div id="POPUP_HEADER"></div>
+    <div id="POPUP_CONTENT"><div id="POPUP_TEXT"></div></div>
+    <div class="POPUP_BUTTONS">
+      <button type="button" id="POPUP_BUTTON1" class="POPUP_BUTTON" @click=${() => closePopUp(popupState.callbacks[0])}></button>
+      <button type="button" id="POPUP_BUTTON2" class="POPUP_BUTTON" @click=${() => closePopUp(popupState.callbacks[1])} hidden></button>
+    </div>
+  </div>`;
+}
+
+export function disabledTemplate(): TemplateResult {
+  return html`<div id="DISABLED" hidden></div>`;
+}
+
+export function successTemplate(): TemplateResult {
+  return html`<div id="div_success" class="overlay banner" role="status" hidden><div id="success_msg"></div></div>`;
+}
+
+export function errorTemplate(): TemplateResult {
+  return html`<div id="div_error" class="overlay banner" role="alert" hidden>
+    <div id="error_msg"></div>
+    <button type="button" id="ERROROK" @click=${closeError}>OK</button>
+  </div>`;
+}
+
+export function syncTemplate(): TemplateResult {
+  return html`<div id="div_dosync" class="overlay DOSYNC" hidden>
+    <div class="spinner" aria-hidden="true"></div>
+    <div class="dosync_text">Synchronisiere...</div>
+  </div>`;
+}
+
+export function hinweisTemplate(): TemplateResult {
+  return html`<div id="HINWEIS" class="overlay" role="dialog" hidden>
+    <div class="HEADLINE"></div>
+    <div id="HINWEISCONTENT"></div>
+    <div class="CLOSE" @click=${closeHinweis}><button type="button">Schließen</button></div>
+  </div>`;
+}
+
+// ---- disabled layer -------------------------------------------------------------------------
+
+const BLOCKING = ['POPUP', 'div_error', 'div_dosync', 'HINWEIS', 'OPENSELECT'];
+
+export function showDisabled(): void {
+  showEl(byId('DISABLED'));
+}
+
+/** Hides the disabled layer unless another overlay that needs it is still open. */
+export function releaseDisabled(): void {
+  if (BLOCKING.some((id) => isShown(byId(id)))) return;
+  hideEl(byId('DISABLED'));
+}
+
+// ---- pop-up ---------------------------------------------------------------------------------
+
+export function isPopUpOpen(): boolean {
+  return isShown(byId('POPUP'));
+}
+
 export function openPopUp(
-  _title: string,
-  _text: PopUpText,
-  _buttons: string | string[],
-  _callbacks?: PopUpCallback | PopUpCallback[],
-  _closeFlag?: string,
-  _centerFlag?: string,
-): void {}
+  title: string,
+  text: PopUpText,
+  buttons: string | string[],
+  callbacks?: PopUpCallback | PopUpCallback[],
+  closeFlag?: string,
+  centerFlag?: string,
+): void {
+  updatePopUpContent(title, text, buttons, callbacks, closeFlag, centerFlag);
+  showDisabled();
+  showEl(byId('POPUP'));
+  resizePopUp();
+}
 
 export function updatePopUpContent(
-  _title: string,
-  _text: PopUpText,
-  _buttons: string | string[],
-  _callbacks?: PopUpCallback | PopUpCallback[],
-  _closeFlag?: string,
-  _centerFlag?: string,
-): void {}
+  title: string,
+  text: PopUpText,
+  buttons: string | string[],
+  callbacks?: PopUpCallback | PopUpCallback[],
+  closeFlag?: string,
+  centerFlag?: string,
+): void {
+  const b1 = byId<HTMLButtonElement>('POPUP_BUTTON1');
+  const b2 = byId<HTMLButtonElement>('POPUP_BUTTON2');
+  let labels: string[];
+  let cbs: PopUpCallback[];
+  if (!Array.isArray(buttons)) {
+    labels = [buttons];
+    cbs = [Array.isArray(callbacks) ? callbacks[0] : callbacks];
+  } else if (buttons.length === 2 && Array.isArray(callbacks) && callbacks.length === 2) {
+    labels = buttons;
+    cbs = callbacks;
+  } else {
+    labels = ['Schließen'];
+    cbs = [undefined];
+  }
+  popupState.callbacks = [cbs[0], cbs[1]];
+  if (b1) b1.textContent = labels[0];
+  if (b2) {
+    b2.textContent = labels[1] ?? '';
+    b2.hidden = labels.length < 2;
+  }
+  byId('POPUP')?.classList.toggle('two-buttons', labels.length === 2);
 
-export function showError(_message: PopUpText): void {}
-export function showSuccess(_message: PopUpText): void {}
+  const header = byId('POPUP_HEADER');
+  if (header) render(title, header);
+  const textEl = byId('POPUP_TEXT');
+  if (textEl) {
+    render(typeof text === 'string' ? lines(text) : text, textEl);
+    textEl.classList.toggle('CENTERTEXT', !!centerFlag);
+  }
+  if (closeFlag !== undefined) popupState.closeFlag = closeFlag;
+  const content = byId('POPUP_CONTENT');
+  if (content) content.scrollTop = 0;
+  resizePopUp();
+}
+
+/** The tap handler of a pop-up button. */
+export function closePopUp(callback?: PopUpCallback): void {
+  if (popupState.closeFlag === 'J') {
+    hideEl(byId('POPUP'));
+    releaseDisabled();
+  }
+  if (!callback) {
+    focusReader();
+    return;
+  }
+  if (shell.gl_autoselectoneitem !== 1 && tapTooSoon()) {
+    shell.gl_buttonpressed = 0;
+    focusReader();
+    return;
+  }
+  shell.gl_autoselectoneitem = 0;
+  recordTap();
+  callback();
+}
+
+export function resizePopUp(): void {
+  const pop = byId('POPUP');
+  if (!pop) return;
+  const h = shell.screen_h || window.innerHeight;
+  const content = byId('POPUP_CONTENT');
+  if (content) content.style.maxHeight = `${Math.floor(h / 2)}px`;
+  pop.style.top = `${Math.max(0, Math.floor((h - pop.offsetHeight) / 2))}px`;
+}
+
+// ---- banners --------------------------------------------------------------------------------
+
+export function showError(message: PopUpText): void {
+  doLog(`showError: ${messageText(message)}`);
+  const cell = byId('error_msg');
+  if (cell) render(typeof message === 'string' ? lines(message) : message, cell);
+  showDisabled();
+  showEl(byId('div_error'), true);
+  clearTimeout(timers.error);
+  timers.error = setTimeout(() => {
+    timers.error = undefined;
+    if (isShown(byId('div_error'))) closeError();
+  }, shell.gl_showerrorseconds * 1000);
+}
+
+/** "OK" of the error banner, and the end of its time. */
+export function closeError(): void {
+  clearTimeout(timers.error);
+  timers.error = undefined;
+  hideEl(byId('div_error'), true);
+  releaseDisabled();
+}
+
+export function showSuccess(message: PopUpText): void {
+  const cell = byId('success_msg');
+  if (cell) render(typeof message === 'string' ? lines(message) : message, cell);
+  showEl(byId('div_success'), true);
+  clearTimeout(timers.success);
+  timers.success = setTimeout(() => {
+    timers.success = undefined;
+    hideEl(byId('div_success'), true);
+  }, shell.gl_showsuccessseconds * 1000);
+}
+
+// ---- hint box -------------------------------------------------------------------------------
+
+/** Fills headline and content of the hint box (the caller shows it with showHinweis). */
+export function setHinweis(headline: string, content: PopUpText): void {
+  const box = byId('HINWEIS');
+  const head = box?.querySelector<HTMLElement>('.HEADLINE');
+  if (head) render(headline, head);
+  const c = byId('HINWEISCONTENT');
+  if (c) render(typeof content === 'string' ? lines(content) : content, c);
+}
+
+export function showHinweis(): void {
+  showDisabled();
+  showEl(byId('HINWEIS'), true);
+}
+
+export function closeHinweis(): void {
+  // The closing tap must not act on what lies below.
+  recordTap();
+  hideEl(byId('HINWEIS'), true);
+  releaseDisabled();
+}
+
+// ---- sync indicator -------------------------------------------------------------------------
+
+export function showSyncNotification(): void {
+  showDisabled();
+  showEl(byId('div_dosync'));
+}
+
+export function closeSyncNotification(): void {
+  hideEl(byId('div_dosync'));
+  // An error shown during the run keeps the layer (releaseDisabled sees the banner).
+  releaseDisabled();
+  startScreenSaverTimer();
+}
+
+export function closeAllNotifications(): void {
+  clearTimeout(timers.error);
+  clearTimeout(timers.success);
+  timers.error = timers.success = undefined;
+  for (const id of ['DISABLED', 'div_error', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
+  screenSaverOff();
+}

@@ -1,19 +1,498 @@
-// STUB (owned by the shell work): signatures other modules build against.
-import type { TemplateResult } from 'lit-html';
+// The page framework: registration, the swipe chain, footer dots, menu page entries, page changes,
+// the fillPage dispatch and what runs each time a page has been shown.
+import { html, render, type TemplateResult } from 'lit-html';
+import { settings } from '../store/settings';
+import {
+  attr,
+  byId,
+  clearReadOnly,
+  dbFields,
+  disableField,
+  emptyRegion,
+  enableField,
+  focusReader,
+  setReadOnly,
+} from './dom';
+import { calcHeaderWidth } from './header';
+import {
+  actPageData,
+  addSpecialMovement,
+  changedAntragSelect,
+  checkAutoLoginUser,
+  createAntrag,
+  formatPageButtons,
+  readDBAntragsarten,
+  readDBButtons,
+  readDBEinstellungen,
+  selectButton,
+  selectLoginButton,
+  selectPINAction,
+  selectPINNumber,
+  selectUsedAuftrag,
+  startScreenSaverTimer,
+  stopLogoutTimer,
+  stopScreenSaverTimer,
+  updateParm,
+} from './hooks';
+import { doOrientationChange, setOrientationMark } from './layout';
+import { clearAll } from './lifecycle';
+import { doLog } from './log';
+import { addMenuPageEntry, pageMenuEntry } from './menu';
+import { APP_VERSION, shell } from './state';
 
 export type PageContent = string | TemplateResult;
+export type PageFiller = (id: string, content?: PageContent) => void;
 
-/** Registers a page once: id, next and previous page of the swipe chain, special flag, help/About content. */
-export function registerPage(
-  _id: string,
-  _next = '',
-  _prev = '',
-  _special = 'N',
-  _content: PageContent = '',
-): void {}
+/** Duration of a page transition; the page counts as shown when it ends. */
+export const TRANSITION_MS = 300;
+const SWIPE_THRESHOLD_PX = 10;
+/** Secondary pages without the menu button. */
+const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE']);
 
-/** Later modules plug their page builders into the fillPage dispatch here. */
-export function setPageFiller(_id: string, _filler: (id: string, content?: PageContent) => void): void {}
+const fillers = new Map<string, PageFiller>();
+const givenContent = new Map<string, PageContent>();
+let pending: { from: string; to: string; timer: ReturnType<typeof setTimeout> } | null = null;
+let delegatesBound = false;
 
-export function fillPage(_id: string, _content?: PageContent): void {}
-export function showPage(_id: string): void {}
+/** Forgets fillers, contents and a pending page change (tests). */
+export function resetPages(): void {
+  if (pending) clearTimeout(pending.timer);
+  pending = null;
+  fillers.clear();
+  givenContent.clear();
+  delegatesBound = false;
+}
+
+// ---- elements -------------------------------------------------------------------------------
+
+export function pageContainer(): HTMLElement {
+  let c = byId('PAGES');
+  if (!c) {
+    c = document.createElement('div');
+    c.id = 'PAGES';
+    document.body.prepend(c);
+    bindSwipes(c);
+  }
+  return c;
+}
+
+export function pageEl(id: string): HTMLElement | null {
+  if (!id) return null;
+  const el = byId(id);
+  return el?.classList.contains('page') ? el : null;
+}
+
+export function pageContent(id: string): HTMLElement | null {
+  return pageEl(id)?.querySelector<HTMLElement>(':scope > .page_content') ?? null;
+}
+
+export function activePage(): string {
+  return shell.gs_activepage;
+}
+
+// ---- registration ---------------------------------------------------------------------------
+
+export function registerPage(id: string, next = '', prev = '', special = 'N', content: PageContent = ''): void {
+  if (!id || pageEl(id)) return;
+  const page = document.createElement('div');
+  page.id = id;
+  page.className = 'page';
+  page.hidden = true;
+  const head = document.createElement('div');
+  head.className = 'page_header';
+  const body = document.createElement('div');
+  body.className = 'page_content';
+  page.append(head, body);
+  pageContainer().append(page);
+
+  if (next) page.setAttribute(attr.next, next);
+  if (prev) page.setAttribute(attr.prev, prev);
+  setOrientationMark(page);
+  if (content !== '') givenContent.set(id, content);
+
+  if (special === 'J') body.classList.add('SCROLLABLE', 'SPECIALS');
+  if (id === 'EINSTELLUNGEN') {
+    page.addEventListener('change', (e) => {
+      const field = (e.target as Element).closest<HTMLElement>(`[${attr.DB_FIELD}]`);
+      if (field && isSwitchLike(field)) updateParm(field);
+    });
+    body.classList.add('SCROLLABLE');
+    fillPage(id);
+  } else if (id === 'LOGIN') {
+    page.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('#LOGIN_BUTTON')) selectLoginButton();
+    });
+    fillPage(id);
+  } else if (id === 'ABOUT' || id.startsWith('HILFE_')) {
+    body.classList.add('SCROLLABLE');
+    fillPage(id, content);
+  } else if (id === 'BDE') {
+    page.addEventListener('click', (e) => {
+      const row = (e.target as Element).closest<HTMLElement>('.AUFTRAEGE tr, .AUFTRAEGE [data-auftragsnr]');
+      if (row) selectUsedAuftrag(row);
+    });
+  } else if (id === 'ANTRAG') {
+    page.addEventListener('change', (e) => {
+      const sel = (e.target as Element).closest<HTMLElement>('select');
+      if (sel) changedAntragSelect(sel);
+    });
+    page.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('#ANTRAG_STELLEN')) createAntrag();
+    });
+  } else if (id === 'ADMINPINCODE') {
+    page.addEventListener('click', (e) => {
+      const t = e.target as Element;
+      const digit = t.closest<HTMLElement>('.PINNUMBER');
+      if (digit) return selectPINNumber(digit);
+      const action = t.closest<HTMLElement>('.PINACTION');
+      if (action) selectPINAction(action);
+    });
+    fillPage(id);
+  }
+}
+
+function isSwitchLike(el: HTMLElement): boolean {
+  if (el instanceof HTMLSelectElement) return true;
+  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
+}
+
+interface PageListEntry {
+  name: string;
+  items: string[] | null;
+}
+
+/** Splits a page list "ZE,BDE,ZULAGEN(Label1:Z1;Label2:Z2)" into its entries. */
+export function parsePageList(list: string): PageListEntry[] {
+  return list
+    .split(',')
+    .map((raw) => raw.trim())
+    .filter((raw) => raw !== '')
+    .map((raw) => {
+      const open = raw.indexOf('(');
+      if (open < 0) return { name: raw.toUpperCase(), items: null };
+      const inner = raw.slice(open + 1).replace(/\)\s*$/, '');
+      return {
+        name: raw.slice(0, open).trim().toUpperCase(),
+        items: inner.split(';').filter((s) => s !== ''),
+      };
+    })
+    .filter((e) => e.name !== '');
+}
+
+/** Builds the working pages of the page list. */
+export function registerPages(list: string): void {
+  const entries = parsePageList(list);
+  const footer = byId('mobile_footer');
+  footer?.replaceChildren();
+  let lastEntry: HTMLElement | null = null;
+  entries.forEach((entry, x) => {
+    if (entry.items) shell.glist_specials = entry.items;
+    const next = entries[x + 1]?.name ?? '';
+    const prev = entries[x - 1]?.name ?? '';
+    registerPage(entry.name, next, prev, entry.items ? 'J' : 'N');
+    if (x === 0) shell.gs_firstpage = entry.name;
+
+    if (footer) {
+      const dot = document.createElement('span');
+      dot.id = `navpoint_${entry.name}`;
+      dot.className = 'NAVPOINT';
+      if (entry.name === shell.gs_activepage) dot.classList.add('AKTIV');
+      footer.append(dot);
+      footer.classList.add('has-dots');
+    }
+
+    const menu = pageMenuEntry(entry.name, entry.items !== null);
+    if (menu && !document.querySelector(`#MENU .MOBILEPAGE[${attr.TOPAGE}="${CSS.escape(entry.name)}"]`)) {
+      lastEntry = addMenuPageEntry(entry.name, menu.icon, menu.text, lastEntry);
+    }
+  });
+  doOrientationChange();
+  bindPageDelegates();
+}
+
+function bindPageDelegates(): void {
+  if (delegatesBound) return;
+  delegatesBound = true;
+  const c = pageContainer();
+  c.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const button = t.closest<HTMLElement>('.BUTTONS button, .BUTTONS img, .MOVEMENT');
+    if (button) selectButton(button);
+    if (t.closest('.page_content')) startScreenSaverTimer();
+  });
+  const picture = (e: Event, pressed: boolean) => {
+    const img = (e.target as Element).closest?.<HTMLImageElement>(`.BUTTONS img[${attr.picname}]`);
+    const name = img?.getAttribute(attr.picname);
+    if (img && name) img.src = `img/${name}${pressed ? '_pressed' : ''}.gif`;
+  };
+  c.addEventListener('pointerdown', (e) => picture(e, true));
+  for (const ev of ['pointerup', 'pointercancel', 'pointerout']) c.addEventListener(ev, (e) => picture(e, false));
+}
+
+// ---- swipes ---------------------------------------------------------------------------------
+
+function bindSwipes(c: HTMLElement): void {
+  let start: { id: number; x: number; y: number; swiping: boolean } | null = null;
+  let swallowClick = false;
+  c.addEventListener('pointerdown', (e) => {
+    start = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
+    swallowClick = false;
+  });
+  c.addEventListener('pointermove', (e) => {
+    if (!start || e.pointerId !== start.id) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(dy)) start.swiping = true;
+  });
+  c.addEventListener('pointerup', (e) => {
+    const s = start;
+    start = null;
+    if (!s || e.pointerId !== s.id) return;
+    const dx = e.clientX - s.x;
+    if (!s.swiping && !(Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(e.clientY - s.y))) return;
+    // The finger lifted over a button must not also tap it.
+    swallowClick = true;
+    onSwipe(dx < 0 ? 'left' : 'right');
+  });
+  c.addEventListener('pointercancel', () => {
+    start = null;
+  });
+  c.addEventListener(
+    'click',
+    (e) => {
+      if (swallowClick) {
+        swallowClick = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    true,
+  );
+}
+
+/** Swipe left goes to the next page, swipe right to the previous one, one change at a time. */
+export function onSwipe(dir: 'left' | 'right'): void {
+  const page = pageEl(shell.gs_activepage);
+  const target = page?.getAttribute(dir === 'left' ? attr.next : attr.prev);
+  if (!target || !pageEl(target)) return;
+  if (shell.gl_completed === 0) return;
+  shell.gl_completed = 0;
+  changePage(target, { reverse: dir === 'right' });
+}
+
+// ---- page changes ---------------------------------------------------------------------------
+
+const ANIM_CLASSES = ['in', 'out', 'slide', 'flip', 'reverse'];
+
+function finishPending(): void {
+  if (!pending) return;
+  clearTimeout(pending.timer);
+  const from = pageEl(pending.from);
+  const to = pageEl(pending.to);
+  if (from && pending.from !== shell.gs_activepage) from.hidden = true;
+  from?.classList.remove(...ANIM_CLASSES);
+  to?.classList.remove(...ANIM_CLASSES);
+  pending = null;
+}
+
+/** Changes to a page with the current transition; the page-shown step runs when it has arrived. */
+export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
+  const to = pageEl(id);
+  if (!to) return;
+  finishPending();
+  const fromId = shell.gs_activepage;
+  if (fromId === id) {
+    shell.gl_completed = 1;
+    return;
+  }
+  const from = pageEl(fromId);
+  if (from) {
+    actFooter(fromId, id);
+    from.dispatchEvent(new CustomEvent('pagebeforehide', { detail: { next: id } }));
+  }
+  shell.gs_activepage = id;
+  to.hidden = false;
+  const anim = [shell.gs_transition, ...(opts.reverse ? ['reverse'] : [])];
+  if (from) {
+    from.classList.add('out', ...anim);
+    to.classList.add('in', ...anim);
+  }
+  const timer = setTimeout(
+    () => {
+      pending = null;
+      from?.classList.remove(...ANIM_CLASSES);
+      to.classList.remove(...ANIM_CLASSES);
+      if (from) from.hidden = true;
+      showPageCompleted(id, fromId);
+      to.dispatchEvent(new CustomEvent('pageshow', { detail: { prev: fromId } }));
+    },
+    from ? TRANSITION_MS : 0,
+  );
+  pending = { from: fromId, to: id, timer };
+}
+
+/** Opens a secondary page; going back is onDeviceBack. */
+export function showPage(id: string): void {
+  if (!pageEl(id)) return;
+  shell.gs_backpage = shell.gs_activepage;
+  if (settings.gs_isterminal === 'J') clearAll('N');
+  shell.gs_transition = 'flip';
+  const back = byId('back_button');
+  if (back) back.hidden = false;
+  calcHeaderWidth();
+  stopScreenSaverTimer();
+  stopLogoutTimer();
+  changePage(id);
+}
+
+/** Before a page is hidden: the dot of the page coming carries AKTIV. */
+export function actFooter(_from: string, to: string): void {
+  for (const d of document.querySelectorAll('#mobile_footer .NAVPOINT')) d.classList.remove('AKTIV');
+  byId(`navpoint_${to}`)?.classList.add('AKTIV');
+}
+
+function isEmpty(el: HTMLElement | null): boolean {
+  return !el || el.childElementCount === 0;
+}
+
+/** The page-shown notification. */
+export function showPageCompleted(shown: string, left: string): void {
+  shell.gl_completed = 1;
+  shell.gs_transition = 'slide';
+  const menuButton = byId('vuro_menu');
+  if (menuButton) menuButton.hidden = NO_MENU_BUTTON.has(shown) || shown.startsWith('HILFE_');
+  focusReader();
+
+  const content = pageContent(shown);
+  if (shown === 'EINSTELLUNGEN') {
+    for (const f of dbFields('TERMID')) {
+      if (settings.gs_isterminal === 'J') {
+        disableField(f);
+        setReadOnly(f);
+      } else {
+        enableField(f);
+        clearReadOnly(f);
+      }
+    }
+    for (const f of dbFields('PFAD')) {
+      disableField(f);
+      setReadOnly(f);
+    }
+    for (const f of dbFields('INTERVAL')) {
+      if (settings.gs_autosync === 'N') disableField(f);
+      else enableField(f);
+    }
+    const groups = content ? [...content.querySelectorAll('details')] : [];
+    groups.forEach((g, i) => {
+      g.open = i === 0;
+    });
+  } else if (shown === 'ZE' || shown === 'BDE') {
+    if (isEmpty(content) || left === 'EINSTELLUNGEN') fillPage(shown);
+    else {
+      formatPageButtons(shown);
+      actPageData(shown);
+    }
+  } else if (content?.classList.contains('SPECIALS')) {
+    fillPage(shown);
+  } else if (shown === 'ANTRAG') {
+    if (isEmpty(content)) fillPage(shown);
+    else readDBAntragsarten();
+  }
+
+  startScreenSaverTimer();
+  focusReader();
+
+  if (shown === 'LOGIN') {
+    writeDeviceIdLabel();
+    checkAutoLoginUser();
+  }
+}
+
+function writeDeviceIdLabel(): void {
+  const login = pageEl('LOGIN');
+  if (!login) return;
+  let label = login.querySelector<HTMLElement>('.MOBILEID_LABEL');
+  if (!label) {
+    const radio = login.querySelector<HTMLInputElement>('input[type="radio"][value="MOBILEID"]');
+    label = radio?.id ? login.querySelector<HTMLElement>(`label[for="${CSS.escape(radio.id)}"]`) : null;
+  }
+  if (label) render(html`Login per Geräte-ID<br />"${settings.gs_termid}"`, label);
+}
+
+// ---- filling --------------------------------------------------------------------------------
+
+/** Plugs the content builder of a page into the fillPage dispatch (replaces the shell's own). */
+export function setPageFiller(id: string, filler: PageFiller): void {
+  fillers.set(id, filler);
+}
+
+function put(c: HTMLElement, tpl: TemplateResult | string): void {
+  emptyRegion(c);
+  render(tpl, c);
+}
+
+export function fillPage(id: string, content?: PageContent): void {
+  const own = fillers.get(id);
+  if (own) {
+    own(id, content);
+    return;
+  }
+  const c = pageContent(id);
+  if (!c) return;
+  if (id === 'LOADING') {
+    c.classList.add('LOADING');
+    put(c, html`<div class="spinner" aria-label="Lädt"></div>`);
+  } else if (id === 'ZE') {
+    put(c, html`<div class="ROHDATEN"></div><div class="KONTENINFO"></div><div class="BUTTONS"></div>`);
+    readDBButtons('ZE');
+  } else if (id === 'BDE') {
+    put(
+      c,
+      html`<div class="ROHDATEN"></div><div class="AUFTRAEGE"></div>
+        <div class="BUTTONS">${orderButton()}</div>`,
+    );
+    readDBButtons('BDE');
+  } else if (id === 'EINSTELLUNGEN') {
+    put(c, html`<div id="OPTIONSET"></div>`);
+    readDBEinstellungen();
+  } else if (id === 'ANTRAG') {
+    put(c, html`<div class="KALENDER"></div><div class="ANTRAG_AKTIONEN"></div>`);
+    readDBAntragsarten();
+  } else if (c.classList.contains('SPECIALS')) {
+    fillSpecialPage(c);
+  } else if (id === 'ABOUT' || id.startsWith('HILFE_')) {
+    const given = content ?? givenContent.get(id) ?? '';
+    if (content !== undefined && content !== '') givenContent.set(id, content);
+    put(c, given);
+    if (id === 'ABOUT') {
+      const cell = c.querySelector('.HORLAN_VERSION');
+      if (cell) cell.textContent = `Version: ${APP_VERSION}`;
+    }
+  }
+}
+
+/** The order button of the BDE page in its empty state. */
+export function orderButton(): TemplateResult {
+  return html`<button type="button" id="button_auftrag" class="AUFTRAG" data-auftragsnr="" data-auftragspos="">Auftrag auswählen</button>`;
+}
+
+function fillSpecialPage(c: HTMLElement): void {
+  const items: Array<{ label: string; code: string }> = [];
+  for (const item of shell.glist_specials) {
+    const colon = item.indexOf(':');
+    // An item without a code cannot stamp anything; leave it out rather than guess one.
+    if (colon <= 0 || colon === item.length - 1) {
+      doLog(`Zulage ohne Buchungsart ignoriert: ${item}`);
+      continue;
+    }
+    items.push({ label: item.slice(0, colon), code: item.slice(colon + 1).toUpperCase() });
+  }
+  put(
+    c,
+    html`<div class="BUTTONS">${items.map(
+      (i) => html`<button type="button" id=${i.label} class="MOVEMENT" data-movement=${i.code}>${i.label}</button>`,
+    )}</div>`,
+  );
+  for (const i of items) addSpecialMovement(i.label, i.code);
+  formatPageButtons(c.parentElement?.id ?? '');
+}

@@ -1,18 +1,92 @@
-// STUB (owned by the store work): signatures other modules build against.
+// The one way every module runs SQL, and the common reaction to a failed statement.
+import { html } from 'lit-html';
 import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
+import { doLog } from '../shell/log';
+import { openPopUp } from '../shell/overlays';
+import { shell } from '../shell/state';
+import { startAutoSyncTimer } from '../sync/autosync';
 
-export const dbState: { db: SqlDatabase | null; gs_aktdbversion: string } = { db: null, gs_aktdbversion: '' };
+function initialDbState() {
+  return {
+    /** The open database; every transaction is begun on it. */
+    db: null as SqlDatabase | null,
+    /** Label of the open database ("" until known); sent with every server request. */
+    gs_aktdbversion: '',
+    /** End of the last complete synchronisation run, "DD.MM.YYYY HH:mm:ss"; shown in the header. */
+    gs_lastsynctime: '',
+  };
+}
+
+export type DbState = ReturnType<typeof initialDbState>;
+
+export const dbState: DbState = initialDbState();
+
+export function resetDbState(): void {
+  Object.assign(dbState, initialDbState());
+}
+
+export type SqlSuccess = (tx: SqlTx, result: SqlResult) => void;
+export type SqlFailure = (tx: SqlTx, error: SqlError) => void;
 
 export function doSQLNothing(_tx: SqlTx, _result: SqlResult): void {}
 
-export function errSQL(_tx?: SqlTx, _error?: SqlError): void {}
+function isSqlError(v: unknown): v is SqlError {
+  return typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
+}
+
+/**
+ * Failure continuation of a statement (tx, error) or of a whole transaction (no error). Only a
+ * statement's error opens the pop-up; a transaction's own failure is only logged.
+ */
+export function errSQL(tx?: SqlTx | SqlError, error?: SqlError): void {
+  if (error) {
+    openPopUp(
+      'DB SQL Error',
+      html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
+      'Schließen',
+      () => startAutoSyncTimer(),
+      'J',
+    );
+  } else if (isSqlError(tx)) {
+    doLog(`Transaktion fehlgeschlagen (Code ${tx.code}): ${tx.message}`);
+  }
+  shell.gl_buttonpressed = 0;
+}
 
 export function execSQL(
   tx: SqlTx,
   sql: string,
   values: readonly SqlValue[] = [],
-  onSuccess: (tx: SqlTx, result: SqlResult) => void = doSQLNothing,
-  onError: (tx: SqlTx, error: SqlError) => void = errSQL,
+  onSuccess: SqlSuccess = doSQLNothing,
+  onError: SqlFailure = errSQL,
 ): void {
   tx.executeSql(sql, values, onSuccess, onError);
+}
+
+/**
+ * A statement as a step of an async chain: resolves with the result. On failure the failure
+ * continuation runs (errSQL by default) and the promise never settles, so the chain stops there.
+ */
+export function stepSQL(
+  tx: SqlTx,
+  sql: string,
+  values: readonly SqlValue[] = [],
+  onError: SqlFailure = errSQL,
+): Promise<SqlResult> {
+  return new Promise((resolve) => execSQL(tx, sql, values, (_tx, result) => resolve(result), onError));
+}
+
+/**
+ * Runs a transaction on the open database and resolves when it has completed. A failure of the
+ * transaction as a whole goes to errSQL and the promise never settles.
+ */
+export function runTransaction(body: (tx: SqlTx) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const db = dbState.db;
+    if (!db) {
+      errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
+      return;
+    }
+    db.transaction(body, (e) => errSQL(e), resolve);
+  });
 }

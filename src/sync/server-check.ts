@@ -1,6 +1,152 @@
-// STUB (owned by the synchronisation work): the server check that follows the settings read.
+// The server check at start-up and in the first-run wizard: which pages to show, whether the
+// device id is free; without an answer the client starts from the stored values.
+import { doGettingStarted, doGettingStarted3 } from '../admin/wizard';
 import { doLog } from '../shell/log';
+import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../shell/overlays';
+import { fillHeader } from '../shell/header';
+import { registerPage, registerPages } from '../shell/pages';
+import {
+  readDBGlobalEinstellungen,
+  readDBSonderEinstellungen,
+  settings,
+  updateDBGlobalEinstellungen,
+} from '../store/settings';
+import {
+  answerText,
+  buildSyncUrl,
+  checkConnection,
+  checkServerParams,
+  endpointState,
+  isPlainObject,
+  sendRequest,
+} from './endpoint';
+import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
+import { synclist, syncList } from './sync-run';
 
-export function checkServer(): void {
-  doLog('checkServer: Synchronisation ist noch nicht eingebaut');
+export { checkConnection } from './endpoint';
+
+/** Help and About pages, registered in this order after every check. */
+export const helpPageIds: readonly string[] = ['ABOUT', 'HILFE_ZE', 'HILFE_BDE', 'HILFE_ANTRAG', 'HILFE_LOGIN'];
+
+export const serverCheckState = {
+  /** "J" once a check got no answer, "N" again after an answer. */
+  gs_serverconnectionerror: 'N',
+  timer_checkserverokend: null as ReturnType<typeof setTimeout> | null,
+  /** Address and port of the last check, for its log line. */
+  gs_checkip: '',
+  gs_checkport: '',
+};
+
+export function resetServerCheckState(): void {
+  if (serverCheckState.timer_checkserverokend) clearTimeout(serverCheckState.timer_checkserverokend);
+  serverCheckState.gs_serverconnectionerror = 'N';
+  serverCheckState.timer_checkserverokend = null;
+  serverCheckState.gs_checkip = '';
+  serverCheckState.gs_checkport = '';
+}
+
+/** Page content for the help and About pages; the texts come later, the pages exist already. */
+let helpContent: (id: string) => string = () => '';
+export function setHelpContent(fn: (id: string) => string): void {
+  helpContent = fn;
+}
+
+/**
+ * The server check. The device id argument is not used: the request carries the device id in
+ * memory, which the wizard has already set.
+ */
+export async function checkServer(ip: string, port: string, _termid?: string, checkFlag = 'N'): Promise<void> {
+  serverCheckState.gs_checkip = String(ip ?? '');
+  serverCheckState.gs_checkport = String(port ?? '');
+  buildSyncUrl();
+  if (!checkConnection()) {
+    showServerConnectionError();
+    return;
+  }
+  const result = await sendRequest(checkServerParams(checkFlag), endpointState.gl_checkservertimeout);
+  if (!result.ok || !isPlainObject(result.json)) {
+    showServerConnectionError();
+    return;
+  }
+  const answer = result.json;
+  const pages = answerText(answer.MOBILE_PAGES);
+  serverCheckState.gs_serverconnectionerror = 'N';
+  settings.gs_mobile_pages = pages;
+  // Written before the answer's error is looked at: this is how the wizard's entries become settings.
+  updateDBGlobalEinstellungen(
+    [
+      `ISTERMINAL$$$${settings.gs_isterminal}`,
+      `MOBILE_PAGES$$$${pages}`,
+      `IP$$$${settings.gs_ip}`,
+      `PORT$$$${settings.gs_port}`,
+      `TERMID$$$${settings.gs_termid}`,
+      `HTTPS$$$${settings.gs_https}`,
+    ],
+    () =>
+      checkServerOK(
+        answerText(answer.error),
+        pages,
+        answerText(answer.CHECKTERMID),
+        answerText(answer.ISMOBILEID),
+      ),
+  );
+}
+
+function popUp(title: string, openTitle: string, text: Parameters<typeof openPopUp>[1], next: () => void) {
+  if (isPopUpOpen()) updatePopUpContent(title, text, 'Weiter', next, 'N', 'CENTERTEXT');
+  else openPopUp(openTitle, text, 'Weiter', next, 'N', 'CENTERTEXT');
+}
+
+/** Evaluates a check result; the first matching case applies. */
+export function checkServerOK(error = '', pageList = '', checktermid = '', ismobileid = ''): void {
+  if (error !== '') {
+    popUp('Getting Started', 'Getting Started', checkErrorText(error), doGettingStarted);
+    return;
+  }
+  if (settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J') {
+    popUp('Getting Started', 'Geräte-ID bereits vergeben', termIdTakenText(settings.gs_termid), doGettingStarted3);
+    return;
+  }
+  const pages = String(pageList ?? '').trim();
+  if (pages.replace(/[\s,]/g, '') === '') {
+    // Without a working page nobody could land anywhere: say so instead of building an empty chain.
+    doLog('Keine Arbeitsseite in der Seitenliste');
+    if (isPopUpOpen()) {
+      updatePopUpContent('Getting Started', noPagesText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
+      return;
+    }
+    showError(`${NO_PAGES}\n\nBitte kontaktieren Sie Ihren Administrator!`);
+  }
+  registerPage('ADMINPINCODE');
+  for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id));
+  if (pages.replace(/[\s,]/g, '') !== '') registerPages(pages);
+  fillHeader();
+  checkServerOKEnd();
+}
+
+/** Waits until the settings page has applied its rows, then the first run or the stored special settings. */
+export function checkServerOKEnd(): void {
+  if (serverCheckState.timer_checkserverokend) return;
+  if (Number(settings.gl_readDBEinstellungen) === 1) {
+    serverCheckState.timer_checkserverokend = setTimeout(() => {
+      serverCheckState.timer_checkserverokend = null;
+      checkServerOKEnd();
+    }, 100);
+    return;
+  }
+  if (serverCheckState.gs_serverconnectionerror === 'J') readDBSonderEinstellungen();
+  else syncList(synclist);
+}
+
+/** The reaction to a check without answer. */
+export function showServerConnectionError(): void {
+  doLog(
+    `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
+  );
+  serverCheckState.gs_serverconnectionerror = 'J';
+  if (isPopUpOpen()) {
+    updatePopUpContent('Getting Started', noConnectionText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
+    return;
+  }
+  readDBGlobalEinstellungen();
 }

@@ -1,0 +1,144 @@
+// The database driver for Node (tests, tools): better-sqlite3 behind the same transaction model as
+// the browser's worker driver. The version label lives in a side table (see db.core.ts).
+import Database from 'better-sqlite3';
+import type { DbDriver, SqlDatabase, SqlRow, SqlValue } from './db';
+import {
+  applyPragmas,
+  changeLabel,
+  type EngineError,
+  openLabel,
+  PARAM_COUNT_MESSAGE,
+  runBatch,
+  type SyncConn,
+} from './db.core';
+import { createEngine, type Engine } from './db.engine';
+
+const PRIMARY: Record<string, number> = {
+  SQLITE_ERROR: 1,
+  SQLITE_INTERNAL: 2,
+  SQLITE_PERM: 3,
+  SQLITE_ABORT: 4,
+  SQLITE_BUSY: 5,
+  SQLITE_LOCKED: 6,
+  SQLITE_NOMEM: 7,
+  SQLITE_READONLY: 8,
+  SQLITE_INTERRUPT: 9,
+  SQLITE_IOERR: 10,
+  SQLITE_CORRUPT: 11,
+  SQLITE_NOTFOUND: 12,
+  SQLITE_FULL: 13,
+  SQLITE_CANTOPEN: 14,
+  SQLITE_PROTOCOL: 15,
+  SQLITE_SCHEMA: 17,
+  SQLITE_TOOBIG: 18,
+  SQLITE_CONSTRAINT: 19,
+  SQLITE_MISMATCH: 20,
+  SQLITE_MISUSE: 21,
+  SQLITE_RANGE: 25,
+  SQLITE_NOTADB: 26,
+};
+
+function primaryCode(e: unknown): number {
+  const code = typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+  const base = code.match(/^SQLITE_[A-Z]+/)?.[0] ?? '';
+  return PRIMARY[base] ?? 1;
+}
+
+function engineError(stage: EngineError['stage'], e: unknown): EngineError {
+  return { stage, sqlite: primaryCode(e), message: e instanceof Error ? e.message : String(e) };
+}
+
+// better-sqlite3 binds every number as REAL; bind whole numbers as INTEGER as sqlite-wasm does.
+function bindValue(v: SqlValue): SqlValue | bigint {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+}
+
+function adapt(db: Database.Database): SyncConn {
+  return {
+    run(sql, values) {
+      let stmt: Database.Statement;
+      try {
+        stmt = db.prepare(sql);
+      } catch (e) {
+        throw engineError('prepare', e);
+      }
+      const bound = values.map(bindValue);
+      try {
+        if (stmt.reader) return { rows: stmt.all(...bound) as SqlRow[], changes: 0, lastInsertRowid: 0 };
+        const r = stmt.run(...bound);
+        return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      } catch (e) {
+        // Too many or too few values: the same report as the wasm engine gives.
+        if (e instanceof RangeError) throw { stage: 'step', sqlite: 25, message: PARAM_COUNT_MESSAGE };
+        throw engineError('step', e);
+      }
+    },
+    exec(sql) {
+      try {
+        db.exec(sql);
+      } catch (e) {
+        throw engineError('step', e);
+      }
+    },
+    inTransaction: () => db.inTransaction,
+  };
+}
+
+export interface NodeDbOptions {
+  /** false: behave like a layer that keeps no version label (open never fails, version is ""). */
+  labels?: boolean;
+}
+
+export interface NodeDbDriver extends DbDriver {
+  /** Resolves once every database opened through this driver has nothing queued or running. */
+  whenIdle(): Promise<void>;
+  /** The raw connection, for test fixtures that must shape a database directly. */
+  raw(name: string): Database.Database;
+  close(): void;
+}
+
+/**
+ * A driver on one SQLite file (':memory:' by default: one in-memory database per name, kept for the
+ * driver's lifetime so that repeated opens reach the same data).
+ */
+export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): NodeDbDriver {
+  const labelled = options.labels !== false;
+  const open = new Map<string, { db: Database.Database; conn: SyncConn; engine: Engine }>();
+
+  function connect(name: string) {
+    let entry = open.get(name);
+    if (!entry) {
+      const db = new Database(filename);
+      const conn = adapt(db);
+      applyPragmas(conn);
+      const engine = createEngine(
+        {
+          batch: async (stmts) => runBatch(conn, stmts),
+          changeVersion: async (o, n) => changeLabel(conn, o, n),
+        },
+        '',
+      );
+      entry = { db, conn, engine };
+      open.set(name, entry);
+    }
+    return entry;
+  }
+
+  return {
+    async open(name, version): Promise<SqlDatabase> {
+      const entry = connect(name);
+      if (labelled) entry.engine.label = openLabel(entry.conn, version);
+      return entry.engine.handle(labelled);
+    },
+    async whenIdle() {
+      for (const e of open.values()) await e.engine.whenIdle();
+    },
+    raw(name) {
+      return connect(name).db;
+    },
+    close() {
+      for (const e of open.values()) e.db.close();
+      open.clear();
+    },
+  };
+}

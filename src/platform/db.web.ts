@@ -1,0 +1,104 @@
+// The browser's database driver: SQLite runs in a dedicated worker (db.worker.ts); this side keeps
+// the transaction model and posts each event-loop turn's statements as one message.
+import type { DbDriver, SqlDatabase, SqlError } from './db';
+import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
+import { createEngine, type Engine } from './db.engine';
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; name: string; version: string }
+  | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
+  | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
+  | { id: number; type: 'export'; name: string };
+
+type Body<T> = T extends { type: string } ? Omit<T, 'id'> : never;
+
+export type WorkerReply =
+  | { id: number; ok: true; label?: string; reply?: BatchReply; bytes?: Uint8Array }
+  | { id: number; ok: false; error: SqlError };
+
+type Settled = Extract<WorkerReply, { ok: true }>;
+
+let worker: Worker | null = null;
+let seq = 0;
+const waiting = new Map<number, { resolve: (r: Settled) => void; reject: (e: SqlError) => void }>();
+const engines = new Map<string, Engine>();
+
+/** For tests: worker round trips of statement batches since the page loaded. */
+export const webDbStats = { roundTrips: 0 };
+
+function failAll(error: SqlError): void {
+  const all = [...waiting.values()];
+  waiting.clear();
+  for (const w of all) w.reject(error);
+}
+
+function getWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  w.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    const r = ev.data;
+    const pending = waiting.get(r.id);
+    if (!pending) return;
+    waiting.delete(r.id);
+    if (r.ok) pending.resolve(r);
+    else pending.reject(r.error);
+  };
+  w.onerror = (ev) => {
+    ev.preventDefault();
+    failAll({ code: SQL_ERR.DATABASE, message: `Datenbank-Worker ausgefallen: ${ev.message || 'unbekannt'}` });
+  };
+  worker = w;
+  return w;
+}
+
+function call(req: Body<WorkerRequest>): Promise<Settled> {
+  const id = ++seq;
+  const w = getWorker();
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    w.postMessage({ ...req, id } as WorkerRequest);
+  });
+}
+
+function engineFor(name: string): Engine {
+  let e = engines.get(name);
+  if (!e) {
+    e = createEngine(
+      {
+        async batch(stmts) {
+          webDbStats.roundTrips++;
+          const r = await call({ type: 'batch', name, stmts });
+          return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
+        },
+        async changeVersion(oldVersion, newVersion) {
+          await call({ type: 'changeVersion', name, oldVersion, newVersion });
+        },
+      },
+      '',
+    );
+    engines.set(name, e);
+  }
+  return e;
+}
+
+export const webDb: DbDriver = {
+  async open(name, version): Promise<SqlDatabase> {
+    const r = await call({ type: 'open', name, version });
+    const e = engineFor(name);
+    e.label = r.label ?? '';
+    return e.handle(true);
+  },
+};
+
+/** For tests: the database file's bytes, and a hard stop of the worker (as a crash would). */
+export const webDbTesting = {
+  async exportFile(name: string): Promise<Uint8Array> {
+    return (await call({ type: 'export', name })).bytes ?? new Uint8Array();
+  },
+  terminate(): void {
+    worker?.terminate();
+    worker = null;
+    engines.clear();
+    failAll({ code: SQL_ERR.DATABASE, message: 'Datenbank-Worker beendet' });
+  },
+};

@@ -1,0 +1,189 @@
+// The dedicated database worker: sqlite-wasm on the opfs-sahpool VFS. It answers one message per
+// request, one batch of statements per message, and holds a Web Lock so that a second window gets a
+// clear refusal instead of a storage error.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlError, SqlRow } from './db';
+import {
+  applyPragmas,
+  changeLabel,
+  type EngineError,
+  openLabel,
+  PARAM_COUNT_MESSAGE,
+  runBatch,
+  SQL_ERR,
+  type SyncConn,
+  toSqlError,
+} from './db.core';
+import type { WorkerReply, WorkerRequest } from './db.web';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+
+const LOCK_NAME = 'horlan-db';
+const RETRY_DELAYS_MS = [100, 200, 400, 800, 1600];
+export const IN_USE_MESSAGE = 'Die Datenbank ist bereits in einem anderen Fenster geöffnet.';
+
+let sqlite3: Sqlite3 | null = null;
+let pool: Pool | null = null;
+const conns = new Map<string, { db: Db; conn: SyncConn }>();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function tryLock(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Held for the life of this worker.
+        return new Promise<void>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+/** Retries with back-off: a worker of a page just reloaded gives up its lock and handles late. */
+async function withRetry<T>(attempt: () => Promise<T | null>): Promise<T | null> {
+  for (let i = 0; ; i++) {
+    const r = await attempt();
+    if (r !== null || i >= RETRY_DELAYS_MS.length) return r;
+    await sleep(RETRY_DELAYS_MS[i]);
+  }
+}
+
+async function init(): Promise<Pool> {
+  if (pool) return pool;
+  if (!sqlite3) sqlite3 = await sqlite3InitModule();
+  const s = sqlite3;
+  if (!(await withRetry(async () => ((await tryLock()) ? true : null)))) {
+    throw { code: SQL_ERR.TIMEOUT, message: IN_USE_MESSAGE } satisfies SqlError;
+  }
+  let last: unknown = null;
+  const p = await withRetry(async () => {
+    try {
+      return await s.installOpfsSAHPoolVfs({
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      last = e;
+      return null;
+    }
+  });
+  if (!p) {
+    const detail = last instanceof Error ? last.message : String(last);
+    throw { code: SQL_ERR.DATABASE, message: `Der Speicher der Datenbank ist nicht verfügbar (${detail})` };
+  }
+  pool = p;
+  return p;
+}
+
+function cleanMessage(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return m.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+}
+
+function engineError(stage: EngineError['stage'], e: unknown): EngineError {
+  const rc = typeof e === 'object' && e !== null && 'resultCode' in e ? Number(e.resultCode) : 1;
+  return { stage, sqlite: rc & 0xff, message: cleanMessage(e) };
+}
+
+function adapt(s: Sqlite3, db: Db): SyncConn {
+  return {
+    run(sql, values) {
+      let stmt: ReturnType<Db['prepare']>;
+      try {
+        stmt = db.prepare(sql);
+      } catch (e) {
+        throw engineError('prepare', e);
+      }
+      try {
+        if (stmt.parameterCount !== values.length) {
+          throw { stage: 'step', sqlite: 25, message: PARAM_COUNT_MESSAGE } satisfies EngineError;
+        }
+        if (values.length) stmt.bind([...values]);
+        if (stmt.columnCount > 0) {
+          const rows: SqlRow[] = [];
+          while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+          return { rows, changes: 0, lastInsertRowid: 0 };
+        }
+        stmt.step();
+        return {
+          rows: [],
+          changes: db.changes(),
+          lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(db.pointer!)),
+        };
+      } catch (e) {
+        if (typeof e === 'object' && e !== null && 'stage' in e) throw e;
+        throw engineError('step', e);
+      } finally {
+        stmt.finalize();
+      }
+    },
+    exec(sql) {
+      try {
+        db.exec(sql);
+      } catch (e) {
+        throw engineError('step', e);
+      }
+    },
+    inTransaction: () => !s.capi.sqlite3_get_autocommit(db.pointer!),
+  };
+}
+
+async function connect(name: string) {
+  let entry = conns.get(name);
+  if (entry) return entry;
+  const p = await init();
+  const s = sqlite3!;
+  // Each database needs its file and a journal slot.
+  await p.reserveMinimumCapacity(p.getFileCount() + 3);
+  const db = new p.OpfsSAHPoolDb(`/${name}`);
+  // Match the Node build: double-quoted text is an identifier, never a string literal.
+  s.capi.sqlite3_db_config(db.pointer!, s.capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
+  s.capi.sqlite3_db_config(db.pointer!, s.capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
+  const conn = adapt(s, db);
+  applyPragmas(conn);
+  entry = { db, conn };
+  conns.set(name, entry);
+  return entry;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerReply> {
+  try {
+    switch (req.type) {
+      case 'open': {
+        const { conn } = await connect(req.name);
+        return { id: req.id, ok: true, label: openLabel(conn, req.version) };
+      }
+      case 'batch': {
+        const { conn } = await connect(req.name);
+        return { id: req.id, ok: true, reply: runBatch(conn, req.stmts) };
+      }
+      case 'changeVersion': {
+        const { conn } = await connect(req.name);
+        changeLabel(conn, req.oldVersion, req.newVersion);
+        return { id: req.id, ok: true, label: req.newVersion };
+      }
+      case 'export': {
+        await connect(req.name);
+        return { id: req.id, ok: true, bytes: pool!.exportFile(`/${req.name}`) };
+      }
+    }
+  } catch (e) {
+    return { id: req.id, ok: false, error: toSqlError(e) };
+  }
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  chain = chain.then(async () => {
+    const reply = await handle(ev.data);
+    (self as unknown as Worker).postMessage(reply);
+  });
+};

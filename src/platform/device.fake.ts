@@ -1,0 +1,59 @@
+import type { Device, DeviceEvent } from './device';
+
+export interface FakeDevice extends Device {
+  /** Raises a device notification as the platform would. */
+  fire(event: DeviceEvent): void;
+  setPlatformName(name: string): void;
+  setCanFullscreen(can: boolean): void;
+  /** What the client asked of the device, in order. */
+  readonly calls: string[];
+}
+
+export function fakeDevice(platformName = 'Browser'): FakeDevice {
+  const handlers: Record<DeviceEvent, Array<() => void>> = { ready: [], pause: [], resume: [], back: [], menu: [] };
+  let name = platformName;
+  let ready = false;
+  let fullscreen = false;
+  let canFs = true;
+  const calls: string[] = [];
+  return {
+    calls,
+    on(ev, handler) {
+      if (ev === 'ready' && ready) {
+        handler();
+        return;
+      }
+      handlers[ev].push(handler);
+    },
+    fire(ev) {
+      if (ev === 'ready') {
+        if (ready) return;
+        ready = true;
+      }
+      for (const h of [...handlers[ev]]) h();
+      if (ev === 'ready') handlers.ready = [];
+    },
+    setPlatformName(n) {
+      name = n;
+    },
+    setCanFullscreen(c) {
+      canFs = c;
+    },
+    platformName: () => name,
+    exitApp() {
+      calls.push('exitApp');
+      return name === 'Android';
+    },
+    canExit: () => name === 'Android',
+    canReboot: () => name === 'Android',
+    reboot() {
+      calls.push('reboot');
+    },
+    isFullscreen: () => fullscreen,
+    async setFullscreen(on) {
+      calls.push(on ? 'fullscreen:on' : 'fullscreen:off');
+      fullscreen = on;
+    },
+    canFullscreen: () => canFs,
+  };
+}

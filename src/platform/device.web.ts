@@ -1,0 +1,101 @@
+import { doLog } from '../shell/log';
+import type { Device, DeviceEvent } from './device';
+
+// Browser mapping of the device notifications: ready = DOMContentLoaded, pause/resume = page
+// visibility, back = history popstate (one entry is kept pushed so the browser never leaves the
+// client), menu = the ContextMenu key.
+function createWebDevice(): Device {
+  const handlers: Record<DeviceEvent, Array<() => void>> = { ready: [], pause: [], resume: [], back: [], menu: [] };
+  const bound = new Set<DeviceEvent>();
+  let menuKeyAt = 0;
+  let visibilityBound = false;
+
+  const fire = (ev: DeviceEvent) => {
+    for (const h of handlers[ev]) h();
+  };
+
+  const pushGuardEntry = () => {
+    history.pushState({ horlanBackGuard: true }, '');
+  };
+
+  const bind = (ev: DeviceEvent) => {
+    if (bound.has(ev)) return;
+    bound.add(ev);
+    switch (ev) {
+      case 'pause':
+      case 'resume':
+        if (!visibilityBound) {
+          visibilityBound = true;
+          document.addEventListener('visibilitychange', () => fire(document.hidden ? 'pause' : 'resume'));
+        }
+        break;
+      case 'back':
+        pushGuardEntry();
+        window.addEventListener('popstate', () => {
+          pushGuardEntry();
+          fire('back');
+        });
+        break;
+      case 'menu':
+        document.addEventListener('keydown', (e) => {
+          if (e.key === 'ContextMenu') {
+            e.preventDefault();
+            menuKeyAt = performance.now();
+            fire('menu');
+          }
+        });
+        // The key also raises a contextmenu event right after; keep the browser's menu closed.
+        document.addEventListener('contextmenu', (e) => {
+          if (performance.now() - menuKeyAt < 500) e.preventDefault();
+        });
+        break;
+      case 'ready':
+        break;
+    }
+  };
+
+  return {
+    on(ev, handler) {
+      if (ev === 'ready') {
+        if (document.readyState === 'loading') {
+          document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+        } else {
+          queueMicrotask(handler);
+        }
+        return;
+      }
+      handlers[ev].push(handler);
+      bind(ev);
+    },
+    platformName: () => 'Browser',
+    exitApp: () => false,
+    canExit: () => false,
+    canReboot: () => false,
+    reboot() {
+      doLog('reboot: im Browser nicht möglich');
+    },
+    isFullscreen: () => document.fullscreenElement != null,
+    async setFullscreen(on) {
+      try {
+        if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen();
+        if (!on && document.fullscreenElement) await document.exitFullscreen();
+      } catch (err) {
+        doLog(`Fullscreen: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    canFullscreen: () => document.fullscreenEnabled === true,
+  };
+}
+
+export const webDevice: Device = createWebDevice();
+
+/** Asks the browser to keep the origin's storage (unsent stamps) from eviction. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    if (!navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}

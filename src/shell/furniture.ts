@@ -1,0 +1,53 @@
+// The fixed screen furniture, created once by StartDevice in this order behind the first pages.
+import { html, render, type TemplateResult } from 'lit-html';
+import { READER_ID } from './dom';
+import { footerTemplate, headerTemplate } from './header';
+import { menuTemplate } from './menu';
+import {
+  disabledTemplate,
+  errorTemplate,
+  hinweisTemplate,
+  popupTemplate,
+  successTemplate,
+  syncTemplate,
+} from './overlays';
+
+export function openSelectTemplate(): TemplateResult {
+  return html`<div id="OPENSELECT" class="overlay" role="dialog" hidden>
+    <div class="HEADLINE"></div>
+    <div id="SELECTCONTENT"></div>
+    <div class="CLOSE"><button type="button">Schließen</button></div>
+  </div>`;
+}
+
+export function screensaverTemplate(): TemplateResult {
+  return html`<div id="SCREENSAVER" hidden></div>`;
+}
+
+export function readerTemplate(): TemplateResult {
+  // inputmode none keeps the on-screen keyboard closed while the field holds the focus.
+  return html`<input id=${READER_ID} type="text" autocomplete="off" inputmode="none" tabindex="-1" aria-hidden="true" />`;
+}
+
+/** Appends the furniture to the body, after the page container. */
+export function buildFurniture(): void {
+  const parts = [
+    headerTemplate(),
+    footerTemplate(),
+    popupTemplate(),
+    disabledTemplate(),
+    successTemplate(),
+    errorTemplate(),
+    syncTemplate(),
+    menuTemplate(),
+    openSelectTemplate(),
+    hinweisTemplate(),
+    screensaverTemplate(),
+    readerTemplate(),
+  ];
+  for (const tpl of parts) {
+    const frag = document.createDocumentFragment();
+    render(tpl, frag);
+    document.body.append(frag);
+  }
+}

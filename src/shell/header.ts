@@ -1,0 +1,78 @@
+// The fixed header and footer and the header texts.
+import { format } from 'date-fns';
+import { de } from 'date-fns/locale';
+import { html, render, type TemplateResult } from 'lit-html';
+import { now } from '../platform';
+import { settings } from '../store/settings';
+import { byId } from './dom';
+import { autoRebootCheck, lastSyncTime } from './hooks';
+import { icon } from './icons';
+import { shell } from './state';
+
+export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
+
+export function headerTemplate(): TemplateResult {
+  return html`<div id="mobile_header">
+    <div id="back_button" role="button" aria-label="Zurück" hidden>${icon('back')}</div>
+    <div id="vuro_logo" role="button" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
+    <div id="username"><div id="username_text"></div></div>
+    <div id="vuro_menu" role="button" aria-label="Menü">${icon('menu')}</div>
+  </div>`;
+}
+
+export function footerTemplate(): TemplateResult {
+  return html`<div id="mobile_footer"></div>`;
+}
+
+let timerZeit: ReturnType<typeof setTimeout> | undefined;
+
+export function stopZeitTimer(): void {
+  clearTimeout(timerZeit);
+  timerZeit = undefined;
+}
+
+/** "Montag, 02.03.2026 -- 08:15 (KW10)" */
+export function formatHeaderTime(d: Date): string {
+  return format(d, "EEEE, dd.MM.yyyy -- HH:mm '(KW'II')'", { locale: de });
+}
+
+/** Writes the header lines for the device's role. */
+export function fillHeader(): void {
+  const target = byId('username_text');
+  if (!target) return;
+  const terminal = settings.gs_isterminal === 'J';
+  render(
+    html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
+      <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>
+      <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span></div>`,
+    target,
+  );
+  calcHeaderWidth();
+}
+
+/** Shows the last sync time in the header; without an argument the synchronisation's own value. */
+export function setSyncTime(time?: string): void {
+  const el = byId('lastsynctime');
+  if (el) el.textContent = time ?? lastSyncTime();
+}
+
+/** The header clock: writes the time, runs again at second 1 of the next minute, then the reboot check. */
+export function getZeit(): void {
+  const t = now();
+  const el = byId('acttime');
+  if (el) el.textContent = formatHeaderTime(t);
+  stopZeitTimer();
+  timerZeit = setTimeout(getZeit, (61 - t.getSeconds()) * 1000);
+  autoRebootCheck();
+}
+
+export function calcHeaderWidth(): void {
+  const user = byId('username');
+  if (!user) return;
+  const back = byId('back_button');
+  const backW = back && !back.hidden ? back.offsetWidth : 0;
+  const logoW = byId('vuro_logo')?.offsetWidth ?? 0;
+  const menuW = byId('vuro_menu')?.offsetWidth ?? 0;
+  const w = shell.screen_w - backW - logoW - menuW;
+  user.style.width = w > 0 ? `${w}px` : '';
+}

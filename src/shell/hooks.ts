@@ -1,0 +1,100 @@
+// Seams to behaviour that other modules own. The shell binds its events to these named functions;
+// the owning module plugs its implementation in with installShellHooks (or replaces the body here),
+// so the bindings themselves never change. Until then a hook does nothing.
+
+export interface ShellHooks {
+  // login (badge, logon, login page)
+  changeUser(): void;
+  selectLoginButton(): void;
+  checkAutoLoginUser(): void;
+  doLogoutUser(): void;
+  setSachb(): void;
+  /** Empties gs_logonuser and gs_logonusername. */
+  clearLogon(): void;
+  stopLogoutTimer(): void;
+  // menu and header
+  clickVUROLogo(ev?: Event): void;
+  onUsernameTextClicked(ev: Event): void;
+  selectMenuButton(entry: HTMLElement): void;
+  beforeShowMenu(): void;
+  autoRebootCheck(): void;
+  // screensaver
+  screenSaverOff(): void;
+  startScreenSaverTimer(): void;
+  stopScreenSaverTimer(): void;
+  // synchronisation
+  syncList(): void;
+  startAutoSyncTimer(): void;
+  /** The last sync time "DD.MM.YYYY HH:mm:ss" the header shows. */
+  lastSyncTime(): string;
+  // settings
+  updateParm(field: HTMLElement): void;
+  readDBEinstellungen(): void;
+  // stamp pages
+  readDBButtons(page: string): void;
+  formatPageButtons(page: string): void;
+  selectButton(button: HTMLElement): void;
+  addSpecialMovement(label: string, code: string): void;
+  actPageData(page: string): void;
+  formatPageRohdaten(page: string): void;
+  // orders
+  selectAuftrag(target: HTMLElement): void;
+  selectUsedAuftrag(row: HTMLElement): void;
+  // requests
+  readDBAntragsarten(): void;
+  changedAntragSelect(select: HTMLElement): void;
+  createAntrag(): void;
+  formatAntrag(): void;
+  /** Empties the occupied days (and redraws them), the calendar entries and the from/to dates. */
+  clearAntragCalendar(): void;
+  // administrator PIN
+  selectPINNumber(key: HTMLElement): void;
+  selectPINAction(key: HTMLElement): void;
+}
+
+const impl: Partial<ShellHooks> = {};
+
+export function installShellHooks(hooks: Partial<ShellHooks>): void {
+  Object.assign(impl, hooks);
+}
+
+/** Removes every installed hook (tests). */
+export function resetShellHooks(): void {
+  for (const k of Object.keys(impl)) delete impl[k as keyof ShellHooks];
+}
+
+export const changeUser = (): void => impl.changeUser?.();
+export const selectLoginButton = (): void => impl.selectLoginButton?.();
+export const checkAutoLoginUser = (): void => impl.checkAutoLoginUser?.();
+export const doLogoutUser = (): void => impl.doLogoutUser?.();
+export const setSachb = (): void => impl.setSachb?.();
+export const clearLogon = (): void => impl.clearLogon?.();
+export const stopLogoutTimer = (): void => impl.stopLogoutTimer?.();
+export const clickVUROLogo = (ev?: Event): void => impl.clickVUROLogo?.(ev);
+export const onUsernameTextClicked = (ev: Event): void => impl.onUsernameTextClicked?.(ev);
+export const selectMenuButton = (entry: HTMLElement): void => impl.selectMenuButton?.(entry);
+export const beforeShowMenu = (): void => impl.beforeShowMenu?.();
+export const autoRebootCheck = (): void => impl.autoRebootCheck?.();
+export const screenSaverOff = (): void => impl.screenSaverOff?.();
+export const startScreenSaverTimer = (): void => impl.startScreenSaverTimer?.();
+export const stopScreenSaverTimer = (): void => impl.stopScreenSaverTimer?.();
+export const syncList = (): void => impl.syncList?.();
+export const startAutoSyncTimer = (): void => impl.startAutoSyncTimer?.();
+export const lastSyncTime = (): string => impl.lastSyncTime?.() ?? '';
+export const updateParm = (field: HTMLElement): void => impl.updateParm?.(field);
+export const readDBEinstellungen = (): void => impl.readDBEinstellungen?.();
+export const readDBButtons = (page: string): void => impl.readDBButtons?.(page);
+export const formatPageButtons = (page: string): void => impl.formatPageButtons?.(page);
+export const selectButton = (button: HTMLElement): void => impl.selectButton?.(button);
+export const addSpecialMovement = (label: string, code: string): void => impl.addSpecialMovement?.(label, code);
+export const actPageData = (page: string): void => impl.actPageData?.(page);
+export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);
+export const selectAuftrag = (target: HTMLElement): void => impl.selectAuftrag?.(target);
+export const selectUsedAuftrag = (row: HTMLElement): void => impl.selectUsedAuftrag?.(row);
+export const readDBAntragsarten = (): void => impl.readDBAntragsarten?.();
+export const changedAntragSelect = (select: HTMLElement): void => impl.changedAntragSelect?.(select);
+export const createAntrag = (): void => impl.createAntrag?.();
+export const formatAntrag = (): void => impl.formatAntrag?.();
+export const clearAntragCalendar = (): void => impl.clearAntragCalendar?.();
+export const selectPINNumber = (key: HTMLElement): void => impl.selectPINNumber?.(key);
+export const selectPINAction = (key: HTMLElement): void => impl.selectPINAction?.(key);

@@ -1,0 +1,64 @@
+// Orientation and the sizes of header, content and footer.
+import { settings } from '../store/settings';
+import { byId } from './dom';
+import { calcHeaderWidth } from './header';
+import { formatAntrag, formatPageButtons } from './hooks';
+import { isPopUpOpen, resizePopUp } from './overlays';
+import { shell } from './state';
+
+export function allPages(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#PAGES > .page')];
+}
+
+export function setOrientationMark(el: Element | null): void {
+  el?.setAttribute('data-orientation', shell.gs_orientation);
+}
+
+function fullWidth(el: HTMLElement, dropHeight: boolean): void {
+  el.style.float = 'none';
+  el.style.width = '100%';
+  if (dropHeight) el.style.height = '';
+}
+
+export function doOrientationChange(): void {
+  // A square screen counts as portrait.
+  shell.gs_orientation = window.innerHeight < window.innerWidth ? 'landscape' : 'portrait';
+  for (const p of allPages()) setOrientationMark(p);
+  setOrientationMark(byId('MENU'));
+  setOrientationMark(byId('OPENSELECT'));
+
+  const active = shell.gs_activepage ? byId(shell.gs_activepage) : null;
+  if (active) {
+    if (shell.gs_orientation === 'portrait') {
+      for (const r of active.querySelectorAll<HTMLElement>('.KONTENINFO, .AUFTRAEGE')) fullWidth(r, true);
+      for (const r of active.querySelectorAll<HTMLElement>('.ROHDATEN')) fullWidth(r, false);
+    } else {
+      // Only the side region of the page itself decides whether the stamp list gets the full width.
+      const sideOff =
+        (active.id === 'ZE' && settings.gs_showkonteninfo === 'N') ||
+        (active.id === 'BDE' && settings.gs_showauftragsdaten === 'N');
+      if (sideOff) for (const r of active.querySelectorAll<HTMLElement>('.ROHDATEN')) fullWidth(r, false);
+    }
+  }
+
+  shell.screen_h = window.innerHeight;
+  shell.screen_w = window.innerWidth - 1;
+  calcHeaderWidth();
+  calcContentHeight(shell.gs_activepage);
+  if (shell.gs_activepage) formatPageButtons(shell.gs_activepage);
+  if (isPopUpOpen()) resizePopUp();
+  if (shell.gs_activepage === 'ANTRAG') formatAntrag();
+}
+
+/** Sizes the header spacer and the content area of every page (the id does not restrict it). */
+export function calcContentHeight(_id?: string): void {
+  const hh = byId('mobile_header')?.offsetHeight ?? 0;
+  const fh = byId('mobile_footer')?.offsetHeight ?? 0;
+  const ch = Math.max(0, shell.screen_h - hh - fh);
+  for (const p of allPages()) {
+    const head = p.querySelector<HTMLElement>(':scope > .page_header');
+    const content = p.querySelector<HTMLElement>(':scope > .page_content');
+    if (head) head.style.height = `${hh}px`;
+    if (content) content.style.height = `${ch}px`;
+  }
+}

@@ -1,0 +1,55 @@
+// Process-wide values of the application shell.
+
+export type Orientation = 'portrait' | 'landscape';
+export type Transition = 'slide' | 'flip';
+
+function initialShell() {
+  return {
+    /** Version of the client, set by StartDevice; sent as p_appversion. */
+    gs_appversion: '',
+    /** Platform name as the device reports it. */
+    gs_platform: '',
+    screen_h: 0,
+    /** Window width minus one pixel. */
+    screen_w: 0,
+    gs_orientation: 'portrait' as Orientation,
+    /** First page of the swipe chain. */
+    gs_firstpage: '',
+    /** Page to return to from a secondary page; changed only by showPage, never cleared. */
+    gs_backpage: '',
+    /** 1 while a pause/resume pair caused by a full-screen switch is expected. */
+    gl_resumefromfullscreen: 0,
+    /** Moment of the last accepted tap (tap gate). */
+    gm_lasttapmoment: null as Date | null,
+    /** Set when the selection dialog picks its only entry itself; lets that tap pass the gate once. */
+    gl_autoselectoneitem: 0,
+    /** 1 while a stamp button's work is under way. */
+    gl_buttonpressed: 0,
+    /** Consecutive taps on the header's user text (administrator unlock). */
+    gl_cntadmin: 0,
+    /** "J" while the administrator menu is unlocked. */
+    gs_adminmenu: 'N',
+    gl_rebootsleepseconds: 10,
+    /** Swipe guard: 0 while a swipe's page change is under way. */
+    gl_completed: 1,
+    /** Id of the page shown (or being changed to). */
+    gs_activepage: '',
+    /** Transition of the next page change. */
+    gs_transition: 'slide' as Transition,
+    /** Items "label:code" of the special page. */
+    glist_specials: [] as string[],
+    gl_showerrorseconds: 7,
+    gl_showsuccessseconds: 1.5,
+  };
+}
+
+export type ShellState = ReturnType<typeof initialShell>;
+
+export const shell: ShellState = initialShell();
+
+export const APP_VERSION = '2.1.0';
+
+/** Start values again (tests). Timers are cancelled by the modules that own them. */
+export function resetShellState(): void {
+  Object.assign(shell, initialShell());
+}

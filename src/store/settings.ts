@@ -1,0 +1,544 @@
+// The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
+// the road from the database to the server check.
+import { drawEinstellungen, installSettingsPage, setIntervalEnabled, setSettingsField } from '../admin/settings-page';
+import { platform } from '../platform';
+import type { SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
+import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../shell/dom';
+import { installShellHooks } from '../shell/hooks';
+import { doLog } from '../shell/log';
+import { showError } from '../shell/overlays';
+import { registerPage } from '../shell/pages';
+import { checkServer, checkServerOK } from '../sync/server-check';
+import { ADMIN_PINCODE, FACTORY_ADMIN_PIN, INITIAL_SETTINGS_ROWS, type SettingsRowDef } from './settings-rows';
+import { dbState, errSQL, execSQL } from './sql';
+
+export { drawSonderEinstellungen, readDBSonderEinstellungen } from './special-settings';
+
+function initialSettings() {
+  return {
+    /** Role: "J" wall terminal, "N" mobile device. */
+    gs_isterminal: 'N',
+    /** Working pages as the last server check delivered them. */
+    gs_mobile_pages: '',
+    /** Hash of the administrator PIN; never the digits. */
+    gs_adminpincode: '',
+    gs_ip: '',
+    gs_port: '',
+    gs_termid: '',
+    gs_https: 'N',
+    gs_autosync: 'J',
+    gl_autosynctimerminutes: 5,
+    gs_beep: 'J',
+    gs_showkonteninfo: 'J',
+    gs_showauftragsdaten: 'J',
+    // Special settings from the server.
+    gl_cancelbookingminutes: 2,
+    gl_logoutminutes: 1,
+    gl_screensaverminutes: 5,
+    gs_autologout: 'N',
+    gs_autoreboot: '',
+    /** Hash of the server's administrator PIN, or empty. */
+    gs_pincode: '',
+    /** 1 while the settings page reads its rows; the server check waits for 0. */
+    gl_readDBEinstellungen: 0,
+    /** Set once the settings page's read has been started in this run. */
+    gb_settingsreadstarted: false,
+  };
+}
+
+export type SettingsState = ReturnType<typeof initialSettings>;
+
+export const settings: SettingsState = initialSettings();
+
+let defaultPinHash: { promise: Promise<string>; value: string | null } | null = null;
+
+/** Start values again (tests). */
+export function resetSettingsState(): void {
+  Object.assign(settings, initialSettings());
+  defaultPinHash = null;
+}
+
+// ---- administrator PIN ------------------------------------------------------------------------
+
+/**
+ * Hash of the factory default administrator PIN, computed once per run. Calling it early (before
+ * the schema is created) lets the initial rows hold the hash within the creation transaction.
+ */
+export function prepareAdminPinHash(): Promise<string> {
+  if (!defaultPinHash) {
+    const entry: { promise: Promise<string>; value: string | null } = { promise: Promise.resolve(''), value: null };
+    entry.promise = platform.hash.hash(FACTORY_ADMIN_PIN).then(
+      (h) => {
+        entry.value = h;
+        return h;
+      },
+      (err: unknown) => {
+        // Forget the failure so that the next start of the road tries again.
+        if (defaultPinHash === entry) defaultPinHash = null;
+        throw err;
+      },
+    );
+    defaultPinHash = entry;
+  }
+  return defaultPinHash.promise;
+}
+
+function logHashFailure(): void {
+  doLog('Die Administrator-PIN konnte nicht verschlüsselt werden; die Zeile ADMIN_PINCODE fehlt vorerst');
+}
+
+const adminRowDef = (): SettingsRowDef => INITIAL_SETTINGS_ROWS.find((r) => r.PARAMETER === ADMIN_PINCODE)!;
+
+/** Inserts ADMIN_PINCODE with the hash of the factory PIN in a transaction of its own, unless it exists. */
+function ensureAdminPinRow(): Promise<void> {
+  return prepareAdminPinHash().then(
+    (hash) =>
+      new Promise<void>((resolve) => {
+        const db = dbState.db;
+        if (!db) {
+          resolve();
+          return;
+        }
+        db.transaction(
+          (tx) => initParmRow(tx, { ...adminRowDef(), WERT: hash }),
+          () => resolve(),
+          () => resolve(),
+        );
+      }),
+    () => logHashFailure(),
+  );
+}
+
+// ---- initial rows ---------------------------------------------------------------------------
+
+const INSERT_IF_MISSING =
+  'INSERT INTO EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE, REIHUNG, OPTIONGROUP, GROUPTEXT, OPTIONTYPE, OPTIONTEXT, RADIOVALUES) ' +
+  'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM EINSTELLUNGEN WHERE PARAMETER = ?)';
+
+/** REIHUNG is written as a whole number; empty stays absent. */
+function reihungValue(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isInteger(n) ? n : null;
+}
+
+/**
+ * Inserts one settings row unless a row with that PARAMETER exists. Metadata left empty is filled
+ * in: GROUPTEXT takes OPTIONGROUP, OPTIONTYPE becomes "text", OPTIONTEXT takes PARAMETER.
+ */
+export function initParm(
+  tx: SqlTx,
+  PARAMETER: string,
+  WERT: string,
+  TERMINAL: string,
+  MOBILE: string,
+  REIHUNG?: number | string | null,
+  OPTIONGROUP = '',
+  GROUPTEXT = '',
+  OPTIONTYPE = '',
+  OPTIONTEXT = '',
+  RADIOVALUES = '',
+): void {
+  const values: SqlValue[] = [
+    PARAMETER,
+    WERT ?? '',
+    TERMINAL,
+    MOBILE,
+    reihungValue(REIHUNG),
+    OPTIONGROUP ?? '',
+    GROUPTEXT || OPTIONGROUP || '',
+    OPTIONTYPE || 'text',
+    OPTIONTEXT || PARAMETER,
+    RADIOVALUES ?? '',
+    PARAMETER,
+  ];
+  execSQL(tx, INSERT_IF_MISSING, values);
+}
+
+function initParmRow(tx: SqlTx, r: SettingsRowDef): void {
+  initParm(
+    tx,
+    r.PARAMETER,
+    r.WERT,
+    r.TERMINAL,
+    r.MOBILE,
+    r.REIHUNG,
+    r.OPTIONGROUP,
+    r.GROUPTEXT,
+    r.OPTIONTYPE,
+    r.OPTIONTEXT,
+    r.RADIOVALUES,
+  );
+}
+
+/**
+ * The initial rows, inside the creation transaction. The PIN hash is asynchronous: when it is not
+ * ready yet, its row follows in a transaction of its own (and getIPPort inserts it at the latest).
+ */
+export function fillEinstellungen(tx: SqlTx): void {
+  const cachedHash = defaultPinHash?.value ?? null;
+  for (const r of INITIAL_SETTINGS_ROWS) {
+    if (r.PARAMETER === ADMIN_PINCODE) {
+      if (cachedHash !== null) initParmRow(tx, { ...r, WERT: cachedHash });
+      continue;
+    }
+    initParmRow(tx, r.PARAMETER === 'TERMID' ? { ...r, WERT: settings.gs_termid } : r);
+  }
+  if (cachedHash === null) void ensureAdminPinRow();
+}
+
+// ---- values in memory -----------------------------------------------------------------------
+
+const WHOLE = /^\d+$/;
+
+/**
+ * Copies a stored value into memory. On drawing the page an empty IP or PORT keeps the value in
+ * memory; an edit copies it also when emptied.
+ */
+export function applySetting(parameter: string, value: string, fromEdit: boolean): void {
+  switch (parameter) {
+    case 'ZE_KONTENINFO':
+      settings.gs_showkonteninfo = value;
+      break;
+    case 'BDE_AUFTRAGSDATEN':
+      settings.gs_showauftragsdaten = value;
+      break;
+    case 'INTERVAL':
+      if (WHOLE.test(value.trim())) settings.gl_autosynctimerminutes = Number(value.trim());
+      else doLog(`Ungültiges Sync-Intervall in den Einstellungen, es bleibt bei ${settings.gl_autosynctimerminutes}`);
+      break;
+    case 'IP':
+      if (fromEdit || value !== '') settings.gs_ip = value;
+      break;
+    case 'PORT':
+      if (fromEdit || value !== '') settings.gs_port = value;
+      break;
+    case 'TERMID':
+      settings.gs_termid = value;
+      break;
+    case 'BEEP':
+      settings.gs_beep = value;
+      break;
+    case 'HTTPS':
+      settings.gs_https = value;
+      break;
+    case 'AUTO_SYNC':
+      settings.gs_autosync = value;
+      break;
+  }
+}
+
+const str = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+// ---- the settings page's read ---------------------------------------------------------------
+
+const READ_PAGE_ROWS =
+  'SELECT PARAMETER, WERT, OPTIONGROUP, GROUPTEXT, OPTIONTYPE, OPTIONTEXT, RADIOVALUES FROM EINSTELLUNGEN ' +
+  "WHERE (CASE WHEN (SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = 'ISTERMINAL' LIMIT 1) = 'J' " +
+  "THEN TERMINAL ELSE MOBILE END) = 'J' " +
+  "ORDER BY OPTIONGROUP, CASE WHEN REIHUNG IS NULL OR REIHUNG = '' THEN 999 ELSE CAST(REIHUNG AS INTEGER) END, rowid";
+
+/**
+ * The read behind the settings page: the rows of the stored role (read within this statement, as
+ * at start-up the role is not in memory yet), handed to drawEinstellungen.
+ */
+export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
+  settings.gl_readDBEinstellungen = 1;
+  settings.gb_settingsreadstarted = true;
+  const db = dbState.db;
+  if (!db) {
+    // Without a database nothing can be read; the server check must not wait for it forever.
+    settings.gl_readDBEinstellungen = 0;
+    doLog('Einstellungen: keine Datenbank geöffnet');
+    return;
+  }
+  db.transaction(
+    (tx) =>
+      execSQL(tx, READ_PAGE_ROWS, [], drawEinstellungen, (tx2, err) => {
+        settings.gl_readDBEinstellungen = 0;
+        errSQL(tx2, err);
+      }),
+    () => {
+      settings.gl_readDBEinstellungen = 0;
+    },
+  );
+}
+
+// ---- storing an edit --------------------------------------------------------------------------
+
+type Checked = { ok: true; value: string } | { ok: false; message: string };
+
+/** Settings edited as a switch; typed into a text field they take "J" or "N". */
+const FLAG_PARAMETERS = new Set(
+  INITIAL_SETTINGS_ROWS.filter((r) => r.OPTIONTYPE === 'checkbox' || r.PARAMETER === 'AUTO_SYNC').map(
+    (r) => r.PARAMETER,
+  ),
+);
+
+// Host name (letters of any script, digits, dots, hyphens) or an IPv6 address in brackets.
+const HOST = /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}.-]*[\p{L}\p{N}])?|\[[0-9A-Fa-f:.]+\])$/u;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Checks a value typed or chosen for a setting. `onPage` marks a field of the settings page, where
+ * the device id may not be emptied (the first-run wizard checks its own steps).
+ */
+export function checkSettingValue(parameter: string, raw: string, onPage = true): Checked {
+  const value = ['IP', 'PORT', 'TERMID', 'INTERVAL'].includes(parameter) ? raw.trim() : raw;
+  if (CONTROL.test(value)) return { ok: false, message: 'Der Wert enthält unzulässige Steuerzeichen.' };
+  switch (parameter) {
+    case 'INTERVAL': {
+      const n = Number(value);
+      if (!WHOLE.test(value) || n < 1 || n > 30) {
+        return { ok: false, message: 'Das Sync-Intervall muss eine ganze Zahl von 1 bis 30 Minuten sein.' };
+      }
+      return { ok: true, value: String(n) };
+    }
+    case 'PORT': {
+      if (value === '') return { ok: true, value };
+      const n = Number(value);
+      if (!WHOLE.test(value) || n < 1 || n > 65535) {
+        return {
+          ok: false,
+          message: 'Der Port muss eine ganze Zahl von 1 bis 65535 sein oder leer bleiben.',
+        };
+      }
+      return { ok: true, value: String(n) };
+    }
+    case 'IP':
+      if (value !== '' && (value.length > 253 || !HOST.test(value))) {
+        return {
+          ok: false,
+          message:
+            'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
+        };
+      }
+      return { ok: true, value };
+    case 'TERMID':
+      if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
+      if (value.length > 64) return { ok: false, message: 'Die Geräte-ID darf höchstens 64 Zeichen lang sein.' };
+      return { ok: true, value };
+  }
+  if (FLAG_PARAMETERS.has(parameter)) {
+    const flag = value.trim().toUpperCase();
+    if (flag !== 'J' && flag !== 'N') return { ok: false, message: 'Bitte geben Sie J oder N ein.' };
+    return { ok: true, value: flag };
+  }
+  if (value.length > 1000) return { ok: false, message: 'Der Wert ist zu lang (höchstens 1000 Zeichen).' };
+  return { ok: true, value };
+}
+
+/** The field's value: text or slider content, "J"/"N" for a switch, the own value of a chosen radio. */
+function fieldValue(el: HTMLElement): string | null {
+  if (el instanceof HTMLInputElement) {
+    if (el.type === 'checkbox') return el.checked ? 'J' : 'N';
+    if (el.type === 'radio') return el.checked ? el.value : null;
+    return el.value;
+  }
+  if (el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) return el.value;
+  return null;
+}
+
+/** The buttons of a radio group (same DB_FIELD and name), or the field alone. */
+function fieldGroup(el: HTMLElement, parameter: string): HTMLElement[] {
+  if (!(el instanceof HTMLInputElement) || el.type !== 'radio') return [el];
+  const root: ParentNode = el.form ?? el.closest('[data-optiongroup]') ?? document;
+  return [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter(
+    (r) => r.getAttribute(DB_FIELD_ATTR) === parameter && r.name === el.name,
+  );
+}
+
+function setDbValue(els: HTMLElement[], value: string): void {
+  for (const e of els) e.setAttribute(DB_VALUE_ATTR, value);
+}
+
+/**
+ * Stores an edit of a field bound to a parameter (mark DB_FIELD): the settings page's fields and the
+ * fields of the first-run wizard. Writes only a value that differs from DB_VALUE; memory and
+ * DB_VALUE take the new value at once.
+ */
+export function updateParm(target: EventTarget | HTMLElement | null): void {
+  if (!(target instanceof HTMLElement)) return;
+  const parameter = target.getAttribute(DB_FIELD_ATTR) ?? '';
+  if (parameter === '') return;
+  const raw = fieldValue(target);
+  if (raw === null) return;
+  const stored = target.getAttribute(DB_VALUE_ATTR);
+  if (stored !== null && raw === stored) return;
+
+  const checked = checkSettingValue(parameter, raw, stored !== null);
+  if (!checked.ok) {
+    showError(checked.message);
+    // Back to the value last stored, so what the field shows is what is in force.
+    if (stored !== null && 'value' in target && fieldValue(target) !== null) {
+      (target as HTMLInputElement).value = stored;
+    }
+    return;
+  }
+  const value = checked.value;
+  if (value !== raw && 'value' in target) (target as HTMLInputElement).value = value;
+  if (stored !== null && value === stored) return;
+
+  const group = fieldGroup(target, parameter);
+  setDbValue(group, value);
+  applySetting(parameter, value, true);
+  setSettingsField(parameter, value, target);
+  if (parameter === 'AUTO_SYNC') setIntervalEnabled(value === 'J');
+
+  const db = dbState.db;
+  if (!db) {
+    doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
+    return;
+  }
+  db.transaction((tx) =>
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, parameter], undefined, (tx2, err) => {
+      // Let the next edit or leaving of the field try the write again.
+      for (const e of group) if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
+      errSQL(tx2, err);
+    }),
+  );
+}
+
+// ---- values handed over by the server check ---------------------------------------------------
+
+const SEP = '$$$';
+
+/** "PARAMETER$$$value": the value runs up to a further "$$$" if there is one. */
+export function splitPair(pair: string): { parameter: string; value: string } | null {
+  const text = String(pair ?? '');
+  const at = text.indexOf(SEP);
+  if (at < 0) return null;
+  const rest = text.slice(at + SEP.length);
+  const end = rest.indexOf(SEP);
+  return { parameter: text.slice(0, at), value: end < 0 ? rest : rest.slice(0, end) };
+}
+
+/**
+ * Writes the pairs one after another, each in a transaction of its own; after the last the
+ * continuation runs. A failed write stops the chain. An empty list writes nothing and never
+ * continues.
+ */
+export function updateDBGlobalEinstellungen(pairs: readonly string[], next?: () => void): void {
+  if (!pairs || pairs.length === 0) return;
+  const [first, ...rest] = pairs;
+  const go = () => {
+    if (rest.length > 0) updateDBGlobalEinstellungen(rest, next);
+    else next?.();
+  };
+  const split = splitPair(first);
+  if (!split) {
+    doLog('Einstellung ohne Trennzeichen übergangen');
+    go();
+    return;
+  }
+  updateDBGlobalEinstellung(split.parameter, split.value, go);
+}
+
+/** Updates WERT of one row; a missing row is not created. */
+export function updateDBGlobalEinstellung(parameter: string, value: string, next?: () => void): void {
+  const db = dbState.db;
+  if (!db) {
+    doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
+    return;
+  }
+  db.transaction((tx) =>
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, parameter], (_tx, res) => {
+      // Keep a drawn settings page in step with the row it shows.
+      if (res.rowsAffected > 0) setSettingsField(parameter, value, null);
+      next?.();
+    }),
+  );
+}
+
+// ---- road to the server check -----------------------------------------------------------------
+
+/**
+ * From the current schema to the server check: registers the settings page (whose filling reads the
+ * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
+ * PIN hash, then checks the server.
+ */
+export function getIPPort(): void {
+  installSettingsHooks();
+  installSettingsPage();
+  registerPage('EINSTELLUNGEN');
+  // A shell that did not fill the page would leave the values unread.
+  if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
+  void ensureAdminPinRow().then(() => {
+    const db = dbState.db;
+    if (!db) {
+      doLog('getIPPort: keine Datenbank geöffnet');
+      return;
+    }
+    db.transaction((tx) =>
+      execSQL(
+        tx,
+        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?) ORDER BY rowid',
+        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE],
+        setIPPort,
+      ),
+    );
+  });
+}
+
+/** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
+export function setIPPort(_tx: SqlTx, result: SqlResult): void {
+  for (const row of result.rows) {
+    const value = str(row.WERT);
+    switch (str(row.PARAMETER)) {
+      case 'IP':
+        settings.gs_ip = value;
+        break;
+      case 'PORT':
+        settings.gs_port = value;
+        break;
+      case 'TERMID':
+        settings.gs_termid = value;
+        break;
+      case 'ISTERMINAL':
+        settings.gs_isterminal = value === 'J' ? 'J' : 'N';
+        break;
+      case ADMIN_PINCODE:
+        settings.gs_adminpincode = value;
+        break;
+    }
+  }
+  void checkServer(settings.gs_ip, settings.gs_port);
+}
+
+// ---- start without a server -------------------------------------------------------------------
+
+/** Reads the internal rows (role, page list) for a start without an answer from the server. */
+export function readDBGlobalEinstellungen(): void {
+  const db = dbState.db;
+  if (!db) {
+    doLog('readDBGlobalEinstellungen: keine Datenbank geöffnet');
+    return;
+  }
+  db.transaction((tx) =>
+    execSQL(
+      tx,
+      "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
+      [],
+      setDBGlobalEinstellungen,
+    ),
+  );
+}
+
+export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
+  for (const row of result.rows as SqlRow[]) {
+    const parameter = str(row.PARAMETER);
+    if (parameter === 'ISTERMINAL') settings.gs_isterminal = str(row.WERT) === 'J' ? 'J' : 'N';
+    else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = str(row.WERT);
+  }
+  checkServerOK('', settings.gs_mobile_pages);
+}
+
+// ---- hooks of the shell -----------------------------------------------------------------------
+
+/** Plugs the settings functions into the shell's named bindings. */
+export function installSettingsHooks(): void {
+  installShellHooks({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
+}
+
+export type { SqlError };

@@ -1,0 +1,138 @@
+// The one server endpoint: base address, request form, common parameters, network test.
+import { now, platform } from '../platform';
+import type { HttpResult } from '../platform/http';
+import type { NetworkType } from '../platform/network';
+import { deviceStatus } from '../shell/device-status';
+import { APP_VERSION, shell } from '../shell/state';
+import { dbState } from '../store/sql';
+import { settings } from '../store/settings';
+
+export const endpointState = {
+  /** Base address, formed anew before every check and every table. */
+  gs_syncurl: '',
+  gs_syncfile: '/phonegap/syncmobile',
+  gl_checkservertimeout: 3000,
+  gl_synctimeout: 5000,
+  /** p_netstate of the last `checkConnection`. */
+  gs_netstate: '',
+  /** Last cache-buster handed out, so that two requests in one millisecond still differ. */
+  gl_lastbuster: 0,
+};
+
+export function resetEndpointState(): void {
+  endpointState.gs_syncurl = '';
+  endpointState.gs_netstate = '';
+  endpointState.gl_lastbuster = 0;
+}
+
+/** Network type as the device reports it → p_netstate. A type missing here is sent empty. */
+export const netstates: Readonly<Record<string, string>> = {
+  unknown: 'ETH',
+  ethernet: 'ETH',
+  wifi: 'WIFI',
+  '2g': '2G',
+  '3g': '3G',
+  '4g': '4G',
+  cellular: 'CELL',
+  none: 'NO',
+};
+
+/** Reads the current network type; true unless the device reports none. */
+export function checkConnection(): boolean {
+  const type: NetworkType | string = platform.network.type();
+  endpointState.gs_netstate = Object.hasOwn(netstates, type) ? netstates[type] : '';
+  return type !== 'none';
+}
+
+/** "https://IP" (port unused) or "http://IP[:PORT]", from the values in memory. */
+export function buildSyncUrl(): string {
+  const ip = String(settings.gs_ip ?? '').trim();
+  const port = String(settings.gs_port ?? '').trim();
+  endpointState.gs_syncurl =
+    settings.gs_https === 'J' ? `https://${ip}` : `http://${ip}${port !== '' ? `:${port}` : ''}`;
+  return endpointState.gs_syncurl;
+}
+
+function decimal(n: unknown): string {
+  const x = Number(n);
+  return Number.isFinite(x) ? String(x) : '0';
+}
+
+/** The device-status parameters, in the order every operation sends them. */
+export function deviceParams(): [string, string][] {
+  const ds = deviceStatus;
+  return [
+    ['p_batlevel', decimal(ds.gl_batterylevel ?? 0)],
+    ['p_batplugged', ds.gb_batteryplugged ? 'J' : 'N'],
+    ['p_netstate', endpointState.gs_netstate],
+    ['p_ssid', String(ds.gs_ssid ?? '')],
+    ['p_wifilevel', decimal(ds.gl_wifilevel ?? 0)],
+  ];
+}
+
+export function dbVersionParam(): [string, string] {
+  return ['p_dbversion', String(dbState.gs_aktdbversion ?? '')];
+}
+
+export function appVersionParam(): [string, string] {
+  return ['p_appversion', String(shell.gs_appversion || APP_VERSION)];
+}
+
+export function termIdParam(): [string, string] {
+  return ['p_termid', String(settings.gs_termid ?? '')];
+}
+
+/** CHECK_SERVER: p_whichone, device params, p_termid, p_checktermid, p_dbversion, p_appversion. */
+export function checkServerParams(checkFlag: string): [string, string][] {
+  return [
+    ['p_whichone', 'CHECK_SERVER'],
+    ...deviceParams(),
+    termIdParam(),
+    ['p_checktermid', checkFlag === 'J' ? 'J' : 'N'],
+    dbVersionParam(),
+    appVersionParam(),
+  ];
+}
+
+/** A table download: p_whichone, device params, p_termid, p_dbversion, p_appversion. */
+export function downloadParams(table: string): [string, string][] {
+  return [['p_whichone', table], ...deviceParams(), termIdParam(), dbVersionParam(), appVersionParam()];
+}
+
+function cacheBuster(): number {
+  const t = now().getTime();
+  endpointState.gl_lastbuster = t > endpointState.gl_lastbuster ? t : endpointState.gl_lastbuster + 1;
+  return endpointState.gl_lastbuster;
+}
+
+/**
+ * The query string: x-www-form-urlencoded (UTF-8, space as "+"), parameters in the given order,
+ * an absent value sent empty, then the cache-buster `_`.
+ */
+export function requestForm(params: readonly (readonly [string, string | null | undefined])[]): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of params) q.append(k, v ?? '');
+  q.append('_', String(cacheBuster()));
+  return q.toString();
+}
+
+/** GET base + path + query; the caller forms the base (`buildSyncUrl`) first. Never rejects. */
+export function sendRequest(
+  params: readonly (readonly [string, string | null | undefined])[],
+  timeoutMs: number,
+): Promise<HttpResult> {
+  const url = `${endpointState.gs_syncurl}${endpointState.gs_syncfile}?${requestForm(params)}`;
+  return platform.http.getJson(url, timeoutMs);
+}
+
+/** Text of a server value that should be text; other JSON kinds are written out. */
+export function answerText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

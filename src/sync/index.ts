@@ -1,0 +1,37 @@
+// The synchronisation's entry points, and the shell hooks it serves.
+import { installShellHooks } from '../shell/hooks';
+import { startAutoSyncTimer } from './autosync';
+import { clickVUROLogo, syncList, syncState } from './sync-run';
+
+export { startAutoSyncTimer, stopAutoSyncTimer } from './autosync';
+export * from './endpoint';
+export {
+  checkConnection,
+  checkServer,
+  checkServerOK,
+  checkServerOKEnd,
+  resetServerCheckState,
+  serverCheckState,
+  showServerConnectionError,
+} from './server-check';
+export {
+  clickVUROLogo,
+  insertTimeStamp,
+  resetSyncState,
+  setTimeStamp,
+  showAjaxError,
+  synclist,
+  syncList,
+  syncState,
+  syncTable,
+} from './sync-run';
+
+/** Plugs the synchronisation into the shell's bindings (timer restarts, pause/resume, logo, header). */
+export function installSyncHooks(): void {
+  installShellHooks({
+    syncList: () => syncList(),
+    startAutoSyncTimer,
+    lastSyncTime: () => syncState.gs_lastsynctime,
+    clickVUROLogo: (ev?: Event) => clickVUROLogo(ev),
+  });
+}

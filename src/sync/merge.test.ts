@@ -1,0 +1,262 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlDatabase, SqlRow } from '../platform/db';
+import { initSyncTable, planMerge, storedText } from './merge';
+import { openTestDb, sql, tableAnswer } from './test-harness';
+
+const errSQL = vi.hoisted(() => vi.fn());
+vi.mock('../store/sql', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../store/sql')>();
+  return { ...actual, errSQL };
+});
+
+import { installPlatform } from '../platform';
+import { fakeHash } from '../platform/hash.fake';
+import { dbState } from '../store/sql';
+
+let db: SqlDatabase;
+
+beforeEach(async () => {
+  errSQL.mockClear();
+  installPlatform({ hash: fakeHash() });
+  db = await openTestDb();
+  dbState.db = db;
+});
+
+/** Plans, stages and merges one answer; resolves with how it ended. */
+async function merge(table: string, answer: Record<string, unknown>): Promise<'merged' | 'refused' | 'failed'> {
+  const planned = planMerge(table, answer);
+  if (!planned.ok) {
+    errSQL(undefined, planned.error);
+    return 'refused';
+  }
+  return new Promise((resolve) => {
+    void initSyncTable(
+      planned.plan,
+      () => resolve('merged'),
+      () => resolve('failed'),
+    );
+  });
+}
+
+async function insertRows(table: string, rows: Record<string, string | null>[]): Promise<void> {
+  for (const r of rows) {
+    const cols = Object.keys(r);
+    await sql(
+      db,
+      `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      Object.values(r),
+    );
+  }
+}
+
+const all = (table: string, order: string): Promise<SqlRow[]> => sql(db, `SELECT * FROM "${table}" ORDER BY ${order}`);
+
+const EMP = ['SACHB', 'NAME', 'VORNAME', 'UGID'];
+const emp = (SACHB: string, NAME: string, VORNAME = 'Vorname', UGID = '1') => ({ SACHB, NAME, VORNAME, UGID });
+
+const STAMP = ['BWART', 'DATUM', 'ZEIT', 'TERMID', 'SACHB', 'HINWEIS', 'TRANSNR', 'POSNR', 'GESENDET'];
+const stamp = (TRANSNR: string | null, HINWEIS: string, GESENDET: string | null, ZEIT = '080000') => ({
+  BWART: 'KO',
+  DATUM: '20240311',
+  ZEIT,
+  TERMID: 'T01',
+  SACHB: '100',
+  HINWEIS,
+  TRANSNR,
+  POSNR: TRANSNR === null ? null : '1',
+  GESENDET,
+});
+const STAMP_KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
+
+describe('merge of a download into its table', () => {
+  it('adds new rows, removes rows the server dropped and overwrites changed rows', async () => {
+    await insertRows('SACHBEARBEITER', [emp('1', 'Alt'), emp('2', 'Gleich'), emp('3', 'Entfernt')]);
+    const res = await merge(
+      'SACHBEARBEITER',
+      tableAnswer(EMP, ['SACHB'], [emp('1', 'Neu'), emp('2', 'Gleich'), emp('4', 'Hinzu')]),
+    );
+    expect(res).toBe('merged');
+    const rows = await all('SACHBEARBEITER', 'SACHB');
+    expect(rows.map((r) => [r.SACHB, r.NAME])).toEqual([
+      ['1', 'Neu'],
+      ['2', 'Gleich'],
+      ['4', 'Hinzu'],
+    ]);
+    // Columns the answer does not fill stay absent.
+    expect(rows.every((r) => r.ABTEILUNG === null)).toBe(true);
+  });
+
+  it('leaves unsent stamps and requests untouched, removes and overwrites only sent ones', async () => {
+    await insertRows('ZEITROHDATEN', [
+      stamp(null, 'Zeitbuchung', 'N', '070000'), // made on the device, waiting
+      stamp(null, 'Zeitbuchung', null, '071500'), // no flag counts as waiting
+      stamp('5', 'lokal geändert', 'N'), // refused earlier: same key as a server row
+      stamp('6', 'alt', 'J'), // sent, server changed it
+      stamp('7', 'weg', 'J'), // sent, server no longer has it
+    ]);
+    const res = await merge(
+      'ZEITROHDATEN',
+      tableAnswer(STAMP, STAMP_KEYS, [stamp('5', 'vom Server', 'J'), stamp('6', 'neu', 'J'), stamp('8', 'dazu', 'J')]),
+    );
+    expect(res).toBe('merged');
+    const rows = await all('ZEITROHDATEN', 'ZEIT, TRANSNR');
+    expect(rows.map((r) => [r.TRANSNR, r.HINWEIS, r.GESENDET])).toEqual([
+      [null, 'Zeitbuchung', 'N'],
+      [null, 'Zeitbuchung', null],
+      ['5', 'lokal geändert', 'N'],
+      ['6', 'neu', 'J'],
+      ['8', 'dazu', 'J'],
+    ]);
+  });
+
+  it('an empty data list empties SACHBEARBEITER and WF_INSTANZEN but keeps what waits for upload', async () => {
+    await insertRows('SACHBEARBEITER', [emp('1', 'A'), emp('2', 'B')]);
+    await insertRows('ZEITROHDATEN', [stamp(null, 'Zeitbuchung', 'N'), stamp('9', 'x', 'J')]);
+    await insertRows('WF_INSTANZEN', [
+      { AUSLOESER: '100', ANTRAGSART: 'GT', GENEHMIGT: 'A', GESENDET: 'N' },
+      { AUSLOESER: '100', ANTRAGSART: 'HT', GENEHMIGT: 'J', GESENDET: 'J', INSTANZID: '3' },
+    ]);
+    expect(await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], []))).toBe('merged');
+    expect(await merge('ZEITROHDATEN', tableAnswer(STAMP, STAMP_KEYS, []))).toBe('merged');
+    expect(await merge('WF_INSTANZEN', tableAnswer(['INSTANZID', 'GESENDET'], ['INSTANZID'], []))).toBe('merged');
+    expect(await all('SACHBEARBEITER', 'SACHB')).toEqual([]);
+    expect((await all('ZEITROHDATEN', 'ZEIT')).map((r) => r.GESENDET)).toEqual(['N']);
+    expect((await all('WF_INSTANZEN', 'ANTRAGSART')).map((r) => r.ANTRAGSART)).toEqual(['GT']);
+  });
+
+  it('stores every value as text, JSON null as "null", and matches "null" as a key', async () => {
+    const fields = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'];
+    const rows = [
+      { KONTOART: null, SACHB: '1', BEZEICHNUNG: true, SALDO: 12.5, SALDOEXKLZUKUNFT: 1e21 },
+      { KONTOART: 'U', SACHB: 2, BEZEICHNUNG: false, SALDO: -0.5, SALDOEXKLZUKUNFT: 1.5e-7 },
+    ];
+    for (let i = 0; i < 2; i++) {
+      expect(await merge('KONTENINFO', tableAnswer(fields, ['KONTOART', 'SACHB'], rows))).toBe('merged');
+    }
+    const stored = await sql(db, 'SELECT *, typeof(SALDO) AS T FROM KONTENINFO ORDER BY SACHB');
+    expect(stored).toEqual([
+      {
+        KONTOART: 'null',
+        SACHB: '1',
+        BEZEICHNUNG: 'true',
+        SALDO: '12.5',
+        SALDOEXKLZUKUNFT: '1000000000000000000000',
+        T: 'text',
+      },
+      { KONTOART: 'U', SACHB: '2', BEZEICHNUNG: 'false', SALDO: '-0.5', SALDOEXKLZUKUNFT: '0.00000015', T: 'text' },
+    ]);
+  });
+
+  it('compares values as stored: the whole number 1 written by the client differs from the text "1"', async () => {
+    await sql(db, "INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG) VALUES ('1', 'A', '1', 1)");
+    const fields = ['SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'REIHUNG'];
+    await merge('AUFTRAGSDATEN', tableAnswer(fields, fields, [{ SACHB: '1', AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '1', REIHUNG: '1' }]));
+    expect((await sql(db, 'SELECT typeof(REIHUNG) AS T FROM AUFTRAGSDATEN')).map((r) => r.T)).toEqual(['text']);
+  });
+
+  it('stores a field that a data row lacks as absent; a row without key never stays', async () => {
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]));
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]));
+    // A keyless row is added by the insert step and removed again by the delete step: it never stays.
+    const rows = await all('SACHBEARBEITER', 'NAME');
+    expect(rows.map((r) => [r.SACHB, r.NAME, r.VORNAME])).toEqual([['1', 'Ohne', null]]);
+  });
+
+  it('writes nothing when no row differs and treats an absent value as no difference', async () => {
+    await insertRows('SACHBEARBEITER', [{ SACHB: '1', NAME: 'A', VORNAME: null, UGID: '1' }]);
+    const before = await sql(db, 'SELECT total_changes() AS C');
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'A', VORNAME: 'neu', UGID: '1' }]));
+    expect((await all('SACHBEARBEITER', 'SACHB'))[0].VORNAME).toBeNull();
+    // Only the staging writes happened: clearing nothing and staging one row.
+    const after = await sql(db, 'SELECT total_changes() AS C');
+    expect(Number(after[0].C) - Number(before[0].C)).toBe(1);
+  });
+});
+
+describe('answers naming something that is not a column', () => {
+  const hostile = 'X"; DROP TABLE SACHBEARBEITER; --';
+  it.each([
+    ['fieldlist with an injected name', { fieldlist: ['SACHB', hostile], pkfieldlist: ['SACHB'] }],
+    ['pkfieldlist with an injected name', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: [hostile] }],
+    ['a column of another table', { fieldlist: ['SACHB', 'AUSWEIS'], pkfieldlist: ['SACHB'] }],
+    ['an empty pkfieldlist', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: [] }],
+    ['a key outside fieldlist', { fieldlist: ['NAME'], pkfieldlist: ['SACHB'] }],
+    ['fieldlist not a list', { fieldlist: 'SACHB', pkfieldlist: ['SACHB'] }],
+    ['a row that is no object', { fieldlist: ['SACHB'], pkfieldlist: ['SACHB'], data: [1] }],
+  ])('%s changes neither twin nor table and shows the SQL error', async (_name, lists) => {
+    await insertRows('SACHBEARBEITER', [emp('1', 'Bleibt')]);
+    await insertRows('SACHBEARBEITER_SYNC', [emp('9', 'Zwilling')]);
+    const res = await merge('SACHBEARBEITER', { error: '', data: [{ SACHB: '2', NAME: 'Neu' }], ...lists });
+    expect(res).toBe('refused');
+    expect(errSQL).toHaveBeenCalledWith(undefined, expect.objectContaining({ message: expect.any(String) }));
+    expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => r.NAME)).toEqual(['Bleibt']);
+    expect((await all('SACHBEARBEITER_SYNC', 'SACHB')).map((r) => r.NAME)).toEqual(['Zwilling']);
+  });
+
+  it('accepts names in any letter case and stores them under the real columns', async () => {
+    const res = await merge('SACHBEARBEITER', tableAnswer(['sachb', 'Name'], ['SACHB'], [{ sachb: '1', Name: 'Klein' }]));
+    expect(res).toBe('merged');
+    expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => [r.SACHB, r.NAME])).toEqual([['1', 'Klein']]);
+  });
+});
+
+describe('credentials', () => {
+  it('never stages or stores a Mobile PIN or the special admin PIN in the clear; equal PINs, equal values', async () => {
+    await merge(
+      'SACHBEARBEITER',
+      tableAnswer(
+        ['SACHB', 'MOBILEPIN'],
+        ['SACHB'],
+        [
+          { SACHB: '1', MOBILEPIN: '4711' },
+          { SACHB: '2', MOBILEPIN: '4711' },
+          { SACHB: '3', MOBILEPIN: 815 },
+          { SACHB: '4', MOBILEPIN: null },
+        ],
+      ),
+    );
+    await merge(
+      'SONDEREINSTELLUNGEN',
+      tableAnswer(
+        ['PARAMETER', 'WERT'],
+        ['PARAMETER'],
+        [
+          { PARAMETER: 'vuro_Mobile_PinCode', WERT: '9999' },
+          { PARAMETER: 'TERM_LOGOUTTIME', WERT: '3' },
+        ],
+      ),
+    );
+    const pins = (await all('SACHBEARBEITER', 'SACHB')).map((r) => r.MOBILEPIN);
+    const twin = (await all('SACHBEARBEITER_SYNC', 'SACHB')).map((r) => r.MOBILEPIN);
+    expect(twin).toEqual(pins);
+    expect(pins[0]).toBe(pins[1]);
+    expect(pins[0]).not.toBe(pins[2]);
+    expect(pins[0]).toMatch(/^[0-9a-f]{32,}$/);
+    expect(pins[3]).toBe('null'); // no PIN: nothing to hash, and no typed PIN can match it
+    const special = await all('SONDEREINSTELLUNGEN', 'PARAMETER');
+    expect(special.map((r) => r.WERT)).toEqual(['3', expect.stringMatching(/^[0-9a-f]{32,}$/)]);
+    const everything = JSON.stringify([
+      await all('SACHBEARBEITER', 'SACHB'),
+      await all('SACHBEARBEITER_SYNC', 'SACHB'),
+      await all('SONDEREINSTELLUNGEN', 'PARAMETER'),
+      await all('SONDEREINSTELLUNGEN_SYNC', 'PARAMETER'),
+    ]);
+    for (const pin of ['4711', '815', '9999']) expect(everything).not.toContain(`"${pin}"`);
+  });
+});
+
+describe('storedText', () => {
+  it.each([
+    ['text', 'abc', 'abc'],
+    ['integer', 42, '42'],
+    ['fraction', 0.1, '0.1'],
+    ['huge', 1.5e22, '15000000000000000000000'],
+    ['tiny negative', -2e-9, '-0.000000002'],
+    ['true', true, 'true'],
+    ['null', null, 'null'],
+    ['absent', undefined, null],
+  ])('%s', (_n, v, want) => {
+    expect(storedText(v)).toBe(want);
+  });
+});

@@ -1,0 +1,572 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ui = vi.hoisted(() => ({
+  popupOpen: false,
+  openPopUp: vi.fn(),
+  updatePopUpContent: vi.fn(),
+  showError: vi.fn(),
+  closeSyncNotification: vi.fn(),
+  showSyncNotification: vi.fn(),
+  registerPage: vi.fn(),
+  registerPages: vi.fn(),
+  fillHeader: vi.fn(),
+  doLogin: vi.fn(),
+  errSQL: vi.fn(),
+  readDBSonderEinstellungen: vi.fn(),
+  readDBGlobalEinstellungen: vi.fn(),
+  updateDBGlobalEinstellungen: vi.fn(),
+  doGettingStarted: vi.fn(),
+  doGettingStarted3: vi.fn(),
+  doGettingStartedEnd: vi.fn(),
+}));
+
+vi.mock('../shell/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/overlays')>()),
+  isPopUpOpen: () => ui.popupOpen,
+  openPopUp: ui.openPopUp,
+  updatePopUpContent: ui.updatePopUpContent,
+  showError: ui.showError,
+  closeSyncNotification: ui.closeSyncNotification,
+  showSyncNotification: ui.showSyncNotification,
+}));
+vi.mock('../shell/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/dom')>()),
+  focusReader: () => {},
+}));
+vi.mock('../shell/pages', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/pages')>()),
+  registerPage: ui.registerPage,
+  registerPages: ui.registerPages,
+}));
+vi.mock('../shell/header', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/header')>()),
+  fillHeader: ui.fillHeader,
+}));
+vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
+vi.mock('../admin/wizard', () => ({
+  doGettingStarted: ui.doGettingStarted,
+  doGettingStarted3: ui.doGettingStarted3,
+  doGettingStartedEnd: ui.doGettingStartedEnd,
+}));
+vi.mock('../store/sql', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/sql')>()),
+  errSQL: ui.errSQL,
+}));
+vi.mock('../store/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/settings')>()),
+  readDBSonderEinstellungen: ui.readDBSonderEinstellungen,
+  readDBGlobalEinstellungen: ui.readDBGlobalEinstellungen,
+  updateDBGlobalEinstellungen: ui.updateDBGlobalEinstellungen,
+}));
+
+import { installPlatform, platform } from '../platform';
+import type { HttpResult } from '../platform/http';
+import { messageText } from '../shell/overlays';
+import { TABLES } from '../store/schema';
+import { settings } from '../store/settings';
+import { dbState } from '../store/sql';
+import { startAutoSyncTimer } from './autosync';
+import { buildSyncUrl, endpointState } from './endpoint';
+import { AJAX_BANNER } from './messages';
+import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
+import { clickVUROLogo, synclist, syncList, syncState } from './sync-run';
+import {
+  paramOrder,
+  type Recorder,
+  type Reply,
+  type SyncEnv,
+  setupSyncEnv,
+  sql,
+  startRecorder,
+  tableAnswer,
+  waitFor,
+  waitForIdle,
+} from './test-harness';
+
+// ---- a small server world ----------------------------------------------------------------
+
+/** Key fields as the first index of each table suggests. */
+function keysOf(table: string): string[] {
+  const def = TABLES.find((t) => t.name === table)!;
+  return table === 'ZEITROHDATEN' ? ['TERMID', 'TRANSNR', 'POSNR'] : [...def.twin!.indexes[0].columns];
+}
+function fieldsOf(table: string): string[] {
+  return [...TABLES.find((t) => t.name === table)!.twin!.columns];
+}
+/** Two rows per table, values tagged with the run generation so a second run changes them. */
+function rowsOf(table: string, gen: number): Record<string, string>[] {
+  return [1, 2].map((n) => {
+    const row: Record<string, string> = {};
+    for (const f of fieldsOf(table)) row[f] = keysOf(table).includes(f) ? `${f}${n}` : `${f}-${gen}`;
+    if (table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN') row.GESENDET = 'J';
+    return row;
+  });
+}
+
+const CHECK_OK = { error: '', MOBILE_PAGES: 'ZE,BDE,ANTRAG', ISTERMINAL: 'J' };
+
+let rec: Recorder;
+let env: SyncEnv;
+let gen = 1;
+/** Per operation: a scripted reply replacing the normal one. */
+let faults: Record<string, Reply> = {};
+
+function normal(op: string): Reply {
+  if (op === 'CHECK_SERVER') return { json: CHECK_OK };
+  // Uploads are refused here: rows stay unsent and stay on the device.
+  if (op.startsWith('NEW_')) return { json: { error: 'abgelehnt' } };
+  return { json: tableAnswer(fieldsOf(op), keysOf(op), rowsOf(op, gen)) };
+}
+
+beforeEach(async () => {
+  vi.useRealTimers();
+  for (const f of Object.values(ui)) if (typeof f === 'function') f.mockReset();
+  ui.popupOpen = false;
+  // The real landing restarts the timer; the special settings end in the landing.
+  ui.doLogin.mockImplementation(() => startAutoSyncTimer());
+  ui.readDBSonderEinstellungen.mockImplementation(() => ui.doLogin());
+  ui.updateDBGlobalEinstellungen.mockImplementation((_pairs: string[], cont: () => void) => cont());
+  faults = {};
+  gen = 1;
+  rec = await startRecorder((p) => {
+    const op = p.get('p_whichone') ?? '';
+    return faults[op] ?? normal(op);
+  });
+  env = await setupSyncEnv(rec.port);
+  // Unsent rows that no download may touch.
+  await sql(env.db, "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES ('KO', '20240311', '070000', '1', 'N')");
+  await sql(env.db, "INSERT INTO WF_INSTANZEN (AUSLOESER, ANTRAGSART, GENEHMIGT, GESENDET) VALUES ('1', 'GT', 'A', 'N')");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rec.close();
+});
+
+const downloads = () => rec.ops().filter((o) => !o.startsWith('NEW_'));
+const unsent = async () =>
+  (await sql(env.db, "SELECT 'Z' AS T FROM ZEITROHDATEN WHERE GESENDET = 'N' UNION ALL SELECT 'W' FROM WF_INSTANZEN WHERE GESENDET = 'N'")).map(
+    (r) => r.T,
+  );
+const lastSync = async () => (await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).map((r) => r.SYNC_TIMESTAMP);
+
+// ---- request form ------------------------------------------------------------------------
+
+describe('request form', () => {
+  it('sends the check and every download with the parameters in their order and values', async () => {
+    settings.gs_termid = 'Gerät 7';
+    dbState.gs_aktdbversion = '1.2';
+    await checkServer('127.0.0.1', String(rec.port), 'ignored', 'J');
+    await waitForIdle();
+    const check = rec.log[0].query;
+    expect(paramOrder(check)).toEqual([
+      'p_whichone',
+      'p_batlevel',
+      'p_batplugged',
+      'p_netstate',
+      'p_ssid',
+      'p_wifilevel',
+      'p_termid',
+      'p_checktermid',
+      'p_dbversion',
+      'p_appversion',
+      '_',
+    ]);
+    expect(check).toContain('p_termid=Ger%C3%A4t+7');
+    const p = rec.log[0].params;
+    expect([p.get('p_whichone'), p.get('p_batlevel'), p.get('p_batplugged'), p.get('p_netstate')]).toEqual([
+      'CHECK_SERVER',
+      '0',
+      'N',
+      'WIFI',
+    ]);
+    expect([p.get('p_checktermid'), p.get('p_dbversion'), p.get('p_appversion')]).toEqual(['J', '1.2', '2.1.0']);
+
+    const tables = rec.log.slice(1).filter((r) => !r.params.get('p_whichone')!.startsWith('NEW_'));
+    expect(tables.map((r) => r.params.get('p_whichone'))).toEqual([...synclist]);
+    for (const r of tables) {
+      expect(paramOrder(r.query)).toEqual([
+        'p_whichone',
+        'p_batlevel',
+        'p_batplugged',
+        'p_netstate',
+        'p_ssid',
+        'p_wifilevel',
+        'p_termid',
+        'p_dbversion',
+        'p_appversion',
+        '_',
+      ]);
+    }
+    const busters = rec.log.map((r) => r.params.get('_'));
+    expect(new Set(busters).size).toBe(busters.length);
+
+    // After the migrations the same requests carry the new label, and a normal check says "N".
+    dbState.gs_aktdbversion = '1.6';
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    const later = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER')[1].params;
+    expect([later.get('p_checktermid'), later.get('p_dbversion')]).toEqual(['N', '1.6']);
+  });
+
+  it.each([
+    ['J', '443', 'https://srv.example'],
+    ['N', '', 'http://srv.example'],
+    ['N', '8080', 'http://srv.example:8080'],
+  ])('HTTPS %s with port "%s" gives %s', (https, port, url) => {
+    Object.assign(settings, { gs_https: https, gs_ip: 'srv.example', gs_port: port });
+    expect(buildSyncUrl()).toBe(url);
+  });
+
+  it('waits 3000 ms for the check and 5000 ms for every download', async () => {
+    const seen: [string, number][] = [];
+    const http = platform.http;
+    installPlatform({
+      http: {
+        getJson: (url: string, ms: number) => {
+          seen.push([new URL(url).searchParams.get('p_whichone')!, ms]);
+          return http.getJson(url, ms);
+        },
+      },
+    });
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(seen[0]).toEqual(['CHECK_SERVER', 3000]);
+    expect(seen.slice(1).every(([, ms]) => ms === 5000)).toBe(true);
+  });
+
+  it.each([
+    ['unknown', 'ETH'],
+    ['ethernet', 'ETH'],
+    ['2g', '2G'],
+    ['3g', '3G'],
+    ['4g', '4G'],
+    ['cellular', 'CELL'],
+    ['satellite', ''],
+  ])('network type %s travels as p_netstate "%s" and counts as a network', async (type, name) => {
+    env.network.setType(type as never);
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(rec.log[0].params.get('p_netstate')).toBe(name);
+    expect(downloads()).toHaveLength(13);
+  });
+});
+
+// ---- server check ------------------------------------------------------------------------
+
+describe('server check', () => {
+  it('writes the values back in order, registers the pages and runs the first synchronisation', async () => {
+    Object.assign(settings, { gs_isterminal: 'N', gs_termid: 'T01', gs_https: 'N' });
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(ui.updateDBGlobalEinstellungen.mock.calls[0][0]).toEqual([
+      'ISTERMINAL$$$N', // the answer's "J" does not change the role
+      'MOBILE_PAGES$$$ZE,BDE,ANTRAG',
+      'IP$$$127.0.0.1',
+      `PORT$$$${rec.port}`,
+      'TERMID$$$T01',
+      'HTTPS$$$N',
+    ]);
+    expect(ui.registerPage.mock.calls.map((c) => c[0])).toEqual(['ADMINPINCODE', ...helpPageIds]);
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
+    expect(ui.fillHeader).toHaveBeenCalled();
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
+    expect(await lastSync()).toEqual([syncState.gs_lastsynctime]);
+    expect(syncState.gs_lastsynctime).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/);
+    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(1);
+    expect(ui.doGettingStartedEnd).not.toHaveBeenCalled();
+    expect(await unsent()).toEqual(['Z', 'W']);
+  });
+
+  it('in the wizard, the end of the run leads to its last step instead of the special settings', async () => {
+    ui.popupOpen = true;
+    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
+    expect(ui.readDBSonderEinstellungen).not.toHaveBeenCalled();
+    expect(await lastSync()).toHaveLength(1);
+  });
+
+  it.each([
+    // role, CHECKTERMID, ISMOBILEID, pop-up open → expected outcome
+    ['N', 'J', 'J', false, 'taken'],
+    ['N', 'J', 'J', true, 'taken'],
+    ['J', 'J', 'J', false, 'ok'],
+    ['N', 'N', 'J', false, 'ok'],
+    ['N', undefined, undefined, false, 'ok'],
+  ])('role %s, CHECKTERMID %s, ISMOBILEID %s (wizard open: %s): %s', async (role, ct, im, open, outcome) => {
+    settings.gs_isterminal = role as string;
+    settings.gs_termid = 'HANDY1';
+    ui.popupOpen = open as boolean;
+    faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
+    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await waitForIdle();
+    // The entries are stored in every case.
+    expect(ui.updateDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    if (outcome === 'taken') {
+      const call = (open ? ui.updatePopUpContent : ui.openPopUp).mock.calls[0];
+      expect(call[0]).toBe(open ? 'Getting Started' : 'Geräte-ID bereits vergeben');
+      expect(messageText(call[1])).toContain('Geräte-ID "HANDY1" bereits einem anderen Benutzer zugeordnet!');
+      expect(call.slice(2, 5)).toEqual(['Weiter', ui.doGettingStarted3, 'N']);
+      expect(ui.registerPages).not.toHaveBeenCalled();
+      expect(downloads()).toEqual(['CHECK_SERVER']);
+    } else {
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+      expect(downloads()).toHaveLength(13);
+    }
+  });
+
+  it('an answer with an error text stores the entries, shows the text and leads into the wizard', async () => {
+    faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
+    await checkServer('127.0.0.1', String(rec.port));
+    expect(ui.updateDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    const [title, text, button, cb, close, centre] = ui.openPopUp.mock.calls[0];
+    expect([title, button, cb, close, centre]).toEqual(['Getting Started', 'Weiter', ui.doGettingStarted, 'N', 'CENTERTEXT']);
+    expect(messageText(text)).toBe(
+      'Es konnte keine Verbindung zum Server aufgebaut werden!\n\nGerät <b>unbekannt</b>\n\nBitte überprüfen Sie die Sync.-Einstellungen !',
+    );
+    expect(ui.registerPage).not.toHaveBeenCalled();
+    expect(syncState.gl_syncinprogress).toBe(0);
+  });
+
+  it('without a network makes no request and starts from the stored values', async () => {
+    env.network.setType('none');
+    await checkServer('127.0.0.1', String(rec.port));
+    expect(rec.log).toHaveLength(0);
+    expect(serverCheckState.gs_serverconnectionerror).toBe('J');
+    expect(ui.readDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    expect(ui.openPopUp).not.toHaveBeenCalled();
+    // The stored list then arrives as an answer without error: pages, and only the special settings.
+    checkServerOK('', 'ZE,BDE', 'N');
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
+    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(1);
+    expect(rec.log).toHaveLength(0);
+  });
+
+  it.each([
+    ['outside the wizard', false],
+    ['in the wizard', true],
+  ])('an empty page list gives a clear message %s and no crash', async (_n, open) => {
+    ui.popupOpen = open;
+    checkServerOK('', ' , ');
+    if (open) {
+      expect(ui.updatePopUpContent.mock.calls[0][0]).toBe('Getting Started');
+      expect(messageText(ui.updatePopUpContent.mock.calls[0][1])).toContain('keine Arbeitsseite');
+      expect(ui.registerPage).not.toHaveBeenCalled();
+    } else {
+      expect(messageText(ui.showError.mock.calls[0][0])).toContain('keine Arbeitsseite');
+      expect(ui.registerPages).not.toHaveBeenCalled();
+      expect(ui.registerPage).toHaveBeenCalledWith('ADMINPINCODE');
+    }
+    await waitForIdle();
+  });
+
+  it('waits in steps of 100 ms while the settings page is still reading its rows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    settings.gl_readDBEinstellungen = 1;
+    checkServerOKEnd();
+    checkServerOKEnd(); // a second call adds no second wait
+    await vi.advanceTimersByTimeAsync(350);
+    expect(syncState.gl_syncinprogress).toBe(0);
+    settings.gl_readDBEinstellungen = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(syncState.gl_syncinprogress).toBe(1);
+    vi.useRealTimers();
+    await waitForIdle();
+    expect(downloads()).toEqual([...synclist]);
+  });
+});
+
+// ---- ends of a run -----------------------------------------------------------------------
+
+describe('early ends of a run', () => {
+  async function firstRunThenFailAt(table: string, reply: Reply) {
+    syncList();
+    await waitForIdle();
+    const before = await lastSync();
+    const timeBefore = syncState.gs_lastsynctime;
+    gen = 2;
+    faults[table] = reply;
+    rec.log.length = 0;
+    ui.readDBSonderEinstellungen.mockClear();
+    syncList();
+    await waitForIdle();
+    return { before, timeBefore };
+  }
+
+  it('an error answer at the fifth table keeps tables 1–4 new, 5–12 old, LAST_SYNC and the header time', async () => {
+    const { before, timeBefore } = await firstRunThenFailAt('KONTENINFO', { json: { error: 'Konten gesperrt' } });
+    expect(downloads()).toEqual(synclist.slice(0, 5));
+    for (const [i, table] of synclist.entries()) {
+      const nonKey = fieldsOf(table).find((f) => !keysOf(table).includes(f) && f !== 'GESENDET')!;
+      const sent = table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN' ? ` AND "GESENDET" = 'J'` : '';
+      const values = (await sql(env.db, `SELECT DISTINCT "${nonKey}" AS V FROM "${table}" WHERE "${nonKey}" IS NOT NULL${sent}`)).map(
+        (r) => r.V,
+      );
+      expect([table, values]).toEqual([table, [`${nonKey}-${i < 4 ? 2 : 1}`]]);
+    }
+    expect(await lastSync()).toEqual(before);
+    expect(syncState.gs_lastsynctime).toBe(timeBefore);
+    const [title, text, button, , close] = ui.openPopUp.mock.calls[0];
+    expect([title, button, close]).toEqual(['Sync. Error', 'OK', 'J']);
+    expect(messageText(text)).toBe(
+      'Beim Synchronisieren mit dem Server ist ein Fehler passiert!\n\nKonten gesperrt\n\nBitte kontaktieren Sie Ihren Administrator!',
+    );
+    expect(ui.readDBSonderEinstellungen).not.toHaveBeenCalled();
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it('with an empty address every trigger ends at once; the manual one still closes its indicator', async () => {
+    settings.gs_ip = '';
+    clickVUROLogo();
+    await waitForIdle();
+    expect(ui.showSyncNotification).toHaveBeenCalled();
+    expect(ui.closeSyncNotification).toHaveBeenCalled();
+    expect(rec.log).toHaveLength(0);
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it('without a network the run ends quietly, hides the indicator and restarts the timer', async () => {
+    env.network.setType('none');
+    syncList();
+    await waitForIdle();
+    expect(rec.log).toHaveLength(0);
+    expect(ui.closeSyncNotification).toHaveBeenCalled();
+    expect(ui.showError).not.toHaveBeenCalled();
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it('a refused answer shows the SQL error and the run stops until its button restarts the timer', async () => {
+    faults.SACHBEARBEITER = { json: tableAnswer(['SACHB', 'X"; DROP TABLE SACHBEARBEITER; --'], ['SACHB'], []) };
+    syncList();
+    await waitFor(() => ui.errSQL.mock.calls.length > 0);
+    expect(downloads()).toEqual(['SONDEREINSTELLUNGEN', 'SACHBEARBEITER']);
+    expect(ui.closeSyncNotification).toHaveBeenCalled();
+    expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM SACHBEARBEITER')).toEqual([{ N: 0 }]);
+    expect(syncState.gl_syncinprogress).toBe(1);
+    startAutoSyncTimer(); // the pop-up's button
+    expect(syncState.gl_syncinprogress).toBe(0);
+  });
+});
+
+describe('faults in each phase', () => {
+  const kinds: [string, Reply][] = [
+    ['time-out', { delayMs: 1500, then: { json: {} } }],
+    ['error status', { status: 503, body: 'Wartung' }],
+    ['not JSON', { raw: '<html>Proxy</html>' }],
+    ['dropped connection', { drop: true }],
+    ['error text', { json: { error: 'Serverfehler 42' } }],
+  ];
+  const cases = ['CHECK_SERVER', ...synclist].flatMap((op) => kinds.map(([k, r]) => [op, k, r] as const));
+
+  it.each(cases)('%s with %s', async (op, kind, reply) => {
+    endpointState.gl_synctimeout = 400;
+    endpointState.gl_checkservertimeout = 400;
+    faults[op] = reply;
+    try {
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+    } finally {
+      endpointState.gl_synctimeout = 5000;
+      endpointState.gl_checkservertimeout = 3000;
+    }
+    // The upload's own banner for a refused row is not this phase's message.
+    const shown = [...ui.openPopUp.mock.calls, ...ui.showError.mock.calls]
+      .map((c) => [messageText(c[0]), ...c.slice(1, 2).map(messageText)])
+      .filter((c) => !c[0].includes('NICHT erfolgreich'));
+    if (op === 'CHECK_SERVER') {
+      if (kind === 'error text') {
+        expect(shown).toEqual([['Getting Started', expect.stringContaining('Serverfehler 42')]]);
+      } else {
+        // No answer: start from the stored values, without a word.
+        expect(shown).toEqual([]);
+        expect(ui.readDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+      }
+    } else if (kind === 'error text') {
+      expect(shown).toEqual([['Sync. Error', expect.stringContaining('Serverfehler 42')]]);
+    } else {
+      expect(shown).toEqual([[AJAX_BANNER]]);
+      expect(ui.doLogin).toHaveBeenCalled();
+    }
+    if (op !== 'CHECK_SERVER') {
+      expect(downloads().at(-1)).toBe(op);
+      expect(syncState.timer_autosync).not.toBeNull();
+    }
+    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(await unsent()).toEqual(['Z', 'W']);
+    expect(await lastSync()).toEqual([]);
+  });
+
+  it('in the wizard a failed download shows the status, the kind and the body in the open pop-up', async () => {
+    ui.popupOpen = true;
+    faults.SACHBEARBEITER = { status: 503, body: 'Wartung' };
+    syncList();
+    await waitForIdle();
+    const [title, text, button, cb, close, centre] = ui.updatePopUpContent.mock.calls[0];
+    expect([title, button, cb, close, centre]).toEqual(['Server Error', 'OK', null, 'J', 'CENTERTEXT']);
+    expect(messageText(text)).toMatch(/^Fehler bei Verbindung mit Server!\n\nStatus: 503, Exception: .+\n.+/);
+    expect(ui.showError).not.toHaveBeenCalled();
+    expect(ui.doLogin).not.toHaveBeenCalled();
+  });
+});
+
+// ---- triggers ----------------------------------------------------------------------------
+
+describe('triggers', () => {
+  function countingHttp(): { calls: () => number } {
+    let n = 0;
+    installPlatform({
+      http: {
+        getJson: async (): Promise<HttpResult> => {
+          n++;
+          return { ok: false, kind: 'connection', message: 'aus' };
+        },
+      },
+    });
+    return { calls: () => n };
+  }
+
+  it('with INTERVAL 10 the next timed run starts 10 minutes after the end of the last run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const http = countingHttp();
+    settings.gl_autosynctimerminutes = 10;
+    syncList(); // a manual run, ended at once by the failed request
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * 60000 - 1);
+    expect(http.calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(http.calls()).toBe(3);
+  });
+
+  it('with AUTO_SYNC "N" no timed run starts, but the other triggers still run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const http = countingHttp();
+    settings.gs_autosync = 'N';
+    startAutoSyncTimer();
+    await vi.advanceTimersByTimeAsync(60 * 60000);
+    expect(http.calls()).toBe(0);
+    clickVUROLogo(); // manual
+    await vi.advanceTimersByTimeAsync(0);
+    syncList(); // pause or resume
+    await vi.advanceTimersByTimeAsync(0);
+    checkServerOKEnd(); // end of the server check
+    await vi.advanceTimersByTimeAsync(60 * 60000);
+    expect(http.calls()).toBe(3);
+  });
+
+  it('triggers during a run fold into one follow-up run that never interleaves', async () => {
+    for (const t of synclist) faults[t] = { delayMs: 20, then: normal(t) };
+    syncList();
+    await waitFor(() => downloads().length === 3);
+    syncList(); // timer
+    clickVUROLogo(); // user
+    syncList(); // pause
+    await waitForIdle();
+    expect(downloads()).toEqual([...synclist, ...synclist]);
+    expect(await lastSync()).toHaveLength(1);
+    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(2);
+  });
+});

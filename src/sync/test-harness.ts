@@ -1,0 +1,203 @@
+// Shared test harness of the synchronisation tests: a real SQLite database with the client's schema,
+// the real HTTP client, and a loopback server (a scripted recorder or the reference server).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { installPlatform } from '../platform';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
+import { nodeDb } from '../platform/db.node';
+import { fakeHash } from '../platform/hash.fake';
+import { webHttp } from '../platform/http.web';
+import { type FakeNetwork, fakeNetwork } from '../platform/network.fake';
+import { TABLES } from '../store/schema';
+import { dbState } from '../store/sql';
+import { settings } from '../store/settings';
+import { resetEndpointState } from './endpoint';
+import { resetServerCheckState } from './server-check';
+import { resetSyncState, syncState } from './sync-run';
+
+export interface RecordedRequest {
+  /** The raw query string as it arrived. */
+  query: string;
+  params: URLSearchParams;
+}
+
+export type Reply =
+  | { json: unknown }
+  | { status: number; body?: string }
+  | { raw: string }
+  | { drop: true }
+  | { delayMs: number; then: Reply };
+
+export interface Recorder {
+  url: string;
+  port: number;
+  log: RecordedRequest[];
+  /** Ordered values of `p_whichone` received so far. */
+  ops(): string[];
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if ('delayMs' in reply) {
+    setTimeout(() => send(res, reply.then), reply.delayMs).unref();
+    return;
+  }
+  if ('drop' in reply) {
+    res.socket?.destroy();
+    return;
+  }
+  if ('json' in reply) {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(reply.json));
+    return;
+  }
+  if ('raw' in reply) {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(reply.raw);
+    return;
+  }
+  res.writeHead(reply.status, { 'content-type': 'text/plain' });
+  res.end(reply.body ?? '');
+}
+
+/** A loopback endpoint on an OS-chosen port that records every query and answers as scripted. */
+export async function startRecorder(answer: (p: URLSearchParams, req: IncomingMessage) => Reply): Promise<Recorder> {
+  const log: RecordedRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((req, res) => {
+    const raw = (req.url ?? '').split('?')[1] ?? '';
+    const params = new URLSearchParams(raw);
+    log.push({ query: raw, params });
+    try {
+      send(res, answer(params, req));
+    } catch (e) {
+      res.writeHead(500);
+      res.end(String(e));
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    log,
+    ops: () => log.map((r) => r.params.get('p_whichone') ?? ''),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Parameter names of a raw query string, in the order they travelled. */
+export function paramOrder(query: string): string[] {
+  return [...new URLSearchParams(query).keys()];
+}
+
+/** Creates the client's schema (the given version's columns) in a fresh in-memory database. */
+export async function openTestDb(version = '1.6'): Promise<SqlDatabase> {
+  const db = await nodeDb(':memory:').open('db_horlan', version, 'Horlan DB', 50000000);
+  await new Promise<void>((resolve, reject) => {
+    db.transaction(
+      (tx) => {
+        for (const t of TABLES) {
+          const cols = version === '1.6' || t.name !== 'ZEITROHDATEN' ? t.columns : t.twin!.columns;
+          tx.executeSql(`CREATE TABLE "${t.name}" (${cols.map((c) => `"${c}"`).join(', ')})`);
+          if (t.twin) {
+            tx.executeSql(`CREATE TABLE "${t.name}_SYNC" (${t.twin.columns.map((c) => `"${c}"`).join(', ')})`);
+          }
+          for (const ix of t.indexes) {
+            tx.executeSql(`CREATE INDEX "${ix.name}" ON "${t.name}" (${ix.columns.map((c) => `"${c}"`).join(', ')})`);
+          }
+          for (const ix of t.twin?.indexes ?? []) {
+            tx.executeSql(
+              `CREATE INDEX "${ix.name}" ON "${t.name}_SYNC" (${ix.columns.map((c) => `"${c}"`).join(', ')})`,
+            );
+          }
+        }
+      },
+      (e) => reject(new Error(e?.message ?? 'schema')),
+      () => resolve(),
+    );
+  });
+  return db;
+}
+
+/** One statement in its own transaction, as a promise. */
+export function sql(db: SqlDatabase, text: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: SqlRow[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          text,
+          values,
+          (_tx, r) => {
+            rows = r.rows;
+          },
+          (_tx, e) => reject(new Error(`${e.code}: ${e.message}`)),
+        ),
+      undefined,
+      () => resolve(rows),
+    );
+  });
+}
+
+export interface SyncEnv {
+  db: SqlDatabase;
+  network: FakeNetwork;
+}
+
+/**
+ * Installs the platform (real SQLite in memory, real HTTP, settable network, test hash), resets the
+ * synchronisation state and points the settings at the given loopback port.
+ */
+export async function setupSyncEnv(port: number, opts: { version?: string; termid?: string } = {}): Promise<SyncEnv> {
+  const network = fakeNetwork('wifi');
+  installPlatform({ http: webHttp, network, hash: fakeHash(), beep: { beep() {} } });
+  resetSyncState();
+  resetEndpointState();
+  resetServerCheckState();
+  const db = await openTestDb(opts.version ?? '1.6');
+  dbState.db = db;
+  dbState.gs_aktdbversion = opts.version ?? '1.6';
+  Object.assign(settings, {
+    gs_ip: '127.0.0.1',
+    gs_port: String(port),
+    gs_https: 'N',
+    gs_termid: opts.termid ?? 'T01',
+    gs_isterminal: 'N',
+    gs_autosync: 'J',
+    gl_autosynctimerminutes: 5,
+    gl_readDBEinstellungen: 0,
+  });
+  return { db, network };
+}
+
+/** Waits (real time) until the condition holds; fails after `ms`. */
+export async function waitFor(cond: () => boolean, ms = 10000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Waits until no run is under way and none is due. */
+export function waitForIdle(ms = 15000): Promise<void> {
+  return waitFor(
+    () => syncState.gl_syncinprogress === 0 && !syncState.gb_syncpending && !syncState.timer_followup,
+    ms,
+    'the end of the synchronisation run',
+  );
+}
+
+/** A download answer with the given rows. */
+export function tableAnswer(fieldlist: string[], pkfieldlist: string[], data: Record<string, unknown>[]) {
+  return { error: '', fieldlist, pkfieldlist, data };
+}
