@@ -47,8 +47,7 @@ export interface WireStmt {
 }
 
 export type WireResult =
-  | { ok: true; rows: SqlRow[]; rowsAffected: number; insertId?: number }
-  | { ok: false; error: SqlError };
+  { ok: true; rows: SqlRow[]; rowsAffected: number; insertId?: number } | { ok: false; error: SqlError };
 
 export interface BatchReply {
   results: WireResult[];
@@ -135,7 +134,8 @@ function isSqlError(e: unknown): e is SqlError {
 
 export function toSqlError(e: unknown): SqlError {
   if (isSqlError(e)) return { code: Number(e.code), message: String(e.message) };
-  if (!isEngineError(e)) return { code: SQL_ERR.UNKNOWN, message: e instanceof Error ? e.message : String(e) };
+  if (!isEngineError(e))
+    return { code: SQL_ERR.UNKNOWN, message: e instanceof Error ? e.message : String(e) };
   const detail = `(${e.sqlite}: ${e.message})`;
   if (e.stage === 'prepare') {
     return { code: SQL_ERR.SYNTAX, message: `SQL-Befehl konnte nicht vorbereitet werden ${detail}` };
@@ -195,7 +195,11 @@ export function runBatch(conn: SyncConn, stmts: readonly WireStmt[]): BatchReply
       // batch is gone, so it must not be reported as done. The rest of the batch still runs.
       if (!conn.inTransaction()) {
         for (let i = 0; i < results.length - 1; i++) {
-          if (results[i].ok) results[i] = { ok: false, error: { code: error.code, message: `Zurückgerollt: ${error.message}` } };
+          if (results[i].ok)
+            results[i] = {
+              ok: false,
+              error: { code: error.code, message: `Zurückgerollt: ${error.message}` },
+            };
         }
         conn.exec('BEGIN');
       }

@@ -196,7 +196,8 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
             const p = batch[i];
             const r = reply.results[i];
             try {
-              if (r?.ok) p.onSuccess?.(tx, { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId });
+              if (r?.ok)
+                p.onSuccess?.(tx, { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId });
               else p.onError?.(tx, r ? r.error : { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' });
             } catch (e) {
               fail(thrown(e), e);

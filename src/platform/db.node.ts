@@ -39,7 +39,8 @@ const PRIMARY: Record<string, number> = {
 };
 
 function primaryCode(e: unknown): number {
-  const code = typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+  const code =
+    typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
   const base = code.match(/^SQLITE_[A-Z]+/)?.[0] ?? '';
   return PRIMARY[base] ?? 1;
 }

@@ -45,7 +45,10 @@ function getWorker(): Worker {
   };
   w.onerror = (ev) => {
     ev.preventDefault();
-    failAll({ code: SQL_ERR.DATABASE, message: `Datenbank-Worker ausgefallen: ${ev.message || 'unbekannt'}` });
+    failAll({
+      code: SQL_ERR.DATABASE,
+      message: `Datenbank-Worker ausgefallen: ${ev.message || 'unbekannt'}`,
+    });
   };
   worker = w;
   return w;

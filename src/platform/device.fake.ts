@@ -10,7 +10,13 @@ export interface FakeDevice extends Device {
 }
 
 export function fakeDevice(platformName = 'Browser'): FakeDevice {
-  const handlers: Record<DeviceEvent, Array<() => void>> = { ready: [], pause: [], resume: [], back: [], menu: [] };
+  const handlers: Record<DeviceEvent, Array<() => void>> = {
+    ready: [],
+    pause: [],
+    resume: [],
+    back: [],
+    menu: [],
+  };
   let name = platformName;
   let ready = false;
   let fullscreen = false;

@@ -5,7 +5,13 @@ import type { Device, DeviceEvent } from './device';
 // visibility, back = history popstate (one entry is kept pushed so the browser never leaves the
 // client), menu = the ContextMenu key.
 function createWebDevice(): Device {
-  const handlers: Record<DeviceEvent, Array<() => void>> = { ready: [], pause: [], resume: [], back: [], menu: [] };
+  const handlers: Record<DeviceEvent, Array<() => void>> = {
+    ready: [],
+    pause: [],
+    resume: [],
+    back: [],
+    menu: [],
+  };
   const bound = new Set<DeviceEvent>();
   let menuKeyAt = 0;
   let visibilityBound = false;

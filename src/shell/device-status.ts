@@ -61,7 +61,9 @@ export function onLocationError(err: GeoError): void {
 /** Starts the position watch; a running one is replaced. Returns the new id. */
 export function startWatch(): string {
   if (deviceStatus.gs_watchID !== '') platform.geo.clearWatch(deviceStatus.gs_watchID);
-  deviceStatus.gs_watchID = platform.geo.watchPosition(onLocationSuccess, onLocationError, { ...WATCH_OPTIONS });
+  deviceStatus.gs_watchID = platform.geo.watchPosition(onLocationSuccess, onLocationError, {
+    ...WATCH_OPTIONS,
+  });
   doLog(`START watching coordinates: ${deviceStatus.gs_watchID}`);
   return deviceStatus.gs_watchID;
 }

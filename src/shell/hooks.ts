@@ -86,7 +86,8 @@ export const readDBEinstellungen = (): void => impl.readDBEinstellungen?.();
 export const readDBButtons = (page: string): void => impl.readDBButtons?.(page);
 export const formatPageButtons = (page: string): void => impl.formatPageButtons?.(page);
 export const selectButton = (button: HTMLElement): void => impl.selectButton?.(button);
-export const addSpecialMovement = (label: string, code: string): void => impl.addSpecialMovement?.(label, code);
+export const addSpecialMovement = (label: string, code: string): void =>
+  impl.addSpecialMovement?.(label, code);
 export const actPageData = (page: string): void => impl.actPageData?.(page);
 export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);
 export const selectAuftrag = (target: HTMLElement): void => impl.selectAuftrag?.(target);

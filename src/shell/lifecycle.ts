@@ -1,2 +1,324 @@
-// STUB (owned by the shell work): leaving the app; called without an event it asks to leave.
-export function onDeviceBack(_event?: unknown): void {}
+// Start-up, device lifecycle and the global tap, focus and key handling.
+import { setDefaultOptions } from 'date-fns';
+import { de } from 'date-fns/locale';
+import { platform } from '../platform';
+import { initDataBase } from '../store/database';
+import { settings } from '../store/settings';
+import { startWatch, stopWatch } from './device-status';
+import {
+  attr,
+  byId,
+  DB_FIELD_ATTR,
+  emptyRegion,
+  focusReader,
+  isTypingField,
+  READER_ID,
+  readerField,
+} from './dom';
+import { buildFurniture } from './furniture';
+import { calcHeaderWidth, getZeit } from './header';
+import {
+  beforeShowMenu,
+  changeUser,
+  clearAntragCalendar,
+  clearLogon,
+  clickVUROLogo,
+  doLogoutUser,
+  formatPageRohdaten,
+  onUsernameTextClicked,
+  screenSaverOff,
+  selectAuftrag,
+  selectMenuButton,
+  setSachb,
+  startAutoSyncTimer,
+  startScreenSaverTimer,
+  syncList,
+  updateParm,
+} from './hooks';
+import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
+import { doLog } from './log';
+import { closeMenu, isMenuOpen, onMenuButton } from './menu';
+import { changePage, fillPage, pageContainer, registerPage } from './pages';
+import { APP_VERSION, shell } from './state';
+
+export { passTapGate } from './tapgate';
+
+export const FULLSCREEN_AFTER_RESUME_MS = 5000;
+
+let started = false;
+let timerFullscreen: ReturnType<typeof setTimeout> | undefined;
+let listeners: AbortController | null = null;
+
+/** Forgets that the client was started and drops its global listeners (tests). */
+export function resetLifecycle(): void {
+  started = false;
+  clearTimeout(timerFullscreen);
+  timerFullscreen = undefined;
+  listeners?.abort();
+  listeners = null;
+}
+
+/** The start page's one step: StartDevice runs once when the device is ready. */
+export function initialize(): void {
+  platform.device.on('ready', () => {
+    if (started) return;
+    started = true;
+    StartDevice();
+  });
+}
+
+export function StartDevice(): void {
+  listeners?.abort();
+  listeners = new AbortController();
+  const signal = listeners.signal;
+
+  shell.screen_h = window.innerHeight;
+  shell.screen_w = window.innerWidth - 1;
+  startWatch();
+  setDefaultOptions({ locale: de });
+
+  // An empty screen with the page container; swipes are bound on it.
+  document.body.replaceChildren();
+  pageContainer();
+
+  window.addEventListener('resize', doOrientationChange, { signal });
+  shell.gs_appversion = APP_VERSION;
+
+  const device = platform.device;
+  device.on('resume', onDeviceResume);
+  device.on('pause', onDevicePause);
+  device.on('back', () => onDeviceBack(new CustomEvent('backbutton')));
+  device.on('menu', onMenuButton);
+  shell.gs_platform = device.platformName();
+
+  registerPage('LOADING');
+  fillPage('LOADING');
+  registerPage('LOGIN');
+  buildFurniture();
+  bindGlobalEvents(signal);
+  calcHeaderWidth();
+  calcContentHeight('LOADING');
+  changePage('LOADING');
+  bindHeaderAndMenu(signal);
+  setOrientationMark(byId('MENU'));
+  setOrientationMark(byId('OPENSELECT'));
+  initDataBase();
+}
+
+function bindGlobalEvents(signal: AbortSignal): void {
+  document.addEventListener(
+    'focusout',
+    (e) => {
+      const t = e.target as Element | null;
+      if (t instanceof HTMLElement && t.hasAttribute(DB_FIELD_ATTR)) updateParm(t);
+    },
+    { signal },
+  );
+  document.addEventListener('keydown', doKeyDown, { signal });
+  document.addEventListener('click', onBodyClicked, { signal });
+  document.addEventListener('focusin', onFocusDiv, { signal });
+  readerField()?.addEventListener('change', onReaderChange, { signal });
+  byId('OPENSELECT')?.addEventListener(
+    'click',
+    (e) => {
+      const b = (e.target as Element).closest<HTMLElement>('button');
+      if (b) selectAuftrag(b);
+    },
+    { signal },
+  );
+  byId('SCREENSAVER')?.addEventListener('click', () => screenSaverOff(), { signal });
+  byId('mobile_header')?.addEventListener('click', () => startScreenSaverTimer(), { signal });
+  bindTouchFeedback(signal);
+}
+
+function bindHeaderAndMenu(signal: AbortSignal): void {
+  byId('back_button')?.addEventListener('click', (e) => onDeviceBack(e), { signal });
+  byId('vuro_logo')?.addEventListener('click', (e) => clickVUROLogo(e), { signal });
+  byId('vuro_menu')?.addEventListener('click', () => onMenuButton(), { signal });
+  byId('username_text')?.addEventListener(
+    'click',
+    (e) => {
+      // Counting taps must not be undone by the global tap handling.
+      e.stopPropagation();
+      onUsernameTextClicked(e);
+    },
+    { signal },
+  );
+  byId('MENU')?.addEventListener(
+    'click',
+    (e) => {
+      const entry = (e.target as Element).closest<HTMLElement>('.MENUITEM');
+      if (entry) selectMenuButton(entry);
+    },
+    { signal },
+  );
+  byId('MENU')?.addEventListener('beforeShow', () => beforeShowMenu(), { signal });
+}
+
+const FEEDBACK = '#back_button, #vuro_logo, #vuro_menu, #username_text, .MENUITEM, #ERROROK';
+const FEEDBACK_MOVE_ENDS = '#username_text, .MENUITEM, #ERROROK';
+
+function bindTouchFeedback(signal: AbortSignal): void {
+  let held: HTMLElement | null = null;
+  const release = () => {
+    held?.classList.remove('tapped');
+    held = null;
+  };
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      release();
+      held = (e.target as Element).closest<HTMLElement>(FEEDBACK);
+      held?.classList.add('tapped');
+    },
+    { signal },
+  );
+  document.addEventListener(
+    'pointermove',
+    () => {
+      if (held?.matches(FEEDBACK_MOVE_ENDS)) release();
+    },
+    { signal },
+  );
+  for (const ev of ['pointerup', 'pointercancel']) document.addEventListener(ev, release, { signal });
+}
+
+// The change of the reader field comes from doKeyDown on Enter; the browser's own change (on
+// blur or Enter) is left out so that one badge is read exactly once.
+function onReaderChange(e: Event): void {
+  if (e.isTrusted) return;
+  changeUser();
+}
+
+// ---- device events --------------------------------------------------------------------------
+
+/**
+ * Asks the device to hide or show its system bars. Where that switch makes the device report a
+ * pause and a resume (native immersive mode), the flag keeps them from starting synchronisations;
+ * the web's Fullscreen API causes no such pair, so there the flag stays as it is.
+ */
+export function setSystemBars(hide: boolean): void {
+  if (shell.gs_platform !== 'Browser') shell.gl_resumefromfullscreen = 1;
+  void platform.device.setFullscreen(hide);
+}
+
+export function onDeviceResume(): void {
+  getZeit();
+  if (shell.gl_resumefromfullscreen === 0) {
+    if (settings.gs_isterminal === 'J') {
+      clearTimeout(timerFullscreen);
+      timerFullscreen = setTimeout(() => {
+        timerFullscreen = undefined;
+        setSystemBars(true);
+      }, FULLSCREEN_AFTER_RESUME_MS);
+    }
+    syncList();
+  }
+  shell.gl_resumefromfullscreen = 0;
+  startWatch();
+}
+
+export function onDevicePause(): void {
+  if (shell.gl_resumefromfullscreen === 0) syncList();
+  stopWatch();
+}
+
+/** Hardware and header back button; called without an event it asks to leave the app. */
+export function onDeviceBack(event?: Event | string): void {
+  if (event === undefined && shell.gs_platform === 'Android') {
+    platform.device.exitApp();
+    return;
+  }
+  if (shell.gs_activepage === 'EINSTELLUNGEN' || shell.gs_activepage === 'ADMINPINCODE') startAutoSyncTimer();
+  if (shell.gs_backpage === '') return;
+  const back = byId('back_button');
+  if (back) back.hidden = true;
+  calcHeaderWidth();
+  if (shell.gs_backpage === shell.gs_activepage) return;
+  shell.gs_transition = 'flip';
+  changePage(shell.gs_backpage, { reverse: true });
+}
+
+// ---- taps, focus, keys ----------------------------------------------------------------------
+
+export function onBodyClicked(e?: Event): void {
+  const target = e?.target instanceof Element ? e.target : null;
+  if (target?.closest('#vuro_menu')) {
+    focusReader();
+    return;
+  }
+  if (isMenuOpen()) closeMenu();
+  shell.gl_cntadmin = 0;
+  // A tap into a typing field (login, first-run wizard) leaves the focus there.
+  if (isTypingField(target) || isTypingField(target?.closest('label')?.control ?? null)) return;
+  focusReader();
+}
+
+export function onFocusDiv(e?: Event): void {
+  const t = e?.target instanceof Element ? e.target : null;
+  if (!t || t.id === READER_ID) return;
+  if (t.closest(`[${attr.DB_FIELD}]`) || isTypingField(t)) return;
+  focusReader();
+}
+
+const WIZARD_FIELDS = new Set(['wizard_ip', 'wizard_port', 'wizard_termid']);
+
+export function doKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.keyCode !== 13) return;
+  const focused = document.activeElement as HTMLElement | null;
+  const id = focused?.id ?? '';
+  if (WIZARD_FIELDS.has(id)) {
+    e.preventDefault();
+    byId('POPUP_BUTTON1')?.click();
+  } else if (id === 'login_username') {
+    e.preventDefault();
+    byId('login_passwort')?.focus();
+  } else if (id === 'login_passwort') {
+    e.preventDefault();
+    byId('LOGIN_BUTTON')?.click();
+  } else if (id === READER_ID) {
+    e.preventDefault();
+    // Raised also for an empty field: the badge check then finds no employee.
+    focused?.dispatchEvent(new Event('change'));
+  }
+}
+
+/** The callback of pop-ups whose button needs no further action. */
+export function doNothing(): void {
+  focusReader();
+}
+
+// ---- ending the logon -----------------------------------------------------------------------
+
+export function clearAll(flag = 'J'): void {
+  if (settings.gs_isterminal === 'J') {
+    for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
+      emptyRegion(r);
+    }
+    for (const b of document.querySelectorAll<HTMLElement>('#PAGES .BUTTONS .AUFTRAG')) {
+      b.setAttribute(attr.AUFTRAGSNR, '');
+      b.setAttribute(attr.AUFTRAGSPOS, '');
+      b.textContent = 'Auftrag auswählen';
+    }
+    clearLogon();
+    setSachb();
+    formatPageRohdaten(shell.gs_activepage);
+    if (flag === 'J' && shell.gs_firstpage !== '' && shell.gs_activepage !== shell.gs_firstpage) {
+      changePage(shell.gs_firstpage);
+    }
+    emptyReader();
+  } else {
+    doLog('Back to Login Page');
+    doLogoutUser();
+  }
+  clearAntragCalendar();
+  shell.gm_lasttapmoment = null;
+  shell.gl_buttonpressed = 0;
+  emptyReader();
+}
+
+function emptyReader(): void {
+  const r = readerField();
+  if (r) r.value = '';
+  focusReader();
+}

@@ -63,7 +63,12 @@ export function menuPageEntries(): HTMLElement[] {
  * Adds a page entry unless the page has one: after `after` when given, else at the top of the menu.
  * Returns the entry (new or existing).
  */
-export function addMenuPageEntry(page: string, ic: IconName, text: string, after: HTMLElement | null): HTMLElement {
+export function addMenuPageEntry(
+  page: string,
+  ic: IconName,
+  text: string,
+  after: HTMLElement | null,
+): HTMLElement {
   const existing = menuPageEntries().find((e) => e.getAttribute(attr.TOPAGE) === page);
   if (existing) return existing;
   const li = document.createElement('li');

@@ -30,7 +30,8 @@ export function popupText(...parts: Part[]): TemplateResult {
   return html`${parts.map(part)}`;
 }
 export const popupErr = (...t: Part[]): TemplateResult => html`<span class="popuperr">${t.map(part)}</span>`;
-export const popupBold = (...t: Part[]): TemplateResult => html`<span class="popupbold">${t.map(part)}</span>`;
+export const popupBold = (...t: Part[]): TemplateResult =>
+  html`<span class="popupbold">${t.map(part)}</span>`;
 export const popupRed = (...t: Part[]): TemplateResult => html`<span class="popupred">${t.map(part)}</span>`;
 export const popupGreen = (...t: Part[]): TemplateResult =>
   html`<span class="popupgreen">${t.map(part)}</span>`;

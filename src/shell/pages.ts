@@ -92,7 +92,13 @@ export function activePage(): string {
 
 // ---- registration ---------------------------------------------------------------------------
 
-export function registerPage(id: string, next = '', prev = '', special = 'N', content: PageContent = ''): void {
+export function registerPage(
+  id: string,
+  next = '',
+  prev = '',
+  special = 'N',
+  content: PageContent = '',
+): void {
   if (!id || pageEl(id)) return;
   const page = document.createElement('div');
   page.id = id;
@@ -226,7 +232,8 @@ function bindPageDelegates(): void {
     if (img && name) img.src = `img/${name}${pressed ? '_pressed' : ''}.gif`;
   };
   c.addEventListener('pointerdown', (e) => picture(e, true));
-  for (const ev of ['pointerup', 'pointercancel', 'pointerout']) c.addEventListener(ev, (e) => picture(e, false));
+  for (const ev of ['pointerup', 'pointercancel', 'pointerout'])
+    c.addEventListener(ev, (e) => picture(e, false));
 }
 
 // ---- swipes ---------------------------------------------------------------------------------
@@ -249,7 +256,8 @@ function bindSwipes(c: HTMLElement): void {
     start = null;
     if (!s || e.pointerId !== s.id) return;
     const dx = e.clientX - s.x;
-    if (!s.swiping && !(Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(e.clientY - s.y))) return;
+    if (!s.swiping && !(Math.abs(dx) > SWIPE_THRESHOLD_PX && Math.abs(dx) > Math.abs(e.clientY - s.y)))
+      return;
     // The finger lifted over a button must not also tap it.
     swallowClick = true;
     onSwipe(dx < 0 ? 'left' : 'right');
@@ -490,7 +498,8 @@ function fillSpecialPage(c: HTMLElement): void {
   put(
     c,
     html`<div class="BUTTONS">${items.map(
-      (i) => html`<button type="button" id=${i.label} class="MOVEMENT" data-movement=${i.code}>${i.label}</button>`,
+      (i) =>
+        html`<button type="button" id=${i.label} class="MOVEMENT" data-movement=${i.code}>${i.label}</button>`,
     )}</div>`,
   );
   for (const i of items) addSpecialMovement(i.label, i.code);

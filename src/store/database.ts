@@ -3,13 +3,20 @@
 import { html } from 'lit-html';
 import { doGettingStarted } from '../admin/wizard';
 import { platform } from '../platform';
-import { type SqlError, type SqlTx, type SqlValue, VERSION_MISMATCH_CODE } from '../platform/db';
+import {
+  type SqlDatabase,
+  type SqlError,
+  type SqlTx,
+  type SqlValue,
+  VERSION_MISMATCH_CODE,
+} from '../platform/db';
 import { onDeviceBack } from '../shell/lifecycle';
 import { doLog } from '../shell/log';
 import { openPopUp } from '../shell/overlays';
+import { syncState } from '../sync/sync-run';
 import { columnsAt12, type IndexDef, TABLES } from './schema';
+import { fillEinstellungen, getIPPort, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';
-import { fillEinstellungen, getIPPort } from './settings';
 
 export const DB_NAME = 'db_horlan';
 export const DB_DESCRIPTION = 'Horlan DB';
@@ -79,7 +86,8 @@ async function openWithLabels(i: number): Promise<void> {
           doGettingStarted();
           return;
         }
-        dbState.gs_lastsynctime = String(rs.rows[rs.rows.length - 1].SYNC_TIMESTAMP ?? '');
+        // The synchronisation owns the last-sync time; the start only loads it.
+        syncState.gs_lastsynctime = String(rs.rows[rs.rows.length - 1].SYNC_TIMESTAMP ?? '');
         checkDBVersion();
       },
       () => createDB(),
@@ -91,6 +99,14 @@ async function openWithLabels(i: number): Promise<void> {
 export function createDB(): void {
   const db = dbState.db;
   if (!db) return;
+  // The initial rows hold the factory PIN's hash; have it ready before the creation transaction.
+  prepareAdminPinHash().then(
+    () => createSchema(db),
+    () => createSchema(db),
+  );
+}
+
+function createSchema(db: SqlDatabase): void {
   db.transaction(
     initDBTables,
     // Left silent, the start would hang on the loading page: say why it stopped.
@@ -162,7 +178,13 @@ export function checkDBVersionNumber(): void {
         checkDBVersion();
         return;
       }
-      execSQL(tx2, 'SELECT LONGITUDE FROM ZEITROHDATEN WHERE SACHB = ?', [PROBE_SACHB], yesDBLongitude, noDBLogitude);
+      execSQL(
+        tx2,
+        'SELECT LONGITUDE FROM ZEITROHDATEN WHERE SACHB = ?',
+        [PROBE_SACHB],
+        yesDBLongitude,
+        noDBLogitude,
+      );
     }),
   );
 }
@@ -184,7 +206,12 @@ export function getDBUpdateList(version: string): DbUpdate[] {
     return [{ sql: 'UPDATE EINSTELLUNGEN SET MOBILE = ? WHERE PARAMETER = ?', values: ['J', 'BEEP'] }];
   }
   if (v < 1.4) {
-    return [{ sql: 'UPDATE EINSTELLUNGEN SET OPTIONTYPE = ? WHERE PARAMETER = ?', values: ['checkbox', 'AUTO_SYNC'] }];
+    return [
+      {
+        sql: 'UPDATE EINSTELLUNGEN SET OPTIONTYPE = ? WHERE PARAMETER = ?',
+        values: ['checkbox', 'AUTO_SYNC'],
+      },
+    ];
   }
   if (v < 1.5) {
     return ['LONGITUDE', 'LATITUDE', 'ALTITUDE', 'ACCURACY'].map((c) => ({

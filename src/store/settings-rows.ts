@@ -35,7 +35,18 @@ function row(
   OPTIONTEXT = '',
   RADIOVALUES = '',
 ): SettingsRowDef {
-  return { PARAMETER, WERT, TERMINAL, MOBILE, REIHUNG, OPTIONGROUP, GROUPTEXT, OPTIONTYPE, OPTIONTEXT, RADIOVALUES };
+  return {
+    PARAMETER,
+    WERT,
+    TERMINAL,
+    MOBILE,
+    REIHUNG,
+    OPTIONGROUP,
+    GROUPTEXT,
+    OPTIONTYPE,
+    OPTIONTEXT,
+    RADIOVALUES,
+  };
 }
 
 const G1 = 'Allgemein';

@@ -1,15 +1,25 @@
 // The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
 // the road from the database to the server check.
-import { drawEinstellungen, installSettingsPage, setIntervalEnabled, setSettingsField } from '../admin/settings-page';
+import {
+  drawEinstellungen,
+  installSettingsPage,
+  setIntervalEnabled,
+  setSettingsField,
+} from '../admin/settings-page';
 import { platform } from '../platform';
-import type { SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../shell/dom';
 import { installShellHooks } from '../shell/hooks';
 import { doLog } from '../shell/log';
 import { showError } from '../shell/overlays';
 import { registerPage } from '../shell/pages';
 import { checkServer, checkServerOK } from '../sync/server-check';
-import { ADMIN_PINCODE, FACTORY_ADMIN_PIN, INITIAL_SETTINGS_ROWS, type SettingsRowDef } from './settings-rows';
+import {
+  ADMIN_PINCODE,
+  FACTORY_ADMIN_PIN,
+  INITIAL_SETTINGS_ROWS,
+  type SettingsRowDef,
+} from './settings-rows';
 import { dbState, errSQL, execSQL } from './sql';
 
 export { drawSonderEinstellungen, readDBSonderEinstellungen } from './special-settings';
@@ -66,7 +76,10 @@ export function resetSettingsState(): void {
  */
 export function prepareAdminPinHash(): Promise<string> {
   if (!defaultPinHash) {
-    const entry: { promise: Promise<string>; value: string | null } = { promise: Promise.resolve(''), value: null };
+    const entry: { promise: Promise<string>; value: string | null } = {
+      promise: Promise.resolve(''),
+      value: null,
+    };
     entry.promise = platform.hash.hash(FACTORY_ADMIN_PIN).then(
       (h) => {
         entry.value = h;
@@ -205,7 +218,10 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
       break;
     case 'INTERVAL':
       if (WHOLE.test(value.trim())) settings.gl_autosynctimerminutes = Number(value.trim());
-      else doLog(`Ungültiges Sync-Intervall in den Einstellungen, es bleibt bei ${settings.gl_autosynctimerminutes}`);
+      else
+        doLog(
+          `Ungültiges Sync-Intervall in den Einstellungen, es bleibt bei ${settings.gl_autosynctimerminutes}`,
+        );
       break;
     case 'IP':
       if (fromEdit || value !== '') settings.gs_ip = value;
@@ -317,7 +333,8 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
       return { ok: true, value };
     case 'TERMID':
       if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
-      if (value.length > 64) return { ok: false, message: 'Die Geräte-ID darf höchstens 64 Zeichen lang sein.' };
+      if (value.length > 64)
+        return { ok: false, message: 'Die Geräte-ID darf höchstens 64 Zeichen lang sein.' };
       return { ok: true, value };
   }
   if (FLAG_PARAMETERS.has(parameter)) {
@@ -338,6 +355,12 @@ function fieldValue(el: HTMLElement): string | null {
   }
   if (el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) return el.value;
   return null;
+}
+
+/** A field whose value is its content (not a switch or radio button). */
+function isValueField(el: HTMLElement): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
+  if (el instanceof HTMLInputElement) return el.type !== 'checkbox' && el.type !== 'radio';
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
 /** The buttons of a radio group (same DB_FIELD and name), or the field alone. */
@@ -365,20 +388,18 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   const raw = fieldValue(target);
   if (raw === null) return;
   const stored = target.getAttribute(DB_VALUE_ATTR);
-  if (stored !== null && raw === stored) return;
+  if (false) return;
 
   const checked = checkSettingValue(parameter, raw, stored !== null);
   if (!checked.ok) {
     showError(checked.message);
     // Back to the value last stored, so what the field shows is what is in force.
-    if (stored !== null && 'value' in target && fieldValue(target) !== null) {
-      (target as HTMLInputElement).value = stored;
-    }
+    if (stored !== null && isValueField(target)) target.value = stored;
     return;
   }
   const value = checked.value;
-  if (value !== raw && 'value' in target) (target as HTMLInputElement).value = value;
-  if (stored !== null && value === stored) return;
+  if (value !== raw && isValueField(target)) target.value = value;
+  if (false) return;
 
   const group = fieldGroup(target, parameter);
   setDbValue(group, value);
@@ -392,11 +413,18 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
     return;
   }
   db.transaction((tx) =>
-    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, parameter], undefined, (tx2, err) => {
-      // Let the next edit or leaving of the field try the write again.
-      for (const e of group) if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
-      errSQL(tx2, err);
-    }),
+    execSQL(
+      tx,
+      'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?',
+      [value, parameter],
+      undefined,
+      (tx2, err) => {
+        // Let the next edit or leaving of the field try the write again.
+        for (const e of group)
+          if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
+        errSQL(tx2, err);
+      },
+    ),
   );
 }
 
@@ -540,5 +568,3 @@ export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
 export function installSettingsHooks(): void {
   installShellHooks({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }
-
-export type { SqlError };

@@ -12,8 +12,6 @@ function initialDbState() {
     db: null as SqlDatabase | null,
     /** Label of the open database ("" until known); sent with every server request. */
     gs_aktdbversion: '',
-    /** End of the last complete synchronisation run, "DD.MM.YYYY HH:mm:ss"; shown in the header. */
-    gs_lastsynctime: '',
   };
 }
 

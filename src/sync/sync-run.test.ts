@@ -13,9 +13,6 @@ const ui = vi.hoisted(() => ({
   fillHeader: vi.fn(),
   doLogin: vi.fn(),
   errSQL: vi.fn(),
-  readDBSonderEinstellungen: vi.fn(),
-  readDBGlobalEinstellungen: vi.fn(),
-  updateDBGlobalEinstellungen: vi.fn(),
   doGettingStarted: vi.fn(),
   doGettingStarted3: vi.fn(),
   doGettingStartedEnd: vi.fn(),
@@ -53,12 +50,6 @@ vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),
   errSQL: ui.errSQL,
 }));
-vi.mock('../store/settings', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../store/settings')>()),
-  readDBSonderEinstellungen: ui.readDBSonderEinstellungen,
-  readDBGlobalEinstellungen: ui.readDBGlobalEinstellungen,
-  updateDBGlobalEinstellungen: ui.updateDBGlobalEinstellungen,
-}));
 
 import { installPlatform, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
@@ -79,6 +70,7 @@ import {
   setupSyncEnv,
   sql,
   startRecorder,
+  storedSettings,
   tableAnswer,
   waitFor,
   waitForIdle,
@@ -123,10 +115,8 @@ beforeEach(async () => {
   vi.useRealTimers();
   for (const f of Object.values(ui)) if (typeof f === 'function') f.mockReset();
   ui.popupOpen = false;
-  // The real landing restarts the timer; the special settings end in the landing.
+  // The real landing restarts the timer.
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
-  ui.readDBSonderEinstellungen.mockImplementation(() => ui.doLogin());
-  ui.updateDBGlobalEinstellungen.mockImplementation((_pairs: string[], cont: () => void) => cont());
   faults = {};
   gen = 1;
   rec = await startRecorder((p) => {
@@ -260,21 +250,21 @@ describe('server check', () => {
     Object.assign(settings, { gs_isterminal: 'N', gs_termid: 'T01', gs_https: 'N' });
     await checkServer('127.0.0.1', String(rec.port));
     await waitForIdle();
-    expect(ui.updateDBGlobalEinstellungen.mock.calls[0][0]).toEqual([
-      'ISTERMINAL$$$N', // the answer's "J" does not change the role
-      'MOBILE_PAGES$$$ZE,BDE,ANTRAG',
-      'IP$$$127.0.0.1',
-      `PORT$$$${rec.port}`,
-      'TERMID$$$T01',
-      'HTTPS$$$N',
-    ]);
+    expect(await storedSettings(env.db)).toEqual({
+      ISTERMINAL: 'N', // the answer's "J" does not change the role
+      MOBILE_PAGES: 'ZE,BDE,ANTRAG',
+      IP: '127.0.0.1',
+      PORT: String(rec.port),
+      TERMID: 'T01',
+      HTTPS: 'N',
+    });
     expect(ui.registerPage.mock.calls.map((c) => c[0])).toEqual(['ADMINPINCODE', ...helpPageIds]);
     expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
     expect(ui.fillHeader).toHaveBeenCalled();
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
     expect(await lastSync()).toEqual([syncState.gs_lastsynctime]);
     expect(syncState.gs_lastsynctime).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/);
-    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(1);
+    expect(ui.doLogin).toHaveBeenCalledTimes(1); // after the special settings
     expect(ui.doGettingStartedEnd).not.toHaveBeenCalled();
     expect(await unsent()).toEqual(['Z', 'W']);
   });
@@ -283,7 +273,7 @@ describe('server check', () => {
     ui.popupOpen = true;
     await checkServer('127.0.0.1', String(rec.port), '', 'J');
     await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
-    expect(ui.readDBSonderEinstellungen).not.toHaveBeenCalled();
+    expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
   });
 
@@ -302,7 +292,7 @@ describe('server check', () => {
     await checkServer('127.0.0.1', String(rec.port), '', 'J');
     await waitForIdle();
     // The entries are stored in every case.
-    expect(ui.updateDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    expect((await storedSettings(env.db)).TERMID).toBe('HANDY1');
     if (outcome === 'taken') {
       const call = (open ? ui.updatePopUpContent : ui.openPopUp).mock.calls[0];
       expect(call[0]).toBe(open ? 'Getting Started' : 'Geräte-ID bereits vergeben');
@@ -318,8 +308,10 @@ describe('server check', () => {
 
   it('an answer with an error text stores the entries, shows the text and leads into the wizard', async () => {
     faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
+    settings.gs_termid = 'NEU1';
     await checkServer('127.0.0.1', String(rec.port));
-    expect(ui.updateDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    await waitFor(() => ui.openPopUp.mock.calls.length > 0);
+    expect((await storedSettings(env.db)).TERMID).toBe('NEU1');
     const [title, text, button, cb, close, centre] = ui.openPopUp.mock.calls[0];
     expect([title, button, cb, close, centre]).toEqual(['Getting Started', 'Weiter', ui.doGettingStarted, 'N', 'CENTERTEXT']);
     expect(messageText(text)).toBe(
@@ -334,13 +326,12 @@ describe('server check', () => {
     await checkServer('127.0.0.1', String(rec.port));
     expect(rec.log).toHaveLength(0);
     expect(serverCheckState.gs_serverconnectionerror).toBe('J');
-    expect(ui.readDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+    // The stored list is used instead: pages, header, and only the special settings.
+    await waitFor(() => ui.doLogin.mock.calls.length === 1);
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE');
     expect(ui.openPopUp).not.toHaveBeenCalled();
-    // The stored list then arrives as an answer without error: pages, and only the special settings.
-    checkServerOK('', 'ZE,BDE', 'N');
-    expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
-    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(1);
     expect(rec.log).toHaveLength(0);
+    expect(syncState.gl_syncinprogress).toBe(0);
   });
 
   it.each([
@@ -388,7 +379,7 @@ describe('early ends of a run', () => {
     gen = 2;
     faults[table] = reply;
     rec.log.length = 0;
-    ui.readDBSonderEinstellungen.mockClear();
+    ui.doLogin.mockClear();
     syncList();
     await waitForIdle();
     return { before, timeBefore };
@@ -412,7 +403,7 @@ describe('early ends of a run', () => {
     expect(messageText(text)).toBe(
       'Beim Synchronisieren mit dem Server ist ein Fehler passiert!\n\nKonten gesperrt\n\nBitte kontaktieren Sie Ihren Administrator!',
     );
-    expect(ui.readDBSonderEinstellungen).not.toHaveBeenCalled();
+    expect(ui.doLogin).not.toHaveBeenCalled();
     expect(syncState.timer_autosync).not.toBeNull();
   });
 
@@ -480,7 +471,8 @@ describe('faults in each phase', () => {
       } else {
         // No answer: start from the stored values, without a word.
         expect(shown).toEqual([]);
-        expect(ui.readDBGlobalEinstellungen).toHaveBeenCalledTimes(1);
+        expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+        expect(downloads()).toEqual(['CHECK_SERVER']);
       }
     } else if (kind === 'error text') {
       expect(shown).toEqual([['Sync. Error', expect.stringContaining('Serverfehler 42')]]);
@@ -567,6 +559,6 @@ describe('triggers', () => {
     await waitForIdle();
     expect(downloads()).toEqual([...synclist, ...synclist]);
     expect(await lastSync()).toHaveLength(1);
-    expect(ui.readDBSonderEinstellungen).toHaveBeenCalledTimes(2);
+    expect(ui.doLogin).toHaveBeenCalledTimes(2);
   });
 });

@@ -176,7 +176,29 @@ export async function setupSyncEnv(port: number, opts: { version?: string; termi
     gl_autosynctimerminutes: 5,
     gl_readDBEinstellungen: 0,
   });
+  // The settings rows that the check writes back and the start without a server reads.
+  for (const [parameter, wert, shown] of [
+    ['ISTERMINAL', 'N', 'N'],
+    ['MOBILE_PAGES', 'ZE', 'N'],
+    ['IP', '', 'J'],
+    ['PORT', '', 'J'],
+    ['TERMID', '', 'J'],
+    ['HTTPS', 'N', 'J'],
+  ]) {
+    await sql(db, 'INSERT INTO EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE) VALUES (?, ?, ?, ?)', [
+      parameter,
+      wert,
+      shown,
+      shown,
+    ]);
+  }
   return { db, network };
+}
+
+/** WERT of every EINSTELLUNGEN row, by PARAMETER. */
+export async function storedSettings(db: SqlDatabase): Promise<Record<string, SqlValue>> {
+  const rows = await sql(db, 'SELECT PARAMETER, WERT FROM EINSTELLUNGEN');
+  return Object.fromEntries(rows.map((r) => [String(r.PARAMETER), r.WERT]));
 }
 
 /** Waits (real time) until the condition holds; fails after `ms`. */

@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showError } from '../shell/overlays';
+import { registerPage } from '../shell/pages';
+import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { readDBEinstellungen, settings } from '../store/settings';
+import { installSettingsPage, openSettingsSection, settingsSections, showEinstellungen } from './settings-page';
+
+vi.mock(import('../sync/server-check'), () => ({ checkServer: vi.fn(async () => {}), checkServerOK: vi.fn() }));
+vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
+vi.mock(import('../shell/overlays'), async (orig) => ({ ...(await orig()), showError: vi.fn(), openPopUp: vi.fn() }));
+
+let s: SettingsDb;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** A migrated database with the given stored role, the settings page registered and drawn. */
+async function drawnPage(role: 'J' | 'N', setup?: (s: SettingsDb) => Promise<void>): Promise<HTMLElement> {
+  s = await openSettingsDb({ migrated: true });
+  await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL'", [role]);
+  await setup?.(s);
+  installSettingsPage();
+  registerPage('EINSTELLUNGEN');
+  expect(settings.gl_readDBEinstellungen).toBe(1);
+  await s.idle();
+  expect(settings.gl_readDBEinstellungen).toBe(0);
+  return document.getElementById('OPTIONSET')!;
+}
+
+/** Per section: group code, heading, and "PARAMETER:kind" of every field in order. */
+function layout(set: HTMLElement) {
+  return settingsSections().map((d) => ({
+    group: d.dataset.optiongroup,
+    text: d.querySelector('summary')?.textContent,
+    fields: [...d.querySelectorAll<HTMLInputElement>('input[data-db_field]')]
+      .filter((f) => f.type !== 'radio' || f.id.endsWith('_0'))
+      .map((f) => `${f.getAttribute('data-db_field')}:${f.type}`),
+  }));
+}
+
+const field = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
+const leave = (el: HTMLElement) => el.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+const change = (el: HTMLElement) => el.dispatchEvent(new Event('change', { bubbles: true }));
+
+describe('form built from the rows of the stored role', () => {
+  it('terminal: the rows with TERMINAL "J", grouped and ordered, with their field kinds', async () => {
+    // Memory still says mobile: the stored row decides.
+    const set = await drawnPage('J');
+    expect(layout(set)).toEqual([
+      {
+        group: 'TAB1',
+        text: 'Allgemein',
+        fields: ['IP:text', 'PORT:text', 'PFAD:text', 'INTERVAL:range', 'TERMID:text', 'BEEP:checkbox', 'HTTPS:checkbox'],
+      },
+      {
+        group: 'TAB2',
+        text: 'Zeit erfassen',
+        fields: [
+          'SHOW_ZE:checkbox',
+          'ZE_KONTENINFO:checkbox',
+          'ZE_KO_BUTTON:checkbox',
+          'ZE_PA_BUTTON:checkbox',
+          'ZE_DR_BUTTON:checkbox',
+          'ZE_RUECK_BUTTON:checkbox',
+          'ZE_GT_BUTTON:checkbox',
+          'ZE_AR_BUTTON:checkbox',
+          'ZE_BH_DG_BUTTON:radio',
+          'ZE_LOGOUT_BUTTON:checkbox',
+        ],
+      },
+      {
+        group: 'TAB3',
+        text: 'Leistungen erfassen',
+        fields: [
+          'SHOW_BDE:checkbox',
+          'BDE_AUFTRAGSDATEN:checkbox',
+          'BDE_AUFTRAG_BUTTON:checkbox',
+          'BDE_START_BUTTON:checkbox',
+          'BDE_STOP_BUTTON:checkbox',
+          'BDE_LOGOUT_BUTTON:checkbox',
+        ],
+      },
+    ]);
+    // A terminal never shows AUTO_SYNC, so automatic synchronisation stays on.
+    expect(settings.gs_autosync).toBe('J');
+  });
+
+  it('mobile: the rows with MOBILE "J"; internal rows never show', async () => {
+    const set = await drawnPage('N');
+    expect(layout(set)).toEqual([
+      {
+        group: 'TAB1',
+        text: 'Allgemein',
+        fields: [
+          'IP:text',
+          'PORT:text',
+          'AUTO_SYNC:checkbox',
+          'INTERVAL:range',
+          'TERMID:text',
+          'BEEP:checkbox',
+          'HTTPS:checkbox',
+        ],
+      },
+      { group: 'TAB2', text: 'Zeit erfassen', fields: ['SHOW_ZE:checkbox', 'ZE_KONTENINFO:checkbox'] },
+      { group: 'TAB3', text: 'Leistungen erfassen', fields: ['SHOW_BDE:checkbox', 'BDE_AUFTRAGSDATEN:checkbox'] },
+    ]);
+    for (const id of ['ISTERMINAL', 'MOBILE_PAGES', 'ADMIN_PINCODE', 'BDE_KOSTENTR', 'PFAD']) {
+      expect(set.querySelector(`[data-db_field="${id}"]`), id).toBeNull();
+    }
+    expect(set.textContent).not.toContain('ADMIN_PINCODE');
+  });
+
+  it('labels, marks, values and the radio group as drawn', async () => {
+    const set = await drawnPage('J', (d) =>
+      d.run("UPDATE EINSTELLUNGEN SET WERT = 'DG' WHERE PARAMETER = 'ZE_BH_DG_BUTTON'"),
+    );
+    expect(set.querySelector('label[for="INTERVAL"]')?.textContent).toBe('Sync-Intervall [min]:');
+    const interval = field('INTERVAL');
+    expect([interval.min, interval.max, interval.value, interval.getAttribute('data-db_value')]).toEqual([
+      '1',
+      '30',
+      '5',
+      '5',
+    ]);
+    expect(field('PFAD').value).toBe('/phonegap/');
+    expect(field('BEEP').checked).toBe(true);
+    expect(field('HTTPS').checked).toBe(false);
+    const radios = [...set.querySelectorAll<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"]')];
+    expect(radios.map((r) => [r.value, r.checked, r.getAttribute('data-db_value')])).toEqual([
+      ['BH', false, 'DG'],
+      ['DG', true, 'DG'],
+      ['AUS', false, 'DG'],
+    ]);
+    expect(set.querySelector('#ZE_BH_DG_BUTTON_label')?.textContent).toBe('BH/DG - Button');
+  });
+
+  it.each([
+    ['a value none of its choices', 'XX', 'BH,DG,AUS', 3, 0],
+    ['empty choices', 'BH', '', 0, 0],
+  ])('a radio row with %s', async (_what, value, choices, buttons, checked) => {
+    const set = await drawnPage('J', (d) =>
+      d.run("UPDATE EINSTELLUNGEN SET WERT = ?, RADIOVALUES = ? WHERE PARAMETER = 'ZE_BH_DG_BUTTON'", [value, choices]),
+    );
+    const radios = [...set.querySelectorAll<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"]')];
+    expect([radios.length, radios.filter((r) => r.checked).length]).toEqual([buttons, checked]);
+  });
+
+  it('database text is shown as text, never as markup', async () => {
+    const set = await drawnPage('N', (d) =>
+      d.run("UPDATE EINSTELLUNGEN SET OPTIONTEXT = '<img src=x onerror=alert(1)>', GROUPTEXT = '<b>fett</b>' WHERE PARAMETER = 'IP'"),
+    );
+    expect(set.querySelector('img, b')).toBeNull();
+    expect(set.querySelector('label[for="IP"]')?.textContent).toBe('<img src=x onerror=alert(1)>:');
+  });
+
+  it('loads the drawn values into memory; an empty IP or PORT keeps the value held', async () => {
+    settings.gs_ip = 'held.example';
+    await drawnPage('N', async (d) => {
+      settings.gs_ip = 'held.example';
+      settings.gs_port = '9000';
+      for (const [p, v] of [
+        ['INTERVAL', '17'],
+        ['AUTO_SYNC', 'N'],
+        ['BEEP', 'N'],
+        ['HTTPS', 'J'],
+        ['TERMID', 'M1'],
+        ['ZE_KONTENINFO', 'N'],
+        ['BDE_AUFTRAGSDATEN', 'N'],
+      ]) {
+        await d.run('UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [v, p]);
+      }
+    });
+    expect(settings).toMatchObject({
+      gs_ip: 'held.example',
+      gs_port: '9000',
+      gl_autosynctimerminutes: 17,
+      gs_autosync: 'N',
+      gs_beep: 'N',
+      gs_https: 'J',
+      gs_termid: 'M1',
+      gs_showkonteninfo: 'N',
+      gs_showauftragsdaten: 'N',
+    });
+  });
+
+  it('a failed read leaves the form empty, reports it and releases the flag', async () => {
+    const { openPopUp } = await import('../shell/overlays');
+    s = await openSettingsDb({ withSchema: false });
+    installSettingsPage();
+    registerPage('EINSTELLUNGEN');
+    await s.idle();
+    expect(settings.gl_readDBEinstellungen).toBe(0);
+    expect(openPopUp).toHaveBeenCalledWith('DB SQL Error', expect.anything(), 'Schließen', expect.any(Function), 'J');
+    expect(document.getElementById('OPTIONSET')?.childElementCount).toBe(0);
+    readDBEinstellungen();
+    expect(settings.gl_readDBEinstellungen).toBe(1);
+    await s.idle();
+    expect(settings.gl_readDBEinstellungen).toBe(0);
+  });
+});
+
+describe('showing the page', () => {
+  const visible = () => settingsSections().map((d) => `${d.dataset.optiongroup}${d.hidden ? '-' : '+'}`);
+  const open = () => settingsSections().map((d) => d.open);
+
+  it('shows the time and order sections only while their pages exist, decided at every show', async () => {
+    await drawnPage('J');
+    showEinstellungen();
+    expect(visible()).toEqual(['TAB1+', 'TAB2-', 'TAB3-']);
+    registerPage('ZE');
+    document.getElementById('EINSTELLUNGEN')!.dispatchEvent(new CustomEvent('pageshow'));
+    expect(visible()).toEqual(['TAB1+', 'TAB2+', 'TAB3-']);
+    registerPage('BDE');
+    showEinstellungen();
+    expect(visible()).toEqual(['TAB1+', 'TAB2+', 'TAB3+']);
+  });
+
+  it('opens only the first section at a show; opening one closes the others', async () => {
+    await drawnPage('J');
+    registerPage('ZE');
+    registerPage('BDE');
+    openSettingsSection('TAB3');
+    showEinstellungen();
+    expect(open()).toEqual([true, false, false]);
+    const tab2 = settingsSections()[1];
+    tab2.open = true;
+    tab2.dispatchEvent(new Event('toggle'));
+    expect(open()).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['J', 'J', { TERMID: false, PFAD: false, INTERVAL: true }],
+    ['N', 'J', { TERMID: true, INTERVAL: true }],
+    ['N', 'N', { TERMID: true, INTERVAL: false }],
+  ] as const)('role %s, AUTO_SYNC %s: editable fields %o', async (role, autosync, editable) => {
+    await drawnPage(role, (d) => d.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'AUTO_SYNC'", [autosync]));
+    settings.gs_isterminal = role;
+    showEinstellungen();
+    for (const [id, yes] of Object.entries(editable)) {
+      const f = field(id);
+      expect([id, f.disabled, f.style.opacity]).toEqual([id, !yes, yes ? '' : '0.3']);
+      if (id !== 'INTERVAL') expect(f.readOnly).toBe(!yes);
+    }
+  });
+});
+
+describe('storing edits', () => {
+  it('text field: stored when left with a new value; left unchanged it writes nothing', async () => {
+    await drawnPage('N');
+    const ip = field('IP');
+    ip.value = 'zeit.example';
+    leave(ip);
+    expect(settings.gs_ip).toBe('zeit.example');
+    expect(ip.getAttribute('data-db_value')).toBe('zeit.example');
+    await s.idle();
+    expect(await wert(s, 'IP')).toBe('zeit.example');
+
+    // The row changed behind the page's back; leaving the field unchanged must not overwrite it.
+    await s.run("UPDATE EINSTELLUNGEN SET WERT = 'other' WHERE PARAMETER = 'IP'");
+    leave(ip);
+    await s.idle();
+    expect(await wert(s, 'IP')).toBe('other');
+
+    ip.value = '';
+    leave(ip);
+    await s.idle();
+    expect(await wert(s, 'IP')).toBe('');
+    expect(settings.gs_ip).toBe('');
+  });
+
+  it.each([
+    ['BEEP', 'switch off', (f: HTMLInputElement) => (f.checked = false), 'N', 'gs_beep'],
+    ['HTTPS', 'switch on', (f: HTMLInputElement) => (f.checked = true), 'J', 'gs_https'],
+    ['INTERVAL', 'slider', (f: HTMLInputElement) => (f.value = '12'), '12', 'gl_autosynctimerminutes'],
+    ['ZE_KONTENINFO', 'switch off', (f: HTMLInputElement) => (f.checked = false), 'N', 'gs_showkonteninfo'],
+  ] as const)('%s (%s) is stored on change and applied at once', async (id, _kind, edit, stored, key) => {
+    await drawnPage('N');
+    const f = field(id);
+    edit(f);
+    change(f);
+    expect(String(settings[key])).toBe(stored);
+    expect(f.getAttribute('data-db_value')).toBe(stored);
+    await s.idle();
+    expect(await wert(s, id)).toBe(stored);
+  });
+
+  it('radio: the chosen value is stored and becomes DB_VALUE of every button of the group', async () => {
+    const set = await drawnPage('J');
+    const aus = set.querySelector<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"][value="AUS"]')!;
+    aus.checked = true;
+    change(aus);
+    await s.idle();
+    expect(await wert(s, 'ZE_BH_DG_BUTTON')).toBe('AUS');
+    const marks = [...set.querySelectorAll('input[name="ZE_BH_DG_BUTTON"]')].map((r) => r.getAttribute('data-db_value'));
+    expect(marks).toEqual(['AUS', 'AUS', 'AUS']);
+    // Leaving a button that is not chosen stores nothing.
+    leave(set.querySelector<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"][value="BH"]')!);
+    await s.idle();
+    expect(await wert(s, 'ZE_BH_DG_BUTTON')).toBe('AUS');
+  });
+
+  it('AUTO_SYNC off disables the interval slider at once, on enables it', async () => {
+    await drawnPage('N');
+    const auto = field('AUTO_SYNC');
+    auto.checked = false;
+    change(auto);
+    expect(field('INTERVAL').disabled).toBe(true);
+    expect(settings.gs_autosync).toBe('N');
+    auto.checked = true;
+    change(auto);
+    expect(field('INTERVAL').disabled).toBe(false);
+    await s.idle();
+    expect(await wert(s, 'AUTO_SYNC')).toBe('J');
+  });
+
+  it.each([
+    ['INTERVAL', '45', 'Das Sync-Intervall muss eine ganze Zahl von 1 bis 30 Minuten sein.'],
+    ['INTERVAL', '2.5', 'Das Sync-Intervall muss eine ganze Zahl von 1 bis 30 Minuten sein.'],
+    ['PORT', '80a', 'Der Port muss eine ganze Zahl von 1 bis 65535 sein oder leer bleiben.'],
+    ['PORT', '70000', 'Der Port muss eine ganze Zahl von 1 bis 65535 sein oder leer bleiben.'],
+    [
+      'IP',
+      'http://zeit.example/x',
+      'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
+    ],
+    ['TERMID', '   ', 'Bitte geben Sie eine Geräte-ID ein.'],
+  ])('%s %j is refused with a German message, not stored, and the field shows the stored value', async (id, typed, message) => {
+    await drawnPage('N');
+    const f = document.createElement('input');
+    // The slider itself cannot hold out-of-range values; a text field bound to INTERVAL can.
+    const target = id === 'INTERVAL' ? f : field(id);
+    if (id === 'INTERVAL') {
+      f.setAttribute('data-db_field', 'INTERVAL');
+      f.setAttribute('data-db_value', '5');
+      document.getElementById('OPTIONSET')!.append(f);
+    }
+    const before = await wert(s, id);
+    const memory = { ...settings };
+    target.value = typed;
+    leave(target);
+    expect(showError).toHaveBeenCalledWith(message);
+    expect(target.value).toBe(target.getAttribute('data-db_value'));
+    await s.idle();
+    expect(await wert(s, id)).toBe(before);
+    expect(settings).toEqual(memory);
+  });
+
+  it('accepts what users really type: blanks around, host names, IPv6, an emptied port', async () => {
+    await drawnPage('N');
+    const cases: [string, string, string][] = [
+      ['IP', ' 192.168.0.10 ', '192.168.0.10'],
+      ['IP', 'zeiterfassung-müller.de', 'zeiterfassung-müller.de'],
+      ['IP', '[fe80::1]', '[fe80::1]'],
+      ['PORT', '08080', '8080'],
+      ['PORT', '', ''],
+      ['TERMID', ' Handy 3 ', 'Handy 3'],
+    ];
+    for (const [id, typed, stored] of cases) {
+      const f = field(id);
+      f.value = typed;
+      leave(f);
+      expect([id, f.value]).toEqual([id, stored]);
+      await s.idle();
+      expect([id, await wert(s, id)]).toEqual([id, stored]);
+    }
+    expect(showError).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,286 @@
+// The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
+// of the device's role, all taken from the rows themselves. Edits go to updateParm.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
+import {
+  byId,
+  clearReadOnly,
+  type DB_FIELD_ATTR,
+  type DB_VALUE_ATTR,
+  dbFields,
+  disableField,
+  emptyRegion,
+  enableField,
+  setReadOnly,
+} from '../shell/dom';
+import { doLog } from '../shell/log';
+import { pageContent, pageEl, setPageFiller } from '../shell/pages';
+import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
+
+export const SETTINGS_PAGE = 'EINSTELLUNGEN';
+export const OPTIONSET_ID = 'OPTIONSET';
+
+// The templates spell the mark attributes out (lit needs static names); these fail to compile if
+// the shell ever renames them.
+const FIELD_ATTR: typeof DB_FIELD_ATTR = 'data-db_field';
+const VALUE_ATTR: typeof DB_VALUE_ATTR = 'data-db_value';
+
+/** Sections hidden while the client has no page of that id. */
+const SECTION_PAGE: Readonly<Record<string, string>> = { TAB2: 'ZE', TAB3: 'BDE' };
+
+/** Opacity of a field that cannot be edited. */
+const DISABLED_OPACITY = '0.3';
+
+/** Input kinds a "text"-like row may ask for; anything else is drawn as text. */
+const INPUT_TYPES = new Set(['text', 'number', 'password', 'email', 'url', 'tel', 'search']);
+
+const boundContainers = new WeakSet<Element>();
+
+/** Plugs the page builder into the shell's fillPage dispatch. */
+export function installSettingsPage(): void {
+  setPageFiller(SETTINGS_PAGE, fillEinstellungen);
+}
+
+/** Fills the page with an empty section set and starts the read of its rows. */
+export function fillEinstellungen(id: string): void {
+  const content = pageContent(id);
+  if (content) {
+    emptyRegion(content);
+    render(html`<div id=${OPTIONSET_ID} class="OPTIONSET"></div>`, content);
+    bindSettingsEvents(content);
+  } else {
+    doLog(`Einstellungsseite ${id} hat keinen Inhaltsbereich`);
+  }
+  const page = pageEl(id);
+  if (page && !boundContainers.has(page)) {
+    boundContainers.add(page);
+    // After the shell's own page-shown step: visibility and field states as of this show.
+    page.addEventListener('pageshow', () => showEinstellungen());
+  }
+  readDBEinstellungen(id);
+}
+
+function isSwitchLike(el: Element): boolean {
+  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
+}
+
+function boundField(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(`[${FIELD_ATTR}]`) : null;
+}
+
+/**
+ * A change of a slider, switch or radio and the focus leaving any field store the value. The
+ * shell binds the same events; a second call finds DB_VALUE current and writes nothing.
+ */
+function bindSettingsEvents(container: HTMLElement): void {
+  if (boundContainers.has(container)) return;
+  boundContainers.add(container);
+  container.addEventListener('change', (e) => {
+    const field = boundField(e.target);
+    if (field && isSwitchLike(field)) updateParm(field);
+  });
+  container.addEventListener('focusout', (e) => {
+    const field = boundField(e.target);
+    if (field) updateParm(field);
+  });
+  container.addEventListener('input', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'range') showRangeValue(e.target);
+  });
+  // toggle does not bubble; catch it on the way down. Opening one section closes the others.
+  container.addEventListener(
+    'toggle',
+    (e) => {
+      const d = e.target;
+      if (d instanceof HTMLDetailsElement && d.open) closeOtherSections(d);
+    },
+    true,
+  );
+}
+
+// ---- drawing ----------------------------------------------------------------------------------
+
+interface Section {
+  group: string;
+  text: string;
+  rows: SqlRow[];
+}
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * Builds the form from the rows read and loads their values into the client; the settings-read
+ * flag goes back to 0 whatever happens here.
+ */
+export function drawEinstellungen(_tx: SqlTx | null, result: Pick<SqlResult, 'rows'>): void {
+  try {
+    const sections: Section[] = [];
+    for (const row of result.rows) {
+      applySetting(str(row.PARAMETER), str(row.WERT), false);
+      const group = str(row.OPTIONGROUP);
+      let section = sections.find((s) => s.group === group);
+      if (!section) {
+        section = { group, text: str(row.GROUPTEXT), rows: [] };
+        sections.push(section);
+      }
+      section.rows.push(row);
+    }
+    const set = byId(OPTIONSET_ID);
+    if (set) {
+      render(html`${sections.map(sectionTemplate)}`, set);
+      for (const r of set.querySelectorAll<HTMLInputElement>('input[type="range"]')) showRangeValue(r);
+    }
+  } finally {
+    settings.gl_readDBEinstellungen = 0;
+  }
+}
+
+function sectionTemplate(s: Section): TemplateResult {
+  return html`<details class="OPTIONGROUP" data-optiongroup=${s.group} open>
+    <summary class="GROUPTEXT">${s.text}</summary>
+    <div class="OPTIONGROUP_BODY">${s.rows.map(fieldTemplate)}</div>
+  </details>`;
+}
+
+function fieldTemplate(row: SqlRow): TemplateResult {
+  const p = str(row.PARAMETER);
+  const wert = str(row.WERT);
+  const label = str(row.OPTIONTEXT);
+  switch (str(row.OPTIONTYPE)) {
+    case 'radio': {
+      const items = str(row.RADIOVALUES)
+        .split(',')
+        .filter((i) => i !== '');
+      return html`<div class="OPTION OPTION_RADIO">
+        <span class="OPTIONTEXT" id=${`${p}_label`}>${label}</span>
+        <div class="RADIOGROUP" role="radiogroup" aria-labelledby=${`${p}_label`}>
+          ${items.map(
+            (item, i) => html`<label class="RADIOITEM"
+              ><input type="radio" name=${p} id=${`${p}_${i}`} value=${item} data-db_field=${p}
+                data-db_value=${wert} ?checked=${item === wert} />${item}</label
+            >`,
+          )}
+        </div>
+      </div>`;
+    }
+    case 'checkbox':
+      return html`<div class="OPTION OPTION_CHECKBOX">
+        <label class="OPTIONTEXT" for=${p}>${label}:</label>
+        <input type="checkbox" role="switch" class="SWITCH" id=${p} data-db_field=${p} data-db_value=${wert}
+          data-on="J" data-off="N" ?checked=${wert === 'J'} />
+      </div>`;
+    case 'range': {
+      // The interval slider offers 1 to 30 minutes; other sliders keep the browser's range.
+      const [min, max] = p === 'INTERVAL' ? ['1', '30'] : ['0', '100'];
+      return html`<div class="OPTION OPTION_RANGE">
+        <label class="OPTIONTEXT" for=${p}>${label}:</label>
+        <div class="RANGE">
+          <input type="range" class="RANGE_HIGHLIGHT FULLSIZE" id=${p} min=${min} max=${max} step="1"
+            value=${wert} data-db_field=${p} data-db_value=${wert} />
+          <output class="RANGE_VALUE" for=${p}>${wert}</output>
+        </div>
+      </div>`;
+    }
+    default: {
+      const kind = str(row.OPTIONTYPE).toLowerCase();
+      return html`<div class="OPTION OPTION_TEXT">
+        <label class="OPTIONTEXT" for=${p}>${label}:</label>
+        <input type=${INPUT_TYPES.has(kind) ? kind : 'text'} id=${p} value=${wert} data-db_field=${p}
+          data-db_value=${wert} autocomplete="off" spellcheck="false" />
+      </div>`;
+    }
+  }
+}
+
+/** The number beside a slider and the filled part of its track. */
+function showRangeValue(r: HTMLInputElement): void {
+  const min = Number(r.min || 0);
+  const max = Number(r.max || 100);
+  const v = Number(r.value);
+  const pct = max > min ? Math.round(((v - min) / (max - min)) * 100) : 0;
+  r.style.setProperty('--range-fill', `${Math.min(100, Math.max(0, pct))}%`);
+  const out = r.parentElement?.querySelector('output');
+  if (out) out.textContent = r.value;
+}
+
+// ---- keeping the form current -----------------------------------------------------------------
+
+function optionSet(): HTMLElement | null {
+  return byId(OPTIONSET_ID);
+}
+
+/**
+ * Shows a value stored for a parameter in the page's field(s) and makes it their DB_VALUE, so that
+ * the form stays in step with rows written elsewhere (the first-run wizard, the server check).
+ */
+export function setSettingsField(parameter: string, value: string, except: Element | null): void {
+  const set = optionSet();
+  if (!set) return;
+  for (const f of dbFields(parameter, set)) {
+    if (f === except) continue;
+    f.setAttribute(VALUE_ATTR, value);
+    if (!(f instanceof HTMLInputElement)) continue;
+    if (f.type === 'checkbox') f.checked = value === 'J';
+    else if (f.type === 'radio') f.checked = f.value === value;
+    else {
+      f.value = value;
+      if (f.type === 'range') showRangeValue(f);
+    }
+  }
+}
+
+function setEditable(f: HTMLElement, editable: boolean, readOnly: boolean): void {
+  if (editable) {
+    enableField(f);
+    clearReadOnly(f);
+    f.style.removeProperty('opacity');
+  } else {
+    disableField(f);
+    if (readOnly) setReadOnly(f);
+    f.style.opacity = DISABLED_OPACITY;
+  }
+}
+
+/** The interval slider follows the automatic synchronisation switch. */
+export function setIntervalEnabled(enabled: boolean): void {
+  const set = optionSet();
+  if (!set) return;
+  for (const f of dbFields('INTERVAL', set)) setEditable(f, enabled, false);
+}
+
+/** TERMID editable only in the mobile role, PFAD never, INTERVAL only with automatic synchronisation. */
+export function applySettingsFieldStates(): void {
+  const set = optionSet();
+  if (!set) return;
+  for (const f of dbFields('TERMID', set)) setEditable(f, settings.gs_isterminal !== 'J', true);
+  for (const f of dbFields('PFAD', set)) setEditable(f, false, true);
+  setIntervalEnabled(settings.gs_autosync !== 'N');
+}
+
+export function settingsSections(): HTMLDetailsElement[] {
+  const set = optionSet();
+  return set ? [...set.querySelectorAll<HTMLDetailsElement>(':scope > details.OPTIONGROUP')] : [];
+}
+
+function closeOtherSections(open: HTMLDetailsElement): void {
+  for (const d of settingsSections()) if (d !== open && d.open) d.open = false;
+}
+
+/** Opens one section and closes the others. */
+export function openSettingsSection(group: string): void {
+  for (const d of settingsSections()) d.open = d.dataset.optiongroup === group;
+}
+
+/**
+ * Each time the page is shown: the time and order sections only while their page exists (asked
+ * anew at every show), the field states, and only the first visible section open.
+ */
+export function showEinstellungen(): void {
+  const sections = settingsSections();
+  for (const d of sections) {
+    const page = SECTION_PAGE[d.dataset.optiongroup ?? ''];
+    d.hidden = page !== undefined && !pageEl(page);
+  }
+  applySettingsFieldStates();
+  const first = sections.find((d) => !d.hidden);
+  if (first) openSettingsSection(first.dataset.optiongroup ?? '');
+}

@@ -1,0 +1,31 @@
+// The start page's script: installs the browser platform, then hands over to the shell.
+import './styles/app.css';
+import { installPlatform } from './platform';
+import { webBeep } from './platform/beep.web';
+import { webDb } from './platform/db.web';
+import { requestPersistentStorage, webDevice } from './platform/device.web';
+import { webGeo } from './platform/geo.web';
+import { webHash } from './platform/hash.web';
+import { webHttp } from './platform/http.web';
+import { webNetwork } from './platform/network.web';
+import { initialize } from './shell/lifecycle';
+import { doLog } from './shell/log';
+import { installSyncHooks } from './sync';
+
+installPlatform({
+  http: webHttp,
+  device: webDevice,
+  geo: webGeo,
+  network: webNetwork,
+  beep: webBeep,
+  db: webDb,
+  hash: webHash,
+});
+installSyncHooks();
+
+// Unsent stamps live in the origin's storage: ask the browser not to evict it.
+void requestPersistentStorage().then((kept) => {
+  if (!kept) doLog('Speicher ist nicht als dauerhaft markiert');
+});
+
+initialize();

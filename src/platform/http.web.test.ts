@@ -1,0 +1,78 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webHttp } from './http.web';
+
+let server: http.Server;
+let base = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    switch (path) {
+      case '/ok':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"error":"","list":[1,2]}');
+        break;
+      case '/status':
+        res.writeHead(503);
+        res.end('{"error":"busy"}');
+        break;
+      case '/html':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>Anmeldung</html>');
+        break;
+      case '/slow':
+        setTimeout(() => res.end('{}'), 1500);
+        break;
+      case '/stall':
+        res.writeHead(200);
+        res.write('{"error":');
+        break;
+      case '/drop':
+        req.socket.destroy();
+        break;
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('webHttp.getJson', () => {
+  it('parses a JSON answer', async () => {
+    expect(await webHttp.getJson(`${base}/ok?p_whichone=CHECK_SERVER`, 2000)).toEqual({
+      ok: true,
+      status: 200,
+      json: { error: '', list: [1, 2] },
+    });
+  });
+
+  it.each([
+    ['/status', 2000, 'status', 503],
+    ['/html', 2000, 'notjson', 200],
+    ['/slow', 200, 'timeout', undefined],
+    ['/stall', 300, 'timeout', undefined],
+    ['/drop', 2000, 'connection', undefined],
+  ])('%s is classified as a failure of kind %s', async (path, limit, kind, status) => {
+    const r = await webHttp.getJson(`${base}${path}`, limit);
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect([r.kind, r.status]).toEqual([kind, status]);
+    expect(r.message).not.toBe('');
+  });
+
+  it('a closed port is a connection failure, not a rejection', async () => {
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const r = await webHttp.getJson(`http://127.0.0.1:${port}/`, 2000);
+    expect(r).toMatchObject({ ok: false, kind: 'connection' });
+  });
+});

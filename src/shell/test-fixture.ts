@@ -1,0 +1,103 @@
+// Test fixture: a started shell on fake device services, with the settings it reads.
+import { vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { type FakeBeep, fakeBeep } from '../platform/beep.fake';
+import { settableClock } from '../platform/clock';
+import { type FakeDevice, fakeDevice } from '../platform/device.fake';
+import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
+import { fakeNetwork } from '../platform/network.fake';
+import { resetDeviceStatus } from './device-status';
+import { stopZeitTimer } from './header';
+import { resetShellHooks, type ShellHooks, installShellHooks } from './hooks';
+import { resetLifecycle, StartDevice } from './lifecycle';
+import { resetOverlays } from './overlays';
+import { resetPages, TRANSITION_MS } from './pages';
+import { resetShellState } from './state';
+
+export interface ShellFixture {
+  device: FakeDevice;
+  geo: FakeGeo;
+  beep: FakeBeep;
+  clock: ReturnType<typeof settableClock>;
+  hooks: { [K in keyof ShellHooks]: ReturnType<typeof vi.fn> };
+  /** Log lines written since the start, without their time stamps. */
+  logs: () => string[];
+}
+
+const HOOK_NAMES: Array<keyof ShellHooks> = [
+  'changeUser',
+  'selectLoginButton',
+  'checkAutoLoginUser',
+  'doLogoutUser',
+  'setSachb',
+  'clearLogon',
+  'stopLogoutTimer',
+  'clickVUROLogo',
+  'onUsernameTextClicked',
+  'selectMenuButton',
+  'beforeShowMenu',
+  'autoRebootCheck',
+  'screenSaverOff',
+  'startScreenSaverTimer',
+  'stopScreenSaverTimer',
+  'syncList',
+  'startAutoSyncTimer',
+  'lastSyncTime',
+  'updateParm',
+  'readDBEinstellungen',
+  'readDBButtons',
+  'formatPageButtons',
+  'selectButton',
+  'addSpecialMovement',
+  'actPageData',
+  'formatPageRohdaten',
+  'selectAuftrag',
+  'selectUsedAuftrag',
+  'readDBAntragsarten',
+  'changedAntragSelect',
+  'createAntrag',
+  'formatAntrag',
+  'clearAntragCalendar',
+  'selectPINNumber',
+  'selectPINAction',
+];
+
+/** Resets every shell value, installs fakes and spies on every hook, and runs StartDevice. */
+export function startShell(opts: { platform?: string; start?: Date; run?: boolean } = {}): ShellFixture {
+  resetLifecycle();
+  resetShellState();
+  resetPages();
+  resetOverlays();
+  resetDeviceStatus();
+  resetShellHooks();
+  stopZeitTimer();
+  const clock = settableClock(opts.start ?? new Date(2026, 2, 2, 8, 15, 30));
+  const device = fakeDevice(opts.platform ?? 'Browser');
+  const geo = fakeGeo();
+  const beep = fakeBeep();
+  installPlatform({ clock, device, geo, beep, network: fakeNetwork() });
+  const hooks = Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn()])) as ShellFixture['hooks'];
+  hooks.lastSyncTime.mockReturnValue('');
+  installShellHooks(hooks as unknown as Partial<ShellHooks>);
+  const sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+  sink.mockClear();
+  const logs = () => sink.mock.calls.map((c) => String(c[0]).replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d: /, ''));
+  if (opts.run !== false) StartDevice();
+  return { device, geo, beep, clock, hooks, logs };
+}
+
+/** Moves the client's clock and the fake timers on together. */
+export function later(fx: ShellFixture, ms: number): void {
+  fx.clock.advance(ms);
+  vi.advanceTimersByTime(ms);
+}
+
+/** Lets a page change arrive. */
+export function settle(fx: ShellFixture): void {
+  later(fx, TRANSITION_MS + 1);
+}
+
+export function tap(el: Element | null): void {
+  if (!el) throw new Error('nothing to tap');
+  (el as HTMLElement).click();
+}

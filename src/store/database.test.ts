@@ -1,0 +1,230 @@
+import { render, type TemplateResult } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doGettingStarted } from '../admin/wizard';
+import { installPlatform } from '../platform';
+import type { DbDriver, SqlDatabase } from '../platform/db';
+import { type NodeDbDriver, nodeDb } from '../platform/db.node';
+import { fakeHash } from '../platform/hash.fake';
+import { onDeviceBack } from '../shell/lifecycle';
+import { doLog } from '../shell/log';
+import { openPopUp } from '../shell/overlays';
+import { shell } from '../shell/state';
+import { startAutoSyncTimer } from '../sync/autosync';
+import { syncState } from '../sync/sync-run';
+import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
+import { getIPPort } from './settings';
+import { dbState, errSQL, resetDbState } from './sql';
+
+vi.mock('../shell/overlays', () => ({
+  openPopUp: vi.fn(),
+  updatePopUpContent: vi.fn(),
+  showError: vi.fn(),
+  showSuccess: vi.fn(),
+}));
+vi.mock('../admin/wizard', () => ({ doGettingStarted: vi.fn() }));
+vi.mock('../shell/lifecycle', () => ({ onDeviceBack: vi.fn() }));
+vi.mock('../shell/log', () => ({ doLog: vi.fn() }));
+vi.mock('../sync/autosync', () => ({ startAutoSyncTimer: vi.fn(), stopAutoSyncTimer: vi.fn() }));
+vi.mock('./settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./settings')>()),
+  getIPPort: vi.fn(),
+}));
+
+let driver: NodeDbDriver;
+
+/** Lets the start-up chain run until the database has nothing left to do. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await new Promise((r) => setTimeout(r, 2));
+    await driver.whenIdle();
+  }
+}
+
+async function start(d: DbDriver = driver): Promise<void> {
+  installPlatform({ db: d, hash: fakeHash() });
+  resetDbState();
+  vi.clearAllMocks();
+  initDataBase();
+  await settle();
+}
+
+const raw = () => driver.raw(DB_NAME);
+const count = (sql: string) => (raw().prepare(sql).get() as { n: number }).n;
+const columns = (table: string) => raw().prepare(`SELECT name FROM pragma_table_info('${table}')`).all().length;
+const setting = (p: string) => raw().prepare('SELECT * FROM EINSTELLUNGEN WHERE PARAMETER = ?').get(p) as Record<string, unknown>;
+const label = () => (raw().prepare('SELECT label FROM __db_label').get() as { label: string }).label;
+
+function popUp(call = 0): { title: string; text: string; button: unknown; callback: () => void; close: unknown } {
+  const args = vi.mocked(openPopUp).mock.calls[call];
+  const host = document.createElement('div');
+  const text = args[1];
+  if (typeof text === 'string') host.textContent = text;
+  else render(text as TemplateResult, host);
+  return { title: args[0], text: host.textContent ?? '', button: args[2], callback: args[3] as () => void, close: args[4] };
+}
+
+/** A fresh installation whose wizard completed: schema of 1.2, one LAST_SYNC row. */
+async function installed(d: NodeDbDriver = driver): Promise<void> {
+  driver = d;
+  await start(d);
+  raw().prepare('INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)').run('01.03.2026 08:00:00');
+}
+
+beforeEach(() => {
+  driver = nodeDb();
+  shell.gl_buttonpressed = 0;
+});
+afterEach(() => driver.close());
+
+describe('initDataBase and checkDBVersion', () => {
+  it('creates a fresh installation under 1.2, hands over to the wizard, and migrates to 1.6 afterwards', async () => {
+    await start();
+    expect(dbState.gs_aktdbversion).toBe('1.2');
+    expect(doGettingStarted).toHaveBeenCalledTimes(1);
+    expect(getIPPort).not.toHaveBeenCalled();
+    expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name <> '__db_label'")).toBe(27);
+    expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'index'")).toBe(41);
+    expect(count('SELECT count(*) n FROM EINSTELLUNGEN')).toBe(28);
+    expect(count('SELECT count(*) n FROM LAST_SYNC')).toBe(0);
+    expect(columns('ZEITROHDATEN')).toBe(11);
+    expect(setting('BEEP').MOBILE).toBe('N');
+
+    // The wizard ends in the version check.
+    checkDBVersion();
+    await settle();
+    expect(getIPPort).toHaveBeenCalledTimes(1);
+    expect(dbState.gs_aktdbversion).toBe('1.6');
+    expect(label()).toBe('1.6');
+    expect(count('SELECT count(*) n FROM EINSTELLUNGEN')).toBe(29);
+    expect(setting('BEEP').MOBILE).toBe('J');
+    expect(setting('AUTO_SYNC').OPTIONTYPE).toBe('checkbox');
+    expect(setting('DB_VERSION')).toMatchObject({ WERT: '1.6', TERMINAL: 'N', MOBILE: 'N', REIHUNG: '5' });
+    expect(columns('ZEITROHDATEN')).toBe(15);
+    expect(columns('ZEITROHDATEN_SYNC')).toBe(11);
+    expect(getDBUpdateList('1.6')).toEqual([]);
+    expect(['1.2', '1.3', '1.4', '1.5'].map((v) => getDBUpdateList(v).length)).toEqual([1, 1, 4, 1]);
+  });
+
+  it('opens a 1.6 database after the mismatches, keeps the last sync time and runs no migration', async () => {
+    await installed();
+    checkDBVersion();
+    await settle();
+    raw().prepare('INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)').run('02.03.2026 09:30:00');
+    // Undo a migration's effect by hand: a migration that ran again would set it back.
+    raw().prepare("UPDATE EINSTELLUNGEN SET MOBILE = 'N' WHERE PARAMETER = 'BEEP'").run();
+    await start();
+    expect(dbState.gs_aktdbversion).toBe('1.6');
+    expect(syncState.gs_lastsynctime).toBe('02.03.2026 09:30:00');
+    expect(getIPPort).toHaveBeenCalledTimes(1);
+    expect(doGettingStarted).not.toHaveBeenCalled();
+    expect(setting('BEEP').MOBILE).toBe('N');
+    expect(openPopUp).not.toHaveBeenCalled();
+  });
+
+  it('migrates a 1.4 database in two steps', async () => {
+    await installed();
+    raw().prepare("UPDATE __db_label SET label = '1.4'").run();
+    await start();
+    expect(label()).toBe('1.6');
+    expect(columns('ZEITROHDATEN')).toBe(15);
+    expect(setting('DB_VERSION').WERT).toBe('1.6');
+    // The steps below 1.4 did not run.
+    expect(setting('BEEP').MOBILE).toBe('N');
+    expect(getIPPort).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the start with "DB SQL Error" when a migration statement fails', async () => {
+    await installed();
+    raw().prepare("UPDATE __db_label SET label = '1.4'").run();
+    raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE');
+    shell.gl_buttonpressed = 1;
+    await start();
+    expect(popUp().title).toBe('DB SQL Error');
+    expect(popUp().text).toMatch(/^SQL Error Code: 5.*duplicate column name: LONGITUDE/);
+    expect(getIPPort).not.toHaveBeenCalled();
+    expect(label()).toBe('1.4');
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('shows "DB Initialisierung" for a label outside the list; its button leaves the app', async () => {
+    await installed();
+    raw().prepare("UPDATE __db_label SET label = '9.9'").run();
+    await start();
+    const p = popUp();
+    expect(p.title).toBe('DB Initialisierung');
+    expect(p.text).toMatch(/^Die erforderliche Datenbank konnte nicht angelegt werden! version mismatch/);
+    expect(p.button).toBe('Schließen');
+    expect(getIPPort).not.toHaveBeenCalled();
+    p.callback();
+    expect(onDeviceBack).toHaveBeenCalledWith();
+  });
+
+  it('logs a failed label change and goes on', async () => {
+    await installed();
+    const failing: DbDriver = {
+      async open(...args) {
+        const db = await driver.open(...args);
+        const wrapped: SqlDatabase = {
+          get version() {
+            return db.version;
+          },
+          transaction: db.transaction.bind(db),
+          changeVersion: (_o, _n, onError) => onError?.({ code: 2, message: 'x' }),
+        };
+        return wrapped;
+      },
+    };
+    await start(failing);
+    expect(doLog).toHaveBeenCalledWith('Befehl zur DB Versionsaenderung schlug fehl...');
+    expect(dbState.gs_aktdbversion).toBe('1.6');
+    expect(label()).toBe('1.2');
+    expect(getIPPort).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a layer that keeps no label', () => {
+    it.each([
+      { name: 'a DB_VERSION row "1.6" means no migration', shape: 'dbversion', beep: 'N', steps: '1.6' },
+      { name: 'a LONGITUDE column without DB_VERSION means 1.5 and one step', shape: 'longitude', beep: 'N', steps: '1.6' },
+      { name: 'neither means 1.2 and four steps', shape: 'none', beep: 'J', steps: '1.6' },
+    ])('$name', async ({ shape, beep }) => {
+      await installed(nodeDb(':memory:', { labels: false }));
+      if (shape === 'dbversion') {
+        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;');
+        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;');
+        raw().prepare("INSERT INTO EINSTELLUNGEN (PARAMETER, WERT) VALUES ('DB_VERSION', '1.6')").run();
+      }
+      if (shape === 'longitude') {
+        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;');
+        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;');
+      }
+      await start();
+      expect(openPopUp).not.toHaveBeenCalled();
+      expect(getIPPort).toHaveBeenCalledTimes(1);
+      expect(dbState.gs_aktdbversion).toBe('1.6');
+      expect(setting('BEEP').MOBILE).toBe(beep);
+      expect(columns('ZEITROHDATEN')).toBe(15);
+      expect(count("SELECT count(*) n FROM EINSTELLUNGEN WHERE PARAMETER = 'DB_VERSION'")).toBe(1);
+    });
+  });
+});
+
+describe('errSQL', () => {
+  it('shows the error with code and message, restarts the timer on close and releases the button guard', () => {
+    shell.gl_buttonpressed = 1;
+    errSQL(undefined, { code: 5, message: 'no such table: <b>X</b>' });
+    const p = popUp();
+    expect(p).toMatchObject({ title: 'DB SQL Error', button: 'Schließen', close: 'J' });
+    expect(p.text).toBe('SQL Error Code: 5no such table: <b>X</b>');
+    expect(shell.gl_buttonpressed).toBe(0);
+    p.callback();
+    expect(startAutoSyncTimer).toHaveBeenCalledTimes(1);
+  });
+
+  it('as a transaction failure continuation shows nothing but still releases the guard', () => {
+    shell.gl_buttonpressed = 1;
+    vi.mocked(openPopUp).mockClear();
+    errSQL();
+    expect(openPopUp).not.toHaveBeenCalled();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});

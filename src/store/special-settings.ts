@@ -1,0 +1,104 @@
+// The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
+// put into effect before the landing step.
+import { doLogin } from '../login/landing';
+import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
+import { doLog } from '../shell/log';
+import { settings } from './settings';
+import { dbState, execSQL } from './sql';
+
+/**
+ * What the special settings steer beyond the values in memory. Each hook gets the value in force
+ * after every reading; the modules that own the function plug their reaction in.
+ */
+export interface SpecialSettingsHooks {
+  /** Minutes within which the last unsent stamp may be undone; 0 or less: no undo. */
+  applyCancelBookingMinutes(minutes: number): void;
+  /** Minutes until a terminal logs its user out; 0 or less: never. */
+  applyLogoutMinutes(minutes: number): void;
+  /** Idle minutes until a terminal shows the screensaver; 0 or less: never. */
+  applyScreenSaverMinutes(minutes: number): void;
+  /** "J": log the user out right after each stamp. */
+  applyAutoLogout(flag: string): void;
+  /** The automatic reboot schedule ("Mo,06:00;Fr,18:30"), or empty. */
+  applyAutoReboot(schedule: string): void;
+}
+
+const hooks: Partial<SpecialSettingsHooks> = {};
+
+export function installSpecialSettingsHooks(h: Partial<SpecialSettingsHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export function resetSpecialSettingsHooks(): void {
+  for (const k of Object.keys(hooks)) delete hooks[k as keyof SpecialSettingsHooks];
+}
+
+// Downloaded as SONDEREINSTELLUNGEN but steering the stamp buttons of the mobile role (read there).
+const READ_SPECIALS =
+  "SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN WHERE PARAMETER NOT LIKE 'term_bde_%' " +
+  "AND PARAMETER NOT LIKE 'term_ze_%' ORDER BY PARAMETER";
+
+/** Reads the special settings and puts them into effect; the landing step follows. */
+export function readDBSonderEinstellungen(): void {
+  const db = dbState.db;
+  if (!db) {
+    doLog('readDBSonderEinstellungen: keine Datenbank geöffnet');
+    return;
+  }
+  db.transaction((tx) => execSQL(tx, READ_SPECIALS, [], drawSonderEinstellungen));
+}
+
+/** The whole number at the start of a text; anything else counts as 0, which switches the function off. */
+export function leadingWholeNumber(text: string): number {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  return m ? Number.parseInt(m[1], 10) : 0;
+}
+
+/** Takes over the special settings in row order (a later row with the same key wins), then doLogin. */
+export function drawSonderEinstellungen(_tx: SqlTx | null, result: Pick<SqlResult, 'rows'>): void {
+  settings.gs_autologout = 'N';
+  settings.gs_autoreboot = '';
+  settings.gs_pincode = '';
+  // The three minute values are not reset: a key that disappears keeps the value last taken over.
+  for (const row of result.rows as SqlRow[]) {
+    const key = String(row.PARAMETER ?? '').toUpperCase();
+    const value = row.WERT === null || row.WERT === undefined ? '' : String(row.WERT);
+    switch (key) {
+      case 'TERM_CANCELBOOKING':
+        settings.gl_cancelbookingminutes = leadingWholeNumber(value);
+        break;
+      case 'TERM_LOGOUTTIME':
+        settings.gl_logoutminutes = leadingWholeNumber(value);
+        break;
+      case 'TERM_SCREENSAVER':
+        settings.gl_screensaverminutes = leadingWholeNumber(value);
+        break;
+      case 'TERM_LOGOUT':
+        settings.gs_autologout = value;
+        break;
+      case 'VURO_MOBILE_REBOOT':
+        settings.gs_autoreboot = value;
+        break;
+      case 'VURO_MOBILE_PINCODE':
+        // Staged as its hash; the digits never reach this table.
+        settings.gs_pincode = value;
+        break;
+    }
+  }
+  // One failing reaction must not keep the others, or the landing, from running.
+  const safely = (name: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      doLog(
+        `Sondereinstellung ${name} nicht angewendet: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  };
+  safely('TERM_CANCELBOOKING', () => hooks.applyCancelBookingMinutes?.(settings.gl_cancelbookingminutes));
+  safely('TERM_LOGOUTTIME', () => hooks.applyLogoutMinutes?.(settings.gl_logoutminutes));
+  safely('TERM_SCREENSAVER', () => hooks.applyScreenSaverMinutes?.(settings.gl_screensaverminutes));
+  safely('TERM_LOGOUT', () => hooks.applyAutoLogout?.(settings.gs_autologout));
+  safely('VURO_MOBILE_REBOOT', () => hooks.applyAutoReboot?.(settings.gs_autoreboot));
+  doLogin();
+}
