@@ -31,7 +31,7 @@ type Fixture = Record<string, (...args: never[]) => Promise<unknown>>;
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}/e2e/fixtures/db.html`);
-  await page.waitForSelector('body[data-ready="J"]');
+  await page.waitForSelector('body[data-ready="J"]', { state: 'attached' });
   return page;
 }
 
@@ -89,7 +89,10 @@ describe('browser database driver', () => {
 
   it('sends 10,000 statements queued in one turn as one worker round trip', async () => {
     const page = await openPage();
-    const r = await call<{ trips: number; ms: number; stored: { ok: number; rows: { C: number }[] } }>(page, 'bulk');
+    const r = await call<{ trips: number; ms: number; stored: { ok: number; rows: { C: number }[] } }>(
+      page,
+      'bulk',
+    );
     expect(r.trips).toBe(1);
     expect(r.stored).toEqual({ ok: 10000, rows: [{ C: 10000 }] });
     await page.close();
@@ -99,7 +102,7 @@ describe('browser database driver', () => {
     const page = await openPage();
     await call(page, 'write', 'durable', 'vor dem Neuladen');
     await page.reload();
-    await page.waitForSelector('body[data-ready="J"]');
+    await page.waitForSelector('body[data-ready="J"]', { state: 'attached' });
     expect(await call(page, 'read', 'durable')).toEqual({
       version: '1.3',
       rows: [{ V: 'vor dem Neuladen' }],
@@ -140,7 +143,7 @@ describe('browser database driver', () => {
     expect(await call(page, 'fileContains', 'pins', h1)).toBe(true);
     expect(await call(page, 'fileContains', 'pins', 'geheim-4711')).toBe(false);
     await page.reload();
-    await page.waitForSelector('body[data-ready="J"]');
+    await page.waitForSelector('body[data-ready="J"]', { state: 'attached' });
     expect(await call(page, 'hash', 'geheim-4711')).toBe(h1);
     await page.close();
   });

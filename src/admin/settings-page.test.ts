@@ -1,13 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showError } from '../shell/overlays';
 import { registerPage } from '../shell/pages';
-import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { readDBEinstellungen, settings } from '../store/settings';
-import { installSettingsPage, openSettingsSection, settingsSections, showEinstellungen } from './settings-page';
+import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import {
+  installSettingsPage,
+  openSettingsSection,
+  settingsSections,
+  showEinstellungen,
+} from './settings-page';
 
-vi.mock(import('../sync/server-check'), () => ({ checkServer: vi.fn(async () => {}), checkServerOK: vi.fn() }));
+vi.mock(import('../sync/server-check'), () => ({
+  checkServer: vi.fn(async () => {}),
+  checkServerOK: vi.fn(),
+}));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
-vi.mock(import('../shell/overlays'), async (orig) => ({ ...(await orig()), showError: vi.fn(), openPopUp: vi.fn() }));
+vi.mock(import('../shell/overlays'), async (orig) => ({
+  ...(await orig()),
+  showError: vi.fn(),
+  openPopUp: vi.fn(),
+}));
 
 let s: SettingsDb;
 
@@ -31,7 +43,7 @@ async function drawnPage(role: 'J' | 'N', setup?: (s: SettingsDb) => Promise<voi
 }
 
 /** Per section: group code, heading, and "PARAMETER:kind" of every field in order. */
-function layout(set: HTMLElement) {
+function layout() {
   return settingsSections().map((d) => ({
     group: d.dataset.optiongroup,
     text: d.querySelector('summary')?.textContent,
@@ -41,19 +53,28 @@ function layout(set: HTMLElement) {
   }));
 }
 
-const field = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
+const field = <T extends HTMLElement = HTMLInputElement>(id: string) =>
+  document.getElementById(id) as unknown as T;
 const leave = (el: HTMLElement) => el.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
 const change = (el: HTMLElement) => el.dispatchEvent(new Event('change', { bubbles: true }));
 
 describe('form built from the rows of the stored role', () => {
   it('terminal: the rows with TERMINAL "J", grouped and ordered, with their field kinds', async () => {
     // Memory still says mobile: the stored row decides.
-    const set = await drawnPage('J');
-    expect(layout(set)).toEqual([
+    await drawnPage('J');
+    expect(layout()).toEqual([
       {
         group: 'TAB1',
         text: 'Allgemein',
-        fields: ['IP:text', 'PORT:text', 'PFAD:text', 'INTERVAL:range', 'TERMID:text', 'BEEP:checkbox', 'HTTPS:checkbox'],
+        fields: [
+          'IP:text',
+          'PORT:text',
+          'PFAD:text',
+          'INTERVAL:range',
+          'TERMID:text',
+          'BEEP:checkbox',
+          'HTTPS:checkbox',
+        ],
       },
       {
         group: 'TAB2',
@@ -90,7 +111,7 @@ describe('form built from the rows of the stored role', () => {
 
   it('mobile: the rows with MOBILE "J"; internal rows never show', async () => {
     const set = await drawnPage('N');
-    expect(layout(set)).toEqual([
+    expect(layout()).toEqual([
       {
         group: 'TAB1',
         text: 'Allgemein',
@@ -105,7 +126,11 @@ describe('form built from the rows of the stored role', () => {
         ],
       },
       { group: 'TAB2', text: 'Zeit erfassen', fields: ['SHOW_ZE:checkbox', 'ZE_KONTENINFO:checkbox'] },
-      { group: 'TAB3', text: 'Leistungen erfassen', fields: ['SHOW_BDE:checkbox', 'BDE_AUFTRAGSDATEN:checkbox'] },
+      {
+        group: 'TAB3',
+        text: 'Leistungen erfassen',
+        fields: ['SHOW_BDE:checkbox', 'BDE_AUFTRAGSDATEN:checkbox'],
+      },
     ]);
     for (const id of ['ISTERMINAL', 'MOBILE_PAGES', 'ADMIN_PINCODE', 'BDE_KOSTENTR', 'PFAD']) {
       expect(set.querySelector(`[data-db_field="${id}"]`), id).toBeNull();
@@ -142,7 +167,10 @@ describe('form built from the rows of the stored role', () => {
     ['empty choices', 'BH', '', 0, 0],
   ])('a radio row with %s', async (_what, value, choices, buttons, checked) => {
     const set = await drawnPage('J', (d) =>
-      d.run("UPDATE EINSTELLUNGEN SET WERT = ?, RADIOVALUES = ? WHERE PARAMETER = 'ZE_BH_DG_BUTTON'", [value, choices]),
+      d.run("UPDATE EINSTELLUNGEN SET WERT = ?, RADIOVALUES = ? WHERE PARAMETER = 'ZE_BH_DG_BUTTON'", [
+        value,
+        choices,
+      ]),
     );
     const radios = [...set.querySelectorAll<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"]')];
     expect([radios.length, radios.filter((r) => r.checked).length]).toEqual([buttons, checked]);
@@ -150,7 +178,9 @@ describe('form built from the rows of the stored role', () => {
 
   it('database text is shown as text, never as markup', async () => {
     const set = await drawnPage('N', (d) =>
-      d.run("UPDATE EINSTELLUNGEN SET OPTIONTEXT = '<img src=x onerror=alert(1)>', GROUPTEXT = '<b>fett</b>' WHERE PARAMETER = 'IP'"),
+      d.run(
+        "UPDATE EINSTELLUNGEN SET OPTIONTEXT = '<img src=x onerror=alert(1)>', GROUPTEXT = '<b>fett</b>' WHERE PARAMETER = 'IP'",
+      ),
     );
     expect(set.querySelector('img, b')).toBeNull();
     expect(set.querySelector('label[for="IP"]')?.textContent).toBe('<img src=x onerror=alert(1)>:');
@@ -193,7 +223,13 @@ describe('form built from the rows of the stored role', () => {
     registerPage('EINSTELLUNGEN');
     await s.idle();
     expect(settings.gl_readDBEinstellungen).toBe(0);
-    expect(openPopUp).toHaveBeenCalledWith('DB SQL Error', expect.anything(), 'Schließen', expect.any(Function), 'J');
+    expect(openPopUp).toHaveBeenCalledWith(
+      'DB SQL Error',
+      expect.anything(),
+      'Schließen',
+      expect.any(Function),
+      'J',
+    );
     expect(document.getElementById('OPTIONSET')?.childElementCount).toBe(0);
     readDBEinstellungen();
     expect(settings.gl_readDBEinstellungen).toBe(1);
@@ -236,7 +272,9 @@ describe('showing the page', () => {
     ['N', 'J', { TERMID: true, INTERVAL: true }],
     ['N', 'N', { TERMID: true, INTERVAL: false }],
   ] as const)('role %s, AUTO_SYNC %s: editable fields %o', async (role, autosync, editable) => {
-    await drawnPage(role, (d) => d.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'AUTO_SYNC'", [autosync]));
+    await drawnPage(role, (d) =>
+      d.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'AUTO_SYNC'", [autosync]),
+    );
     settings.gs_isterminal = role;
     showEinstellungen();
     for (const [id, yes] of Object.entries(editable)) {
@@ -272,10 +310,42 @@ describe('storing edits', () => {
   });
 
   it.each([
-    ['BEEP', 'switch off', (f: HTMLInputElement) => (f.checked = false), 'N', 'gs_beep'],
-    ['HTTPS', 'switch on', (f: HTMLInputElement) => (f.checked = true), 'J', 'gs_https'],
-    ['INTERVAL', 'slider', (f: HTMLInputElement) => (f.value = '12'), '12', 'gl_autosynctimerminutes'],
-    ['ZE_KONTENINFO', 'switch off', (f: HTMLInputElement) => (f.checked = false), 'N', 'gs_showkonteninfo'],
+    [
+      'BEEP',
+      'switch off',
+      (f: HTMLInputElement): void => {
+        f.checked = false;
+      },
+      'N',
+      'gs_beep',
+    ],
+    [
+      'HTTPS',
+      'switch on',
+      (f: HTMLInputElement): void => {
+        f.checked = true;
+      },
+      'J',
+      'gs_https',
+    ],
+    [
+      'INTERVAL',
+      'slider',
+      (f: HTMLInputElement): void => {
+        f.value = '12';
+      },
+      '12',
+      'gl_autosynctimerminutes',
+    ],
+    [
+      'ZE_KONTENINFO',
+      'switch off',
+      (f: HTMLInputElement): void => {
+        f.checked = false;
+      },
+      'N',
+      'gs_showkonteninfo',
+    ],
   ] as const)('%s (%s) is stored on change and applied at once', async (id, _kind, edit, stored, key) => {
     await drawnPage('N');
     const f = field(id);
@@ -294,7 +364,9 @@ describe('storing edits', () => {
     change(aus);
     await s.idle();
     expect(await wert(s, 'ZE_BH_DG_BUTTON')).toBe('AUS');
-    const marks = [...set.querySelectorAll('input[name="ZE_BH_DG_BUTTON"]')].map((r) => r.getAttribute('data-db_value'));
+    const marks = [...set.querySelectorAll('input[name="ZE_BH_DG_BUTTON"]')].map((r) =>
+      r.getAttribute('data-db_value'),
+    );
     expect(marks).toEqual(['AUS', 'AUS', 'AUS']);
     // Leaving a button that is not chosen stores nothing.
     leave(set.querySelector<HTMLInputElement>('input[name="ZE_BH_DG_BUTTON"][value="BH"]')!);
@@ -327,26 +399,29 @@ describe('storing edits', () => {
       'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
     ],
     ['TERMID', '   ', 'Bitte geben Sie eine Geräte-ID ein.'],
-  ])('%s %j is refused with a German message, not stored, and the field shows the stored value', async (id, typed, message) => {
-    await drawnPage('N');
-    const f = document.createElement('input');
-    // The slider itself cannot hold out-of-range values; a text field bound to INTERVAL can.
-    const target = id === 'INTERVAL' ? f : field(id);
-    if (id === 'INTERVAL') {
-      f.setAttribute('data-db_field', 'INTERVAL');
-      f.setAttribute('data-db_value', '5');
-      document.getElementById('OPTIONSET')!.append(f);
-    }
-    const before = await wert(s, id);
-    const memory = { ...settings };
-    target.value = typed;
-    leave(target);
-    expect(showError).toHaveBeenCalledWith(message);
-    expect(target.value).toBe(target.getAttribute('data-db_value'));
-    await s.idle();
-    expect(await wert(s, id)).toBe(before);
-    expect(settings).toEqual(memory);
-  });
+  ])(
+    '%s %j is refused with a German message, not stored, and the field shows the stored value',
+    async (id, typed, message) => {
+      await drawnPage('N');
+      const f = document.createElement('input');
+      // The slider itself cannot hold out-of-range values; a text field bound to INTERVAL can.
+      const target = id === 'INTERVAL' ? f : field(id);
+      if (id === 'INTERVAL') {
+        f.setAttribute('data-db_field', 'INTERVAL');
+        f.setAttribute('data-db_value', '5');
+        document.getElementById('OPTIONSET')!.append(f);
+      }
+      const before = await wert(s, id);
+      const memory = { ...settings };
+      target.value = typed;
+      leave(target);
+      expect(showError).toHaveBeenCalledWith(message);
+      expect(target.value).toBe(target.getAttribute('data-db_value'));
+      await s.idle();
+      expect(await wert(s, id)).toBe(before);
+      expect(settings).toEqual(memory);
+    },
+  );
 
   it('accepts what users really type: blanks around, host names, IPv6, an emptied port', async () => {
     await drawnPage('N');

@@ -10,7 +10,13 @@ export interface ContractCase {
 }
 
 function txDone(db: SqlDatabase, body: (tx: SqlTx) => void): Promise<string> {
-  return new Promise((resolve) => db.transaction(body, (e) => resolve(`error ${e?.message ?? ''}`), () => resolve('complete')));
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      (e) => resolve(`error ${e?.message ?? ''}`),
+      () => resolve('complete'),
+    ),
+  );
 }
 
 function rows(db: SqlDatabase, sql: string, values: (string | number | null)[] = []): Promise<unknown[]> {
@@ -94,7 +100,7 @@ export const CONTRACT_CASES: ContractCase[] = [
       const done = txDone(db, (tx) => {
         log.push(`body in caller: ${inCaller}`);
         tx.executeSql('CREATE TABLE T (X)');
-        tx.executeSql("INSERT INTO T (X) VALUES (?), (?), (?), (?)", ["x'); DROP TABLE T; --", 7, 2.5, null]);
+        tx.executeSql('INSERT INTO T (X) VALUES (?), (?), (?), (?)', ["x'); DROP TABLE T; --", 7, 2.5, null]);
         tx.executeSql('SELECT X, typeof(X) AS K FROM T ORDER BY rowid', [], (_t, r) => {
           log.push(`rows ${JSON.stringify(r.rows)}`);
         });

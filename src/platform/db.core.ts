@@ -56,9 +56,11 @@ export interface BatchReply {
 }
 
 /**
- * Journal mode of the client's database. The opfs-sahpool VFS has no shared memory, so WAL is out;
- * TRUNCATE keeps the journal's pool slot (no slot bookkeeping per commit, unlike DELETE) and, unlike
- * PERSIST, leaves no stale journal content behind. Measured in chromium: see the db browser test.
+ * Journal mode of the client's database. The opfs-sahpool VFS has no shared memory, so WAL is out.
+ * Measured in chromium (one small insert per commit, synchronous=FULL): DELETE about 13.8 ms,
+ * TRUNCATE 12.0 ms, PERSIST 11.8 ms, MEMORY 2.9 ms. MEMORY cannot survive a crash; TRUNCATE is as
+ * fast as PERSIST within the noise and leaves no stale journal behind. The browser test stops the
+ * worker in the middle of a large write and finds only committed rows and an intact database.
  */
 export const JOURNAL_MODE = 'TRUNCATE';
 

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CONTRACT_CASES } from './db.contract';
 import { nodeDb } from './db.node';
@@ -27,5 +28,6 @@ describe('Node database driver: the transaction contract', () => {
     const none = nodeDb(file, { labels: false });
     expect((await none.open('db_horlan', '9.9', '', 0)).version).toBe('');
     none.close();
+    rmSync(file, { force: true });
   });
 });

@@ -6,6 +6,7 @@ import { deviceStatus, doBeep, resetDeviceStatus, startWatch, stopWatch } from '
 
 let geo: FakeGeo;
 let beep: FakeBeep;
+let sink: ReturnType<typeof vi.spyOn>;
 const good = { longitude: 13.4, latitude: 52.5, altitude: 34, accuracy: 8 };
 const position = () => [
   deviceStatus.gl_longitude,
@@ -19,7 +20,7 @@ beforeEach(() => {
   geo = fakeGeo();
   beep = fakeBeep();
   installPlatform({ geo, beep });
-  vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+  sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   stopWatch();
@@ -44,7 +45,7 @@ describe('position watch', () => {
     geo.emit(good);
     geo.fail({ code, message: '' });
     expect(position()).toEqual(values);
-    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(new RegExp(`onLocationError: ${kind}$`));
+    expect(sink.mock.calls.at(-1)?.[0]).toMatch(new RegExp(`onLocationError: ${kind}$`));
     // the watch keeps running after an error
     geo.emit({ ...good, longitude: 1 });
     expect(deviceStatus.gl_longitude).toBe(1);

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const settingsMock = vi.hoisted(() => ({ gs_isterminal: 'N', gs_termid: '', gs_beep: 'J', gs_autosync: 'J' }));
+const settingsMock = vi.hoisted(() => ({
+  gs_isterminal: 'N',
+  gs_termid: '',
+  gs_beep: 'J',
+  gs_autosync: 'J',
+}));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
 const database = vi.hoisted(() => ({ initDataBase: vi.fn() }));
 vi.mock('../store/database', () => database);

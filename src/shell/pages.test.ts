@@ -16,7 +16,16 @@ import { byId, DB_FIELD_ATTR } from './dom';
 import { fillHeader, getZeit } from './header';
 import { doOrientationChange } from './layout';
 import { onDeviceBack } from './lifecycle';
-import { changePage, fillPage, onSwipe, pageContent, registerPage, registerPages, setPageFiller, showPage } from './pages';
+import {
+  changePage,
+  fillPage,
+  onSwipe,
+  pageContent,
+  registerPage,
+  registerPages,
+  setPageFiller,
+  showPage,
+} from './pages';
 import { shell } from './state';
 import { later, type ShellFixture, settle, startShell } from './test-fixture';
 
@@ -197,7 +206,12 @@ describe('showPageCompleted', () => {
     settle(fx);
     showPage('EINSTELLUNGEN');
     settle(fx);
-    expect([termid.disabled, termid.readOnly, pfad.disabled, interval.disabled]).toEqual([false, false, true, false]);
+    expect([termid.disabled, termid.readOnly, pfad.disabled, interval.disabled]).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -291,7 +305,10 @@ describe('orientation', () => {
     [1024, 600, 'landscape'],
     [400, 700, 'portrait'],
   ])('%i x %i is %s', (w, h, o) => {
-    window.happyDOM.setViewport({ width: w, height: h });
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: w,
+      height: h,
+    });
     doOrientationChange();
     expect(shell.gs_orientation).toBe(o);
     expect(byId('MENU')?.dataset.orientation).toBe(o);

@@ -8,7 +8,7 @@ import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
 import { fakeNetwork } from '../platform/network.fake';
 import { resetDeviceStatus } from './device-status';
 import { stopZeitTimer } from './header';
-import { resetShellHooks, type ShellHooks, installShellHooks } from './hooks';
+import { installShellHooks, resetShellHooks, type ShellHooks } from './hooks';
 import { resetLifecycle, StartDevice } from './lifecycle';
 import { resetOverlays } from './overlays';
 import { resetPages, TRANSITION_MS } from './pages';
@@ -81,7 +81,8 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   installShellHooks(hooks as unknown as Partial<ShellHooks>);
   const sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
   sink.mockClear();
-  const logs = () => sink.mock.calls.map((c) => String(c[0]).replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d: /, ''));
+  const logs = () =>
+    sink.mock.calls.map((c) => String(c[0]).replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d: /, ''));
   if (opts.run !== false) StartDevice();
   return { device, geo, beep, clock, hooks, logs };
 }

@@ -50,17 +50,31 @@ async function start(d: DbDriver = driver): Promise<void> {
 
 const raw = () => driver.raw(DB_NAME);
 const count = (sql: string) => (raw().prepare(sql).get() as { n: number }).n;
-const columns = (table: string) => raw().prepare(`SELECT name FROM pragma_table_info('${table}')`).all().length;
-const setting = (p: string) => raw().prepare('SELECT * FROM EINSTELLUNGEN WHERE PARAMETER = ?').get(p) as Record<string, unknown>;
+const columns = (table: string) =>
+  raw().prepare(`SELECT name FROM pragma_table_info('${table}')`).all().length;
+const setting = (p: string) =>
+  raw().prepare('SELECT * FROM EINSTELLUNGEN WHERE PARAMETER = ?').get(p) as Record<string, unknown>;
 const label = () => (raw().prepare('SELECT label FROM __db_label').get() as { label: string }).label;
 
-function popUp(call = 0): { title: string; text: string; button: unknown; callback: () => void; close: unknown } {
+function popUp(call = 0): {
+  title: string;
+  text: string;
+  button: unknown;
+  callback: () => void;
+  close: unknown;
+} {
   const args = vi.mocked(openPopUp).mock.calls[call];
   const host = document.createElement('div');
   const text = args[1];
   if (typeof text === 'string') host.textContent = text;
   else render(text as TemplateResult, host);
-  return { title: args[0], text: host.textContent ?? '', button: args[2], callback: args[3] as () => void, close: args[4] };
+  return {
+    title: args[0],
+    text: host.textContent ?? '',
+    button: args[2],
+    callback: args[3] as () => void,
+    close: args[4],
+  };
 }
 
 /** A fresh installation whose wizard completed: schema of 1.2, one LAST_SYNC row. */
@@ -82,7 +96,9 @@ describe('initDataBase and checkDBVersion', () => {
     expect(dbState.gs_aktdbversion).toBe('1.2');
     expect(doGettingStarted).toHaveBeenCalledTimes(1);
     expect(getIPPort).not.toHaveBeenCalled();
-    expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name <> '__db_label'")).toBe(27);
+    expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name <> '__db_label'")).toBe(
+      27,
+    );
     expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'index'")).toBe(41);
     expect(count('SELECT count(*) n FROM EINSTELLUNGEN')).toBe(28);
     expect(count('SELECT count(*) n FROM LAST_SYNC')).toBe(0);
@@ -184,18 +200,31 @@ describe('initDataBase and checkDBVersion', () => {
   describe('a layer that keeps no label', () => {
     it.each([
       { name: 'a DB_VERSION row "1.6" means no migration', shape: 'dbversion', beep: 'N', steps: '1.6' },
-      { name: 'a LONGITUDE column without DB_VERSION means 1.5 and one step', shape: 'longitude', beep: 'N', steps: '1.6' },
+      {
+        name: 'a LONGITUDE column without DB_VERSION means 1.5 and one step',
+        shape: 'longitude',
+        beep: 'N',
+        steps: '1.6',
+      },
       { name: 'neither means 1.2 and four steps', shape: 'none', beep: 'J', steps: '1.6' },
     ])('$name', async ({ shape, beep }) => {
       await installed(nodeDb(':memory:', { labels: false }));
       if (shape === 'dbversion') {
-        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;');
-        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;');
+        raw().exec(
+          'ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;',
+        );
+        raw().exec(
+          'ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;',
+        );
         raw().prepare("INSERT INTO EINSTELLUNGEN (PARAMETER, WERT) VALUES ('DB_VERSION', '1.6')").run();
       }
       if (shape === 'longitude') {
-        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;');
-        raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;');
+        raw().exec(
+          'ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;',
+        );
+        raw().exec(
+          'ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;',
+        );
       }
       await start();
       expect(openPopUp).not.toHaveBeenCalled();

@@ -21,7 +21,9 @@ export interface SettingsDb {
  * Fresh state, test hash installed, schema created by the store's own creation step (which inserts
  * the initial settings rows). `migrated`: BEEP on mobiles and AUTO_SYNC as a switch, as from 1.4 on.
  */
-export async function openSettingsDb(opts: { migrated?: boolean; withSchema?: boolean; primeHash?: boolean } = {}): Promise<SettingsDb> {
+export async function openSettingsDb(
+  opts: { migrated?: boolean; withSchema?: boolean; primeHash?: boolean } = {},
+): Promise<SettingsDb> {
   resetSettingsState();
   resetDbState();
   resetPages();

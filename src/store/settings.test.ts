@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin } from '../login/landing';
 import { fakeHash } from '../platform/hash.fake';
 import { checkServer, checkServerOK } from '../sync/server-check';
-import { openSettingsDb, type SettingsDb, wert } from './settings-fixture';
 import {
   fillEinstellungen,
   getIPPort,
@@ -13,13 +12,21 @@ import {
   updateDBGlobalEinstellungen,
   updateParm,
 } from './settings';
+import { openSettingsDb, type SettingsDb, wert } from './settings-fixture';
 import { installSpecialSettingsHooks, resetSpecialSettingsHooks } from './special-settings';
 import { dbState } from './sql';
 
 // The real check would import the settings store back; only its two entry points are needed here.
-vi.mock(import('../sync/server-check'), () => ({ checkServer: vi.fn(async () => {}), checkServerOK: vi.fn() }));
+vi.mock(import('../sync/server-check'), () => ({
+  checkServer: vi.fn(async () => {}),
+  checkServerOK: vi.fn(),
+}));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
-vi.mock(import('../shell/overlays'), async (orig) => ({ ...(await orig()), showError: vi.fn(), openPopUp: vi.fn() }));
+vi.mock(import('../shell/overlays'), async (orig) => ({
+  ...(await orig()),
+  showError: vi.fn(),
+  openPopUp: vi.fn(),
+}));
 
 const FACTORY_PIN = '90517164';
 const pinHash = () => fakeHash().hash(FACTORY_PIN);
@@ -260,7 +267,8 @@ describe('values handed over by the server check ("$$$" pairs)', () => {
 describe('special settings', () => {
   const put = async (rows: [string, string | null][]) => {
     await s.run('DELETE FROM SONDEREINSTELLUNGEN');
-    for (const [p, w] of rows) await s.run('INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)', [p, w]);
+    for (const [p, w] of rows)
+      await s.run('INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)', [p, w]);
     vi.mocked(doLogin).mockClear();
     readDBSonderEinstellungen();
     await vi.waitFor(() => expect(doLogin).toHaveBeenCalledTimes(1));
@@ -269,7 +277,10 @@ describe('special settings', () => {
   it('takes the keys over in any letter case, minute values as their leading whole number', async () => {
     s = await openSettingsDb();
     const applied = vi.fn();
-    installSpecialSettingsHooks({ applyLogoutMinutes: (m) => applied('logout', m), applyAutoLogout: applied });
+    installSpecialSettingsHooks({
+      applyLogoutMinutes: (m) => applied('logout', m),
+      applyAutoLogout: applied,
+    });
     await put([
       ['term_logouttime', '3'],
       ['TERM_CANCELBOOKING', '10 Minuten'],

@@ -388,7 +388,7 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   const raw = fieldValue(target);
   if (raw === null) return;
   const stored = target.getAttribute(DB_VALUE_ATTR);
-  if (false) return;
+  if (stored !== null && raw === stored) return;
 
   const checked = checkSettingValue(parameter, raw, stored !== null);
   if (!checked.ok) {
@@ -399,7 +399,7 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   }
   const value = checked.value;
   if (value !== raw && isValueField(target)) target.value = value;
-  if (false) return;
+  if (stored !== null && value === stored) return;
 
   const group = fieldGroup(target, parameter);
   setDbValue(group, value);
@@ -568,3 +568,6 @@ export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
 export function installSettingsHooks(): void {
   installShellHooks({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }
+
+// The first-run wizard's fields store through updateParm before getIPPort ever runs.
+installSettingsHooks();

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
-import { nodeDb } from '../platform/db.node';
+import { type NodeDbDriver, nodeDb } from '../platform/db.node';
+import type { Http } from '../platform/http';
 import { fakeHash } from '../platform/hash.fake';
 import { webHttp } from '../platform/http.web';
 import { type FakeNetwork, fakeNetwork } from '../platform/network.fake';
@@ -37,6 +38,8 @@ export interface Recorder {
   close(): Promise<void>;
 }
 
+const CORS = { 'access-control-allow-origin': '*' };
+
 function send(res: ServerResponse, reply: Reply): void {
   if ('delayMs' in reply) {
     setTimeout(() => send(res, reply.then), reply.delayMs).unref();
@@ -47,16 +50,16 @@ function send(res: ServerResponse, reply: Reply): void {
     return;
   }
   if ('json' in reply) {
-    res.writeHead(200, { 'content-type': 'application/json' });
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
     res.end(JSON.stringify(reply.json));
     return;
   }
   if ('raw' in reply) {
-    res.writeHead(200, { 'content-type': 'text/html' });
+    res.writeHead(200, { ...CORS, 'content-type': 'text/html' });
     res.end(reply.raw);
     return;
   }
-  res.writeHead(reply.status, { 'content-type': 'text/plain' });
+  res.writeHead(reply.status, { ...CORS, 'content-type': 'text/plain' });
   res.end(reply.body ?? '');
 }
 
@@ -100,8 +103,8 @@ export function paramOrder(query: string): string[] {
 }
 
 /** Creates the client's schema (the given version's columns) in a fresh in-memory database. */
-export async function openTestDb(version = '1.6'): Promise<SqlDatabase> {
-  const db = await nodeDb(':memory:').open('db_horlan', version, 'Horlan DB', 50000000);
+export async function openTestDb(version = '1.6', driver = nodeDb(':memory:')): Promise<SqlDatabase> {
+  const db = await driver.open('db_horlan', version, 'Horlan DB', 50000000);
   await new Promise<void>((resolve, reject) => {
     db.transaction(
       (tx) => {
@@ -153,17 +156,33 @@ export interface SyncEnv {
   network: FakeNetwork;
 }
 
+const quiet = { inflight: 0, driver: null as NodeDbDriver | null };
+
+/** The real HTTP client, counting requests in flight so that tests can wait for quiet. */
+const countingHttp: Http = {
+  async getJson(url, timeoutMs) {
+    quiet.inflight++;
+    try {
+      return await webHttp.getJson(url, timeoutMs);
+    } finally {
+      quiet.inflight--;
+    }
+  },
+};
+
 /**
  * Installs the platform (real SQLite in memory, real HTTP, settable network, test hash), resets the
  * synchronisation state and points the settings at the given loopback port.
  */
 export async function setupSyncEnv(port: number, opts: { version?: string; termid?: string } = {}): Promise<SyncEnv> {
   const network = fakeNetwork('wifi');
-  installPlatform({ http: webHttp, network, hash: fakeHash(), beep: { beep() {} } });
+  installPlatform({ http: countingHttp, network, hash: fakeHash(), beep: { beep() {} } });
   resetSyncState();
   resetEndpointState();
   resetServerCheckState();
-  const db = await openTestDb(opts.version ?? '1.6');
+  quiet.inflight = 0;
+  quiet.driver = nodeDb(':memory:');
+  const db = await openTestDb(opts.version ?? '1.6', quiet.driver);
   dbState.db = db;
   dbState.gs_aktdbversion = opts.version ?? '1.6';
   Object.assign(settings, {
@@ -210,13 +229,21 @@ export async function waitFor(cond: () => boolean, ms = 10000, what = 'condition
   }
 }
 
-/** Waits until no run is under way and none is due. */
-export function waitForIdle(ms = 15000): Promise<void> {
-  return waitFor(
-    () => syncState.gl_syncinprogress === 0 && !syncState.gb_syncpending && !syncState.timer_followup,
-    ms,
-    'the end of the synchronisation run',
-  );
+/**
+ * Waits until everything has come to rest: no run under way or due, no request in flight, the
+ * database idle, twice in a row.
+ */
+export async function waitForIdle(ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  const rest = () =>
+    syncState.gl_syncinprogress === 0 && !syncState.gb_syncpending && !syncState.timer_followup && quiet.inflight === 0;
+  let calm = 0;
+  while (calm < 2) {
+    if (Date.now() > end) throw new Error('timed out waiting for the synchronisation to come to rest');
+    await quiet.driver?.whenIdle();
+    await new Promise((r) => setTimeout(r, 5));
+    calm = rest() ? calm + 1 : 0;
+  }
 }
 
 /** A download answer with the given rows. */
