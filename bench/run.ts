@@ -1,12 +1,17 @@
-// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>".
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>". The client's modules
+// are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { nodeDb } from '../src/platform/db.node';
-import { measureMerge, SIZES } from './merge-bench';
+import { chromium } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import type { nodeDb as NodeDb } from '../src/platform/db.node';
+import type * as Bench from './merge-bench';
 
-async function nodeBench(): Promise<void> {
+async function nodeBench(vite: ViteDevServer): Promise<void> {
+  const { nodeDb } = (await vite.ssrLoadModule('/src/platform/db.node.ts')) as { nodeDb: typeof NodeDb };
+  const { measureMerge, SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
   try {
     for (const n of SIZES) {
@@ -21,35 +26,23 @@ async function nodeBench(): Promise<void> {
   }
 }
 
-async function browserBench(): Promise<void> {
-  const { existsSync } = await import('node:fs');
+async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
   if (!existsSync('/usr/bin/chromium')) {
     process.stdout.write('merge browser skipped: /usr/bin/chromium is missing\n');
     return;
   }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    configFile: join(process.cwd(), 'vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
+  const address = vite.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-chromium-'));
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-  });
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
     await page.goto(`http://127.0.0.1:${port}/bench/browser.html`);
-    for (const n of SIZES) {
+    await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
+    for (const n of sizes) {
       const r = (await page.evaluate(
         (rows) => (window as unknown as { benchMerge(n: number): Promise<number> }).benchMerge(rows),
         n,
@@ -58,10 +51,20 @@ async function browserBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-await nodeBench();
-await browserBench();
+const vite = await createServer({
+  configFile: join(process.cwd(), 'vite.config.ts'),
+  server: { host: '127.0.0.1', port: 0, hmr: false },
+  logLevel: 'error',
+});
+try {
+  await vite.listen();
+  await nodeBench(vite);
+  const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
+  await browserBench(vite, SIZES);
+} finally {
+  await vite.close();
+}

@@ -19,6 +19,7 @@ import {
 import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
+import { type DemoInfo, demoInfo } from './info';
 import { send, sendJson } from './http-util';
 import { operationOf, parseQuery } from './params';
 import { serveStatic } from './static';
@@ -49,6 +50,8 @@ export interface RunningServer {
   /** Needed by the admin page and API; null on a loopback address. */
   token: string | null;
   dbFile: string;
+  /** The wizard's values and the demo logins, read from the database now. */
+  info(): DemoInfo;
   close(): Promise<void>;
 }
 
@@ -277,6 +280,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     token,
     dbFile,
+    info: () => demoInfo(ctx),
     close() {
       closed ??= new Promise<void>((ok) => {
         for (const t of timers) clearTimeout(t);

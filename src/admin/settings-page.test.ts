@@ -429,6 +429,8 @@ describe('storing edits', () => {
       ['IP', ' 192.168.0.10 ', '192.168.0.10'],
       ['IP', 'zeiterfassung-müller.de', 'zeiterfassung-müller.de'],
       ['IP', '[fe80::1]', '[fe80::1]'],
+      ['IP', 'fe80::1', '[fe80::1]'],
+      ['IP', 'zeit_server', 'zeit_server'],
       ['PORT', '08080', '8080'],
       ['PORT', '', ''],
       ['TERMID', ' Handy 3 ', 'Handy 3'],

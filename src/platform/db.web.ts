@@ -45,6 +45,9 @@ function getWorker(): Worker {
   };
   w.onerror = (ev) => {
     ev.preventDefault();
+    // A worker that failed to load or broke is not reused: the next request starts a fresh one.
+    w.terminate();
+    if (worker === w) worker = null;
     failAll({
       code: SQL_ERR.DATABASE,
       message: `Datenbank-Worker ausgefallen: ${ev.message || 'unbekannt'}`,

@@ -291,8 +291,9 @@ const FLAG_PARAMETERS = new Set(
   ),
 );
 
-// Host name (letters of any script, digits, dots, hyphens) or an IPv6 address in brackets.
-const HOST = /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}.-]*[\p{L}\p{N}])?|\[[0-9A-Fa-f:.]+\])$/u;
+// Host name (letters of any script, digits, dots, hyphens, underscores) or an IPv6 address in brackets.
+const HOST = /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}._-]*[\p{L}\p{N}])?|\[[0-9A-Fa-f:.]+\])$/u;
+const BARE_IPV6 = /^[0-9A-Fa-f]*:[0-9A-Fa-f]*:[0-9A-Fa-f:.]*$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -322,15 +323,18 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
       }
       return { ok: true, value: String(n) };
     }
-    case 'IP':
-      if (value !== '' && (value.length > 253 || !HOST.test(value))) {
+    case 'IP': {
+      // An IPv6 address only works in the address in brackets.
+      const host = BARE_IPV6.test(value) ? `[${value}]` : value;
+      if (host !== '' && (host.length > 253 || !HOST.test(host))) {
         return {
           ok: false,
           message:
             'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
         };
       }
-      return { ok: true, value };
+      return { ok: true, value: host };
+    }
     case 'TERMID':
       if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
       if (value.length > 64)

@@ -85,11 +85,19 @@ function keysOf(table: string): string[] {
 function fieldsOf(table: string): string[] {
   return [...TABLES.find((t) => t.name === table)!.twin!.columns];
 }
+/** The field whose value tells which generation of the server's data a table holds. */
+function taggedField(table: string): string {
+  const fields = fieldsOf(table).filter((f) => f !== 'GESENDET');
+  return fields.find((f) => !keysOf(table).includes(f)) ?? fields[fields.length - 1];
+}
 /** Two rows per table, values tagged with the run generation so a second run changes them. */
 function rowsOf(table: string, gen: number): Record<string, string>[] {
   return [1, 2].map((n) => {
     const row: Record<string, string> = {};
     for (const f of fieldsOf(table)) row[f] = keysOf(table).includes(f) ? `${f}${n}` : `${f}-${gen}`;
+    // A table of key fields only changes by its rows: one key carries the generation.
+    const tagged = taggedField(table);
+    if (keysOf(table).includes(tagged)) row[tagged] = `${tagged}${n}-${gen}`;
     if (table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN') row.GESENDET = 'J';
     return row;
   });
@@ -388,12 +396,10 @@ describe('early ends of a run', () => {
     const { before, timeBefore } = await firstRunThenFailAt('KONTENINFO', { json: { error: 'Konten gesperrt' } });
     expect(downloads()).toEqual(synclist.slice(0, 5));
     for (const [i, table] of synclist.entries()) {
-      const nonKey = fieldsOf(table).find((f) => !keysOf(table).includes(f) && f !== 'GESENDET')!;
+      const f = taggedField(table);
       const sent = table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN' ? ` AND "GESENDET" = 'J'` : '';
-      const values = (await sql(env.db, `SELECT DISTINCT "${nonKey}" AS V FROM "${table}" WHERE "${nonKey}" IS NOT NULL${sent}`)).map(
-        (r) => r.V,
-      );
-      expect([table, values]).toEqual([table, [`${nonKey}-${i < 4 ? 2 : 1}`]]);
+      const gens = await sql(env.db, `SELECT DISTINCT substr("${f}", -1) AS G FROM "${table}" WHERE "${f}" IS NOT NULL${sent}`);
+      expect([table, gens.map((r) => r.G)]).toEqual([table, [i < 4 ? '2' : '1']]);
     }
     expect(await lastSync()).toEqual(before);
     expect(syncState.gs_lastsynctime).toBe(timeBefore);

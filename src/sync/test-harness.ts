@@ -68,6 +68,16 @@ export async function startRecorder(answer: (p: URLSearchParams, req: IncomingMe
   const log: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = createServer((req, res) => {
+    // A DOM test environment's fetch asks first (CORS); such a question is no request of the client.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': '*',
+      });
+      res.end();
+      return;
+    }
     const raw = (req.url ?? '').split('?')[1] ?? '';
     const params = new URLSearchParams(raw);
     log.push({ query: raw, params });

@@ -105,6 +105,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await waitForIdle().catch(() => {});
+  endpointState.gl_synctimeout = 5000;
   await rec.close();
 });
 
@@ -449,6 +450,12 @@ describe('failures of an upload request', () => {
     ['dropped connection', { drop: true }],
   ];
 
+  /** An acceptance that arrives after the time limit. */
+  function tooLate(): Reply {
+    // biome-ignore lint/suspicious/noThenProperty: the harness names its delayed reply so
+    return { delayMs: 2000, then: { json: { error: '' } } };
+  }
+
   async function seed(): Promise<void> {
     await addStamp('20260302', '070000');
     await addStamp('20260302', '080000');
@@ -471,8 +478,8 @@ describe('failures of an upload request', () => {
 
   it.each(kinds)('%s at a stamp ends the run with the banner and loses nothing', async (_name, reply) => {
     await seed();
-    endpointState.gl_synctimeout = 300;
-    uploadFaults[0] = reply === 'timeout' ? { delayMs: 1500, then: { json: { error: '' } } } : reply;
+    endpointState.gl_synctimeout = 800;
+    uploadFaults[0] = reply === 'timeout' ? tooLate() : reply;
     await run();
 
     expect(bannerTexts()).toEqual([AJAX_BANNER]);
@@ -487,9 +494,9 @@ describe('failures of an upload request', () => {
     '%s at a request row, during the wizard, shows the "Server Error" pop-up',
     async (_name, reply) => {
       await seed();
-      endpointState.gl_synctimeout = 300;
+      endpointState.gl_synctimeout = 800;
       ui.popupOpen = true;
-      uploadFaults[2] = reply === 'timeout' ? { delayMs: 1500, then: { json: { error: '' } } } : reply;
+      uploadFaults[2] = reply === 'timeout' ? tooLate() : reply;
       await run();
 
       expect(ui.showError).not.toHaveBeenCalled();

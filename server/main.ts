@@ -1,0 +1,121 @@
+// Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR]
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type RunningServer, type ServerOptions, startServer } from './app';
+
+const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data ORDNER] [--static ORDNER]
+  --port N          Port (Standard 8080, 0 = frei wählen)
+  --host ADRESSE    Adresse, an die der Server bindet (Standard 127.0.0.1;
+                    jede andere Adresse verlangt für die Verwaltung ein Token)
+  --data ORDNER     Ordner der Serverdatenbank (Standard ./data)
+  --static ORDNER   der gebaute Client (Standard ./dist)
+`;
+
+function out(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function fail(text: string): never {
+  process.stderr.write(`${text}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | string {
+  const opts: ServerOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return 'help';
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = inline ?? argv[i + 1];
+    const known = ['--port', '--host', '--data', '--static'];
+    if (!known.includes(name)) return `Unbekannte Option: ${arg}`;
+    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) {
+      return `Der Option ${name} fehlt ein Wert.`;
+    }
+    if (inline === undefined) i++;
+    if (name === '--port') {
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return `Ungültiger Port: ${value} (erlaubt 0 bis 65535).`;
+      opts.port = Number(value);
+    } else if (name === '--host') opts.host = value;
+    else if (name === '--data') opts.dataDir = value;
+    else opts.staticDir = value;
+  }
+  return opts;
+}
+
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push(a.address);
+  }
+  return found;
+}
+
+function printStart(s: RunningServer, host: string): void {
+  const info = s.info();
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const ip = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : new URL(s.url).hostname.replace(/^\[|\]$/g, '');
+  const admin = `${s.url}/admin/${s.token ? `?token=${s.token}` : ''}`;
+  const lines = [
+    `Horlan-Referenzserver läuft: ${s.url}/`,
+    `  Client:        ${s.url}/`,
+    `  Verwaltung:    ${admin}`,
+    ...(s.token ? [`  Admin-Token:   ${s.token}`] : []),
+    `  Datenbank:     ${s.dbFile}`,
+    '',
+    'Im Einrichtungsassistenten des Clients eingeben:',
+    `  IP-Adresse:    ${ip}`,
+    `  Port:          ${s.port}`,
+    `  Geräte-ID:     ${info.freeTermid}  (frei; jede noch nicht vergebene ID geht)`,
+    '  Verbindung:    HTTP',
+    '',
+    'Demo-Anmeldungen (Benutzer / Mobile PIN):',
+    ...info.logins
+      .filter((l) => l.pin !== '')
+      .map(
+        (l) =>
+          `  ${l.sachb.padEnd(10)} ${l.pin.padEnd(8)} ${l.name}${l.mobileId ? `  (Geräte-ID ${l.mobileId} registriert)` : ''}`,
+      ),
+    '',
+    'Ausweisnummern (Terminal):',
+    ...info.badges.map((b) => `  ${b.ausweis.padEnd(10)} ${b.sachb.padEnd(10)} ${b.state}`),
+    ...(info.adminPin ? ['', `Weitere Administrator-PIN (Sondereinstellung VURO_MOBILE_PINCODE): ${info.adminPin}`] : []),
+    '',
+    'Beenden mit Strg+C.',
+  ];
+  out(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const parsed = parseArgs(process.argv.slice(2));
+  if (parsed === 'help') {
+    out(USAGE);
+    return;
+  }
+  if (typeof parsed === 'string') fail(parsed);
+  let server: RunningServer;
+  try {
+    server = await startServer(parsed);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const port = parsed.port ?? 8080;
+    if (code === 'EADDRINUSE') fail(`Port ${port} ist bereits belegt. Bitte mit --port N einen anderen wählen.`);
+    if (code === 'EADDRNOTAVAIL') fail(`Die Adresse ${parsed.host} gibt es auf diesem Rechner nicht.`);
+    if (code === 'EACCES') fail(`Keine Berechtigung für Port ${port}. Bitte einen Port ab 1024 wählen.`);
+    process.stderr.write(`Der Server konnte nicht starten: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  printStart(server, parsed.host ?? '127.0.0.1');
+  const stop = () => {
+    out('Server wird beendet …');
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+// Run only as the entry point, so that tests can import parseArgs.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}
