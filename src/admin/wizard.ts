@@ -1,14 +1,205 @@
-// STUB (owned by the synchronisation work): the first-run wizard takes over here.
+// The first-run wizard: server address, port, device id and protocol, asked step by step in the
+// message pop-up, then the server check and the first synchronisation; "Fertig" leads into the
+// normal start.
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { byId, DB_FIELD_ATTR } from '../shell/dom';
 import { doLog } from '../shell/log';
+import {
+  br,
+  closeSyncNotification,
+  isPopUpOpen,
+  openPopUp,
+  popupBold,
+  popupText,
+  updatePopUpContent,
+} from '../shell/overlays';
+import { checkDBVersion } from '../store/database';
+import { checkSettingValue, settings, updateParm } from '../store/settings';
+import { stopAutoSyncTimer } from '../sync/autosync';
+import { checkServer } from '../sync/server-check';
+import { syncState } from '../sync/sync-run';
 
+const TITLE = 'Getting Started';
+const CENTER = 'CENTERTEXT';
+
+/** What was typed but could not be taken over (shown again instead of the value in memory). */
+const wizardState = {
+  gs_rejected: null as null | { field: string; value: string },
+};
+
+export function resetWizardState(): void {
+  wizardState.gs_rejected = null;
+}
+
+function prefill(field: string, inMemory: string): string {
+  const r = wizardState.gs_rejected;
+  if (r && r.field === field) {
+    wizardState.gs_rejected = null;
+    return r.value;
+  }
+  return inMemory;
+}
+
+// Each field has its own template so that a new step never reuses the element of the one before.
+function ipField(value: string): TemplateResult {
+  return html`<div class="wizard_field"><input id="wizard_ip" type="text" inputmode="url" autocomplete="off"
+    autocapitalize="off" spellcheck="false" aria-label="IP-Adresse" data-db_field="IP" .value=${live(value)} /></div>`;
+}
+
+function portField(value: string): TemplateResult {
+  return html`<div class="wizard_field"><input id="wizard_port" type="text" inputmode="numeric" autocomplete="off"
+    aria-label="Port" data-db_field="PORT" .value=${live(value)} /></div>`;
+}
+
+function termIdField(value: string): TemplateResult {
+  return html`<div class="wizard_field"><input id="wizard_termid" type="text" autocomplete="off" autocapitalize="off"
+    spellcheck="false" aria-label="Geräte-ID" data-db_field="TERMID" .value=${live(value)} /></div>`;
+}
+
+/** Focus after the tap that led here has finished (its global handling moves the focus to the reader). */
+function focusLater(id: string): void {
+  setTimeout(() => {
+    const el = byId<HTMLInputElement>(id);
+    if (!el) return;
+    el.focus();
+    el.select();
+  }, 0);
+}
+
+/**
+ * Takes the content of a wizard field into the settings through updateParm. False when the field is
+ * on screen and its content is not a valid value (updateParm has said why).
+ */
+function takeField(id: string, parameter: string): boolean {
+  const el = byId<HTMLInputElement>(id);
+  if (!el || el.getAttribute(DB_FIELD_ATTR) !== parameter) return true;
+  const raw = el.value;
+  if (!checkSettingValue(parameter, raw, false).ok) {
+    updateParm(el);
+    wizardState.gs_rejected = { field: id, value: raw };
+    return false;
+  }
+  updateParm(el);
+  return true;
+}
+
+/** Step 1: the server address. Opens the pop-up. */
 export function doGettingStarted(): void {
-  doLog('doGettingStarted: Ersteinrichtung ist noch nicht eingebaut');
+  const text = popupText(
+    'Bitte geben Sie die',
+    br,
+    popupBold('IP-Adresse'),
+    br,
+    'Ihres Horlan - Systems ein:',
+    ipField(prefill('wizard_ip', settings.gs_ip)),
+  );
+  openPopUp(TITLE, text, 'Weiter', doGettingStarted2, 'N', CENTER);
+  focusLater('wizard_ip');
 }
 
+/** Step 2: the port; an empty address stays on step 1. */
+export function doGettingStarted2(): void {
+  if (!takeField('wizard_ip', 'IP') || String(settings.gs_ip ?? '').trim() === '') {
+    doGettingStarted();
+    return;
+  }
+  showPortStep();
+}
+
+function showPortStep(): void {
+  const text = popupText(
+    'Bitte geben Sie den',
+    br,
+    popupBold('Port'),
+    ' (falls vorhanden)',
+    br,
+    'Ihres Horlan - Systems ein:',
+    portField(prefill('wizard_port', settings.gs_port)),
+  );
+  updatePopUpContent(TITLE, text, 'Weiter', doGettingStarted3, 'N', CENTER);
+  focusLater('wizard_port');
+}
+
+/** Step 3: the device id. Also where the check leads back when the id is taken. */
 export function doGettingStarted3(): void {
-  doLog('doGettingStarted3: Ersteinrichtung ist noch nicht eingebaut');
+  if (!takeField('wizard_port', 'PORT')) {
+    // A port that is not a port: step 2 again, with what was typed.
+    showPortStep();
+    return;
+  }
+  const text = popupText(
+    'Bitte geben Sie Ihre eindeutige ',
+    popupBold('Geräte-ID'),
+    ' an, mit der Sie sich am Horlan - System anmelden wollen:',
+    termIdField(prefill('wizard_termid', settings.gs_termid)),
+  );
+  updatePopUpContent(TITLE, text, 'Weiter', doGettingStarted4, 'N', CENTER);
+  focusLater('wizard_termid');
 }
 
+/** Step 4: the protocol, HTTP preselected every time; an empty device id stays on step 3. */
+export function doGettingStarted4(): void {
+  if (!takeField('wizard_termid', 'TERMID') || String(settings.gs_termid ?? '').trim() === '') {
+    doGettingStarted3();
+    return;
+  }
+  const text = popupText(
+    'Bitte geben Sie ein, wie das Gerät die ',
+    popupBold('Verbindung'),
+    ' aufbaut:',
+    html`<div class="wizard_protocol" role="radiogroup" aria-label="Verbindung">
+      <label><input type="radio" name="wizard_https" id="wizard_http" value="N" checked /> HTTP</label>
+      <label><input type="radio" name="wizard_https" id="wizard_https" value="J" /> HTTPS</label>
+    </div>`,
+  );
+  updatePopUpContent(TITLE, text, 'Synchronisieren', doGettingStarted5, 'N', CENTER);
+  // A re-render keeps a checked state from before; HTTP is the start of every visit.
+  const http = byId<HTMLInputElement>('wizard_http');
+  if (http) http.checked = true;
+}
+
+/** The check: mobile role, the chosen protocol, the server asked whether the device id is free. */
+export function doGettingStarted5(): void {
+  settings.gs_isterminal = 'N';
+  settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked ? 'J' : 'N';
+  const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
+    aria-label="Verbindung wird überprüft"></div>`;
+  // "Weiter" has nothing to do while the check runs.
+  updatePopUpContent(TITLE, text, 'Weiter', null, 'N', CENTER);
+  doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
+  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, 'J');
+}
+
+/**
+ * The last step, after the first synchronisation has recorded its time. The run ends here (no
+ * landing follows while the wizard is open), so the next start's run is free to begin.
+ */
 export function doGettingStartedEnd(): void {
-  doLog('doGettingStartedEnd: Ersteinrichtung ist noch nicht eingebaut');
+  syncState.gl_syncinprogress = 0;
+  // The normal start after "Fertig" runs the whole list anyway.
+  syncState.gb_syncpending = false;
+  stopAutoSyncTimer();
+  closeSyncNotification();
+  const text = popupText(
+    'Es wurde erfolgreich synchronisiert!',
+    br,
+    br,
+    'Bitte teilen Sie Ihrem Administrator Ihre ',
+    popupBold('Geräte-ID'),
+    ' mit, um das ',
+    popupBold('Einloggen per Geräte-ID'),
+    ' zu aktivieren.',
+    br,
+    br,
+    'Sie können sich nun Einloggen.',
+  );
+  if (isPopUpOpen()) updatePopUpContent(TITLE, text, 'Fertig', doGettingStartedDone, 'J', CENTER);
+  else openPopUp(TITLE, text, 'Fertig', doGettingStartedDone, 'J', CENTER);
+}
+
+/** "Fertig": the pop-up has closed; the version check leads into the normal start. */
+function doGettingStartedDone(): void {
+  doLog('Ersteinrichtung abgeschlossen');
+  checkDBVersion();
 }
