@@ -11,7 +11,11 @@ const FIELDS = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT']
 
 function run(db: SqlDatabase, body: (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => void) {
   return new Promise<void>((resolve, reject) => {
-    db.transaction(body, (e) => reject(new Error(e?.message ?? 'transaction failed')), () => resolve());
+    db.transaction(
+      body,
+      (e) => reject(new Error(e?.message ?? 'transaction failed')),
+      () => resolve(),
+    );
   });
 }
 
@@ -22,7 +26,8 @@ export async function createBenchSchema(db: SqlDatabase): Promise<void> {
     for (const name of [TABLE, `${TABLE}_SYNC`]) tx.executeSql(`DROP TABLE IF EXISTS ${q(name)}`);
     tx.executeSql(`CREATE TABLE ${q(TABLE)} (${def.columns.map(q).join(', ')})`);
     tx.executeSql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${def.twin!.columns.map(q).join(', ')})`);
-    for (const ix of def.indexes) tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
+    for (const ix of def.indexes)
+      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
     for (const ix of def.twin!.indexes) {
       tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`);
     }
@@ -104,7 +109,12 @@ async function checkResult(db: SqlDatabase, n: number): Promise<void> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Ratio merge / bulk insert for n rows, side by side in one database, median of `rounds`. */
-export async function measureMerge(db: SqlDatabase, n: number, clock: () => number, rounds = 3): Promise<number> {
+export async function measureMerge(
+  db: SqlDatabase,
+  n: number,
+  clock: () => number,
+  rounds = 3,
+): Promise<number> {
   dbState.db = db;
   await createBenchSchema(db);
   const merges: number[] = [];

@@ -36,7 +36,11 @@ async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Prom
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-chromium-'));
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', headless: true, args });
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args,
+  });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));

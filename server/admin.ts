@@ -5,6 +5,7 @@ import type { Ctx } from './contract';
 import { isCredentialSetting } from './db';
 import type { Faults } from './faults';
 import { readJson, sendJson } from './http-util';
+import { hasControl } from './params';
 import { dmyhms } from './time';
 
 export interface LoggedQuery {
@@ -21,7 +22,6 @@ export interface AdminDeps {
   resetDemo(): void;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const MASK = '••••';
 
 const STAMP_BUTTONS = [
@@ -47,7 +47,7 @@ const fail = (status: number, error: string): Result => ({ status, body: { error
 function plainText(v: unknown, max: number, what: string): string | Result {
   if (typeof v !== 'string') return fail(400, `${what} muss ein Text sein.`);
   if (v.length > max) return fail(400, `${what} ist zu lang (höchstens ${max} Zeichen).`);
-  if (CONTROL.test(v)) return fail(400, `${what} enthält unzulässige Steuerzeichen.`);
+  if (hasControl(v)) return fail(400, `${what} enthält unzulässige Steuerzeichen.`);
   return v;
 }
 
@@ -80,7 +80,10 @@ export function checkPageList(list: string): string | null {
 /** A German message when a special setting's value does not fit its key, else null. */
 export function checkSetting(parameter: string, value: string): string | null {
   const key = parameter.toUpperCase();
-  if (['TERM_CANCELBOOKING', 'TERM_LOGOUTTIME', 'TERM_SCREENSAVER'].includes(key) && !/^\d{1,4}$/.test(value)) {
+  if (
+    ['TERM_CANCELBOOKING', 'TERM_LOGOUTTIME', 'TERM_SCREENSAVER'].includes(key) &&
+    !/^\d{1,4}$/.test(value)
+  ) {
     return `${key} erwartet eine ganze Zahl von Minuten (0 schaltet die Funktion ab).`;
   }
   if (key === 'TERM_LOGOUT' && value !== 'J' && value !== 'N') return 'TERM_LOGOUT erwartet "J" oder "N".';
@@ -146,7 +149,9 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
   const [res, id, sub] = parts;
 
   if (res === 'stamps' && !id && m === 'GET') {
-    return ok({ stamps: db.prepare('SELECT * FROM ZEITROHDATEN ORDER BY DATUM DESC, ZEIT DESC, TRANSNR DESC').all() });
+    return ok({
+      stamps: db.prepare('SELECT * FROM ZEITROHDATEN ORDER BY DATUM DESC, ZEIT DESC, TRANSNR DESC').all(),
+    });
   }
 
   if (res === 'requests' && !id && m === 'GET') {
@@ -207,7 +212,8 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     return ok({ profiles: db.prepare('SELECT * FROM GERAETEPROFILE ORDER BY PROFIL').all() });
   }
   if (res === 'profiles' && id && !sub && m === 'PUT') {
-    if (!/^[A-Za-z0-9_-]{1,30}$/.test(id)) return fail(400, 'Der Profilname besteht aus Buchstaben, Ziffern, "-" und "_".');
+    if (!/^[A-Za-z0-9_-]{1,30}$/.test(id))
+      return fail(400, 'Der Profilname besteht aus Buchstaben, Ziffern, "-" und "_".');
     const got = await body(req);
     if (!got.ok) return got.result;
     const b = got.value;
@@ -232,11 +238,13 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     return ok({ devices: db.prepare('SELECT * FROM GERAETE ORDER BY TERMID').all() });
   }
   if (res === 'devices' && id && !sub && m === 'PUT') {
-    if (id.length > 50 || CONTROL.test(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
+    if (id.length > 50 || hasControl(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
     const got = await body(req);
     if (!got.ok) return got.result;
     const b = got.value;
-    const existing = db.prepare('SELECT * FROM GERAETE WHERE TERMID = ?').get(id) as Record<string, string> | undefined;
+    const existing = db.prepare('SELECT * FROM GERAETE WHERE TERMID = ?').get(id) as
+      | Record<string, string>
+      | undefined;
     const profil = plainText(b.PROFIL ?? existing?.PROFIL ?? 'MOBIL', 30, 'PROFIL');
     if (typeof profil !== 'string') return profil;
     if (!db.prepare('SELECT 1 AS x FROM GERAETEPROFILE WHERE PROFIL = ?').get(profil)) {
@@ -267,7 +275,8 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
         const other = db
           .prepare("SELECT SACHB FROM SACHBEARBEITER WHERE MOBILE_ID = ? AND SACHB <> ? AND GELOESCHT <> 'J'")
           .get(mid, id) as { SACHB: string } | undefined;
-        if (other) return fail(409, `Die Geräte-ID "${mid}" ist bereits dem Mitarbeiter ${other.SACHB} zugeordnet.`);
+        if (other)
+          return fail(409, `Die Geräte-ID "${mid}" ist bereits dem Mitarbeiter ${other.SACHB} zugeordnet.`);
       }
       db.prepare('UPDATE SACHBEARBEITER SET MOBILE_ID = ? WHERE SACHB = ?').run(mid, id);
     }
@@ -275,7 +284,10 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
       if (typeof b.MOBILEPIN !== 'string' || !/^(\S{4,12})?$/.test(b.MOBILEPIN)) {
         return fail(400, 'Die Mobile PIN besteht aus 4 bis 12 Zeichen ohne Leerzeichen (leer: keine PIN).');
       }
-      db.prepare('UPDATE SACHBEARBEITER SET MOBILEPIN = ? WHERE SACHB = ?').run(ctx.sealer.seal(b.MOBILEPIN), id);
+      db.prepare('UPDATE SACHBEARBEITER SET MOBILEPIN = ? WHERE SACHB = ?').run(
+        ctx.sealer.seal(b.MOBILEPIN),
+        id,
+      );
     }
     return ok({ employee: employees(ctx).find((e) => e.SACHB === id) });
   }
@@ -299,7 +311,9 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     if (m === 'GET') {
       const after = Number(url.searchParams.get('after') ?? '0');
       const op = url.searchParams.get('op');
-      const entries = deps.requestsLog.filter((e) => e.seq > (Number.isFinite(after) ? after : 0) && (!op || e.op === op));
+      const entries = deps.requestsLog.filter(
+        (e) => e.seq > (Number.isFinite(after) ? after : 0) && (!op || e.op === op),
+      );
       return ok({ entries });
     }
     if (m === 'DELETE') {
@@ -312,13 +326,24 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
   if (res === 'reset' && !id && m === 'POST') {
     const got = await body(req);
     if (!got.ok) return got.result;
-    const b = got.value;
     deps.resetDemo();
     return ok({ reset: true });
   }
 
-  const known = ['stamps', 'requests', 'settings', 'profiles', 'devices', 'employees', 'faults', 'requests-log', 'reset'];
-  return known.includes(res ?? '') ? fail(405, 'Diese Methode ist hier nicht erlaubt.') : fail(404, 'Unbekannte Admin-Adresse.');
+  const known = [
+    'stamps',
+    'requests',
+    'settings',
+    'profiles',
+    'devices',
+    'employees',
+    'faults',
+    'requests-log',
+    'reset',
+  ];
+  return known.includes(res ?? '')
+    ? fail(405, 'Diese Methode ist hier nicht erlaubt.')
+    : fail(404, 'Unbekannte Admin-Adresse.');
 }
 
 export async function handleAdminApi(

@@ -19,8 +19,8 @@ import {
 import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
-import { type DemoInfo, demoInfo } from './info';
 import { send, sendJson } from './http-util';
+import { type DemoInfo, demoInfo } from './info';
 import { operationOf, parseQuery } from './params';
 import { serveStatic } from './static';
 import { wireTable } from './tables';
@@ -82,7 +82,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? 'data');
   const staticDir = resolve(opts.staticDir ?? 'dist');
-  const dbFile = opts.dbFile === ':memory:' ? ':memory:' : resolve(opts.dbFile ?? join(dataDir, 'horlan-server.sqlite'));
+  const dbFile =
+    opts.dbFile === ':memory:' ? ':memory:' : resolve(opts.dbFile ?? join(dataDir, 'horlan-server.sqlite'));
   const now = opts.now ?? (() => new Date());
   const logError = opts.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const token = opts.requireToken || !LOOPBACK.has(host) ? randomBytes(18).toString('base64url') : null;
@@ -134,10 +135,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(req, res, 405, { error: 'Der Synchronisationsendpunkt nimmt nur GET-Anfragen an.' }, {
-        ...CORS,
-        allow: 'GET, OPTIONS',
-      });
+      sendJson(
+        req,
+        res,
+        405,
+        { error: 'Der Synchronisationsendpunkt nimmt nur GET-Anfragen an.' },
+        {
+          ...CORS,
+          allow: 'GET, OPTIONS',
+        },
+      );
       return;
     }
     const op = operationOf(raw);
@@ -154,8 +161,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             req.socket.destroy();
             return;
           case 'status':
-            send(req, res, fault.value as number, { 'content-type': 'text/plain; charset=utf-8', ...CORS },
-              `Simulierter HTTP-Status ${fault.value}.`);
+            send(
+              req,
+              res,
+              fault.value as number,
+              { 'content-type': 'text/plain; charset=utf-8', ...CORS },
+              `Simulierter HTTP-Status ${fault.value}.`,
+            );
             return;
           case 'notjson':
             send(req, res, 200, { 'content-type': 'text/html; charset=utf-8', ...CORS }, String(fault.value));
@@ -165,8 +177,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             return;
         }
       } catch (e) {
-        logError(`Fehler bei ${op ?? 'unbekannter Operation'}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        sendJson(req, res, 200, emptyAnswer(op, 'Interner Fehler des Servers: Die Anfrage konnte nicht verarbeitet werden.'), CORS);
+        logError(
+          `Fehler bei ${op ?? 'unbekannter Operation'}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+        sendJson(
+          req,
+          res,
+          200,
+          emptyAnswer(op, 'Interner Fehler des Servers: Die Anfrage konnte nicht verarbeitet werden.'),
+          CORS,
+        );
       }
     };
     if (delayMs > 0) {
@@ -185,13 +205,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const hostHeader = String(req.headers.host ?? '');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${hostHeader}` && origin !== `https://${hostHeader}`) {
-      sendJson(req, res, 403, { error: 'Zugriff verweigert: Anfragen von fremden Seiten sind nicht erlaubt.' });
+      sendJson(req, res, 403, {
+        error: 'Zugriff verweigert: Anfragen von fremden Seiten sind nicht erlaubt.',
+      });
       return false;
     }
     if (token === null) {
       const name = hostHeader.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
       if (!LOOPBACK.has(name)) {
-        sendJson(req, res, 403, { error: 'Zugriff verweigert: Die Admin-Seite ist nur über 127.0.0.1 erreichbar.' });
+        sendJson(req, res, 403, {
+          error: 'Zugriff verweigert: Die Admin-Seite ist nur über 127.0.0.1 erreichbar.',
+        });
         return false;
       }
       return true;
@@ -202,9 +226,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       : String(req.headers['x-admin-token'] ?? (page ? (url.searchParams.get('token') ?? '') : ''));
     if (given !== '' && sameToken(given, token)) return true;
     if (page) {
-      send(req, res, 401, { 'content-type': 'text/plain; charset=utf-8' },
+      send(
+        req,
+        res,
+        401,
+        { 'content-type': 'text/plain; charset=utf-8' },
         'Zugriff verweigert: Die Admin-Seite braucht das Token, das der Server beim Start ausgegeben hat.\n' +
-          'Aufruf: /admin/?token=<Token>');
+          'Aufruf: /admin/?token=<Token>',
+      );
     } else {
       sendJson(req, res, 401, { error: 'Zugriff verweigert: Admin-Token fehlt oder ist falsch.' });
     }
@@ -224,18 +253,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (path === '/admin/' || path === '/admin/index.html') {
       if (!adminAllowed(req, res, url, true)) return;
-      send(req, res, 200, {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        'content-security-policy': "default-src 'self'; frame-ancestors 'none'",
-        'referrer-policy': 'no-referrer',
-      }, adminHtml);
+      send(
+        req,
+        res,
+        200,
+        {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-security-policy': "default-src 'self'; frame-ancestors 'none'",
+          'referrer-policy': 'no-referrer',
+        },
+        adminHtml,
+      );
       return;
     }
     const asset = ADMIN_ASSETS[path];
     if (asset) {
-      send(req, res, 200, { 'content-type': asset[1], 'cache-control': 'no-cache' },
-        readFileSync(join(ASSET_DIR, asset[0])));
+      send(
+        req,
+        res,
+        200,
+        { 'content-type': asset[1], 'cache-control': 'no-cache' },
+        readFileSync(join(ASSET_DIR, asset[0])),
+      );
       return;
     }
     if (path.startsWith('/admin/api/')) {
@@ -248,7 +288,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      logError(`Fehler bei ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      logError(
+        `Fehler bei ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
       if (!res.headersSent) sendJson(req, res, 500, { error: 'Interner Fehler des Servers.' });
       else res.destroy();
     });

@@ -46,8 +46,19 @@ describe('answers have their keys', () => {
     ['NEW_WF_INSTANZEN', ['error']],
   ])('%s', async (op, keys) => {
     const extra: Record<string, Record<string, string>> = {
-      NEW_ZEITROHDATEN: { p_bwart: 'GT', p_datum: '20300101', p_zeit: '170000', p_stamptermid: 'X', p_sachb: 'KOCH' },
-      NEW_WF_INSTANZEN: { p_ausloeser: 'KOCH', p_antragsart: 'SU', p_datumvon: '01.02.2030', p_datumbis: '01.02.2030' },
+      NEW_ZEITROHDATEN: {
+        p_bwart: 'GT',
+        p_datum: '20300101',
+        p_zeit: '170000',
+        p_stamptermid: 'X',
+        p_sachb: 'KOCH',
+      },
+      NEW_WF_INSTANZEN: {
+        p_ausloeser: 'KOCH',
+        p_antragsart: 'SU',
+        p_datumvon: '01.02.2030',
+        p_datumbis: '01.02.2030',
+      },
     };
     const { status, json } = await sync(s.url, op, 'HANDY-01', extra[op] ?? {});
     expect(status).toBe(200);
@@ -121,7 +132,9 @@ describe('downloads', () => {
 
   it('carries the mobile button configuration and the sub-options of every kind', async () => {
     const settings = (await rows('SONDEREINSTELLUNGEN')).map((r) => r.PARAMETER);
-    expect(settings).toEqual(expect.arrayContaining(['term_ze_but_1', 'term_bde_but_1', 'term_bde_3auftrag']));
+    expect(settings).toEqual(
+      expect.arrayContaining(['term_ze_but_1', 'term_bde_but_1', 'term_bde_3auftrag']),
+    );
     const prompts = new Set((await rows('ANTRAGSARTEN_LISTBOX')).map((r) => r.PROMPT));
     expect(prompts).toEqual(new Set(['GT', 'HT', 'STD']));
   });
@@ -132,7 +145,11 @@ describe('server check', () => {
     ['HANDY-01', 'J', { CHECKTERMID: 'J', ISMOBILEID: 'N', MOBILE_PAGES: 'ZE,BDE,ANTRAG', ISTERMINAL: 'N' }],
     ['HANDY-MUELLER', 'J', { CHECKTERMID: 'J', ISMOBILEID: 'J' }],
     ['HANDY-MUELLER', 'N', { CHECKTERMID: 'N', ISMOBILEID: 'N' }],
-    ['TERMINAL-01', 'N', { ISTERMINAL: 'J', MOBILE_PAGES: expect.stringMatching(/^ZE,BDE,ANTRAG,ZULAGEN\(.+:SZ;/) }],
+    [
+      'TERMINAL-01',
+      'N',
+      { ISTERMINAL: 'J', MOBILE_PAGES: expect.stringMatching(/^ZE,BDE,ANTRAG,ZULAGEN\(.+:SZ;/) },
+    ],
   ])('%s with p_checktermid %s', async (termid, check, expected) => {
     const { json } = await sync(s.url, 'CHECK_SERVER', termid, { p_checktermid: check });
     expect(json).toMatchObject({ error: '', ...expected });
@@ -146,7 +163,13 @@ describe('stamp upload', () => {
     const mine = (await rows('ZEITROHDATEN')).filter((r) => r.DATUM === '20300105');
     expect(mine).toHaveLength(2);
     const ko = mine.find((r) => r.BWART === 'KO');
-    expect(ko).toMatchObject({ ZEIT: '071500', SACHB: 'WEBER', TERMID: 'HANDY-01', GESENDET: 'J', HINWEIS: 'Zeitbuchung' });
+    expect(ko).toMatchObject({
+      ZEIT: '071500',
+      SACHB: 'WEBER',
+      TERMID: 'HANDY-01',
+      GESENDET: 'J',
+      HINWEIS: 'Zeitbuchung',
+    });
     expect(ko?.TRANSNR).toMatch(/^\d+$/);
     expect(ko?.POSNR).not.toBe('');
     expect(mine[1]).toMatchObject({ BWART: 'AA', AUFTRAGSNUMMER: '4711', AUFTRAGSPOSITION: '30' });
@@ -175,7 +198,9 @@ describe('request upload', () => {
   it('comes back with workflow ids, open and sent; stored once; the read mark is recorded', async () => {
     expect((await request()).json.error).toBe('');
     expect((await request()).json.error).toBe('');
-    const mine = (await rows('WF_INSTANZEN')).filter((r) => r.AUSLOESER === 'WEBER' && r.DATUMVON === '20300603');
+    const mine = (await rows('WF_INSTANZEN')).filter(
+      (r) => r.AUSLOESER === 'WEBER' && r.DATUMVON === '20300603',
+    );
     expect(mine).toHaveLength(1);
     const r = mine[0];
     expect(r).toMatchObject({
@@ -189,7 +214,10 @@ describe('request upload', () => {
     });
     for (const id of ['OPENFLOWID', 'PROZESSID', 'INSTANZID']) expect(r[id]).not.toBe('');
 
-    const listed = (await admin(s.url, 'GET', 'requests')).json.requests as { ID: number; PROZESSID: string }[];
+    const listed = (await admin(s.url, 'GET', 'requests')).json.requests as {
+      ID: number;
+      PROZESSID: string;
+    }[];
     const id = listed.find((x) => x.PROZESSID === r.PROZESSID)?.ID;
     await admin(s.url, 'POST', `requests/${id}/decision`, { decision: 'N', reason: 'Betriebsferien' });
     const decided = (await rows('WF_INSTANZEN')).find((x) => x.PROZESSID === r.PROZESSID);
@@ -229,11 +257,23 @@ describe('parameter validation', () => {
     ['letters as battery level', query('KONTENINFO', 'X', { p_batlevel: 'voll' }), 'p_batlevel ist ungültig'],
     ['unknown net state', query('KONTENINFO', 'X', { p_netstate: '5G' }), 'p_netstate ist ungültig'],
     ['old schema', query('KONTENINFO', 'X', { p_dbversion: '1.1' }), 'nicht unterstützt'],
-    ['no real date', query('NEW_ZEITROHDATEN', 'X', { p_bwart: 'KO', p_datum: '20300230' }), 'p_datum ist ungültig'],
-    ['no real time', query('NEW_ZEITROHDATEN', 'X', { p_bwart: 'KO', p_datum: '20300101', p_zeit: '246000' }), 'p_zeit'],
+    [
+      'no real date',
+      query('NEW_ZEITROHDATEN', 'X', { p_bwart: 'KO', p_datum: '20300230' }),
+      'p_datum ist ungültig',
+    ],
+    [
+      'no real time',
+      query('NEW_ZEITROHDATEN', 'X', { p_bwart: 'KO', p_datum: '20300101', p_zeit: '246000' }),
+      'p_zeit',
+    ],
     ['lower-case code', query('NEW_ZEITROHDATEN', 'X', { p_bwart: 'ko' }), 'p_bwart ist ungültig'],
     ['control character', query('KONTENINFO', 'A\nB'), 'Steuerzeichen'],
-    ['display date', query('NEW_WF_INSTANZEN', 'X', { p_ausloeser: 'KOCH', p_antragsart: 'SU', p_datumvon: '2030-01-01' }), 'p_datumvon'],
+    [
+      'display date',
+      query('NEW_WF_INSTANZEN', 'X', { p_ausloeser: 'KOCH', p_antragsart: 'SU', p_datumvon: '2030-01-01' }),
+      'p_datumvon',
+    ],
   ])('%s gets a German error in JSON', async (_case, q, message) => {
     const res = await raw(s.url, `/phonegap/syncmobile?${q}`);
     expect(res.status).toBe(200);
@@ -245,7 +285,12 @@ describe('parameter validation', () => {
 
   it('keeps the keys of the operation in an error answer', async () => {
     const { json } = await sync(s.url, 'AUFTRAGSKOEPFE', 'X', { p_batplugged: 'vielleicht' });
-    expect(json).toEqual({ error: expect.stringContaining('p_batplugged'), fieldlist: [], pkfieldlist: [], data: [] });
+    expect(json).toEqual({
+      error: expect.stringContaining('p_batplugged'),
+      fieldlist: [],
+      pkfieldlist: [],
+      data: [],
+    });
   });
 });
 
@@ -259,7 +304,10 @@ describe('HTTP form', () => {
     const plain = await raw(s.url, path, { headers: { 'accept-encoding': 'gzip;q=0, identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.text).toBe(zipped.text);
-    const pre = await raw(s.url, path, { method: 'OPTIONS', headers: { origin: 'http://elsewhere.example' } });
+    const pre = await raw(s.url, path, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere.example' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-methods']).toContain('GET');
     const post = await raw(s.url, path, { method: 'POST' });

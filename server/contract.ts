@@ -16,7 +16,8 @@ export type Answer = Record<string, unknown> & { error: string };
 
 /** The keys an answer of each kind carries, filled with empty values; an error answer keeps them too. */
 export function emptyAnswer(op: string | null, error: string): Answer {
-  if (op === 'CHECK_SERVER') return { error, MOBILE_PAGES: '', ISTERMINAL: '', CHECKTERMID: 'N', ISMOBILEID: 'N' };
+  if (op === 'CHECK_SERVER')
+    return { error, MOBILE_PAGES: '', ISTERMINAL: '', CHECKTERMID: 'N', ISMOBILEID: 'N' };
   if (op && wireTable(op)) return { error, fieldlist: [], pkfieldlist: [], data: [] };
   return { error };
 }
@@ -28,7 +29,12 @@ interface DeviceRow {
 }
 
 /** Looks the device up, registering it under the default profile on its first contact. */
-export function touchDevice(ctx: Ctx, op: string, p: Readonly<Record<string, string>>, address: string): DeviceRow {
+export function touchDevice(
+  ctx: Ctx,
+  op: string,
+  p: Readonly<Record<string, string>>,
+  address: string,
+): DeviceRow {
   const at = dmyhms(ctx.now());
   const termid = p.p_termid;
   ctx.db
@@ -54,7 +60,9 @@ export function touchDevice(ctx: Ctx, op: string, p: Readonly<Record<string, str
       addr: address,
       termid,
     });
-  return ctx.db.prepare('SELECT TERMID, PROFIL, ABTEILUNG FROM GERAETE WHERE TERMID = ?').get(termid) as DeviceRow;
+  return ctx.db
+    .prepare('SELECT TERMID, PROFIL, ABTEILUNG FROM GERAETE WHERE TERMID = ?')
+    .get(termid) as DeviceRow;
 }
 
 export function checkServer(ctx: Ctx, p: Readonly<Record<string, string>>, device: DeviceRow): Answer {
@@ -62,7 +70,10 @@ export function checkServer(ctx: Ctx, p: Readonly<Record<string, string>>, devic
     .prepare('SELECT MOBILE_PAGES, ISTERMINAL FROM GERAETEPROFILE WHERE PROFIL = ?')
     .get(device.PROFIL) as { MOBILE_PAGES: string; ISTERMINAL: string } | undefined;
   if (!profile) {
-    return emptyAnswer('CHECK_SERVER', `Für das Gerät ist das unbekannte Profil "${device.PROFIL}" hinterlegt.`);
+    return emptyAnswer(
+      'CHECK_SERVER',
+      `Für das Gerät ist das unbekannte Profil "${device.PROFIL}" hinterlegt.`,
+    );
   }
   const answer: Answer = {
     error: '',
@@ -100,13 +111,15 @@ const DOWNLOADS: Record<string, string> = {
   ZEITROHDATEN: `SELECT BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS,
       CAST(TRANSNR AS TEXT) AS TRANSNR, POSNR, 'J' AS GESENDET
     FROM ZEITROHDATEN WHERE SACHB IN (${VISIBLE}) ORDER BY DATUM, ZEIT, TRANSNR`,
-  AUFTRAGSKOEPFE: 'SELECT AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER FROM AUFTRAGSKOEPFE ORDER BY AUFTRAGSNUMMER',
+  AUFTRAGSKOEPFE:
+    'SELECT AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER FROM AUFTRAGSKOEPFE ORDER BY AUFTRAGSNUMMER',
   AUFTRAGSPOSITIONEN: `SELECT AUFTRAGSNUMMER, AUFTRAGSPOSITION, BEZEICHNUNG, BESCHREIBUNG FROM AUFTRAGSPOSITIONEN
     ORDER BY AUFTRAGSNUMMER, AUFTRAGSPOSITION`,
   AUFTRAGSDATEN: `SELECT SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, CAST(REIHUNG AS TEXT) AS REIHUNG, IS_ARBEITSPLAN
     FROM AUFTRAGSDATEN WHERE SACHB IN (${VISIBLE}) ORDER BY SACHB, REIHUNG`,
   ANTRAGSARTEN: 'SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY ANTRAGSART',
-  ANTRAGSARTEN_LISTBOX: 'SELECT ANTRAGSART, WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX ORDER BY ANTRAGSART, PROMPT, WERT',
+  ANTRAGSARTEN_LISTBOX:
+    'SELECT ANTRAGSART, WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX ORDER BY ANTRAGSART, PROMPT, WERT',
   WF_INSTANZEN: `SELECT OPENFLOWID, PROZESSID, INSTANZID, ANTRAGSART, DATUMVON, DATUMVON_DISPLAY, DATUMBIS,
       DATUMBIS_DISPLAY, AUSLOESER, BEARBEITER, GENEHMIGT, INSDATUM, BEGRUENDUNG, DAUER, 'J' AS GESENDET, GELESEN,
       LISTBOX_WERT, LISTBOX_PROMPT
@@ -203,7 +216,10 @@ export function uploadRequest(ctx: Ctx, p: Readonly<Record<string, string>>): An
   const ids = [p.p_openflowid, p.p_prozessid, p.p_instanzid];
   const given = ids.filter((x) => x !== '').length;
   if (given !== 0 && given !== 3) {
-    return { error: 'Die Workflow-IDs (OPENFLOWID, PROZESSID, INSTANZID) müssen alle oder gar nicht angegeben werden.' };
+    return {
+      error:
+        'Die Workflow-IDs (OPENFLOWID, PROZESSID, INSTANZID) müssen alle oder gar nicht angegeben werden.',
+    };
   }
   const at = dmyhms(ctx.now());
 

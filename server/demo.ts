@@ -15,12 +15,53 @@ interface Employee {
 }
 
 const EMPLOYEES: Employee[] = [
-  { sachb: 'MUELLER', name: 'Müller', vorname: 'Anna', abteilung: 'Verwaltung', mobileId: 'HANDY-MUELLER', pin: '1234', ugid: '1', vorgesetzter: 'KOCH' },
-  { sachb: 'SCHMIDT', name: 'Schmidt', vorname: 'Peter', abteilung: 'Montage', pin: '4711', ugid: '1', vorgesetzter: 'KOCH' },
-  { sachb: 'WEBER', name: 'Weber', vorname: 'Julia', abteilung: 'Montage', pin: '2468', ugid: '2', vorgesetzter: 'KOCH' },
-  { sachb: 'BECKER', name: 'Becker', vorname: 'Thomas', abteilung: 'Lager', pin: 'Lager7', ugid: '0', vorgesetzter: 'KOCH' },
+  {
+    sachb: 'MUELLER',
+    name: 'Müller',
+    vorname: 'Anna',
+    abteilung: 'Verwaltung',
+    mobileId: 'HANDY-MUELLER',
+    pin: '1234',
+    ugid: '1',
+    vorgesetzter: 'KOCH',
+  },
+  {
+    sachb: 'SCHMIDT',
+    name: 'Schmidt',
+    vorname: 'Peter',
+    abteilung: 'Montage',
+    pin: '4711',
+    ugid: '1',
+    vorgesetzter: 'KOCH',
+  },
+  {
+    sachb: 'WEBER',
+    name: 'Weber',
+    vorname: 'Julia',
+    abteilung: 'Montage',
+    pin: '2468',
+    ugid: '2',
+    vorgesetzter: 'KOCH',
+  },
+  {
+    sachb: 'BECKER',
+    name: 'Becker',
+    vorname: 'Thomas',
+    abteilung: 'Lager',
+    pin: 'Lager7',
+    ugid: '0',
+    vorgesetzter: 'KOCH',
+  },
   { sachb: 'KOCH', name: 'Koch', vorname: 'Sabine', abteilung: 'Lager', ugid: '2' },
-  { sachb: 'HOFFMANN', name: 'Hoffmann', vorname: 'Lukas', abteilung: 'Montage', geloescht: true, pin: '1111', ugid: '1' },
+  {
+    sachb: 'HOFFMANN',
+    name: 'Hoffmann',
+    vorname: 'Lukas',
+    abteilung: 'Montage',
+    geloescht: true,
+    pin: '1111',
+    ugid: '1',
+  },
 ];
 
 /** Badges: valid from/to relative to today in days (null = open end). */
@@ -92,11 +133,31 @@ const ACCOUNTS: [string, string][] = [
 ];
 
 const BALANCES: Record<string, [string, string][]> = {
-  MUELLER: [['12.5', '10.25'], ['18', '21'], ['0', '0']],
-  SCHMIDT: [['-3.5', '-4'], ['7.5', '12'], ['22.75', '22.75']],
-  WEBER: [['1.25', '1.25'], ['25', '28'], ['4', '4']],
-  BECKER: [['0', '0'], ['14', '14'], ['-1.5', '-1.5']],
-  KOCH: [['40', '38.5'], ['3', '6'], ['10', '10']],
+  MUELLER: [
+    ['12.5', '10.25'],
+    ['18', '21'],
+    ['0', '0'],
+  ],
+  SCHMIDT: [
+    ['-3.5', '-4'],
+    ['7.5', '12'],
+    ['22.75', '22.75'],
+  ],
+  WEBER: [
+    ['1.25', '1.25'],
+    ['25', '28'],
+    ['4', '4'],
+  ],
+  BECKER: [
+    ['0', '0'],
+    ['14', '14'],
+    ['-1.5', '-1.5'],
+  ],
+  KOCH: [
+    ['40', '38.5'],
+    ['3', '6'],
+    ['10', '10'],
+  ],
 };
 
 export const SPECIAL_SETTINGS: [string, string][] = [
@@ -120,7 +181,12 @@ export const SPECIAL_SETTINGS: [string, string][] = [
 
 export const PROFILES: [string, string, string, string][] = [
   ['MOBIL', 'Mobilgerät', 'ZE,BDE,ANTRAG', 'N'],
-  ['TERMINAL', 'Wandterminal', 'ZE,BDE,ANTRAG,ZULAGEN(Schmutzzulage:SZ;Nachtzulage:NZ;Rufbereitschaft:RB)', 'J'],
+  [
+    'TERMINAL',
+    'Wandterminal',
+    'ZE,BDE,ANTRAG,ZULAGEN(Schmutzzulage:SZ;Nachtzulage:NZ;Rufbereitschaft:RB)',
+    'J',
+  ],
 ];
 
 /** The profile of a device that reports for the first time. */
@@ -139,25 +205,44 @@ export function seedDemo(db: Db, sealer: Sealer, now: Date): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const e of EMPLOYEES) {
-      emp.run(e.sachb, e.name, e.vorname, e.abteilung, e.geloescht ? 'J' : 'N', e.mobileId ?? '',
-        sealer.seal(e.pin ?? ''), e.ugid, e.vorgesetzter ?? '');
+      emp.run(
+        e.sachb,
+        e.name,
+        e.vorname,
+        e.abteilung,
+        e.geloescht ? 'J' : 'N',
+        e.mobileId ?? '',
+        sealer.seal(e.pin ?? ''),
+        e.ugid,
+        e.vorgesetzter ?? '',
+      );
     }
-    const badge = db.prepare('INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)');
+    const badge = db.prepare(
+      'INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)',
+    );
     for (const [s, a, from, to] of BADGES) {
       badge.run(s, a, ymd(addDays(now, from)), to === null ? '' : ymd(addDays(now, to)));
     }
     const model = db.prepare('INSERT INTO FLEX_ZEITMODELLE (SACHB, GUELTIG_AB, ZEITMODELL) VALUES (?, ?, ?)');
     for (const e of EMPLOYEES) {
-      model.run(e.sachb, `${now.getFullYear() - 1}0101`, e.abteilung === 'Verwaltung' ? 'GLZ-38,5' : 'GLZ-40');
+      model.run(
+        e.sachb,
+        `${now.getFullYear() - 1}0101`,
+        e.abteilung === 'Verwaltung' ? 'GLZ-38,5' : 'GLZ-40',
+      );
     }
     model.run('SCHMIDT', `${now.getFullYear()}0101`, 'TZ-30');
     const acc = db.prepare(
       'INSERT INTO KONTENINFO (KONTOART, SACHB, BEZEICHNUNG, SALDO, SALDOEXKLZUKUNFT) VALUES (?, ?, ?, ?, ?)',
     );
     for (const [sachb, rows] of Object.entries(BALANCES)) {
-      rows.forEach(([saldo, exkl], i) => acc.run(ACCOUNTS[i][0], sachb, ACCOUNTS[i][1], saldo, exkl));
+      rows.forEach(([saldo, exkl], i) => {
+        acc.run(ACCOUNTS[i][0], sachb, ACCOUNTS[i][1], saldo, exkl);
+      });
     }
-    const order = db.prepare('INSERT INTO AUFTRAGSKOEPFE (AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER) VALUES (?, ?, ?)');
+    const order = db.prepare(
+      'INSERT INTO AUFTRAGSKOEPFE (AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER) VALUES (?, ?, ?)',
+    );
     for (const o of ORDERS) order.run(...o);
     const pos = db.prepare(
       'INSERT INTO AUFTRAGSPOSITIONEN (AUFTRAGSNUMMER, AUFTRAGSPOSITION, BEZEICHNUNG, BESCHREIBUNG) VALUES (?, ?, ?, ?)',
@@ -173,9 +258,13 @@ export function seedDemo(db: Db, sealer: Sealer, now: Date): void {
     for (const s of SUB_OPTIONS) sub.run(...s);
     const setting = db.prepare('INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)');
     for (const [k, v] of SPECIAL_SETTINGS) setting.run(k, k === 'VURO_MOBILE_PINCODE' ? sealer.seal(v) : v);
-    const profile = db.prepare('INSERT INTO GERAETEPROFILE (PROFIL, BEZEICHNUNG, MOBILE_PAGES, ISTERMINAL) VALUES (?, ?, ?, ?)');
+    const profile = db.prepare(
+      'INSERT INTO GERAETEPROFILE (PROFIL, BEZEICHNUNG, MOBILE_PAGES, ISTERMINAL) VALUES (?, ?, ?, ?)',
+    );
     for (const p of PROFILES) profile.run(...p);
-    const device = db.prepare('INSERT INTO GERAETE (TERMID, PROFIL, BEZEICHNUNG, ABTEILUNG) VALUES (?, ?, ?, ?)');
+    const device = db.prepare(
+      'INSERT INTO GERAETE (TERMID, PROFIL, BEZEICHNUNG, ABTEILUNG) VALUES (?, ?, ?, ?)',
+    );
     for (const d of DEVICES) device.run(...d);
 
     // Two past working days of stamps from the hall terminal.
@@ -204,15 +293,55 @@ export function seedDemo(db: Db, sealer: Sealer, now: Date): void {
     );
     const filed = dmyhms(addDays(now, -10));
     const decided = dmyhms(addDays(now, -3));
-    const req = (id: number, art: string, from: number, to: number, who: string, status: string, reason: string,
-      dauer: string, gelesen: string, wert: string, prompt: string) => {
+    const req = (
+      id: number,
+      art: string,
+      from: number,
+      to: number,
+      who: string,
+      status: string,
+      reason: string,
+      dauer: string,
+      gelesen: string,
+      wert: string,
+      prompt: string,
+    ) => {
       const a = addDays(now, from);
       const b = addDays(now, to);
-      request.run(`WF${String(id).padStart(6, '0')}`, String(id), '1', art, ymd(a), dmy(a), ymd(b), dmy(b), who, status,
-        filed, reason, dauer, gelesen, wert, prompt, status === 'A' ? '' : decided);
+      request.run(
+        `WF${String(id).padStart(6, '0')}`,
+        String(id),
+        '1',
+        art,
+        ymd(a),
+        dmy(a),
+        ymd(b),
+        dmy(b),
+        who,
+        status,
+        filed,
+        reason,
+        dauer,
+        gelesen,
+        wert,
+        prompt,
+        status === 'A' ? '' : decided,
+      );
     };
     req(1, 'URL', 14, 18, 'MUELLER', 'J', 'Viel Erholung!', 'ganzer Arbeitstag', 'N', '1', 'GT');
-    req(2, 'GLZ', 21, 21, 'MUELLER', 'N', 'Projekttermin – bitte einen anderen Tag wählen.', '4 Stunde(n)', 'N', '4', 'STD');
+    req(
+      2,
+      'GLZ',
+      21,
+      21,
+      'MUELLER',
+      'N',
+      'Projekttermin – bitte einen anderen Tag wählen.',
+      '4 Stunde(n)',
+      'N',
+      '4',
+      'STD',
+    );
     req(3, 'URL', 15, 16, 'SCHMIDT', 'A', '', 'ganzer Arbeitstag', 'N', '1', 'GT');
     req(4, 'FB', 30, 30, 'WEBER', 'J', '', 'ganzer Arbeitstag', 'J', '1', 'GT');
     req(5, 'URL', 40, 44, 'KOCH', 'J', '', 'ganzer Arbeitstag', 'J', '1', 'GT');

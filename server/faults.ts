@@ -16,7 +16,8 @@ export interface Fault {
   hits: number;
 }
 
-export const DEFAULT_NOTJSON = '<html><body><h1>Wartungsarbeiten</h1><p>Der Server ist gleich wieder da.</p></body></html>';
+export const DEFAULT_NOTJSON =
+  '<html><body><h1>Wartungsarbeiten</h1><p>Der Server ist gleich wieder da.</p></body></html>';
 export const DEFAULT_ERROR = 'Simulierter Fehler des Servers.';
 
 export interface Faults {

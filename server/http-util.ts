@@ -46,8 +46,13 @@ export function sendJson(
   value: unknown,
   extra: OutgoingHttpHeaders = {},
 ): void {
-  send(req, res, status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...extra },
-    JSON.stringify(value));
+  send(
+    req,
+    res,
+    status,
+    { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...extra },
+    JSON.stringify(value),
+  );
 }
 
 export type Body = { ok: true; value: unknown } | { ok: false; status: number; message: string };
@@ -65,7 +70,11 @@ export function readJson(req: IncomingMessage, max = 65536): Promise<Body> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > max) {
-        finish({ ok: false, status: 413, message: `Der Inhalt der Anfrage ist zu groß (höchstens ${max} Bytes).` });
+        finish({
+          ok: false,
+          status: 413,
+          message: `Der Inhalt der Anfrage ist zu groß (höchstens ${max} Bytes).`,
+        });
         req.resume();
         return;
       }

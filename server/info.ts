@@ -13,14 +13,22 @@ export interface DemoInfo {
 export function demoInfo(ctx: Ctx): DemoInfo {
   const db = ctx.db;
   const taken = new Set(
-    (db.prepare("SELECT MOBILE_ID AS id FROM SACHBEARBEITER WHERE MOBILE_ID <> '' UNION SELECT TERMID FROM GERAETE").all() as {
-      id: string;
-    }[]).map((r) => r.id),
+    (
+      db
+        .prepare(
+          "SELECT MOBILE_ID AS id FROM SACHBEARBEITER WHERE MOBILE_ID <> '' UNION SELECT TERMID FROM GERAETE",
+        )
+        .all() as {
+        id: string;
+      }[]
+    ).map((r) => r.id),
   );
   let n = 1;
   while (taken.has(`HANDY-${String(n).padStart(2, '0')}`)) n++;
   const employees = db
-    .prepare("SELECT SACHB, NAME, VORNAME, MOBILE_ID, MOBILEPIN FROM SACHBEARBEITER WHERE GELOESCHT <> 'J' ORDER BY SACHB")
+    .prepare(
+      "SELECT SACHB, NAME, VORNAME, MOBILE_ID, MOBILEPIN FROM SACHBEARBEITER WHERE GELOESCHT <> 'J' ORDER BY SACHB",
+    )
     .all() as { SACHB: string; NAME: string; VORNAME: string; MOBILE_ID: string; MOBILEPIN: string }[];
   const today = ymd(ctx.now());
   const badges = db
@@ -29,10 +37,12 @@ export function demoInfo(ctx: Ctx): DemoInfo {
        JOIN SACHBEARBEITER s ON s.SACHB = b.SACHB WHERE s.GELOESCHT <> 'J' ORDER BY b.SACHB, b.AUSWEIS`,
     )
     .all() as { AUSWEIS: string; SACHB: string; GUELTIG_AB: string; GUELTIG_BIS: string }[];
-  const pinRow = (db.prepare('SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN').all() as {
-    PARAMETER: string;
-    WERT: string;
-  }[]).find((r) => isCredentialSetting(r.PARAMETER));
+  const pinRow = (
+    db.prepare('SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN').all() as {
+      PARAMETER: string;
+      WERT: string;
+    }[]
+  ).find((r) => isCredentialSetting(r.PARAMETER));
   return {
     freeTermid: `HANDY-${String(n).padStart(2, '0')}`,
     logins: employees.map((e) => ({
@@ -45,7 +55,11 @@ export function demoInfo(ctx: Ctx): DemoInfo {
       ausweis: b.AUSWEIS,
       sachb: b.SACHB,
       state:
-        b.GUELTIG_AB > today ? 'noch nicht gültig' : b.GUELTIG_BIS !== '' && b.GUELTIG_BIS < today ? 'abgelaufen' : 'gültig',
+        b.GUELTIG_AB > today
+          ? 'noch nicht gültig'
+          : b.GUELTIG_BIS !== '' && b.GUELTIG_BIS < today
+            ? 'abgelaufen'
+            : 'gültig',
     })),
     adminPin: pinRow ? ctx.sealer.open(pinRow.WERT) : '',
   };

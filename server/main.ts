@@ -26,7 +26,8 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return 'help';
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
     const value = inline ?? argv[i + 1];
     const known = ['--port', '--host', '--data', '--static'];
     if (!known.includes(name)) return `Unbekannte Option: ${arg}`;
@@ -35,7 +36,8 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
     }
     if (inline === undefined) i++;
     if (name === '--port') {
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return `Ungültiger Port: ${value} (erlaubt 0 bis 65535).`;
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
+        return `Ungültiger Port: ${value} (erlaubt 0 bis 65535).`;
       opts.port = Number(value);
     } else if (name === '--host') opts.host = value;
     else if (name === '--data') opts.dataDir = value;
@@ -80,7 +82,9 @@ function printStart(s: RunningServer, host: string): void {
     '',
     'Ausweisnummern (Terminal):',
     ...info.badges.map((b) => `  ${b.ausweis.padEnd(10)} ${b.sachb.padEnd(10)} ${b.state}`),
-    ...(info.adminPin ? ['', `Weitere Administrator-PIN (Sondereinstellung VURO_MOBILE_PINCODE): ${info.adminPin}`] : []),
+    ...(info.adminPin
+      ? ['', `Weitere Administrator-PIN (Sondereinstellung VURO_MOBILE_PINCODE): ${info.adminPin}`]
+      : []),
     '',
     'Beenden mit Strg+C.',
   ];
@@ -100,7 +104,8 @@ async function main(): Promise<void> {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     const port = parsed.port ?? 8080;
-    if (code === 'EADDRINUSE') fail(`Port ${port} ist bereits belegt. Bitte mit --port N einen anderen wählen.`);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${port} ist bereits belegt. Bitte mit --port N einen anderen wählen.`);
     if (code === 'EADDRNOTAVAIL') fail(`Die Adresse ${parsed.host} gibt es auf diesem Rechner nicht.`);
     if (code === 'EACCES') fail(`Keine Berechtigung für Port ${port}. Bitte einen Port ab 1024 wählen.`);
     process.stderr.write(`Der Server konnte nicht starten: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -5,13 +5,20 @@ import { dmyToYmd, isHms, isYmd } from './time';
 
 type Check = (value: string, name: string) => string | null;
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** True when the text holds a control character (codes below 32, and 127). */
+export function hasControl(v: string): boolean {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 32 || c === 127) return true;
+  }
+  return false;
+}
 
 function text(max: number, required: boolean): Check {
   return (v, name) => {
     if (required && v.trim() === '') return `Der Parameter ${name} darf nicht leer sein.`;
     if (v.length > max) return `Der Parameter ${name} ist zu lang (höchstens ${max} Zeichen).`;
-    if (CONTROL.test(v)) return `Der Parameter ${name} enthält unzulässige Steuerzeichen.`;
+    if (hasControl(v)) return `Der Parameter ${name} enthält unzulässige Steuerzeichen.`;
     return null;
   };
 }
@@ -28,7 +35,8 @@ function decimal(required: boolean): Check {
 }
 
 function oneOf(values: readonly string[], hint: string): Check {
-  return (v, name) => (values.includes(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird ${hint}.`);
+  return (v, name) =>
+    values.includes(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird ${hint}.`;
 }
 
 const flag = oneOf(['J', 'N'], '"J" oder "N"');
@@ -36,18 +44,24 @@ const flag = oneOf(['J', 'N'], '"J" oder "N"');
 const checks: Record<string, Check> = {
   p_batlevel: decimal(true),
   p_batplugged: flag,
-  p_netstate: oneOf(['', 'ETH', 'WIFI', '2G', '3G', '4G', 'CELL', 'NO'], 'ETH, WIFI, 2G, 3G, 4G, CELL, NO oder leer'),
+  p_netstate: oneOf(
+    ['', 'ETH', 'WIFI', '2G', '3G', '4G', 'CELL', 'NO'],
+    'ETH, WIFI, 2G, 3G, 4G, CELL, NO oder leer',
+  ),
   p_ssid: text(100, false),
   p_wifilevel: decimal(true),
   p_termid: text(50, true),
   p_dbversion: (v, name) => {
-    if (!/^\d+\.\d+$/.test(v)) return `Der Parameter ${name} ist ungültig: erwartet wird eine Version wie "1.6".`;
+    if (!/^\d+\.\d+$/.test(v))
+      return `Der Parameter ${name} ist ungültig: erwartet wird eine Version wie "1.6".`;
     return Number(v) < Number(DB_VERSIONS[0])
       ? `Die Datenbankversion ${v} des Clients wird nicht unterstützt (mindestens ${DB_VERSIONS[0]}).`
       : null;
   },
   p_appversion: (v, name) =>
-    /^[0-9A-Za-z.+-]{1,30}$/.test(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird eine Versionsnummer.`,
+    /^[0-9A-Za-z.+-]{1,30}$/.test(v)
+      ? null
+      : `Der Parameter ${name} ist ungültig: erwartet wird eine Versionsnummer.`,
   p_checktermid: flag,
   p_bwart: (v, name) =>
     /^[A-Z0-9]{1,10}$/.test(v)
@@ -55,7 +69,8 @@ const checks: Record<string, Check> = {
       : `Der Parameter ${name} ist ungültig: erwartet wird ein Bewegungscode aus Großbuchstaben und Ziffern, z. B. "KO".`,
   p_datum: (v, name) =>
     isYmd(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird ein Datum im Format JJJJMMTT.`,
-  p_zeit: (v, name) => (isHms(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird eine Uhrzeit im Format HHMMSS.`),
+  p_zeit: (v, name) =>
+    isHms(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird eine Uhrzeit im Format HHMMSS.`,
   p_stamptermid: text(50, true),
   p_auftragsnr: text(30, false),
   p_auftragspos: text(30, false),
@@ -78,7 +93,8 @@ const checks: Record<string, Check> = {
   p_openflowid: text(40, false),
   p_prozessid: text(40, false),
   p_instanzid: text(40, false),
-  _: (v, name) => (/^\d{0,20}$/.test(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird eine Zahl.`),
+  _: (v, name) =>
+    /^\d{0,20}$/.test(v) ? null : `Der Parameter ${name} ist ungültig: erwartet wird eine Zahl.`,
 };
 
 const DEVICE = ['p_batlevel', 'p_batplugged', 'p_netstate', 'p_ssid', 'p_wifilevel'];
@@ -126,7 +142,7 @@ export type ParsedQuery =
 /** Echo of a value in a message, cut short. */
 function echo(v: string): string {
   const cut = v.length > 40 ? `${v.slice(0, 40)}…` : v;
-  return cut.replace(CONTROL, '?');
+  return hasControl(cut) ? [...cut].map((ch) => (hasControl(ch) ? '?' : ch)).join('') : cut;
 }
 
 /** The operation named by a raw query, when it is one we know (used to pick faults before validation). */
@@ -139,7 +155,8 @@ export function parseQuery(raw: string): ParsedQuery {
   const q = new URLSearchParams(raw);
   const ops = q.getAll('p_whichone');
   if (ops.length === 0) return { ok: false, op: null, error: 'Der Parameter p_whichone fehlt.' };
-  if (ops.length > 1) return { ok: false, op: null, error: 'Der Parameter p_whichone ist mehrfach angegeben.' };
+  if (ops.length > 1)
+    return { ok: false, op: null, error: 'Der Parameter p_whichone ist mehrfach angegeben.' };
   const op = ops[0];
   if (!OPERATIONS.includes(op)) {
     return { ok: false, op: null, error: `Unbekannte Operation "${echo(op)}" im Parameter p_whichone.` };

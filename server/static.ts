@@ -27,7 +27,18 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.wasm', '.txt', '.webmanifest']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.wasm',
+  '.txt',
+  '.webmanifest',
+]);
 
 function notFound(req: IncomingMessage, res: ServerResponse, text = 'Datei nicht gefunden.'): void {
   send(req, res, 404, { 'content-type': 'text/plain; charset=utf-8' }, text);
@@ -66,14 +77,24 @@ export function resolveStatic(root: string, urlPath: string): string | null {
 
 export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    send(req, res, 405, { 'content-type': 'text/plain; charset=utf-8', allow: 'GET, HEAD' }, 'Methode nicht erlaubt.');
+    send(
+      req,
+      res,
+      405,
+      { 'content-type': 'text/plain; charset=utf-8', allow: 'GET, HEAD' },
+      'Methode nicht erlaubt.',
+    );
     return;
   }
   const file = resolveStatic(root, urlPath);
   if (!file) {
     if (urlPath === '/' || urlPath === '/index.html') {
-      notFound(req, res, `Der Client ist noch nicht gebaut (kein ${join(root, 'index.html')}).\n` +
-        'Bitte zuerst "npm run build" ausführen oder den Server mit "npm start" starten.');
+      notFound(
+        req,
+        res,
+        `Der Client ist noch nicht gebaut (kein ${join(root, 'index.html')}).\n` +
+          'Bitte zuerst "npm run build" ausführen oder den Server mit "npm start" starten.',
+      );
       return;
     }
     notFound(req, res);

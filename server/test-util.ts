@@ -11,6 +11,8 @@ export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+  /** The body after unpacking gzip. */
+  data: Buffer;
   text: string;
 }
 
@@ -27,7 +29,13 @@ export function raw(
       res.on('end', () => {
         const body = Buffer.concat(chunks);
         const unpacked = res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: unpacked.toString('utf8') });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          data: unpacked,
+          text: unpacked.toString('utf8'),
+        });
       });
       res.on('error', reject);
     });
@@ -51,7 +59,15 @@ export function query(op: string, termid = 'HANDY-01', extra: Record<string, str
   add('p_whichone', op);
   if (op === 'NEW_ZEITROHDATEN') {
     add('p_termid', termid);
-    for (const k of ['p_bwart', 'p_datum', 'p_zeit', 'p_stamptermid', 'p_auftragsnr', 'p_auftragspos', 'p_sachb']) {
+    for (const k of [
+      'p_bwart',
+      'p_datum',
+      'p_zeit',
+      'p_stamptermid',
+      'p_auftragsnr',
+      'p_auftragspos',
+      'p_sachb',
+    ]) {
       add(k, '');
     }
     for (const [k, v] of DEVICE) add(k, v);
@@ -61,7 +77,8 @@ export function query(op: string, termid = 'HANDY-01', extra: Record<string, str
     for (const k of ['p_longitude', 'p_latitude', 'p_altitude', 'p_accuracy']) add(k, '0');
   } else if (op === 'NEW_WF_INSTANZEN') {
     add('p_termid', termid);
-    for (const k of ['p_ausloeser', 'p_antragsart', 'p_datumvon', 'p_datumbis', 'p_dauer', 'p_lbox_wert']) add(k, '');
+    for (const k of ['p_ausloeser', 'p_antragsart', 'p_datumvon', 'p_datumbis', 'p_dauer', 'p_lbox_wert'])
+      add(k, '');
     add('p_lbox_prompt', '');
     add('p_gelesen', 'N');
     for (const [k, v] of DEVICE) add(k, v);
@@ -85,7 +102,13 @@ export async function sync(base: string, op: string, termid?: string, extra?: Re
   return { status: res.status, json: (await res.json()) as Record<string, unknown> & { error: string } };
 }
 
-export async function admin(base: string, method: string, path: string, body?: unknown, token?: string | null) {
+export async function admin(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+) {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;

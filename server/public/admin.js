@@ -76,7 +76,10 @@
       fillTable('anträge', requests.requests, (r) => {
         const reason = el('input', { value: r.BEGRUENDUNG, placeholder: 'Begründung', maxlength: '500' });
         const decide = (decision) => () =>
-          act(() => api('POST', `requests/${r.ID}/decision`, { decision, reason: reason.value }), `Antrag ${r.ID} gespeichert.`);
+          act(
+            () => api('POST', `requests/${r.ID}/decision`, { decision, reason: reason.value }),
+            `Antrag ${r.ID} gespeichert.`,
+          );
         return [
           td(r.ID),
           td(r.AUSLOESER),
@@ -133,7 +136,11 @@
                 type: 'button',
                 onclick: () =>
                   act(
-                    () => api('PUT', `devices/${encodeURIComponent(d.TERMID)}`, { PROFIL: profil.value, ABTEILUNG: abt.value }),
+                    () =>
+                      api('PUT', `devices/${encodeURIComponent(d.TERMID)}`, {
+                        PROFIL: profil.value,
+                        ABTEILUNG: abt.value,
+                      }),
                     `Gerät ${d.TERMID} gespeichert.`,
                   ),
               },
@@ -158,7 +165,8 @@
                 type: 'button',
                 onclick: () =>
                   act(
-                    () => api('PUT', `profiles/${encodeURIComponent(p.PROFIL)}`, { MOBILE_PAGES: pages.value }),
+                    () =>
+                      api('PUT', `profiles/${encodeURIComponent(p.PROFIL)}`, { MOBILE_PAGES: pages.value }),
                     `Seitenliste ${p.PROFIL} gespeichert.`,
                   ),
               },
@@ -180,13 +188,20 @@
               'button',
               {
                 type: 'button',
-                onclick: () => act(() => api('PUT', `settings/${key}`, { value: value.value }), `${s.PARAMETER} gespeichert.`),
+                onclick: () =>
+                  act(
+                    () => api('PUT', `settings/${key}`, { value: value.value }),
+                    `${s.PARAMETER} gespeichert.`,
+                  ),
               },
               'Speichern',
             ),
             el(
               'button',
-              { type: 'button', onclick: () => act(() => api('DELETE', `settings/${key}`), `${s.PARAMETER} gelöscht.`) },
+              {
+                type: 'button',
+                onclick: () => act(() => api('DELETE', `settings/${key}`), `${s.PARAMETER} gelöscht.`),
+              },
               'Löschen',
             ),
           ),
@@ -211,7 +226,11 @@
               'button',
               {
                 type: 'button',
-                onclick: () => act(() => api('PUT', `employees/${key}`, { MOBILE_ID: mid.value }), `Geräte-ID von ${m.SACHB} gespeichert.`),
+                onclick: () =>
+                  act(
+                    () => api('PUT', `employees/${key}`, { MOBILE_ID: mid.value }),
+                    `Geräte-ID von ${m.SACHB} gespeichert.`,
+                  ),
               },
               'Speichern',
             ),
@@ -224,7 +243,11 @@
               'button',
               {
                 type: 'button',
-                onclick: () => act(() => api('PUT', `employees/${key}`, { MOBILEPIN: pin.value }), `PIN von ${m.SACHB} gespeichert.`),
+                onclick: () =>
+                  act(
+                    () => api('PUT', `employees/${key}`, { MOBILEPIN: pin.value }),
+                    `PIN von ${m.SACHB} gespeichert.`,
+                  ),
               },
               'Setzen',
             ),
@@ -257,14 +280,20 @@
     const f = new FormData(ev.target);
     act(
       () =>
-        api('PUT', `devices/${encodeURIComponent(f.get('TERMID'))}`, { PROFIL: f.get('PROFIL'), ABTEILUNG: f.get('ABTEILUNG') }),
+        api('PUT', `devices/${encodeURIComponent(f.get('TERMID'))}`, {
+          PROFIL: f.get('PROFIL'),
+          ABTEILUNG: f.get('ABTEILUNG'),
+        }),
       'Gerät angelegt.',
     );
   });
   document.getElementById('einstellung-neu').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const f = new FormData(ev.target);
-    act(() => api('PUT', `settings/${encodeURIComponent(f.get('PARAMETER'))}`, { value: f.get('WERT') }), 'Gespeichert.');
+    act(
+      () => api('PUT', `settings/${encodeURIComponent(f.get('PARAMETER'))}`, { value: f.get('WERT') }),
+      'Gespeichert.',
+    );
   });
   document.getElementById('fehler-neu').addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -275,9 +304,9 @@
     if (raw !== '') body.value = kind === 'delay' || kind === 'status' ? Number(raw) : raw;
     act(() => api('POST', 'faults', body), 'Fehler hinzugefügt.');
   });
-  document.getElementById('fehler-leeren').addEventListener('click', () =>
-    act(() => api('DELETE', 'faults'), 'Alle simulierten Fehler entfernt.'),
-  );
+  document
+    .getElementById('fehler-leeren')
+    .addEventListener('click', () => act(() => api('DELETE', 'faults'), 'Alle simulierten Fehler entfernt.'));
   document.getElementById('zuruecksetzen').addEventListener('click', () => {
     if (confirm('Alle Daten des Servers werden durch die Demodaten ersetzt. Fortfahren?')) {
       act(() => api('POST', 'reset', {}), 'Demodaten wiederhergestellt.');

@@ -1,2 +1,66 @@
-// STUB (owned by the login work): the common landing step after a login and every synchronisation.
-export function doLogin(): void {}
+// The common landing step after a login and at the end of every synchronisation: the right page,
+// the header, the automatic timer, the end of the run.
+import { focusReader } from '../shell/dom';
+import { getZeit, setSyncTime } from '../shell/header';
+import { actPageData, setSachb } from '../shell/hooks';
+import { doLog } from '../shell/log';
+import { closeSyncNotification } from '../shell/overlays';
+import { changePage, pageEl } from '../shell/pages';
+import { shell } from '../shell/state';
+import { settings } from '../store/settings';
+import { startAutoSyncTimer } from '../sync/autosync';
+import { syncState } from '../sync/sync-run';
+import { logon } from './logon-state';
+
+export interface LandingHooks {
+  /** Refills the data of a page (stamp list and side region, or the request calendar). */
+  fillPageData(page: string): void;
+}
+
+const hooks: Partial<LandingHooks> = {};
+
+/** The page modules plug their refill in here. */
+export function installLandingHooks(h: Partial<LandingHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export function resetLandingHooks(): void {
+  for (const k of Object.keys(hooks)) delete hooks[k as keyof LandingHooks];
+}
+
+const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADING';
+
+/** The page doLogin lands on: LOGIN, unless a terminal or a logged-on user stays on a working page. */
+export function landingTarget(): string {
+  const active = shell.gs_activepage;
+  if (settings.gs_isterminal !== 'J' && logon.gs_logonuser === '') return 'LOGIN';
+  if (!isStartPage(active)) return active;
+  return shell.gs_firstpage;
+}
+
+/** Navigation after a logon or a synchronisation. */
+export function doLogin(): void {
+  const active = shell.gs_activepage;
+  const terminal = settings.gs_isterminal === 'J';
+  let target = landingTarget();
+  if (!pageEl(target)) {
+    // No working page to land on (an empty page list): the login page is the one safe place.
+    doLog(`Zielseite "${target}" fehlt, es bleibt bei der Anmeldeseite`);
+    target = pageEl('LOGIN') ? 'LOGIN' : active;
+  }
+
+  setSachb();
+  setSyncTime();
+  startAutoSyncTimer();
+
+  if (terminal && (active === 'LOGIN' || active === 'LOADING')) getZeit();
+
+  // Nobody logged on on a mobile device: even a time page gives way to LOGIN.
+  if (active === target && (active === 'ZE' || active === 'BDE')) actPageData(active);
+  else if (active === target) hooks.fillPageData?.(target);
+  else changePage(target);
+
+  closeSyncNotification();
+  syncState.gl_syncinprogress = 0;
+  focusReader();
+}

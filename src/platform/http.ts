@@ -4,7 +4,7 @@ export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection';
 
 export type HttpResult =
   | { ok: true; status: number; json: unknown }
-  | { ok: false; kind: HttpFailureKind; status?: number; message: string };
+  | { ok: false; kind: HttpFailureKind; status?: number; message: string; body?: string };
 
 export interface Http {
   /** GET `url` (query already encoded); gives up after `timeoutMs`. Never rejects. */

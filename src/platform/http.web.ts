@@ -13,12 +13,12 @@ export const webHttp: Http = {
       // The body is read under the same time limit: a server that stalls mid-answer times out too.
       const body = await res.text();
       if (!res.ok) {
-        return { ok: false, kind: 'status', status: res.status, message: `HTTP-Status ${res.status}` };
+        return { ok: false, kind: 'status', status: res.status, message: `HTTP-Status ${res.status}`, body };
       }
       try {
         return { ok: true, status: res.status, json: JSON.parse(body) };
       } catch {
-        return { ok: false, kind: 'notjson', status: res.status, message: 'Die Antwort ist kein JSON' };
+        return { ok: false, kind: 'notjson', status: res.status, message: 'Die Antwort ist kein JSON', body };
       }
     } catch (err) {
       if (timedOut) {

@@ -50,6 +50,8 @@ export interface ShellHooks {
   // administrator PIN
   selectPINNumber(key: HTMLElement): void;
   selectPINAction(key: HTMLElement): void;
+  /** The five-tap gesture's end: the PIN page on a terminal, the unlock pop-up on a mobile device. */
+  openAdminPINCode(): void;
 }
 
 const impl: Partial<ShellHooks> = {};
@@ -99,3 +101,4 @@ export const formatAntrag = (): void => impl.formatAntrag?.();
 export const clearAntragCalendar = (): void => impl.clearAntragCalendar?.();
 export const selectPINNumber = (key: HTMLElement): void => impl.selectPINNumber?.(key);
 export const selectPINAction = (key: HTMLElement): void => impl.selectPINAction?.(key);
+export const openAdminPINCode = (): void => impl.openAdminPINCode?.();

@@ -2,7 +2,7 @@
 // the end of the last run, whatever started that run.
 import { focusReader } from '../shell/dom';
 import { settings } from '../store/settings';
-import { startPendingSync, synclist, syncList, syncState } from './sync-run';
+import { startPendingSync, syncList, synclist, syncState } from './sync-run';
 
 export function startAutoSyncTimer(): void {
   syncState.gl_syncinprogress = 0;

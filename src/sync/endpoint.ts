@@ -4,8 +4,8 @@ import type { HttpResult } from '../platform/http';
 import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
 import { APP_VERSION, shell } from '../shell/state';
-import { dbState } from '../store/sql';
 import { settings } from '../store/settings';
+import { dbState } from '../store/sql';
 
 export const endpointState = {
   /** Base address, formed anew before every check and every table. */

@@ -20,8 +20,8 @@ export {
   resetSyncState,
   setTimeStamp,
   showAjaxError,
-  synclist,
   syncList,
+  synclist,
   syncState,
   syncTable,
 } from './sync-run';

@@ -24,7 +24,10 @@ beforeEach(async () => {
 });
 
 /** Plans, stages and merges one answer; resolves with how it ended. */
-async function merge(table: string, answer: Record<string, unknown>): Promise<'merged' | 'refused' | 'failed'> {
+async function merge(
+  table: string,
+  answer: Record<string, unknown>,
+): Promise<'merged' | 'refused' | 'failed'> {
   const planned = planMerge(table, answer);
   if (!planned.ok) {
     errSQL(undefined, planned.error);
@@ -50,10 +53,16 @@ async function insertRows(table: string, rows: Record<string, string | null>[]):
   }
 }
 
-const all = (table: string, order: string): Promise<SqlRow[]> => sql(db, `SELECT * FROM "${table}" ORDER BY ${order}`);
+const all = (table: string, order: string): Promise<SqlRow[]> =>
+  sql(db, `SELECT * FROM "${table}" ORDER BY ${order}`);
 
 const EMP = ['SACHB', 'NAME', 'VORNAME', 'UGID'];
-const emp = (SACHB: string, NAME: string, VORNAME = 'Vorname', UGID = '1') => ({ SACHB, NAME, VORNAME, UGID });
+const emp = (SACHB: string, NAME: string, VORNAME = 'Vorname', UGID = '1') => ({
+  SACHB,
+  NAME,
+  VORNAME,
+  UGID,
+});
 
 const STAMP = ['BWART', 'DATUM', 'ZEIT', 'TERMID', 'SACHB', 'HINWEIS', 'TRANSNR', 'POSNR', 'GESENDET'];
 const stamp = (TRANSNR: string | null, HINWEIS: string, GESENDET: string | null, ZEIT = '080000') => ({
@@ -97,7 +106,11 @@ describe('merge of a download into its table', () => {
     ]);
     const res = await merge(
       'ZEITROHDATEN',
-      tableAnswer(STAMP, STAMP_KEYS, [stamp('5', 'vom Server', 'J'), stamp('6', 'neu', 'J'), stamp('8', 'dazu', 'J')]),
+      tableAnswer(STAMP, STAMP_KEYS, [
+        stamp('5', 'vom Server', 'J'),
+        stamp('6', 'neu', 'J'),
+        stamp('8', 'dazu', 'J'),
+      ]),
     );
     expect(res).toBe('merged');
     const rows = await all('ZEITROHDATEN', 'ZEIT, TRANSNR');
@@ -119,7 +132,9 @@ describe('merge of a download into its table', () => {
     ]);
     expect(await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], []))).toBe('merged');
     expect(await merge('ZEITROHDATEN', tableAnswer(STAMP, STAMP_KEYS, []))).toBe('merged');
-    expect(await merge('WF_INSTANZEN', tableAnswer(['INSTANZID', 'GESENDET'], ['INSTANZID'], []))).toBe('merged');
+    expect(await merge('WF_INSTANZEN', tableAnswer(['INSTANZID', 'GESENDET'], ['INSTANZID'], []))).toBe(
+      'merged',
+    );
     expect(await all('SACHBEARBEITER', 'SACHB')).toEqual([]);
     expect((await all('ZEITROHDATEN', 'ZEIT')).map((r) => r.GESENDET)).toEqual(['N']);
     expect((await all('WF_INSTANZEN', 'ANTRAGSART')).map((r) => r.ANTRAGSART)).toEqual(['GT']);
@@ -144,20 +159,41 @@ describe('merge of a download into its table', () => {
         SALDOEXKLZUKUNFT: '1000000000000000000000',
         T: 'text',
       },
-      { KONTOART: 'U', SACHB: '2', BEZEICHNUNG: 'false', SALDO: '-0.5', SALDOEXKLZUKUNFT: '0.00000015', T: 'text' },
+      {
+        KONTOART: 'U',
+        SACHB: '2',
+        BEZEICHNUNG: 'false',
+        SALDO: '-0.5',
+        SALDOEXKLZUKUNFT: '0.00000015',
+        T: 'text',
+      },
     ]);
   });
 
   it('compares values as stored: the whole number 1 written by the client differs from the text "1"', async () => {
-    await sql(db, "INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG) VALUES ('1', 'A', '1', 1)");
+    await sql(
+      db,
+      "INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG) VALUES ('1', 'A', '1', 1)",
+    );
     const fields = ['SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'REIHUNG'];
-    await merge('AUFTRAGSDATEN', tableAnswer(fields, fields, [{ SACHB: '1', AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '1', REIHUNG: '1' }]));
-    expect((await sql(db, 'SELECT typeof(REIHUNG) AS T FROM AUFTRAGSDATEN')).map((r) => r.T)).toEqual(['text']);
+    await merge(
+      'AUFTRAGSDATEN',
+      tableAnswer(fields, fields, [{ SACHB: '1', AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '1', REIHUNG: '1' }]),
+    );
+    expect((await sql(db, 'SELECT typeof(REIHUNG) AS T FROM AUFTRAGSDATEN')).map((r) => r.T)).toEqual([
+      'text',
+    ]);
   });
 
   it('stores a field that a data row lacks as absent; a row without key never stays', async () => {
-    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]));
-    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]));
+    await merge(
+      'SACHBEARBEITER',
+      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]),
+    );
+    await merge(
+      'SACHBEARBEITER',
+      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]),
+    );
     // A keyless row is added by the insert step and removed again by the delete step: it never stays.
     const rows = await all('SACHBEARBEITER', 'NAME');
     expect(rows.map((r) => [r.SACHB, r.NAME, r.VORNAME])).toEqual([['1', 'Ohne', null]]);
@@ -166,7 +202,10 @@ describe('merge of a download into its table', () => {
   it('writes nothing when no row differs and treats an absent value as no difference', async () => {
     await insertRows('SACHBEARBEITER', [{ SACHB: '1', NAME: 'A', VORNAME: null, UGID: '1' }]);
     const before = await sql(db, 'SELECT total_changes() AS C');
-    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'A', VORNAME: 'neu', UGID: '1' }]));
+    await merge(
+      'SACHBEARBEITER',
+      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'A', VORNAME: 'neu', UGID: '1' }]),
+    );
     expect((await all('SACHBEARBEITER', 'SACHB'))[0].VORNAME).toBeNull();
     // Only the staging writes happened: clearing nothing and staging one row.
     const after = await sql(db, 'SELECT total_changes() AS C');
@@ -195,7 +234,10 @@ describe('answers naming something that is not a column', () => {
   });
 
   it('accepts names in any letter case and stores them under the real columns', async () => {
-    const res = await merge('SACHBEARBEITER', tableAnswer(['sachb', 'Name'], ['SACHB'], [{ sachb: '1', Name: 'Klein' }]));
+    const res = await merge(
+      'SACHBEARBEITER',
+      tableAnswer(['sachb', 'Name'], ['SACHB'], [{ sachb: '1', Name: 'Klein' }]),
+    );
     expect(res).toBe('merged');
     expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => [r.SACHB, r.NAME])).toEqual([['1', 'Klein']]);
   });

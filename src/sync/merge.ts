@@ -79,7 +79,8 @@ export function planMerge(table: string, answer: Record<string, unknown>): PlanR
   const keys = names(answer.pkfieldlist, 'Schlüsselliste');
   if (typeof keys === 'string') return refuse(keys);
   if (keys.length === 0) return refuse(`Die Serverantwort für ${table} nennt keine Schlüsselfelder.`);
-  if (new Set(fields).size !== fields.length) return refuse(`Die Feldliste für ${table} nennt ein Feld doppelt.`);
+  if (new Set(fields).size !== fields.length)
+    return refuse(`Die Feldliste für ${table} nennt ein Feld doppelt.`);
   const missingKey = keys.find((k) => !fields.includes(k));
   if (missingKey) return refuse(`Das Schlüsselfeld ${missingKey} fehlt in der Feldliste für ${table}.`);
   const data = answer.data ?? [];
@@ -94,7 +95,9 @@ export function planMerge(table: string, answer: Record<string, unknown>): PlanR
     const row = new Array<string | null>(fields.length);
     for (let j = 0; j < fields.length; j++) {
       const w = wireNames[j];
-      row[j] = storedText(Object.hasOwn(r, w) ? r[w] : Object.hasOwn(r, fields[j]) ? r[fields[j]] : undefined);
+      row[j] = storedText(
+        Object.hasOwn(r, w) ? r[w] : Object.hasOwn(r, fields[j]) ? r[fields[j]] : undefined,
+      );
     }
     rows[i] = row;
   }
@@ -137,7 +140,8 @@ export function mergeStatements(plan: MergePlan) {
   const t = q(plan.table);
   const s = q(`${plan.table}_SYNC`);
   const cols = plan.fields.map(q).join(', ');
-  const keyMatch = (a: string, b: string) => plan.keys.map((k) => `${a}.${q(k)} = ${b}.${q(k)}`).join(' AND ');
+  const keyMatch = (a: string, b: string) =>
+    plan.keys.map((k) => `${a}.${q(k)} = ${b}.${q(k)}`).join(' AND ');
   const sentOnly = UPLOAD_TABLES.has(plan.table) ? ` AND ${t}."GESENDET" = 'J'` : '';
   const extract = plan.fields.map((_, j) => `json_extract(value, '$[${j}]')`).join(', ');
   const differs = plan.fields.map((f) => `t.${q(f)} <> s.${q(f)}`).join(' OR ');

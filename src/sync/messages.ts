@@ -24,7 +24,9 @@ export function noConnectionText(): TemplateResult {
 
 export function termIdTakenText(termid: string): TemplateResult {
   return popupText(
-    popupErr(`In Ihrem Horlan System ist die Geräte-ID "${termid}" bereits einem anderen Benutzer zugeordnet!`),
+    popupErr(
+      `In Ihrem Horlan System ist die Geräte-ID "${termid}" bereits einem anderen Benutzer zugeordnet!`,
+    ),
     br,
     br,
     'Bitte wählen Sie eine andere Geräte-ID!',
@@ -56,7 +58,9 @@ export function serverErrorText(result: Failed): TemplateResult {
   const status = String(result.status ?? 0);
   const kind = FAILURE_WORDS[result.kind] ?? String(result.kind);
   // The failure carries the answer's body where the transport kept it, else its own description.
-  const body = (result as Failed & { body?: string }).body ?? result.message ?? '';
+  // A server's error page can be long: the first part says enough.
+  const full = result.body ?? result.message ?? '';
+  const body = full.length > 500 ? `${full.slice(0, 500)}…` : full;
   return popupText(
     popupErr('Fehler bei Verbindung mit Server!'),
     br,

@@ -1,9 +1,9 @@
 // The server check at start-up and in the first-run wizard: which pages to show, whether the
 // device id is free; without an answer the client starts from the stored values.
 import { doGettingStarted, doGettingStarted3 } from '../admin/wizard';
+import { fillHeader } from '../shell/header';
 import { doLog } from '../shell/log';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../shell/overlays';
-import { fillHeader } from '../shell/header';
 import { registerPage, registerPages } from '../shell/pages';
 import {
   readDBGlobalEinstellungen,
@@ -21,12 +21,18 @@ import {
   sendRequest,
 } from './endpoint';
 import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
-import { synclist, syncList } from './sync-run';
+import { syncList, synclist } from './sync-run';
 
 export { checkConnection } from './endpoint';
 
 /** Help and About pages, registered in this order after every check. */
-export const helpPageIds: readonly string[] = ['ABOUT', 'HILFE_ZE', 'HILFE_BDE', 'HILFE_ANTRAG', 'HILFE_LOGIN'];
+export const helpPageIds: readonly string[] = [
+  'ABOUT',
+  'HILFE_ZE',
+  'HILFE_BDE',
+  'HILFE_ANTRAG',
+  'HILFE_LOGIN',
+];
 
 export const serverCheckState = {
   /** "J" once a check got no answer, "N" again after an answer. */
@@ -55,7 +61,12 @@ export function setHelpContent(fn: (id: string) => string): void {
  * The server check. The device id argument is not used: the request carries the device id in
  * memory, which the wizard has already set.
  */
-export async function checkServer(ip: string, port: string, _termid?: string, checkFlag = 'N'): Promise<void> {
+export async function checkServer(
+  ip: string,
+  port: string,
+  _termid?: string,
+  checkFlag = 'N',
+): Promise<void> {
   serverCheckState.gs_checkip = String(ip ?? '');
   serverCheckState.gs_checkport = String(port ?? '');
   buildSyncUrl();
@@ -104,7 +115,12 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
     return;
   }
   if (settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J') {
-    popUp('Getting Started', 'Geräte-ID bereits vergeben', termIdTakenText(settings.gs_termid), doGettingStarted3);
+    popUp(
+      'Getting Started',
+      'Geräte-ID bereits vergeben',
+      termIdTakenText(settings.gs_termid),
+      doGettingStarted3,
+    );
     return;
   }
   const pages = String(pageList ?? '').trim();

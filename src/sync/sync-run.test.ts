@@ -60,7 +60,7 @@ import { startAutoSyncTimer } from './autosync';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
-import { clickVUROLogo, synclist, syncList, syncState } from './sync-run';
+import { clickVUROLogo, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -132,8 +132,14 @@ beforeEach(async () => {
   });
   env = await setupSyncEnv(rec.port);
   // Unsent rows that no download may touch.
-  await sql(env.db, "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES ('KO', '20240311', '070000', '1', 'N')");
-  await sql(env.db, "INSERT INTO WF_INSTANZEN (AUSLOESER, ANTRAGSART, GENEHMIGT, GESENDET) VALUES ('1', 'GT', 'A', 'N')");
+  await sql(
+    env.db,
+    "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES ('KO', '20240311', '070000', '1', 'N')",
+  );
+  await sql(
+    env.db,
+    "INSERT INTO WF_INSTANZEN (AUSLOESER, ANTRAGSART, GENEHMIGT, GESENDET) VALUES ('1', 'GT', 'A', 'N')",
+  );
 });
 
 afterEach(async () => {
@@ -143,10 +149,14 @@ afterEach(async () => {
 
 const downloads = () => rec.ops().filter((o) => !o.startsWith('NEW_'));
 const unsent = async () =>
-  (await sql(env.db, "SELECT 'Z' AS T FROM ZEITROHDATEN WHERE GESENDET = 'N' UNION ALL SELECT 'W' FROM WF_INSTANZEN WHERE GESENDET = 'N'")).map(
-    (r) => r.T,
-  );
-const lastSync = async () => (await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).map((r) => r.SYNC_TIMESTAMP);
+  (
+    await sql(
+      env.db,
+      "SELECT 'Z' AS T FROM ZEITROHDATEN WHERE GESENDET = 'N' UNION ALL SELECT 'W' FROM WF_INSTANZEN WHERE GESENDET = 'N'",
+    )
+  ).map((r) => r.T);
+const lastSync = async () =>
+  (await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).map((r) => r.SYNC_TIMESTAMP);
 
 // ---- request form ------------------------------------------------------------------------
 
@@ -178,7 +188,11 @@ describe('request form', () => {
       'N',
       'WIFI',
     ]);
-    expect([p.get('p_checktermid'), p.get('p_dbversion'), p.get('p_appversion')]).toEqual(['J', '1.2', '2.1.0']);
+    expect([p.get('p_checktermid'), p.get('p_dbversion'), p.get('p_appversion')]).toEqual([
+      'J',
+      '1.2',
+      '2.1.0',
+    ]);
 
     const tables = rec.log.slice(1).filter((r) => !r.params.get('p_whichone')!.startsWith('NEW_'));
     expect(tables.map((r) => r.params.get('p_whichone'))).toEqual([...synclist]);
@@ -320,7 +334,13 @@ describe('server check', () => {
     await waitFor(() => ui.openPopUp.mock.calls.length > 0);
     expect((await storedSettings(env.db)).TERMID).toBe('NEU1');
     const [title, text, button, cb, close, centre] = ui.openPopUp.mock.calls[0];
-    expect([title, button, cb, close, centre]).toEqual(['Getting Started', 'Weiter', ui.doGettingStarted, 'N', 'CENTERTEXT']);
+    expect([title, button, cb, close, centre]).toEqual([
+      'Getting Started',
+      'Weiter',
+      ui.doGettingStarted,
+      'N',
+      'CENTERTEXT',
+    ]);
     expect(messageText(text)).toBe(
       'Es konnte keine Verbindung zum Server aufgebaut werden!\n\nGerät <b>unbekannt</b>\n\nBitte überprüfen Sie die Sync.-Einstellungen !',
     );
@@ -393,12 +413,17 @@ describe('early ends of a run', () => {
   }
 
   it('an error answer at the fifth table keeps tables 1–4 new, 5–12 old, LAST_SYNC and the header time', async () => {
-    const { before, timeBefore } = await firstRunThenFailAt('KONTENINFO', { json: { error: 'Konten gesperrt' } });
+    const { before, timeBefore } = await firstRunThenFailAt('KONTENINFO', {
+      json: { error: 'Konten gesperrt' },
+    });
     expect(downloads()).toEqual(synclist.slice(0, 5));
     for (const [i, table] of synclist.entries()) {
       const f = taggedField(table);
       const sent = table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN' ? ` AND "GESENDET" = 'J'` : '';
-      const gens = await sql(env.db, `SELECT DISTINCT substr("${f}", -1) AS G FROM "${table}" WHERE "${f}" IS NOT NULL${sent}`);
+      const gens = await sql(
+        env.db,
+        `SELECT DISTINCT substr("${f}", -1) AS G FROM "${table}" WHERE "${f}" IS NOT NULL${sent}`,
+      );
       expect([table, gens.map((r) => r.G)]).toEqual([table, [i < 4 ? '2' : '1']]);
     }
     expect(await lastSync()).toEqual(before);
@@ -433,7 +458,9 @@ describe('early ends of a run', () => {
   });
 
   it('a refused answer shows the SQL error and the run stops until its button restarts the timer', async () => {
-    faults.SACHBEARBEITER = { json: tableAnswer(['SACHB', 'X"; DROP TABLE SACHBEARBEITER; --'], ['SACHB'], []) };
+    faults.SACHBEARBEITER = {
+      json: tableAnswer(['SACHB', 'X"; DROP TABLE SACHBEARBEITER; --'], ['SACHB'], []),
+    };
     syncList();
     await waitFor(() => ui.errSQL.mock.calls.length > 0);
     expect(downloads()).toEqual(['SONDEREINSTELLUNGEN', 'SACHBEARBEITER']);
@@ -447,6 +474,7 @@ describe('early ends of a run', () => {
 
 describe('faults in each phase', () => {
   const kinds: [string, Reply][] = [
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     ['time-out', { delayMs: 1500, then: { json: {} } }],
     ['error status', { status: 503, body: 'Wartung' }],
     ['not JSON', { raw: '<html>Proxy</html>' }],
@@ -555,6 +583,7 @@ describe('triggers', () => {
   });
 
   it('triggers during a run fold into one follow-up run that never interleaves', async () => {
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     for (const t of synclist) faults[t] = { delayMs: 20, then: normal(t) };
     syncList();
     await waitFor(() => downloads().length === 3);

@@ -1,9 +1,9 @@
 // A synchronisation run over the twelve tables: one request per table, staging and merge, the end.
 import { format } from 'date-fns';
-import { now, platform } from '../platform';
-import type { HttpResult } from '../platform/http';
 import { doGettingStartedEnd } from '../admin/wizard';
 import { doLogin } from '../login/landing';
+import { now, platform } from '../platform';
+import type { HttpResult } from '../platform/http';
 import { focusReader } from '../shell/dom';
 import { onDeviceBack } from '../shell/lifecycle';
 import { doLog } from '../shell/log';
@@ -27,8 +27,8 @@ import {
   isPlainObject,
   sendRequest,
 } from './endpoint';
-import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
 import { initSyncTable, planMerge } from './merge';
+import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
 import { checkNotSendedAntraege, checkNotSendedStamps } from './upload';
 
 /** The tables of a run, in their order. Never changed. */
@@ -82,7 +82,8 @@ function isCurrent(cont: Continuation): boolean {
 function continuationFor(list: readonly string[], index: number, runId: number): Continuation {
   const cont = () => {
     if (runId !== syncState.gl_runid) return;
-    if (index + 1 < list.length) void syncTable(list[index + 1], continuationFor(list, index + 1, runId), 'J');
+    if (index + 1 < list.length)
+      void syncTable(list[index + 1], continuationFor(list, index + 1, runId), 'J');
     else setTimeStamp();
   };
   runOfContinuation.set(cont, runId);

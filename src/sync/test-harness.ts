@@ -5,13 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
-import type { Http } from '../platform/http';
 import { fakeHash } from '../platform/hash.fake';
+import type { Http } from '../platform/http';
 import { webHttp } from '../platform/http.web';
 import { type FakeNetwork, fakeNetwork } from '../platform/network.fake';
 import { TABLES } from '../store/schema';
-import { dbState } from '../store/sql';
 import { settings } from '../store/settings';
+import { dbState } from '../store/sql';
 import { resetEndpointState } from './endpoint';
 import { resetServerCheckState } from './server-check';
 import { resetSyncState, syncState } from './sync-run';
@@ -64,7 +64,9 @@ function send(res: ServerResponse, reply: Reply): void {
 }
 
 /** A loopback endpoint on an OS-chosen port that records every query and answers as scripted. */
-export async function startRecorder(answer: (p: URLSearchParams, req: IncomingMessage) => Reply): Promise<Recorder> {
+export async function startRecorder(
+  answer: (p: URLSearchParams, req: IncomingMessage) => Reply,
+): Promise<Recorder> {
   const log: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = createServer((req, res) => {
@@ -122,10 +124,14 @@ export async function openTestDb(version = '1.6', driver = nodeDb(':memory:')): 
           const cols = version === '1.6' || t.name !== 'ZEITROHDATEN' ? t.columns : t.twin!.columns;
           tx.executeSql(`CREATE TABLE "${t.name}" (${cols.map((c) => `"${c}"`).join(', ')})`);
           if (t.twin) {
-            tx.executeSql(`CREATE TABLE "${t.name}_SYNC" (${t.twin.columns.map((c) => `"${c}"`).join(', ')})`);
+            tx.executeSql(
+              `CREATE TABLE "${t.name}_SYNC" (${t.twin.columns.map((c) => `"${c}"`).join(', ')})`,
+            );
           }
           for (const ix of t.indexes) {
-            tx.executeSql(`CREATE INDEX "${ix.name}" ON "${t.name}" (${ix.columns.map((c) => `"${c}"`).join(', ')})`);
+            tx.executeSql(
+              `CREATE INDEX "${ix.name}" ON "${t.name}" (${ix.columns.map((c) => `"${c}"`).join(', ')})`,
+            );
           }
           for (const ix of t.twin?.indexes ?? []) {
             tx.executeSql(
@@ -184,7 +190,10 @@ const countingHttp: Http = {
  * Installs the platform (real SQLite in memory, real HTTP, settable network, test hash), resets the
  * synchronisation state and points the settings at the given loopback port.
  */
-export async function setupSyncEnv(port: number, opts: { version?: string; termid?: string } = {}): Promise<SyncEnv> {
+export async function setupSyncEnv(
+  port: number,
+  opts: { version?: string; termid?: string } = {},
+): Promise<SyncEnv> {
   const network = fakeNetwork('wifi');
   installPlatform({ http: countingHttp, network, hash: fakeHash(), beep: { beep() {} } });
   resetSyncState();
@@ -246,7 +255,10 @@ export async function waitFor(cond: () => boolean, ms = 10000, what = 'condition
 export async function waitForIdle(ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   const rest = () =>
-    syncState.gl_syncinprogress === 0 && !syncState.gb_syncpending && !syncState.timer_followup && quiet.inflight === 0;
+    syncState.gl_syncinprogress === 0 &&
+    !syncState.gb_syncpending &&
+    !syncState.timer_followup &&
+    quiet.inflight === 0;
   let calm = 0;
   while (calm < 2) {
     if (Date.now() > end) throw new Error('timed out waiting for the synchronisation to come to rest');

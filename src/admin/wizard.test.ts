@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const seams = vi.hoisted(() => ({ checkServer: vi.fn(), checkDBVersion: vi.fn() }));
+
+vi.mock('../store/database', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/database')>()),
+  initDataBase: vi.fn(),
+  checkDBVersion: seams.checkDBVersion,
+}));
+vi.mock('../sync/server-check', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sync/server-check')>()),
+  checkServer: seams.checkServer,
+}));
+
+import { byId } from '../shell/dom';
+import { isPopUpOpen } from '../shell/overlays';
+import { later, type ShellFixture, startShell } from '../shell/test-fixture';
+import { installSettingsHooks, settings } from '../store/settings';
+import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { syncState } from '../sync/sync-run';
+// The wizard first: the store's modules import it back, and must see the mocked seams.
+import {
+  doGettingStarted,
+  doGettingStarted3,
+  doGettingStarted4,
+  doGettingStartedEnd,
+  resetWizardState,
+} from './wizard';
+
+let fx: ShellFixture;
+let sdb: SettingsDb;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  seams.checkServer.mockReset();
+  seams.checkDBVersion.mockReset();
+  resetWizardState();
+  sdb = await openSettingsDb();
+  fx = startShell();
+  // The real store behind the fields' binding (the fixture spies on every hook).
+  installSettingsHooks();
+  later(fx, 1000);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The pop-up's text as read, a line break counting as a space. */
+function popupText(): string {
+  const copy = byId('POPUP_TEXT')?.cloneNode(true) as HTMLElement | undefined;
+  if (!copy) return '';
+  for (const b of copy.querySelectorAll('br')) b.replaceWith(' ');
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+const field = (id: string) => byId<HTMLInputElement>(id);
+const button = () => byId<HTMLButtonElement>('POPUP_BUTTON1')!;
+
+/** Types into a field the way a person does: focus, text, then the field is left by the tap. */
+function type(id: string, text: string): void {
+  const el = field(id)!;
+  el.focus();
+  el.value = text;
+}
+
+/** A tap on the pop-up's button, after the tap gate's time. */
+function tapButton(): void {
+  later(fx, 1000);
+  button().click();
+  later(fx, 10);
+}
+
+/** Enter in the focused field, after the tap gate's time. */
+function pressEnter(id: string): void {
+  later(fx, 1000);
+  field(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+  later(fx, 10);
+}
+
+describe('first-run wizard', () => {
+  it('walks the steps, storing each entry, and starts the check with the device id check', async () => {
+    doGettingStarted();
+    later(fx, 10);
+    expect(isPopUpOpen()).toBe(true);
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Getting Started');
+    expect(popupText()).toBe('Bitte geben Sie die IP-Adresse Ihres Horlan - Systems ein:');
+    expect(byId('POPUP_TEXT')?.querySelector('.popupbold')?.textContent).toBe('IP-Adresse');
+    expect(document.activeElement?.id).toBe('wizard_ip');
+    expect(button().textContent).toBe('Weiter');
+
+    // Empty address: step 1 again, without a message.
+    tapButton();
+    expect(field('wizard_ip')).not.toBeNull();
+    expect(byId('div_error')?.hidden).toBe(true);
+
+    type('wizard_ip', ' 127.0.0.1 ');
+    pressEnter('wizard_ip');
+    expect(popupText()).toBe('Bitte geben Sie den Port (falls vorhanden) Ihres Horlan - Systems ein:');
+    expect(document.activeElement?.id).toBe('wizard_port');
+    await sdb.idle();
+    expect([settings.gs_ip, await wert(sdb, 'IP')]).toEqual(['127.0.0.1', '127.0.0.1']);
+
+    // Empty port is allowed.
+    tapButton();
+    expect(popupText()).toBe(
+      'Bitte geben Sie Ihre eindeutige Geräte-ID an, mit der Sie sich am Horlan - System anmelden wollen:',
+    );
+    // Empty device id: step 3 again.
+    pressEnter('wizard_termid');
+    expect(field('wizard_termid')).not.toBeNull();
+
+    type('wizard_termid', 'HANDY-7');
+    pressEnter('wizard_termid');
+    expect(popupText()).toBe('Bitte geben Sie ein, wie das Gerät die Verbindung aufbaut: HTTP HTTPS');
+    expect(field('wizard_http')?.checked).toBe(true);
+    expect(button().textContent).toBe('Synchronisieren');
+    await sdb.idle();
+    expect([await wert(sdb, 'TERMID'), await wert(sdb, 'PORT')]).toEqual(['HANDY-7', '']);
+
+    field('wizard_https')!.click();
+    settings.gs_isterminal = 'J';
+    tapButton();
+    expect(popupText()).toBe('Verbindung wird überprüft...');
+    expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
+    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', 'J');
+    expect([settings.gs_https, settings.gs_isterminal]).toEqual(['J', 'N']);
+
+    // "Weiter" does nothing while the check runs.
+    tapButton();
+    expect(seams.checkServer).toHaveBeenCalledTimes(1);
+    expect(isPopUpOpen()).toBe(true);
+    expect(popupText()).toBe('Verbindung wird überprüft...');
+  });
+
+  it('comes back with what was typed, and with HTTP selected again', () => {
+    doGettingStarted();
+    type('wizard_ip', 'horlan.example');
+    tapButton();
+    type('wizard_port', '8080');
+    tapButton();
+    type('wizard_termid', 'T-1');
+    tapButton();
+    field('wizard_https')!.click();
+    tapButton();
+
+    // A failed check leads back to step 1; a taken id to step 3.
+    doGettingStarted();
+    expect(field('wizard_ip')?.value).toBe('horlan.example');
+    tapButton();
+    expect(field('wizard_port')?.value).toBe('8080');
+    doGettingStarted3();
+    expect(field('wizard_termid')?.value).toBe('T-1');
+    doGettingStarted4();
+    expect(field('wizard_http')?.checked).toBe(true);
+    expect(field('wizard_https')?.checked).toBe(false);
+  });
+
+  it.each([
+    ['an address with protocol', 'wizard_ip', 'http://srv/x', 'Bitte geben Sie als IP nur den Hostnamen'],
+    ['a port that is no number', 'wizard_port', '80a', 'Der Port muss eine ganze Zahl'],
+  ])('keeps %s on its step with a message and the text typed', async (_name, id, text, message) => {
+    doGettingStarted();
+    if (id === 'wizard_port') {
+      type('wizard_ip', 'srv');
+      tapButton();
+    }
+    type(id, text);
+    tapButton();
+    expect(field(id)?.value).toBe(text);
+    expect(byId('div_error')?.hidden).toBe(false);
+    expect(byId('error_msg')?.textContent).toContain(message);
+    await sdb.idle();
+    expect(await wert(sdb, id === 'wizard_ip' ? 'IP' : 'PORT')).toBe('');
+  });
+
+  it('ends the run at its last step, and "Fertig" leads into the version check', () => {
+    doGettingStarted();
+    syncState.gl_syncinprogress = 1;
+    doGettingStartedEnd();
+    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(popupText()).toBe(
+      'Es wurde erfolgreich synchronisiert! Bitte teilen Sie Ihrem Administrator Ihre Geräte-ID mit, um das ' +
+        'Einloggen per Geräte-ID zu aktivieren. Sie können sich nun Einloggen.',
+    );
+    expect(button().textContent).toBe('Fertig');
+    expect(seams.checkDBVersion).not.toHaveBeenCalled();
+    tapButton();
+    expect(isPopUpOpen()).toBe(false);
+    expect(seams.checkDBVersion).toHaveBeenCalledTimes(1);
+  });
+});

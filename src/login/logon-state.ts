@@ -1,0 +1,27 @@
+// The logon: who is logged on, in memory only (nothing of it reaches the database but a saved login).
+import { installShellHooks } from '../shell/hooks';
+
+function initialLogon() {
+  return {
+    /** Employee key (SACHB) of the logged-on employee; empty while nobody is logged on. */
+    gs_logonuser: '',
+    /** "NAME VORNAME " of the logged-on employee. */
+    gs_logonusername: '',
+  };
+}
+
+export type LogonState = ReturnType<typeof initialLogon>;
+
+export const logon: LogonState = initialLogon();
+
+export function resetLogon(): void {
+  Object.assign(logon, initialLogon());
+}
+
+/** Ends the logon in memory. */
+export function clearLogon(): void {
+  logon.gs_logonuser = '';
+  logon.gs_logonusername = '';
+}
+
+installShellHooks({ clearLogon });
