@@ -1,6 +1,8 @@
 // Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR]
+
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RunningServer, type ServerOptions, startServer } from './app';
 
@@ -54,8 +56,9 @@ function lanAddresses(): string[] {
   return found;
 }
 
-function printStart(s: RunningServer, host: string): void {
+function printStart(s: RunningServer, host: string, staticDir: string): void {
   const info = s.info();
+  const built = existsSync(join(resolve(staticDir), 'index.html'));
   const wildcard = host === '0.0.0.0' || host === '::';
   const ip = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : new URL(s.url).hostname.replace(/^\[|\]$/g, '');
   const admin = `${s.url}/admin/${s.token ? `?token=${s.token}` : ''}`;
@@ -65,6 +68,11 @@ function printStart(s: RunningServer, host: string): void {
     `  Verwaltung:    ${admin}`,
     ...(s.token ? [`  Admin-Token:   ${s.token}`] : []),
     `  Datenbank:     ${s.dbFile}`,
+    ...(built
+      ? []
+      : [
+          `  Hinweis:       Kein gebauter Client in ${resolve(staticDir)} – bitte "npm run build" ausführen.`,
+        ]),
     '',
     'Im Einrichtungsassistenten des Clients eingeben:',
     `  IP-Adresse:    ${ip}`,
@@ -111,7 +119,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Der Server konnte nicht starten: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
   }
-  printStart(server, parsed.host ?? '127.0.0.1');
+  printStart(server, parsed.host ?? '127.0.0.1', parsed.staticDir ?? 'dist');
   const stop = () => {
     out('Server wird beendet …');
     server.close().then(() => process.exit(0));

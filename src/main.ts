@@ -1,5 +1,7 @@
 // The start page's script: installs the browser platform, then hands over to the shell.
 import './styles/app.css';
+import { installPinPage } from './admin/pin-page';
+import { installLoginHooks } from './login';
 import { installPlatform } from './platform';
 import { webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
@@ -10,6 +12,7 @@ import { webHttp } from './platform/http.web';
 import { webNetwork } from './platform/network.web';
 import { initialize } from './shell/lifecycle';
 import { doLog } from './shell/log';
+import { installMenuHooks } from './shell/menu';
 import { installSyncHooks } from './sync';
 
 installPlatform({
@@ -22,6 +25,9 @@ installPlatform({
   hash: webHash,
 });
 installSyncHooks();
+installMenuHooks();
+installPinPage();
+installLoginHooks();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
 void requestPersistentStorage().then((kept) => {

@@ -1,3 +1,4 @@
+// biome-ignore-all assist/source/organizeImports: the wizard must load before the store modules that import it
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const seams = vi.hoisted(() => ({ checkServer: vi.fn(), checkDBVersion: vi.fn() }));
@@ -12,13 +13,7 @@ vi.mock('../sync/server-check', async (importOriginal) => ({
   checkServer: seams.checkServer,
 }));
 
-import { byId } from '../shell/dom';
-import { isPopUpOpen } from '../shell/overlays';
-import { later, type ShellFixture, startShell } from '../shell/test-fixture';
-import { installSettingsHooks, settings } from '../store/settings';
-import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { syncState } from '../sync/sync-run';
-// The wizard first: the store's modules import it back, and must see the mocked seams.
+// The wizard first: the store's modules import it back and must see the mocked seams.
 import {
   doGettingStarted,
   doGettingStarted3,
@@ -26,6 +21,12 @@ import {
   doGettingStartedEnd,
   resetWizardState,
 } from './wizard';
+import { byId } from '../shell/dom';
+import { isPopUpOpen } from '../shell/overlays';
+import { later, type ShellFixture, startShell } from '../shell/test-fixture';
+import { installSettingsHooks, settings } from '../store/settings';
+import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { syncState } from '../sync/sync-run';
 
 let fx: ShellFixture;
 let sdb: SettingsDb;

@@ -64,3 +64,8 @@ export function doLogin(): void {
   syncState.gl_syncinprogress = 0;
   focusReader();
 }
+
+/** Refills the data of a page through the page modules' refill (no-op until one is plugged in). */
+export function fillPageData(page: string): void {
+  hooks.fillPageData?.(page);
+}

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import arrowLeft from 'lucide-static/icons/arrow-left.svg?url';
 import arrowRightLeft from 'lucide-static/icons/arrow-right-left.svg?url';
 import calendar from 'lucide-static/icons/calendar.svg?url';
+import check from 'lucide-static/icons/check.svg?url';
 import circlePlus from 'lucide-static/icons/circle-plus.svg?url';
 import circleHelp from 'lucide-static/icons/circle-question-mark.svg?url';
 import circleX from 'lucide-static/icons/circle-x.svg?url';
@@ -32,6 +33,7 @@ export const ICONS = {
   reboot: refreshCw,
   crossCircle: circleX,
   menu,
+  check,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -1,9 +1,18 @@
 // The drop-down menu: page entries at the top in page-list order, then the fixed entries.
 import { html, render, type TemplateResult } from 'lit-html';
+import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { doBeep } from './device-status';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from './dom';
+import { calcHeaderWidth } from './header';
+import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from './hooks';
 import { type IconName, icon } from './icons';
+import { clearAll, onDeviceBack, setSystemBars } from './lifecycle';
+import { openPopUp, popupBold, popupText } from './overlays';
+import { changePage, showPage } from './pages';
+import { autoRebootCheck, rebootNow } from './reboot';
+import { shell } from './state';
+import { passTapGate } from './tapgate';
 
 interface MenuEntry {
   id: string;
@@ -102,4 +111,189 @@ export function onMenuButton(): void {
   if (isMenuOpen()) closeMenu();
   else openMenu();
   focusReader();
+}
+
+// ---- visibility -----------------------------------------------------------------------------
+
+/** What decides which fixed entries the menu shows. */
+export interface MenuContext {
+  /** Platform name as the device reports it. */
+  platform: string;
+  terminal: boolean;
+  /** Administrator menu unlocked (gs_adminmenu "J"). */
+  unlocked: boolean;
+  /** Id of the page shown. */
+  page: string;
+  canFullscreen: boolean;
+  canReboot: boolean;
+  canExit: boolean;
+}
+
+/** Ids of the fixed entries shown in a context. */
+export function visibleFixedEntries(ctx: MenuContext): Set<string> {
+  const shown = new Set(['hilfe', 'about', 'sync']);
+  if (ctx.page !== 'LOGIN') shown.add('logout');
+  if (!ctx.unlocked) return shown;
+  const name = ctx.platform.toLowerCase();
+  if (name === 'android') {
+    shown.add('quit');
+    shown.add('einstellungen');
+    if (ctx.terminal) for (const id of ['fs_on', 'fs_off', 'reboot']) shown.add(id);
+  } else if (name === 'ios') {
+    shown.add('einstellungen');
+  } else if (name === 'browser') {
+    // A browser has no native device services: offer only what the platform layer can really do.
+    shown.add('einstellungen');
+    if (ctx.terminal && ctx.canFullscreen) {
+      shown.add('fs_on');
+      shown.add('fs_off');
+    }
+    if (ctx.terminal && ctx.canReboot) shown.add('reboot');
+    if (ctx.canExit) shown.add('quit');
+  }
+  return shown;
+}
+
+export function currentMenuContext(): MenuContext {
+  const device = platform.device;
+  return {
+    platform: shell.gs_platform,
+    terminal: settings.gs_isterminal === 'J',
+    unlocked: shell.gs_adminmenu === 'J',
+    page: shell.gs_activepage,
+    canFullscreen: device.canFullscreen(),
+    canReboot: device.canReboot(),
+    canExit: device.canExit(),
+  };
+}
+
+/** The menu region's beforeShow: decides the entries each time the menu opens. */
+export function beforeShowMenu(): void {
+  const ctx = currentMenuContext();
+  const fixed = visibleFixedEntries(ctx);
+  for (const e of MENU_FIXED_ENTRIES) {
+    const el = byId(e.id);
+    if (el) el.hidden = !fixed.has(e.id);
+  }
+  for (const el of menuPageEntries()) {
+    el.hidden = ctx.page === 'LOGIN' || el.getAttribute(attr.TOPAGE) === ctx.page;
+  }
+}
+
+// ---- entries --------------------------------------------------------------------------------
+
+/** A tap on a menu entry; the global tap handling closes the menu afterwards. */
+export function selectMenuButton(entry: HTMLElement): void {
+  if (!passTapGate()) return;
+  shell.gl_autoselectoneitem = 0;
+  if (settings.gs_beep === 'J') doBeep();
+  const target = entry.classList.contains('MOBILEPAGE') ? entry.getAttribute(attr.TOPAGE) : null;
+  if (target) goToPage(target);
+  else runFixedEntry(entry.id);
+  focusReader();
+}
+
+function goToPage(target: string): void {
+  // Leaving a secondary page this way ends it: its back button would lead to a stale page.
+  const back = byId('back_button');
+  if (back && !back.hidden) {
+    back.hidden = true;
+    calcHeaderWidth();
+  }
+  changePage(target);
+}
+
+function runFixedEntry(id: string): void {
+  switch (id) {
+    case 'einstellungen':
+      showPage('EINSTELLUNGEN');
+      break;
+    case 'hilfe':
+      showPage(`HILFE_${shell.gs_activepage}`);
+      break;
+    case 'about':
+      showPage('ABOUT');
+      break;
+    case 'sync':
+      clickVUROLogo();
+      break;
+    case 'logout':
+      clearAll();
+      break;
+    case 'fs_on':
+      setSystemBars(true);
+      break;
+    case 'fs_off':
+      setSystemBars(false);
+      break;
+    case 'reboot':
+      rebootNow();
+      break;
+    case 'quit':
+      setSystemBars(false);
+      // Back without an event leaves the app on Android; elsewhere only a native exit service can.
+      if (shell.gs_platform === 'Android') onDeviceBack();
+      else platform.device.exitApp();
+      break;
+  }
+}
+
+// ---- administrator menu ---------------------------------------------------------------------
+
+export const ADMIN_MENU_MS = 60_000;
+export const ADMIN_TAPS = 5;
+
+export const menuState = {
+  timer_adminmenu: null as ReturnType<typeof setTimeout> | null,
+};
+
+/** Cancels the administrator timer and locks the menu (tests). */
+export function resetMenuState(): void {
+  stopAdminMenuTimer();
+  shell.gs_adminmenu = 'N';
+  shell.gl_cntadmin = 0;
+}
+
+/** Unlocks the administrator menu for a full minute from now. */
+export function startAdminMenuTimer(): void {
+  stopAdminMenuTimer();
+  shell.gs_adminmenu = 'J';
+  menuState.timer_adminmenu = setTimeout(() => {
+    menuState.timer_adminmenu = null;
+    shell.gs_adminmenu = 'N';
+  }, ADMIN_MENU_MS);
+}
+
+export function stopAdminMenuTimer(): void {
+  if (menuState.timer_adminmenu) clearTimeout(menuState.timer_adminmenu);
+  menuState.timer_adminmenu = null;
+}
+
+/** The pop-up whose "OK" unlocks the administrator menu. */
+export function openAdminMenuPopUp(): void {
+  openPopUp(
+    'Admin Menü',
+    popupText('Das Administrator Menü wird für ', popupBold('1 Minute'), ' im Menü aktiviert!'),
+    'OK',
+    startAdminMenuTimer,
+    'J',
+    'J',
+  );
+}
+
+/** A tap on the header's user text: the fifth in a row opens the administrator PIN. */
+export function onUsernameTextClicked(_ev?: Event): void {
+  if (shell.gs_activepage === 'ADMINPINCODE') return;
+  shell.gl_cntadmin += 1;
+  if (settings.gs_beep === 'J') doBeep();
+  if (shell.gl_cntadmin >= ADMIN_TAPS) {
+    shell.gl_cntadmin = 0;
+    openAdminPINCode();
+  }
+  startScreenSaverTimer();
+}
+
+/** Plugs the menu, the unlock gesture and the reboot schedule into the shell's bindings. */
+export function installMenuHooks(): void {
+  installShellHooks({ beforeShowMenu, selectMenuButton, onUsernameTextClicked, autoRebootCheck });
 }

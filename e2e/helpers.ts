@@ -1,0 +1,145 @@
+// Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
+// port with a fresh database, serving the built client, and chromium with a fresh profile.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningServer, startServer } from '../server/app';
+
+export const ROOT = resolve(__dirname, '..');
+export const DIST = join(ROOT, 'dist');
+
+export interface TestServer {
+  server: RunningServer;
+  /** Base address of the server, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  port: number;
+  /** Unexpected failures the server reported while the test ran. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** The reference server with a fresh database in a temporary folder, serving dist/ at "/". */
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('Kein gebauter Client in dist/: bitte zuerst "npm run build" ausführen.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'horlan-e2e-server-'));
+  const errors: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dbFile: join(dataDir, 'horlan-server.sqlite'),
+    staticDir: DIST,
+    logError: (line) => errors.push(line),
+  });
+  return {
+    server,
+    url: server.url,
+    port: server.port,
+    errors,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** Log lines of the client (its console), in order. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium from Debian with a fresh user-data-dir, so every journey starts as a newly installed
+ * client, and the origin's storage survives a reload within the journey.
+ */
+export async function launchBrowser(): Promise<TestBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'horlan-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    viewport: { width: 420, height: 820 },
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return {
+    context,
+    page,
+    console: lines,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the server's admin API -------------------------------------------------------------------
+
+async function api<T>(s: TestServer, path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+  const res = await fetch(`${s.url}/admin/api/${path}`, {
+    method: init.method ?? 'GET',
+    headers: init.body !== undefined ? { 'content-type': 'application/json' } : undefined,
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  });
+  const json = (await res.json()) as T & { error?: string };
+  if (!res.ok) throw new Error(`admin/api/${path}: ${res.status} ${json.error ?? ''}`);
+  return json;
+}
+
+export type FaultKind = 'delay' | 'status' | 'notjson' | 'error' | 'drop';
+
+/** Injects a fault for one operation ("*" for all); `once` by default. */
+export function addFault(
+  s: TestServer,
+  op: string,
+  kind: FaultKind,
+  value?: number | string,
+  once = true,
+): Promise<unknown> {
+  return api(s, 'faults', { method: 'POST', body: { op, kind, value, once } });
+}
+
+export function clearFaults(s: TestServer): Promise<unknown> {
+  return api(s, 'faults', { method: 'DELETE' });
+}
+
+export interface LoggedRequest {
+  seq: number;
+  op: string;
+  params: URLSearchParams;
+}
+
+/** The queries the server received, oldest first; `after` skips those up to a sequence number. */
+export async function requestLog(s: TestServer, after = 0): Promise<LoggedRequest[]> {
+  const { entries } = await api<{ entries: { seq: number; op: string; query: string }[] }>(
+    s,
+    `requests-log?after=${after}`,
+  );
+  return entries.map((e) => ({ seq: e.seq, op: e.op, params: new URLSearchParams(e.query) }));
+}
+
+/** Waits (real time) until the condition holds, checking every 100 ms. */
+export async function eventually<T>(probe: () => Promise<T | false | null | undefined>, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Bedingung nicht erfüllt nach ${ms} ms${last ? `: ${String(last)}` : ''}`);
+}

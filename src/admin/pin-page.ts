@@ -1,0 +1,199 @@
+// The administrator PIN page ADMINPINCODE: keypad, masked display and the check of the entered
+// digits against the stored PIN hashes.
+import '../styles/pin-page.css';
+import { html, render, type TemplateResult } from 'lit-html';
+import { platform } from '../platform';
+import { byId, focusReader } from '../shell/dom';
+import { installShellHooks } from '../shell/hooks';
+import { ICONS, type IconName } from '../shell/icons';
+import { onDeviceBack } from '../shell/lifecycle';
+import { doLog } from '../shell/log';
+import { openAdminMenuPopUp } from '../shell/menu';
+import { pageContent, pageEl, setPageFiller, showPage } from '../shell/pages';
+import { shell } from '../shell/state';
+import { prepareAdminPinHash, settings } from '../store/settings';
+
+export const PIN_PAGE = 'ADMINPINCODE';
+export const PIN_TIMEOUT_MS = 60_000;
+
+export const pinState = {
+  /** Digits typed so far; never shown, never logged. */
+  adminpin: '',
+  /** One "*" per digit before the last one, then the last digit. */
+  adminpin_display: '',
+  timer_pincode: null as ReturnType<typeof setTimeout> | null,
+};
+
+export function resetPinState(): void {
+  stopCancelPINCodeTimer();
+  pinState.adminpin = '';
+  pinState.adminpin_display = '';
+}
+
+// ---- screen ---------------------------------------------------------------------------------
+
+type Key = { digit: string } | { action: 'CLEAR' | 'OK'; icon: IconName; label: string };
+
+const KEY_ROWS: readonly (readonly Key[])[] = [
+  [{ digit: '1' }, { digit: '2' }, { digit: '3' }],
+  [{ digit: '4' }, { digit: '5' }, { digit: '6' }],
+  [{ digit: '7' }, { digit: '8' }, { digit: '9' }],
+  [
+    { action: 'CLEAR', icon: 'cross', label: 'Löschen' },
+    { digit: '0' },
+    { action: 'OK', icon: 'check', label: 'OK' },
+  ],
+];
+
+function keyTemplate(key: Key): TemplateResult {
+  if ('digit' in key) {
+    return html`<td><div class="PINKEY PINNUMBER" data-pinnumber=${key.digit} role="button">${key.digit}</div></td>`;
+  }
+  // The icon carries the mark too, so a tap on it counts as a tap on the key.
+  return html`<td><div class="PINKEY PINACTION" data-pinaction=${key.action} role="button" aria-label=${key.label}>
+    <span class="icon PINACTION" data-pinaction=${key.action} aria-hidden="true" style=${`--icon: url("${ICONS[key.icon]}")`}></span>
+  </div></td>`;
+}
+
+export function pinPageTemplate(): TemplateResult {
+  return html`<div class="PINPAGE">
+    <div class="pin_title">Administrator Menü freischalten</div>
+    <div class="pin_gap">&nbsp;</div>
+    <div id="adminpin_display" class="pin_display"></div>
+    <table class="PINPAD">
+      <tbody>
+        ${KEY_ROWS.map(
+          (row) =>
+            html`<tr><td class="pin_margin"></td>${row.map(keyTemplate)}<td class="pin_margin"></td></tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+const boundPages = new WeakSet<HTMLElement>();
+
+/** The page's filler: the keypad, its touch feedback, and the clean-up when the page is left. */
+export function fillPinPage(): void {
+  const c = pageContent(PIN_PAGE);
+  const page = pageEl(PIN_PAGE);
+  if (!c || !page) return;
+  render(pinPageTemplate(), c);
+  drawDisplay();
+  if (boundPages.has(page)) return;
+  boundPages.add(page);
+  let held: HTMLElement | null = null;
+  const release = () => {
+    held?.classList.remove('tapped');
+    held = null;
+  };
+  page.addEventListener('pointerdown', (e) => {
+    release();
+    held = (e.target as Element).closest<HTMLElement>('.PINKEY');
+    held?.classList.add('tapped');
+  });
+  for (const ev of ['pointermove', 'pointerup', 'pointercancel', 'pointerleave']) {
+    page.addEventListener(ev, release);
+  }
+  // However the page is left (OK, back button, device back, time-out), the timer and the digits go.
+  page.addEventListener('pagebeforehide', () => {
+    stopCancelPINCodeTimer();
+    clearEntry();
+  });
+}
+
+function drawDisplay(): void {
+  const el = byId('adminpin_display');
+  if (el) el.textContent = pinState.adminpin_display;
+}
+
+function clearEntry(): void {
+  pinState.adminpin = '';
+  pinState.adminpin_display = '';
+  drawDisplay();
+}
+
+// ---- opening and the keys -------------------------------------------------------------------
+
+/** The five-tap gesture: the PIN page on a terminal, the unlock pop-up at once on a mobile device. */
+export function openAdminPINCode(): void {
+  if (settings.gs_isterminal !== 'J') {
+    openAdminMenuPopUp();
+    return;
+  }
+  if (!pageEl(PIN_PAGE)) {
+    doLog('Administrator-PIN: Seite ADMINPINCODE ist noch nicht eingerichtet');
+    return;
+  }
+  startCancelPINCodeTimer();
+  clearEntry();
+  showPage(PIN_PAGE);
+}
+
+export function selectPINNumber(key: HTMLElement): void {
+  const digit = key.getAttribute('data-pinnumber') ?? '';
+  if (!/^[0-9]$/.test(digit)) return;
+  startCancelPINCodeTimer();
+  pinState.adminpin_display = '*'.repeat(pinState.adminpin.length) + digit;
+  pinState.adminpin += digit;
+  drawDisplay();
+  focusReader();
+}
+
+export function selectPINAction(key: HTMLElement): void {
+  const action = key.getAttribute('data-pinaction');
+  if (action === 'CLEAR') {
+    clearEntry();
+    startCancelPINCodeTimer();
+  } else if (action === 'OK') {
+    const entered = pinState.adminpin;
+    stopCancelPINCodeTimer();
+    clearEntry();
+    onDeviceBack(new CustomEvent('pinok'));
+    if (entered === '') return;
+    void checkAdminPIN(entered).then((ok) => {
+      if (ok) openAdminMenuPopUp();
+    });
+  }
+  focusReader();
+}
+
+/**
+ * True when the digits hash to the administrator PIN or to the server's PIN (when it has one).
+ * Without a stored administrator PIN the factory default stands in, as the settings row would hold it.
+ */
+export async function checkAdminPIN(entered: string): Promise<boolean> {
+  if (entered === '') return false;
+  try {
+    const hashed = await platform.hash.hash(entered);
+    const admin = settings.gs_adminpincode !== '' ? settings.gs_adminpincode : await prepareAdminPinHash();
+    if (admin !== '' && hashed === admin) return true;
+    return settings.gs_pincode !== '' && hashed === settings.gs_pincode;
+  } catch (err) {
+    // The message of a failed hash never contains the digits; still, log only the kind of failure.
+    doLog(`Administrator-PIN konnte nicht geprüft werden (${err instanceof Error ? err.name : 'Fehler'})`);
+    return false;
+  }
+}
+
+// ---- cancel timer ---------------------------------------------------------------------------
+
+export function startCancelPINCodeTimer(): void {
+  stopCancelPINCodeTimer();
+  pinState.timer_pincode = setTimeout(() => {
+    pinState.timer_pincode = null;
+    // As the back button would: an event, so the app is never left.
+    if (shell.gs_activepage === PIN_PAGE) onDeviceBack(new CustomEvent('pintimeout'));
+  }, PIN_TIMEOUT_MS);
+}
+
+export function stopCancelPINCodeTimer(): void {
+  if (pinState.timer_pincode) clearTimeout(pinState.timer_pincode);
+  pinState.timer_pincode = null;
+}
+
+/** Plugs the PIN page into the page framework and the shell's bindings; call before it is registered. */
+export function installPinPage(): void {
+  setPageFiller(PIN_PAGE, () => fillPinPage());
+  installShellHooks({ selectPINNumber, selectPINAction, openAdminPINCode });
+}

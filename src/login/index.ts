@@ -1,0 +1,37 @@
+// The login subsystem's entry point: plugs the login page, the logon and the logout into the shell.
+import { installShellHooks } from '../shell/hooks';
+import { setPageFiller } from '../shell/pages';
+import { installSpecialSettingsHooks } from '../store/special-settings';
+import { fillLoginPage, selectLoginButton } from './login-page';
+import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
+import { clearLogon } from './logon-state';
+
+export { doLogin } from './landing';
+export { checkLoginUser, doLoginUser, fillLoginPage, readLoginForm, selectLoginButton } from './login-page';
+export {
+  checkAutoLoginUser,
+  doLogoutUser,
+  fillSachb,
+  getSachb,
+  getSachbZeitmodell,
+  installLogonHooks,
+  setAutoLoginUser,
+  setSachb,
+  startLogoutTimer,
+  stopLogoutTimer,
+} from './logon';
+export { logon, resetLogon } from './logon-state';
+
+/** Must run before StartDevice: the page LOGIN is filled when it is registered. */
+export function installLoginHooks(): void {
+  setPageFiller('LOGIN', (id) => fillLoginPage(id));
+  installShellHooks({
+    selectLoginButton,
+    checkAutoLoginUser: () => void checkAutoLoginUser(),
+    doLogoutUser: () => void doLogoutUser(),
+    setSachb,
+    clearLogon,
+    stopLogoutTimer,
+  });
+  installSpecialSettingsHooks({ applyLogoutMinutes });
+}

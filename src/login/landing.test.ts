@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId, isShown } from '../shell/dom';
+import { fillHeader } from '../shell/header';
+import { showSyncNotification } from '../shell/overlays';
+import { changePage, registerPage } from '../shell/pages';
+import { shell } from '../shell/state';
+import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
+import { resetSettingsState, settings } from '../store/settings';
+import { resetSyncState, syncState } from '../sync/sync-run';
+import { doLogin, installLandingHooks, resetLandingHooks } from './landing';
+import { logon, resetLogon } from './logon-state';
+
+let fx: ShellFixture;
+const fillPageData = vi.fn();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSettingsState();
+  resetSyncState();
+  resetLogon();
+  resetLandingHooks();
+  fillPageData.mockReset();
+  installLandingHooks({ fillPageData });
+  fx = startShell();
+  fx.hooks.lastSyncTime.mockReturnValue('02.03.2026 08:15:00');
+  registerPage('ZE', 'BDE', '');
+  registerPage('BDE', 'ANTRAG', 'ZE');
+  registerPage('ANTRAG', '', 'BDE');
+  shell.gs_firstpage = 'ZE';
+  settle(fx);
+});
+
+afterEach(() => {
+  resetSyncState();
+  vi.useRealTimers();
+});
+
+type Case = [terminal: boolean, user: string, from: string, lands: string, refresh: 'act' | 'fill' | 'none'];
+
+describe('doLogin', () => {
+  it.each<Case>([
+    [false, '', 'LOADING', 'LOGIN', 'none'],
+    [false, '', 'ZE', 'LOGIN', 'none'],
+    [false, '', 'LOGIN', 'LOGIN', 'fill'],
+    [false, '100', 'LOGIN', 'ZE', 'none'],
+    [false, '100', 'BDE', 'BDE', 'act'],
+    [false, '100', 'ANTRAG', 'ANTRAG', 'fill'],
+    [true, '', 'LOADING', 'ZE', 'none'],
+    [true, '', 'BDE', 'BDE', 'act'],
+  ])('terminal %s, logon "%s", on %s: lands on %s (%s)', (terminal, user, from, lands, refresh) => {
+    settings.gs_isterminal = terminal ? 'J' : 'N';
+    logon.gs_logonuser = user;
+    changePage(from);
+    settle(fx);
+    fillHeader();
+    showSyncNotification();
+    syncState.gl_syncinprogress = 1;
+    fx.hooks.actPageData.mockClear();
+    fx.hooks.autoRebootCheck.mockClear();
+
+    doLogin();
+    settle(fx);
+
+    expect(shell.gs_activepage).toBe(lands);
+    expect(fx.hooks.actPageData.mock.calls).toEqual(refresh === 'act' ? [[from]] : []);
+    expect(fillPageData.mock.calls).toEqual(refresh === 'fill' ? [[from]] : []);
+    // Header, timer and the end of the run, whatever the page.
+    expect(fx.hooks.setSachb).toHaveBeenCalled();
+    expect(byId('lastsynctime')?.textContent).toBe('02.03.2026 08:15:00');
+    expect(syncState.timer_autosync).not.toBeNull();
+    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(isShown(byId('div_dosync'))).toBe(false);
+    // The terminal's clock starts when it leaves the start pages.
+    expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
+  });
+
+  it('without a working page to land on, stays on LOGIN instead of a page that does not exist', () => {
+    settings.gs_isterminal = 'J';
+    shell.gs_firstpage = '';
+    doLogin();
+    settle(fx);
+    expect(shell.gs_activepage).toBe('LOGIN');
+    expect(syncState.gl_syncinprogress).toBe(0);
+  });
+});

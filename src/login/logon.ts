@@ -1,0 +1,169 @@
+// The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
+// the mobile logout and the terminal's automatic logout.
+import type { SqlRow, SqlValue } from '../platform/db';
+import { byId, focusReader } from '../shell/dom';
+import { BADGE_PROMPT } from '../shell/header';
+import { clearAll } from '../shell/lifecycle';
+import { doLog } from '../shell/log';
+import { closeAllNotifications, showError } from '../shell/overlays';
+import { changePage } from '../shell/pages';
+import { shell } from '../shell/state';
+import { settings } from '../store/settings';
+import { execSQL, runTransaction } from '../store/sql';
+import { fillPageData } from './landing';
+import { clearLogon, logon } from './logon-state';
+
+export type SachbKind = 'AUSWEIS' | 'AUTOLOGIN';
+
+/** What other parts plug into the completion of a logon. */
+export interface LogonHooks {
+  /**
+   * Looks for the decision notices of the logged-on employee; once answered it refills the data of
+   * the page on display itself. Without it the page is refilled at once.
+   */
+  checkAntraegeHinweis(): void;
+}
+
+const hooks: Partial<LogonHooks> = {};
+
+export function installLogonHooks(h: Partial<LogonHooks>): void {
+  Object.assign(hooks, h);
+}
+
+let timer_logout: ReturnType<typeof setTimeout> | undefined;
+
+/** Cancels the logout timer and forgets plugged-in hooks (tests). */
+export function resetLogonModule(): void {
+  stopLogoutTimer();
+  for (const k of Object.keys(hooks)) delete hooks[k as keyof LogonHooks];
+}
+
+/** One read statement in its own transaction. A failed statement shows the database pop-up and the
+ * promise never settles, so the chain built on it stops and the logon stays as it was. */
+export function readRows(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+  return new Promise((resolve) => {
+    void runTransaction((tx) => execSQL(tx, sql, values, (_tx, r) => resolve(r.rows)));
+  });
+}
+
+/** One write statement in its own transaction; resolves when it has been written. */
+export function writeRows(sql: string, values: readonly SqlValue[]): Promise<void> {
+  return new Promise((resolve) => {
+    void runTransaction((tx) => execSQL(tx, sql, values, () => resolve()));
+  });
+}
+
+const part = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** "NAME VORNAME ": each present part followed by one blank. */
+export function displayName(row: SqlRow): string {
+  return [part(row.NAME), part(row.VORNAME)]
+    .filter((p) => p !== '')
+    .map((p) => `${p} `)
+    .join('');
+}
+
+// ---- header ---------------------------------------------------------------------------------
+
+/** Rewrites the header's user line for the role and the logon. */
+export function setSachb(): void {
+  const el = byId('logonuser');
+  if (!el) return;
+  const terminal = settings.gs_isterminal === 'J';
+  const user = logon.gs_logonuser;
+  // The display name ends in a blank that must stay visible before the parenthesis.
+  el.style.whiteSpace = 'pre';
+  el.classList.toggle('badgeprompt', terminal && user === '');
+  if (user !== '') el.textContent = `${logon.gs_logonusername} (${user})`;
+  else el.textContent = terminal ? BADGE_PROMPT : '';
+}
+
+// ---- employee lookup ------------------------------------------------------------------------
+
+const LOOKUP =
+  'SELECT DISTINCT S.SACHB AS SACHB, S.NAME AS NAME, S.VORNAME AS VORNAME ' +
+  'FROM V_USERAUSWEISE A JOIN SACHBEARBEITER S ON S.SACHB = A.SACHB ' +
+  "WHERE A.MOMENTAN_GUELTIG = 'J' AND ";
+const BY_KEY = `${LOOKUP}S.SACHB = ? ORDER BY S.SACHB, S.NAME, S.VORNAME`;
+const BY_BADGE = `${LOOKUP}UPPER(A.AUSWEIS) = UPPER(?) ORDER BY S.SACHB, S.NAME, S.VORNAME`;
+
+/** Finds the employee of a badge number (the default) or of a saved key, and logs him on. */
+export async function getSachb(value: string, kind: SachbKind = 'AUSWEIS'): Promise<void> {
+  const given = value ?? '';
+  const rows =
+    kind === 'AUTOLOGIN' ? await readRows(BY_KEY, [given.toUpperCase()]) : await readRows(BY_BADGE, [given]);
+  getSachbZeitmodell(rows, given, kind);
+}
+
+/** The lookup's answer: sets key and name, or reports and ends any logon. */
+export function getSachbZeitmodell(rows: readonly SqlRow[], value: string, kind: SachbKind): void {
+  for (const row of rows) {
+    logon.gs_logonuser = part(row.SACHB);
+    logon.gs_logonusername = displayName(row);
+  }
+  if (rows.length === 0 || logon.gs_logonuser === '') {
+    showError(`Der Ausweis ${value} ist keinem Mitarbeiter zugeordnet!`);
+    clearAll();
+    return;
+  }
+  doLog(`Angemeldet (${kind === 'AUTOLOGIN' ? 'gespeicherter Login' : 'Ausweis'}): ${logon.gs_logonuser}`);
+  fillSachb(kind);
+}
+
+/** Completes a logon found by badge or saved key. */
+export function fillSachb(kind: SachbKind): void {
+  setSachb();
+  startLogoutTimer();
+  closeAllNotifications();
+  if (hooks.checkAntraegeHinweis) hooks.checkAntraegeHinweis();
+  else fillPageData(shell.gs_activepage);
+  if (kind === 'AUTOLOGIN') changePage(shell.gs_firstpage);
+  focusReader();
+}
+
+// ---- saved login ----------------------------------------------------------------------------
+
+/** The login page has been shown: a saved login, if any, logs its employee on. */
+export async function checkAutoLoginUser(): Promise<void> {
+  const rows = await readRows('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid', []);
+  await setAutoLoginUser(rows);
+}
+
+export async function setAutoLoginUser(rows: readonly SqlRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await getSachb(part(rows[0].SACHB), 'AUTOLOGIN');
+}
+
+// ---- logout ---------------------------------------------------------------------------------
+
+/** Ends the logon on a mobile device: header emptied, saved login deleted, then the login page. */
+export async function doLogoutUser(): Promise<void> {
+  clearLogon();
+  stopLogoutTimer();
+  setSachb();
+  await writeRows('DELETE FROM AUTOLOGIN', []);
+  changePage('LOGIN');
+}
+
+/** The terminal's automatic logout, restarted by each accepted stamp tap and each completed logon. */
+export function startLogoutTimer(): void {
+  stopLogoutTimer();
+  const minutes = settings.gl_logoutminutes;
+  if (settings.gs_isterminal !== 'J' || logon.gs_logonuser === '') return;
+  if (!Number.isFinite(minutes) || minutes <= 0) return;
+  timer_logout = setTimeout(() => {
+    timer_logout = undefined;
+    doLog('Automatische Abmeldung');
+    clearAll();
+  }, minutes * 60000);
+}
+
+export function stopLogoutTimer(): void {
+  clearTimeout(timer_logout);
+  timer_logout = undefined;
+}
+
+/** A new TERM_LOGOUTTIME of 0 or less switches a running timer off; other values apply from the next start. */
+export function applyLogoutMinutes(minutes: number): void {
+  if (!(minutes > 0)) stopLogoutTimer();
+}
