@@ -85,7 +85,11 @@ export async function launchBrowser(): Promise<TestBrowser> {
 
 // ---- the server's admin API -------------------------------------------------------------------
 
-async function api<T>(s: TestServer, path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+async function api<T>(
+  s: TestServer,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
   const res = await fetch(`${s.url}/admin/api/${path}`, {
     method: init.method ?? 'GET',
     headers: init.body !== undefined ? { 'content-type': 'application/json' } : undefined,
@@ -129,7 +133,10 @@ export async function requestLog(s: TestServer, after = 0): Promise<LoggedReques
 }
 
 /** Waits (real time) until the condition holds, checking every 100 ms. */
-export async function eventually<T>(probe: () => Promise<T | false | null | undefined>, ms = 20000): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T | false | null | undefined>,
+  ms = 20000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   while (Date.now() < end) {

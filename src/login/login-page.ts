@@ -81,7 +81,8 @@ function showLoginError(text: ReturnType<typeof popupText>): void {
   openPopUp(TITLE, text, 'Schließen', null, 'J', CENTER);
 }
 
-const BY_PIN = 'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE SACHB = ? AND MOBILEPIN = ? ORDER BY rowid';
+const BY_PIN =
+  'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE SACHB = ? AND MOBILEPIN = ? ORDER BY rowid';
 const BY_DEVICE = 'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE MOBILE_ID = ? ORDER BY rowid';
 
 /** Validates the entries and looks the employee up; checkLoginUser decides. */
@@ -101,7 +102,14 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       hash = await platform.hash.hash(pin);
     } catch (err) {
       doLog(`Login: PIN-Prüfung nicht möglich (${err instanceof Error ? err.name : 'Fehler'})`);
-      showLoginError(popupText(popupErr('Die PIN kann auf diesem Gerät nicht geprüft werden.'), br, br, 'Bitte versuchen Sie es erneut.'));
+      showLoginError(
+        popupText(
+          popupErr('Die PIN kann auf diesem Gerät nicht geprüft werden.'),
+          br,
+          br,
+          'Bitte versuchen Sie es erneut.',
+        ),
+      );
       return;
     }
     rows = await readRows(BY_PIN, [key, hash]);

@@ -38,8 +38,10 @@ export function resetLogonModule(): void {
   for (const k of Object.keys(hooks)) delete hooks[k as keyof LogonHooks];
 }
 
-/** One read statement in its own transaction. A failed statement shows the database pop-up and the
- * promise never settles, so the chain built on it stops and the logon stays as it was. */
+/**
+ * One read statement in its own transaction. A failed statement shows the database pop-up and the
+ * promise never settles, so the chain built on it stops and the logon stays as it was.
+ */
 export function readRows(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
   return new Promise((resolve) => {
     void runTransaction((tx) => execSQL(tx, sql, values, (_tx, r) => resolve(r.rows)));

@@ -1,0 +1,118 @@
+// The five-tap gesture unlocks the administrator menu: at once on a mobile device, through the PIN
+// page on a wall terminal. In a browser there is no reboot or quit entry.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, startTestServer, type TestBrowser, type TestServer } from './helpers';
+
+let srv: TestServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const TAP_GATE_MS = 950;
+
+async function tap(page: Page, target: Locator): Promise<void> {
+  await page.waitForTimeout(TAP_GATE_MS);
+  await target.click();
+}
+
+async function runWizard(page: Page, termid: string, landing: string): Promise<void> {
+  const title = page.locator('#POPUP_HEADER');
+  const text = page.locator('#POPUP_TEXT');
+  const button = page.locator('#POPUP_BUTTON1');
+  await expect.poll(() => title.textContent(), { timeout: 20000 }).toBe('Getting Started');
+  for (const [id, value] of [
+    ['wizard_ip', '127.0.0.1'],
+    ['wizard_port', String(srv.port)],
+    ['wizard_termid', termid],
+  ]) {
+    const field = page.locator(`#${id}`);
+    await field.waitFor({ state: 'visible' });
+    await field.fill(value);
+    await tap(page, button);
+  }
+  await expect.poll(() => button.textContent()).toBe('Synchronisieren');
+  await tap(page, button);
+  await expect
+    .poll(() => text.innerText(), { timeout: 30000 })
+    .toContain('Es wurde erfolgreich synchronisiert!');
+  await tap(page, button);
+  await expect.poll(() => page.locator(`#${landing}`).isVisible(), { timeout: 20000 }).toBe(true);
+}
+
+const shownEntries = (page: Page) => page.locator('#MENU .MENUITEM:visible .menu_text').allInnerTexts();
+
+it('unlocks the administrator menu on a mobile device and opens the settings from it', async () => {
+  const { page } = browser;
+  await page.goto(`${srv.url}/`);
+  await runWizard(page, srv.server.info().freeTermid, 'LOGIN');
+
+  const menuButton = page.locator('#vuro_menu');
+  await tap(page, menuButton);
+  await expect.poll(() => shownEntries(page)).toEqual(['Hilfe', 'About', 'Synchronisieren']);
+  await tap(page, page.locator('#LOGIN .page_content'));
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
+
+  const userText = page.locator('#username_text');
+  for (let i = 0; i < 5; i++) await userText.click();
+  await expect.poll(() => page.locator('#POPUP_HEADER').textContent()).toBe('Admin Menü');
+  expect(await page.locator('#POPUP_TEXT').innerText()).toBe(
+    'Das Administrator Menü wird für 1 Minute im Menü aktiviert!',
+  );
+  await tap(page, page.locator('#POPUP_BUTTON1'));
+
+  await tap(page, menuButton);
+  await expect.poll(() => shownEntries(page)).toEqual(['Einstellungen', 'Hilfe', 'About', 'Synchronisieren']);
+  await tap(page, page.locator('#MENU #einstellungen'));
+  await expect.poll(() => page.locator('#EINSTELLUNGEN').isVisible(), { timeout: 10000 }).toBe(true);
+  expect(await page.locator('#back_button').isVisible()).toBe(true);
+
+  await tap(page, page.locator('#back_button'));
+  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 10000 }).toBe(true);
+
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});
+
+it('on a wall terminal asks for the administrator PIN first', async () => {
+  const { page } = browser;
+  await page.evaluate(() => navigator.storage.getDirectory().then((d) => d.remove({ recursive: true })));
+  await browser.context.clearCookies();
+  await page.goto(`${srv.url}/`);
+  await runWizard(page, 'TERMINAL-01', 'ZE');
+
+  const userText = page.locator('#username_text');
+  for (let i = 0; i < 5; i++) await userText.click();
+  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
+  expect(await page.locator('#ADMINPINCODE').innerText()).toContain('Administrator Menü freischalten');
+
+  const display = page.locator('#adminpin_display');
+  for (const d of '123') await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
+  expect(await display.innerText()).toBe('**3');
+  await page.locator('#ADMINPINCODE .PINACTION[data-pinaction="CLEAR"]').click();
+  expect(await display.innerText()).toBe('');
+  for (const d of '90517164') await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
+  await page.locator('#ADMINPINCODE .PINACTION[data-pinaction="OK"]').click();
+  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => page.locator('#POPUP_HEADER').textContent()).toBe('Admin Menü');
+  await tap(page, page.locator('#POPUP_BUTTON1'));
+
+  await tap(page, page.locator('#vuro_menu'));
+  const entries = await shownEntries(page);
+  expect(entries).toContain('Einstellungen');
+  expect(entries).toContain('Fullscreen ON');
+  expect(entries).not.toContain('Reboot');
+  expect(entries).not.toContain('Beenden');
+
+  expect(browser.console.join('\n')).not.toContain('90517164');
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});

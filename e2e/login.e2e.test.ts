@@ -1,0 +1,113 @@
+// A new mobile client is set up, an employee logs in with user name and Mobile PIN, synchronises
+// from the menu and logs out again; the PIN never shows up in the client's log.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  addFault,
+  clearFaults,
+  launchBrowser,
+  startTestServer,
+  type TestBrowser,
+  type TestServer,
+} from './helpers';
+
+let srv: TestServer;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const TAP_GATE_MS = 950;
+
+async function tap(page: Page, target: Locator): Promise<void> {
+  await page.waitForTimeout(TAP_GATE_MS);
+  await target.click();
+}
+
+async function runWizard(page: Page): Promise<void> {
+  const title = page.locator('#POPUP_HEADER');
+  const text = page.locator('#POPUP_TEXT');
+  const button = page.locator('#POPUP_BUTTON1');
+  await expect.poll(() => title.textContent(), { timeout: 20000 }).toBe('Getting Started');
+  for (const [id, value] of [
+    ['wizard_ip', '127.0.0.1'],
+    ['wizard_port', String(srv.port)],
+    ['wizard_termid', srv.server.info().freeTermid],
+  ]) {
+    const field = page.locator(`#${id}`);
+    await field.waitFor({ state: 'visible' });
+    await field.fill(value);
+    await tap(page, button);
+  }
+  await expect.poll(() => button.textContent()).toBe('Synchronisieren');
+  await tap(page, button);
+  await expect
+    .poll(() => text.innerText(), { timeout: 30000 })
+    .toContain('Es wurde erfolgreich synchronisiert!');
+  await tap(page, button);
+  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
+}
+
+it('logs in with user name and Mobile PIN, synchronises from the menu and logs out', async () => {
+  const { page } = browser;
+  // A PIN with letters: its case must survive, and its text is rare enough to search the log for.
+  const user = srv.server.info().logins.find((l) => /[a-z]/.test(l.pin) && /\d/.test(l.pin))!;
+  expect(user).toBeDefined();
+
+  await page.goto(`${srv.url}/`);
+  await runWizard(page);
+
+  const userLine = page.locator('#logonuser');
+  expect(await userLine.textContent()).toBe('');
+  expect(await page.locator('#login_passwort').getAttribute('type')).toBe('password');
+
+  // Wrong letter case in the PIN is refused.
+  await page.locator('#login_username').fill(user.sachb.toLowerCase());
+  await page.locator('#login_passwort').fill(user.pin.toUpperCase());
+  await tap(page, page.locator('#LOGIN_BUTTON'));
+  await expect
+    .poll(() => page.locator('#POPUP_TEXT').innerText())
+    .toContain('USERNAME oder PASSWORT sind falsch!');
+  await tap(page, page.locator('#POPUP_BUTTON1'));
+  await expect.poll(() => page.locator('#POPUP').isVisible()).toBe(false);
+
+  // The right PIN, entered with Enter from the PIN field.
+  await page.locator('#login_passwort').fill(user.pin);
+  await page.waitForTimeout(TAP_GATE_MS);
+  await page.locator('#login_passwort').press('Enter');
+  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  const [name, firstName] = user.name.split(' ').reverse();
+  expect(await userLine.textContent()).toBe(`${name} ${firstName}  (${user.sachb})`);
+  await expect.poll(() => userLine.innerText()).toBe(`${name} ${firstName}  (${user.sachb})`);
+
+  // "Synchronisieren" from the menu: the indicator shows while the run is under way, then closes.
+  await addFault(srv, '*', 'delay', 1500);
+  await tap(page, page.locator('#vuro_menu'));
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
+  await tap(page, page.locator('#MENU #sync'));
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 5000 }).toBe(true);
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 30000 }).toBe(false);
+  await clearFaults(srv);
+  expect(await page.locator('#ZE').isVisible()).toBe(true);
+  expect(await userLine.textContent()).toBe(`${name} ${firstName}  (${user.sachb})`);
+
+  // "Abmelden" returns to the login page with an empty user line.
+  await tap(page, page.locator('#vuro_menu'));
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
+  await tap(page, page.locator('#MENU #logout'));
+  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 10000 }).toBe(true);
+  expect(await userLine.textContent()).toBe('');
+
+  const log = browser.console.join('\n');
+  expect(log).toContain('Back to Login Page');
+  expect(log).not.toContain(user.pin);
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/database')>()),
+  initDataBase: vi.fn(),
+}));
+
+import { installPlatform } from '../platform';
+import { fakeHash } from '../platform/hash.fake';
+import { byId, isShown } from '../shell/dom';
+import { installMenuHooks, resetMenuState } from '../shell/menu';
+import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
+import { shell } from '../shell/state';
+import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { resetSettingsState, settings } from '../store/settings';
+import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
+
+const FACTORY_PIN = '90517164';
+const SERVER_PIN = '4711';
+const hasher = fakeHash();
+
+let fx: ShellFixture;
+
+async function start(
+  opts: { terminal?: boolean; platform?: string; serverPin?: string } = {},
+): Promise<void> {
+  resetSettingsState();
+  settings.gs_isterminal = opts.terminal === false ? 'N' : 'J';
+  fx = startShell({ platform: opts.platform ?? 'Browser' });
+  installPlatform({ hash: hasher });
+  settings.gs_adminpincode = await hasher.hash(FACTORY_PIN);
+  settings.gs_pincode = opts.serverPin ? await hasher.hash(opts.serverPin) : '';
+  resetMenuState();
+  resetPinState();
+  installMenuHooks();
+  installPinPage();
+  registerPage('ADMINPINCODE');
+  registerPages('ZE,BDE');
+  changePage('ZE');
+  settle(fx);
+}
+
+const userText = () => byId('username_text');
+const display = () => byId('adminpin_display')?.textContent ?? '';
+const popupShown = () => isShown(byId('POPUP'));
+
+function tapUserText(times: number): void {
+  for (let i = 0; i < times; i++) tap(userText());
+}
+
+function openPinPage(): void {
+  tapUserText(5);
+  settle(fx);
+  expect(shell.gs_activepage).toBe('ADMINPINCODE');
+}
+
+function key(mark: string): HTMLElement {
+  const el = [...document.querySelectorAll<HTMLElement>('#ADMINPINCODE .PINKEY')].find(
+    (k) => k.getAttribute('data-pinnumber') === mark || k.getAttribute('data-pinaction') === mark,
+  );
+  if (!el) throw new Error(`no key ${mark}`);
+  return el;
+}
+
+function type(digits: string): void {
+  for (const d of digits) tap(key(d));
+}
+
+/** Lets the hash comparison after OK finish. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the unlock gesture', () => {
+  it('four taps, a tap elsewhere and one more do not unlock', async () => {
+    await start();
+    tapUserText(4);
+    tap(byId('mobile_footer'));
+    tapUserText(1);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    // The count started again: four more complete it.
+    tapUserText(4);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ADMINPINCODE');
+  });
+
+  it('on a terminal opens the PIN page, remembering the page it came from', async () => {
+    await start();
+    openPinPage();
+    expect(shell.gs_backpage).toBe('ZE');
+    expect(display()).toBe('');
+    expect(byId('ADMINPINCODE')?.textContent).toContain('Administrator Menü freischalten');
+    expect(byId('vuro_menu')?.hidden).toBe(true);
+  });
+
+  it('on a mobile device shows the unlock pop-up at once; its OK unlocks for 60 s', async () => {
+    await start({ terminal: false });
+    tapUserText(5);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(popupShown()).toBe(true);
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Admin Menü');
+    expect(byId('POPUP_TEXT')?.textContent).toBe(
+      'Das Administrator Menü wird für 1 Minute im Menü aktiviert!',
+    );
+    expect(shell.gs_adminmenu).toBe('N');
+    tap(byId('POPUP_BUTTON1'));
+    expect(shell.gs_adminmenu).toBe('J');
+    later(fx, 60_000);
+    expect(shell.gs_adminmenu).toBe('N');
+  });
+});
+
+describe('the keypad', () => {
+  it('shows one asterisk per earlier digit and the last digit; a tap on the icon counts', async () => {
+    await start();
+    openPinPage();
+    type('123');
+    expect(display()).toBe('**3');
+    tap(key('CLEAR').querySelector('.icon'));
+    expect(display()).toBe('');
+    type('9');
+    expect(display()).toBe('9');
+  });
+
+  it('returns after 60 s without a key; each key and CLEAR give 60 s again', async () => {
+    await start({ platform: 'Android' });
+    openPinPage();
+    later(fx, PIN_TIMEOUT_MS - 10_000);
+    type('1');
+    later(fx, PIN_TIMEOUT_MS - 10_000);
+    tap(key('CLEAR'));
+    later(fx, PIN_TIMEOUT_MS - 10_000);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ADMINPINCODE');
+    later(fx, 10_000);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    // The time-out goes back as the back button does: the app is not left.
+    expect(fx.device.calls).not.toContain('exitApp');
+    expect(fx.hooks.startAutoSyncTimer).toHaveBeenCalled();
+  });
+
+  it('leaving by the back button stops the timer: a swipe afterwards is not undone', async () => {
+    await start();
+    openPinPage();
+    type('12');
+    tap(byId('back_button'));
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    onSwipe('left');
+    settle(fx);
+    later(fx, PIN_TIMEOUT_MS + 1000);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('BDE');
+    // The digits do not outlive the page.
+    openPinPage();
+    expect(display()).toBe('');
+  });
+});
+
+describe('OK', () => {
+  it.each([
+    { name: 'factory PIN, no server PIN', entered: FACTORY_PIN, serverPin: '', unlocks: true },
+    { name: 'factory PIN beside a server PIN', entered: FACTORY_PIN, serverPin: SERVER_PIN, unlocks: true },
+    { name: 'the server PIN', entered: SERVER_PIN, serverPin: SERVER_PIN, unlocks: true },
+    { name: 'a wrong PIN', entered: '1234', serverPin: SERVER_PIN, unlocks: false },
+    {
+      name: 'the factory PIN with one digit more',
+      entered: `${FACTORY_PIN}0`,
+      serverPin: '',
+      unlocks: false,
+    },
+    { name: 'an empty entry, no server PIN', entered: '', serverPin: '', unlocks: false },
+    { name: 'an empty entry beside a server PIN', entered: '', serverPin: SERVER_PIN, unlocks: false },
+  ])('$name: back on the page, unlock pop-up $unlocks', async ({ entered, serverPin, unlocks }) => {
+    await start({ serverPin });
+    openPinPage();
+    type(entered);
+    tap(key('OK'));
+    await flush();
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(popupShown()).toBe(unlocks);
+    // Never a message about a wrong PIN.
+    expect(isShown(byId('div_error'))).toBe(false);
+    if (unlocks) {
+      tap(byId('POPUP_BUTTON1'));
+      expect(shell.gs_adminmenu).toBe('J');
+    }
+    // Neither the digits nor a hash reach the log.
+    const log = fx.logs().join('\n');
+    for (const secret of [FACTORY_PIN, SERVER_PIN, settings.gs_adminpincode, settings.gs_pincode]) {
+      if (secret) expect(log).not.toContain(secret);
+    }
+  });
+
+  it('without a stored administrator PIN the factory default still unlocks', async () => {
+    await start();
+    settings.gs_adminpincode = '';
+    openPinPage();
+    type(FACTORY_PIN);
+    tap(key('OK'));
+    await flush();
+    expect(popupShown()).toBe(true);
+  });
+
+  it('a wrong PIN may be tried again at once', async () => {
+    await start();
+    openPinPage();
+    type('0000');
+    tap(key('OK'));
+    await flush();
+    settle(fx);
+    expect(popupShown()).toBe(false);
+    openPinPage();
+    type(FACTORY_PIN);
+    tap(key('OK'));
+    await flush();
+    expect(popupShown()).toBe(true);
+  });
+});

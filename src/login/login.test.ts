@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { installPlatform } from '../platform';
+import type { SqlDatabase } from '../platform/db';
+import { type NodeDbDriver, nodeDb } from '../platform/db.node';
+import { fakeHash } from '../platform/hash.fake';
+import { byId, isShown } from '../shell/dom';
+import { BADGE_PROMPT, fillHeader } from '../shell/header';
+import { clearAll, StartDevice } from '../shell/lifecycle';
+import { changePage, registerPages } from '../shell/pages';
+import { shell } from '../shell/state';
+import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { resetSettingsState, settings } from '../store/settings';
+import { drawSonderEinstellungen } from '../store/special-settings';
+import { dbState, resetDbState } from '../store/sql';
+import { resetSyncState } from '../sync/sync-run';
+import { openTestDb, sql } from '../sync/test-harness';
+import { installLoginHooks } from '.';
+import { doLogin, resetLandingHooks } from './landing';
+import { getSachb, installLogonHooks, resetLogonModule, startLogoutTimer } from './logon';
+import { logon, resetLogon } from './logon-state';
+
+const hasher = fakeHash();
+let fx: ShellFixture;
+let driver: NodeDbDriver;
+let db: SqlDatabase;
+const notices = vi.fn();
+
+async function seed(): Promise<void> {
+  const emp =
+    'INSERT INTO SACHBEARBEITER (SACHB, NAME, VORNAME, MOBILE_ID, MOBILEPIN) VALUES (?, ?, ?, ?, ?)';
+  await sql(db, emp, ['MUELLER', 'Müller', 'Anna', 'HANDY-1', await hasher.hash('1234')]);
+  await sql(db, emp, ['SCHMIDT', 'Schmidt', 'Peter', '', await hasher.hash('Ab12')]);
+  await sql(db, emp, ['KOCH', 'Koch', 'Sabine', '', await hasher.hash('9999')]);
+  await sql(db, emp, ['WEBER', 'Weber', null, '', '']);
+  const badge = 'INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, MOMENTAN_GUELTIG) VALUES (?, ?, ?)';
+  await sql(db, badge, ['MUELLER', 'abc123', 'J']);
+  await sql(db, badge, ['SCHMIDT', 'S-1', 'J']);
+  await sql(db, badge, ['KOCH', 'K-1', 'N']);
+  await sql(db, badge, ['WEBER', 'W-1', 'J']);
+}
+
+/** Lets database answers, hashes and page changes arrive, as often as they chain. */
+async function rest(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) {
+      await driver.whenIdle();
+      await new Promise((r) => setImmediate(r));
+    }
+    settle(fx);
+  }
+}
+
+async function start(terminal: boolean): Promise<void> {
+  settings.gs_isterminal = terminal ? 'J' : 'N';
+  StartDevice();
+  registerPages('ZE,BDE,ANTRAG');
+  fillHeader();
+  settle(fx);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetSettingsState();
+  resetSyncState();
+  resetDbState();
+  resetLogon();
+  resetLandingHooks();
+  resetLogonModule();
+  notices.mockReset();
+  fx = startShell({ run: false });
+  installLoginHooks();
+  installPlatform({ hash: hasher });
+  driver = nodeDb(':memory:');
+  db = await openTestDb('1.6', driver);
+  dbState.db = db;
+  await seed();
+});
+
+afterEach(() => {
+  resetLogonModule();
+  resetSyncState();
+  vi.useRealTimers();
+});
+
+const text = (id: string) => byId(id)?.textContent ?? '';
+const field = (id: string) => byId<HTMLInputElement>(id)!;
+const autologinRows = async () => (await sql(db, 'SELECT SACHB FROM AUTOLOGIN')).map((r) => r.SACHB);
+
+function fillForm(kind: 'PIN' | 'MOBILEID', user: string, pin: string, save = false): void {
+  field(kind === 'PIN' ? 'login_kind_pin' : 'login_kind_mobileid').checked = true;
+  field('login_username').value = user;
+  field('login_passwort').value = pin;
+  field('login_speichern').checked = save;
+}
+
+async function onLoginPage(termid = 'HANDY-1'): Promise<void> {
+  settings.gs_termid = termid;
+  await start(false);
+  doLogin();
+  await rest();
+}
+
+describe('the login page', () => {
+  it('holds the form in order and names the device id each time it is shown', async () => {
+    await onLoginPage('HANDY-1');
+    expect(shell.gs_activepage).toBe('LOGIN');
+    const controls = [
+      ...document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('#LOGIN input, #LOGIN button'),
+    ];
+    expect(controls.map((c) => `${c.type}:${c.id}`)).toEqual([
+      'radio:login_kind_mobileid',
+      'radio:login_kind_pin',
+      'text:login_username',
+      'password:login_passwort',
+      'checkbox:login_speichern',
+      'button:LOGIN_BUTTON',
+    ]);
+    expect(field('login_kind_pin').checked).toBe(true);
+    expect(field('login_speichern').checked).toBe(false);
+    expect(field('login_username').placeholder).toBe('Username');
+    expect(field('login_passwort').placeholder).toBe('Mobile PIN');
+    const label = document.querySelector('label[for="login_kind_mobileid"]')!;
+    expect(label.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('Login per Geräte-ID<br>"HANDY-1"');
+  });
+
+  it('Enter in the user name moves to the PIN, Enter in the PIN logs in', async () => {
+    await onLoginPage();
+    fillForm('PIN', 'mueller', '1234');
+    field('login_username').focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement?.id).toBe('login_passwort');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await rest();
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(shell.gs_activepage).toBe('ZE');
+  });
+});
+
+type LoginCase = {
+  what: string;
+  kind: 'PIN' | 'MOBILEID';
+  user: string;
+  pin: string;
+  termid?: string;
+  user_after: string;
+  popup?: string;
+  queries?: number;
+};
+
+describe('login by PIN or device id', () => {
+  const EMPTY = 'USERNAME und PIN dürfen nicht leer bleiben!';
+  const WRONG = 'USERNAME oder PASSWORT sind falsch!Bitte versuchen Sie es erneut.';
+  it.each<LoginCase>([
+    { what: 'empty user name', kind: 'PIN', user: '', pin: '1234', user_after: '', popup: EMPTY, queries: 0 },
+    { what: 'empty PIN', kind: 'PIN', user: 'MUELLER', pin: '', user_after: '', popup: EMPTY, queries: 0 },
+    { what: 'lower-case user name', kind: 'PIN', user: 'mueller', pin: '1234', user_after: 'MUELLER' },
+    {
+      what: 'PIN in the wrong letter case',
+      kind: 'PIN',
+      user: 'schmidt',
+      pin: 'ab12',
+      user_after: '',
+      popup: WRONG,
+    },
+    {
+      what: 'PIN of another employee',
+      kind: 'PIN',
+      user: 'SCHMIDT',
+      pin: '1234',
+      user_after: '',
+      popup: WRONG,
+    },
+    { what: 'device id, empty fields', kind: 'MOBILEID', user: '', pin: '', user_after: 'MUELLER' },
+    {
+      what: 'unknown device id',
+      kind: 'MOBILEID',
+      user: 'SCHMIDT',
+      pin: 'Ab12',
+      termid: 'FREMD-7',
+      user_after: '',
+      popup:
+        'Die Geräte-ID "FREMD-7" ist keinem Benutzer zugeordnet!Bitte teilen Sie Ihrem Administrator Ihre ' +
+        'Geräte-ID mit, sodass diese im Horlan System für Sie hinterlegt wird.',
+    },
+    {
+      // Employees without a registered device id must not match a device that has none either.
+      what: 'empty device id',
+      kind: 'MOBILEID',
+      user: '',
+      pin: '',
+      termid: '',
+      user_after: '',
+      popup:
+        'Die Geräte-ID "" ist keinem Benutzer zugeordnet!Bitte teilen Sie Ihrem Administrator Ihre ' +
+        'Geräte-ID mit, sodass diese im Horlan System für Sie hinterlegt wird.',
+    },
+  ])('$what', async (c) => {
+    await onLoginPage(c.termid ?? 'HANDY-1');
+    const tx = vi.spyOn(db, 'transaction');
+    fillForm(c.kind, c.user, c.pin);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+
+    expect(logon.gs_logonuser).toBe(c.user_after);
+    if (c.queries !== undefined) expect(tx).toHaveBeenCalledTimes(c.queries);
+    if (c.popup) {
+      expect(isShown(byId('POPUP'))).toBe(true);
+      expect(text('POPUP_HEADER')).toBe('Login Error');
+      expect(text('POPUP_TEXT')).toBe(c.popup);
+      expect(byId('POPUP_TEXT')?.classList.contains('CENTERTEXT')).toBe(true);
+      expect(text('POPUP_BUTTON1')).toBe('Schließen');
+      // The form keeps what was typed.
+      expect(field('login_username').value).toBe(c.user);
+      expect(field('login_passwort').value).toBe(c.pin);
+      expect(shell.gs_activepage).toBe('LOGIN');
+      tap(byId('POPUP_BUTTON1'));
+      expect(isShown(byId('POPUP'))).toBe(false);
+    } else {
+      expect(shell.gs_activepage).toBe('ZE');
+      expect(text('logonuser')).toBe('Müller Anna  (MUELLER)');
+      expect(field('login_passwort').value).toBe('');
+      expect(isShown(byId('POPUP'))).toBe(false);
+    }
+    // Neither the PIN nor its hash reaches the log.
+    const logText = fx.logs().join('\n');
+    if (c.pin) expect(logText).not.toContain(c.pin);
+    if (c.pin) expect(logText).not.toContain(await hasher.hash(c.pin));
+    // A login by PIN or device id shows no decision notices.
+    expect(notices).not.toHaveBeenCalled();
+  });
+
+  it('two taps within 900 ms start one login; a later tap is accepted again', async () => {
+    await onLoginPage();
+    fillForm('PIN', 'mueller', '1234', true);
+    tap(byId('LOGIN_BUTTON'));
+    later(fx, 899);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    expect(await autologinRows()).toEqual(['MUELLER']);
+
+    resetLogon();
+    await sql(db, 'DELETE FROM AUTOLOGIN');
+    changePage('LOGIN');
+    await rest();
+    fillForm('PIN', 'mueller', '1234', true);
+    later(fx, 900);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    expect(await autologinRows()).toEqual(['MUELLER']);
+  });
+});
+
+describe('saved login', () => {
+  beforeEach(() => installLogonHooks({ checkAntraegeHinweis: notices }));
+
+  it('passes LOGIN on every start; after "Abmelden" stays on LOGIN through the next synchronisation', async () => {
+    await onLoginPage();
+    fillForm('PIN', 'Mueller', '1234', true);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    expect(await autologinRows()).toEqual(['MUELLER']);
+    expect(shell.gs_activepage).toBe('ZE');
+
+    for (let run = 0; run < 2; run++) {
+      // A new start: nobody in memory, LOADING on display, then the landing of the first run.
+      resetLogon();
+      changePage('LOADING');
+      await rest();
+      doLogin();
+      await rest();
+      expect(shell.gs_activepage).toBe('ZE');
+      expect(logon.gs_logonuser).toBe('MUELLER');
+      expect(text('logonuser')).toBe('Müller Anna  (MUELLER)');
+    }
+    expect(notices).toHaveBeenCalledTimes(2);
+
+    clearAll();
+    await rest();
+    expect(shell.gs_activepage).toBe('LOGIN');
+    expect(logon.gs_logonuser).toBe('');
+    expect(text('logonuser')).toBe('');
+    expect(await autologinRows()).toEqual([]);
+
+    doLogin();
+    await rest();
+    expect(shell.gs_activepage).toBe('LOGIN');
+    expect(logon.gs_logonuser).toBe('');
+  });
+
+  it('a saved employee without a valid badge row: "Der Ausweis", saved login deleted, stays on LOGIN', async () => {
+    await sql(db, 'INSERT INTO AUTOLOGIN (SACHB) VALUES (?)', ['KOCH']);
+    await onLoginPage();
+    expect(isShown(byId('div_error'))).toBe(true);
+    expect(text('error_msg')).toBe('Der Ausweis KOCH ist keinem Mitarbeiter zugeordnet!');
+    expect(await autologinRows()).toEqual([]);
+    expect(shell.gs_activepage).toBe('LOGIN');
+    expect(logon.gs_logonuser).toBe('');
+    expect(notices).not.toHaveBeenCalled();
+  });
+
+  it('closes open overlays when the saved login completes', async () => {
+    await sql(db, 'INSERT INTO AUTOLOGIN (SACHB) VALUES (?)', ['mueller']);
+    settings.gs_termid = 'HANDY-1';
+    await start(false);
+    changePage('LOGIN');
+    byId('div_dosync')!.hidden = false;
+    byId('DISABLED')!.hidden = false;
+    await rest();
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(isShown(byId('div_dosync'))).toBe(false);
+    expect(isShown(byId('DISABLED'))).toBe(false);
+    expect(shell.gs_activepage).toBe('ZE');
+  });
+});
+
+describe('terminal', () => {
+  async function terminalWith(logoutTime: string): Promise<void> {
+    await start(true);
+    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: logoutTime }] });
+    await rest();
+    expect(shell.gs_activepage).toBe('ZE');
+  }
+
+  it('header: the red badge prompt without a logon, "NAME VORNAME  (KEY)" with one', async () => {
+    await terminalWith('1');
+    const line = byId('logonuser')!;
+    expect(line.textContent).toBe(BADGE_PROMPT);
+    expect(line.classList.contains('badgeprompt')).toBe(true);
+
+    // The badge number is stored in lower case and read in upper case.
+    await getSachb('ABC123');
+    await rest();
+    expect(line.textContent).toBe('Müller Anna  (MUELLER)');
+    expect(line.classList.contains('badgeprompt')).toBe(false);
+
+    // A display name without a first name has a single part and its blank.
+    await getSachb('W-1');
+    expect(line.textContent).toBe('Weber  (WEBER)');
+  });
+
+  it('an invalid badge row is refused and ends the current logon', async () => {
+    await terminalWith('1');
+    await getSachb('abc123');
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    await getSachb('K-1');
+    await rest();
+    expect(text('error_msg')).toBe('Der Ausweis K-1 ist keinem Mitarbeiter zugeordnet!');
+    expect(logon.gs_logonuser).toBe('');
+    expect(text('logonuser')).toBe(BADGE_PROMPT);
+  });
+
+  it('TERM_LOGOUTTIME 3 ends the logon three minutes after the last stamp tap', async () => {
+    await terminalWith('3');
+    await getSachb('abc123');
+    later(fx, 2 * 60000);
+    // What an accepted stamp-button tap does to the timer.
+    startLogoutTimer();
+    later(fx, 3 * 60000 - 1);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    later(fx, 1);
+    expect(logon.gs_logonuser).toBe('');
+    expect(text('logonuser')).toBe(BADGE_PROMPT);
+  });
+
+  it.each(['0', 'nie', ''])('TERM_LOGOUTTIME "%s" never ends the logon by time', async (value) => {
+    await terminalWith(value);
+    await getSachb('abc123');
+    later(fx, 24 * 60 * 60000);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+  });
+});

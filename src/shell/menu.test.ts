@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../store/database')>()),
+  initDataBase: vi.fn(),
+}));
+
+import { resetSettingsState, settings } from '../store/settings';
+import { byId } from './dom';
+import { onDeviceBack } from './lifecycle';
+import { installMenuHooks, isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
+import { changePage, registerPage, registerPages } from './pages';
+import { resetRebootState } from './reboot';
+import { shell } from './state';
+import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
+
+let fx: ShellFixture;
+
+function start(opts: { platform?: string; terminal?: boolean; page?: string } = {}): void {
+  resetSettingsState();
+  settings.gs_isterminal = opts.terminal ? 'J' : 'N';
+  fx = startShell({ platform: opts.platform ?? 'Browser' });
+  resetMenuState();
+  resetRebootState();
+  installMenuHooks();
+  registerPage('EINSTELLUNGEN');
+  registerPage('ABOUT');
+  registerPage('HILFE_ZE');
+  registerPage('HILFE_LOGIN');
+  registerPages('ZE,BDE,ANTRAG');
+  show(opts.page ?? 'ZE');
+}
+
+function show(page: string): void {
+  changePage(page);
+  settle(fx);
+}
+
+/** Ids of the entries the open menu shows (a page entry by its target page), in menu order. */
+function shownEntries(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('#MENU .MENUITEM')]
+    .filter((e) => !e.hidden)
+    .map((e) => e.getAttribute('data-topage') ?? e.id);
+}
+
+function openMenu(): void {
+  if (!isMenuOpen()) tap(byId('vuro_menu'));
+}
+
+/** Opens the menu and taps an entry, past the tap gate of an earlier tap. */
+function choose(id: string): void {
+  later(fx, 1000);
+  openMenu();
+  const entry = [...document.querySelectorAll<HTMLElement>('#MENU .MENUITEM')].find(
+    (e) => e.id === id || e.getAttribute('data-topage') === id,
+  );
+  expect(entry?.hidden, `entry ${id} shown`).toBe(false);
+  tap(entry ?? null);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('menu visibility', () => {
+  const everyone = ['hilfe', 'about', 'sync'];
+  const cases: Array<{
+    platform: string;
+    terminal: boolean;
+    unlocked: boolean;
+    page: string;
+    expected: string[];
+  }> = [
+    // Locked: the same on every platform.
+    {
+      platform: 'Android',
+      terminal: true,
+      unlocked: false,
+      page: 'ZE',
+      expected: ['BDE', 'ANTRAG', ...everyone, 'logout'],
+    },
+    {
+      platform: 'iOS',
+      terminal: false,
+      unlocked: false,
+      page: 'BDE',
+      expected: ['ZE', 'ANTRAG', ...everyone, 'logout'],
+    },
+    { platform: 'Browser', terminal: true, unlocked: false, page: 'LOGIN', expected: everyone },
+    // Android: every administrator entry on a terminal, settings and quit on a mobile device.
+    {
+      platform: 'Android',
+      terminal: true,
+      unlocked: true,
+      page: 'ANTRAG',
+      expected: ['ZE', 'BDE', 'einstellungen', ...everyone, 'logout', 'fs_on', 'fs_off', 'reboot', 'quit'],
+    },
+    {
+      platform: 'android',
+      terminal: false,
+      unlocked: true,
+      page: 'LOGIN',
+      expected: ['einstellungen', ...everyone, 'quit'],
+    },
+    // iOS: settings only.
+    {
+      platform: 'IOS',
+      terminal: true,
+      unlocked: true,
+      page: 'ZE',
+      expected: ['BDE', 'ANTRAG', 'einstellungen', ...everyone, 'logout'],
+    },
+    // Browser: settings, and full screen on a terminal; no reboot or quit without a native service.
+    {
+      platform: 'Browser',
+      terminal: true,
+      unlocked: true,
+      page: 'ZE',
+      expected: ['BDE', 'ANTRAG', 'einstellungen', ...everyone, 'logout', 'fs_on', 'fs_off'],
+    },
+    {
+      platform: 'Browser',
+      terminal: false,
+      unlocked: true,
+      page: 'LOGIN',
+      expected: ['einstellungen', ...everyone],
+    },
+    // A platform the client does not know gets no administrator entry.
+    {
+      platform: 'Windows',
+      terminal: true,
+      unlocked: true,
+      page: 'ZE',
+      expected: ['BDE', 'ANTRAG', ...everyone, 'logout'],
+    },
+  ];
+
+  it.each(cases)('$platform, terminal $terminal, unlocked $unlocked, on $page', (c) => {
+    start({ platform: c.platform, terminal: c.terminal, page: c.page });
+    if (c.unlocked) startAdminMenuTimer();
+    openMenu();
+    expect(shownEntries()).toEqual(c.expected);
+  });
+
+  it('in a browser follows what the platform layer can really do', () => {
+    start({ platform: 'Browser', terminal: true });
+    startAdminMenuTimer();
+    fx.device.setCanFullscreen(false);
+    Object.assign(fx.device, { canReboot: () => true, canExit: () => true });
+    openMenu();
+    expect(shownEntries()).toEqual([
+      'BDE',
+      'ANTRAG',
+      'einstellungen',
+      ...everyone,
+      'logout',
+      'reboot',
+      'quit',
+    ]);
+  });
+
+  it('decides again at each opening; an open menu keeps its entries past the minute', () => {
+    start({ platform: 'Android', terminal: true });
+    startAdminMenuTimer();
+    openMenu();
+    later(fx, 61_000);
+    expect(shell.gs_adminmenu).toBe('N');
+    expect(shownEntries()).toContain('reboot');
+    tap(byId('vuro_menu'));
+    expect(isMenuOpen()).toBe(false);
+    tap(byId('vuro_menu'));
+    expect(shownEntries()).not.toContain('reboot');
+  });
+
+  it('each start of the administrator timer gives a full minute again', () => {
+    start();
+    startAdminMenuTimer();
+    later(fx, 50_000);
+    startAdminMenuTimer();
+    later(fx, 50_000);
+    expect(shell.gs_adminmenu).toBe('J');
+    later(fx, 10_001);
+    expect(shell.gs_adminmenu).toBe('N');
+  });
+});
+
+describe('menu entries', () => {
+  it('page entries change page and the menu closes after the tap', () => {
+    start();
+    choose('BDE');
+    settle(fx);
+    expect(shell.gs_activepage).toBe('BDE');
+    expect(isMenuOpen()).toBe(false);
+  });
+
+  it('the tap gate lets a second entry within 900 ms do nothing', () => {
+    start();
+    choose('about');
+    settle(fx);
+    tap(byId('vuro_menu'));
+    tap(byId('sync'));
+    expect(fx.hooks.clickVUROLogo).not.toHaveBeenCalled();
+    later(fx, 900);
+    tap(byId('vuro_menu'));
+    tap(byId('sync'));
+    expect(fx.hooks.clickVUROLogo).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Synchronisieren" calls the manual run without an event, and beeps when BEEP is on', () => {
+    start();
+    settings.gs_beep = 'J';
+    const before = fx.beep.count;
+    choose('sync');
+    expect(fx.hooks.clickVUROLogo).toHaveBeenCalledWith(undefined);
+    // One beep for opening the menu, one for the entry.
+    expect(fx.beep.count - before).toBe(2);
+  });
+
+  it('opens help, About and settings as secondary pages', () => {
+    start();
+    choose('hilfe');
+    settle(fx);
+    expect([shell.gs_activepage, shell.gs_backpage]).toEqual(['HILFE_ZE', 'ZE']);
+    onDeviceBack(new Event('click'));
+    settle(fx);
+    choose('about');
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ABOUT');
+    // From About the menu is reached by the device's menu button.
+    startAdminMenuTimer();
+    fx.device.fire('menu');
+    choose('einstellungen');
+    settle(fx);
+    expect([shell.gs_activepage, shell.gs_backpage]).toEqual(['EINSTELLUNGEN', 'ABOUT']);
+    onDeviceBack(new Event('click'));
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ABOUT');
+    onDeviceBack(new Event('click'));
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ABOUT');
+  });
+
+  it('"Hilfe" on a page without help does nothing but close the menu', () => {
+    start({ page: 'BDE' });
+    choose('hilfe');
+    settle(fx);
+    expect(shell.gs_activepage).toBe('BDE');
+    expect(byId('back_button')?.hidden).toBe(true);
+    expect(isMenuOpen()).toBe(false);
+  });
+
+  it('a page entry chosen on a secondary page ends it', () => {
+    start();
+    choose('about');
+    settle(fx);
+    fx.device.fire('menu');
+    choose('BDE');
+    settle(fx);
+    expect(shell.gs_activepage).toBe('BDE');
+    expect(byId('back_button')?.hidden).toBe(true);
+  });
+
+  it('"Abmelden" ends the logon', () => {
+    start();
+    choose('logout');
+    expect(fx.hooks.doLogoutUser).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { platform: 'Android', entry: 'fs_on', calls: ['fullscreen:on'], flag: 1 },
+    { platform: 'Android', entry: 'fs_off', calls: ['fullscreen:off'], flag: 1 },
+    { platform: 'Android', entry: 'quit', calls: ['fullscreen:off', 'exitApp'], flag: 1 },
+    { platform: 'Android', entry: 'reboot', calls: ['reboot'], flag: 0 },
+    // The Fullscreen API causes no pause/resume pair, so the flag stays.
+    { platform: 'Browser', entry: 'fs_on', calls: ['fullscreen:on'], flag: 0 },
+  ])('$platform: "$entry" asks the device for $calls', ({ platform, entry, calls, flag }) => {
+    start({ platform, terminal: true });
+    startAdminMenuTimer();
+    choose(entry);
+    expect(fx.device.calls).toEqual(calls);
+    expect(shell.gl_resumefromfullscreen).toBe(flag);
+  });
+});

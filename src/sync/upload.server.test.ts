@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The uploads against the reference server: what it takes, what it refuses, and how each kind of
+// failed request (its fault injection) ends the run without losing a row.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ui = vi.hoisted(() => ({
+  showError: vi.fn(),
+  doLogin: vi.fn(),
+}));
+
+vi.mock('../shell/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/overlays')>()),
+  isPopUpOpen: () => false,
+  openPopUp: vi.fn(),
+  updatePopUpContent: vi.fn(),
+  showError: ui.showError,
+  closeSyncNotification: vi.fn(),
+}));
+vi.mock('../shell/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/dom')>()),
+  focusReader: () => {},
+}));
+vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
+
+import type { RunningServer } from '../../server/app';
+import { fresh } from '../../server/test-util';
+import { messageText } from '../shell/overlays';
+import { startAutoSyncTimer } from './autosync';
+import { endpointState } from './endpoint';
+import { AJAX_BANNER } from './messages';
+import { syncList, synclist, syncState } from './sync-run';
+import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
+import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
+
+let srv: RunningServer;
+let env: SyncEnv;
+let sachb: string;
+
+interface Logged {
+  seq: number;
+  op: string;
+  params: URLSearchParams;
+}
+
+async function admin(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+  const res = await fetch(`${srv.url}/admin/api/${path}`, {
+    method: init.method ?? 'GET',
+    headers: init.body !== undefined ? { 'content-type': 'application/json' } : undefined,
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function log(): Promise<Logged[]> {
+  const { entries } = (await admin('requests-log')) as {
+    entries: { seq: number; op: string; query: string }[];
+  };
+  return entries.map((e) => ({ seq: e.seq, op: e.op, params: new URLSearchParams(e.query) }));
+}
+
+const fault = (op: string, kind: string, value?: number | string) =>
+  admin('faults', { method: 'POST', body: { op, kind, value, once: true } });
+
+beforeEach(async () => {
+  vi.useRealTimers();
+  ui.showError.mockReset();
+  ui.doLogin.mockReset();
+  ui.doLogin.mockImplementation(() => startAutoSyncTimer());
+  srv = await fresh();
+  sachb = srv.info().logins[0].sachb;
+  env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+});
+
+afterEach(async () => {
+  await waitForIdle().catch(() => {});
+  endpointState.gl_synctimeout = 5000;
+  await srv.close();
+});
+
+async function addStamp(DATUM: string, ZEIT: string, who = sachb): Promise<void> {
+  await sql(
+    env.db,
+    "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, SACHB, HINWEIS, GESENDET) VALUES ('KO', ?, ?, 'ALT-1', ?, 'Zeitbuchung', 'N')",
+    [DATUM, ZEIT, who],
+  );
+}
+
+async function addRequest(von: string): Promise<void> {
+  const dmy = `${von.slice(6)}.${von.slice(4, 6)}.${von.slice(0, 4)}`;
+  await sql(
+    env.db,
+    'INSERT INTO WF_INSTANZEN (AUSLOESER, ANTRAGSART, DATUMVON, DATUMVON_DISPLAY, DATUMBIS, DATUMBIS_DISPLAY, ' +
+      "DAUER, LISTBOX_WERT, LISTBOX_PROMPT, GENEHMIGT, GELESEN, GESENDET) VALUES (?, 'URL', ?, ?, ?, ?, '1 Tag', '1', 'GT', 'A', 'N', 'N')",
+    [sachb, von, dmy, von, dmy],
+  );
+}
+
+async function run(): Promise<void> {
+  syncList(synclist);
+  await waitForIdle();
+}
+
+const unsent = async () => ({
+  stamps: (await sql(env.db, "SELECT ZEIT FROM ZEITROHDATEN WHERE GESENDET <> 'J' ORDER BY ZEIT")).map(
+    (r) => r.ZEIT,
+  ),
+  requests: (await sql(env.db, "SELECT COUNT(*) AS N FROM WF_INSTANZEN WHERE GESENDET <> 'J'"))[0].N,
+});
+
+describe('uploads to the reference server', () => {
+  it('takes the later day first, refuses an unknown employee, and hands the taken stamps back', async () => {
+    await addStamp('20260301', '080000');
+    await addStamp('20260302', '160000');
+    await addStamp('20260302', '070000', 'NIEMAND');
+    await addStamp('20260302', '071500');
+    await run();
+
+    const sent = (await log()).filter((r) => r.op === 'NEW_ZEITROHDATEN');
+    expect(sent.map((r) => `${r.params.get('p_datum')} ${r.params.get('p_zeit')}`)).toEqual([
+      '20260302 070000',
+      '20260302 071500',
+      '20260302 160000',
+      '20260301 080000',
+    ]);
+    expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toEqual([STAMP_REFUSED]);
+    expect((await unsent()).stamps).toEqual(['070000']);
+    // The server's copies replaced the taken ones, with its numbers.
+    const own = await sql(
+      env.db,
+      "SELECT ZEIT, TRANSNR FROM ZEITROHDATEN WHERE TERMID = 'ALT-1' AND GESENDET = 'J'",
+    );
+    expect(own.map((r) => r.ZEIT).sort()).toEqual(['071500', '080000', '160000']);
+    expect(own.every((r) => r.TRANSNR !== null && r.TRANSNR !== '')).toBe(true);
+    expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
+  });
+
+  it('a connection dropped at the second stamp leaves the rest unsent and downloads nothing more', async () => {
+    await addStamp('20260302', '070000');
+    await addStamp('20260302', '080000');
+    await addStamp('20260302', '090000');
+    // The first upload is held back until the drop is armed for the next one.
+    await fault('NEW_ZEITROHDATEN', 'delay', 800);
+    syncList(synclist);
+    await waitFor(() => syncState.gl_syncinprogress === 1);
+    let armed = false;
+    while (!armed) {
+      armed = (await log()).some((r) => r.op === 'NEW_ZEITROHDATEN');
+      if (!armed) await new Promise((r) => setTimeout(r, 10));
+    }
+    await fault('NEW_ZEITROHDATEN', 'drop');
+    await waitForIdle();
+
+    const ops = (await log()).map((r) => r.op);
+    expect(ops.slice(-2)).toEqual(['NEW_ZEITROHDATEN', 'NEW_ZEITROHDATEN']);
+    expect((await unsent()).stamps).toEqual(['080000', '090000']);
+    expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toEqual([AJAX_BANNER]);
+    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it.each([
+    ['NEW_ZEITROHDATEN', 'delay', 1500],
+    ['NEW_ZEITROHDATEN', 'status', 503],
+    ['NEW_ZEITROHDATEN', 'notjson', undefined],
+    ['NEW_ZEITROHDATEN', 'drop', undefined],
+    ['NEW_ZEITROHDATEN', 'error', 'Gerät gesperrt'],
+    ['NEW_WF_INSTANZEN', 'delay', 1500],
+    ['NEW_WF_INSTANZEN', 'status', 500],
+    ['NEW_WF_INSTANZEN', 'notjson', undefined],
+    ['NEW_WF_INSTANZEN', 'drop', undefined],
+    ['NEW_WF_INSTANZEN', 'error', 'Gerät gesperrt'],
+  ])(
+    '%s with a fault of kind %s: the right message, the timer again, nothing lost',
+    async (op, kind, value) => {
+      await addStamp('20260302', '070000');
+      await addRequest('20260310');
+      endpointState.gl_synctimeout = 800;
+      await fault(op, kind, value as number | string | undefined);
+      await run();
+
+      const banners = ui.showError.mock.calls.map((c) => messageText(c[0]));
+      const ops = (await log()).map((r) => r.op);
+      const stampFailed = op === 'NEW_ZEITROHDATEN';
+      if (kind === 'error') {
+        // A refusal: the banner of the row, and the run goes on to its end.
+        expect(banners).toEqual([stampFailed ? STAMP_REFUSED : ANTRAG_REFUSED]);
+        expect(ops.at(-1)).toBe('WF_INSTANZEN');
+        expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
+        expect(await unsent()).toEqual(
+          stampFailed ? { stamps: ['070000'], requests: 0 } : { stamps: [], requests: 1 },
+        );
+      } else {
+        expect(banners).toEqual([AJAX_BANNER]);
+        expect(ops.at(-1)).toBe(op);
+        expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(0);
+        expect(await unsent()).toEqual(
+          stampFailed ? { stamps: ['070000'], requests: 1 } : { stamps: [], requests: 1 },
+        );
+        expect(ui.doLogin).toHaveBeenCalledTimes(1);
+      }
+      expect(syncState.gl_syncinprogress).toBe(0);
+      expect(syncState.timer_autosync).not.toBeNull();
+      // Every row is still on the device: sent ones as the server's copies, the others waiting.
+      const rows = await sql(env.db, "SELECT COUNT(*) AS N FROM ZEITROHDATEN WHERE TERMID = 'ALT-1'");
+      expect(rows[0].N).toBe(1);
+      const reqs = await sql(
+        env.db,
+        "SELECT COUNT(*) AS N FROM WF_INSTANZEN WHERE AUSLOESER = ? AND DATUMVON_DISPLAY = '10.03.2026'",
+        [sachb],
+      );
+      expect(reqs[0].N).toBe(1);
+    },
+  );
+});
