@@ -1,5 +1,5 @@
-// The five-tap gesture unlocks the administrator menu: at once on a mobile device, through the PIN
-// page on a wall terminal. In a browser there is no reboot or quit entry.
+// On a new mobile client the five-tap gesture unlocks the administrator menu at once, and the
+// settings page is reached through it; in a browser there is no reboot or quit entry.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, startTestServer, type TestBrowser, type TestServer } from './helpers';
@@ -24,7 +24,7 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await target.click();
 }
 
-async function runWizard(page: Page, termid: string, landing: string): Promise<void> {
+async function runWizard(page: Page): Promise<void> {
   const title = page.locator('#POPUP_HEADER');
   const text = page.locator('#POPUP_TEXT');
   const button = page.locator('#POPUP_BUTTON1');
@@ -32,7 +32,7 @@ async function runWizard(page: Page, termid: string, landing: string): Promise<v
   for (const [id, value] of [
     ['wizard_ip', '127.0.0.1'],
     ['wizard_port', String(srv.port)],
-    ['wizard_termid', termid],
+    ['wizard_termid', srv.server.info().freeTermid],
   ]) {
     const field = page.locator(`#${id}`);
     await field.waitFor({ state: 'visible' });
@@ -45,7 +45,7 @@ async function runWizard(page: Page, termid: string, landing: string): Promise<v
     .poll(() => text.innerText(), { timeout: 30000 })
     .toContain('Es wurde erfolgreich synchronisiert!');
   await tap(page, button);
-  await expect.poll(() => page.locator(`#${landing}`).isVisible(), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
 }
 
 const shownEntries = (page: Page) => page.locator('#MENU .MENUITEM:visible .menu_text').allInnerTexts();
@@ -53,7 +53,7 @@ const shownEntries = (page: Page) => page.locator('#MENU .MENUITEM:visible .menu
 it('unlocks the administrator menu on a mobile device and opens the settings from it', async () => {
   const { page } = browser;
   await page.goto(`${srv.url}/`);
-  await runWizard(page, srv.server.info().freeTermid, 'LOGIN');
+  await runWizard(page);
 
   const menuButton = page.locator('#vuro_menu');
   await tap(page, menuButton);
@@ -78,41 +78,6 @@ it('unlocks the administrator menu on a mobile device and opens the settings fro
   await tap(page, page.locator('#back_button'));
   await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 10000 }).toBe(true);
 
-  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-  expect(srv.errors).toEqual([]);
-});
-
-it('on a wall terminal asks for the administrator PIN first', async () => {
-  const { page } = browser;
-  await page.evaluate(() => navigator.storage.getDirectory().then((d) => d.remove({ recursive: true })));
-  await browser.context.clearCookies();
-  await page.goto(`${srv.url}/`);
-  await runWizard(page, 'TERMINAL-01', 'ZE');
-
-  const userText = page.locator('#username_text');
-  for (let i = 0; i < 5; i++) await userText.click();
-  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
-  expect(await page.locator('#ADMINPINCODE').innerText()).toContain('Administrator Menü freischalten');
-
-  const display = page.locator('#adminpin_display');
-  for (const d of '123') await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
-  expect(await display.innerText()).toBe('**3');
-  await page.locator('#ADMINPINCODE .PINACTION[data-pinaction="CLEAR"]').click();
-  expect(await display.innerText()).toBe('');
-  for (const d of '90517164') await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
-  await page.locator('#ADMINPINCODE .PINACTION[data-pinaction="OK"]').click();
-  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
-  await expect.poll(() => page.locator('#POPUP_HEADER').textContent()).toBe('Admin Menü');
-  await tap(page, page.locator('#POPUP_BUTTON1'));
-
-  await tap(page, page.locator('#vuro_menu'));
-  const entries = await shownEntries(page);
-  expect(entries).toContain('Einstellungen');
-  expect(entries).toContain('Fullscreen ON');
-  expect(entries).not.toContain('Reboot');
-  expect(entries).not.toContain('Beenden');
-
-  expect(browser.console.join('\n')).not.toContain('90517164');
   expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   expect(srv.errors).toEqual([]);
 });

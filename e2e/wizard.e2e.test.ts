@@ -151,14 +151,32 @@ it('sets up a new client through the wizard and then starts normally', async () 
     .toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d$/);
   expect(await page.locator('#div_error').isVisible()).toBe(false);
 
-  // A reload starts without the wizard, with the stored settings.
+  // The database lives in the origin-private file system.
+  const opfsEntries = await page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, depth: number) => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        names.push(name);
+        if (h.kind === 'directory' && depth < 2) await walk(h as FileSystemDirectoryHandle, depth + 1);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), 0);
+    return names;
+  });
+  expect(opfsEntries.length).toBeGreaterThan(0);
+
+  // A reload starts without the wizard, with the stored settings (device id) and schema label.
   const beforeReload = second.at(-1)!.seq;
   await page.reload();
+  // The old page going to the background may start a run of its own before it is gone; the new
+  // start begins at its server check.
   const third = await eventually(async () => {
     const log = await requestLog(srv, beforeReload);
-    return log.length >= 13 ? log : null;
+    const start = log.findIndex((r) => r.op === 'CHECK_SERVER');
+    return start >= 0 && log.length - start >= 13 ? log.slice(start) : null;
   });
-  expect(third[0].op).toBe('CHECK_SERVER');
+  expect(third[12].op).toBe('WF_INSTANZEN');
+  expect(third[0].params.get('p_dbversion')).toBe('1.6');
   expect([third[0].params.get('p_termid'), third[0].params.get('p_checktermid')]).toEqual([free, 'N']);
   await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 10000 }).toBe(true);
   expect(await p.box.isVisible()).toBe(false);
