@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, isShown } from '../shell/dom';
 import { fillHeader } from '../shell/header';
+import { installShellHooks } from '../shell/hooks';
 import { showSyncNotification } from '../shell/overlays';
 import { changePage, registerPage } from '../shell/pages';
 import { shell } from '../shell/state';
 import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { resetSyncState, syncState } from '../sync/sync-run';
-import { doLogin, installLandingHooks, resetLandingHooks } from './landing';
+import { doLogin } from './landing';
 import { logon, resetLogon } from './logon-state';
 
 let fx: ShellFixture;
@@ -18,10 +19,9 @@ beforeEach(() => {
   resetSettingsState();
   resetSyncState();
   resetLogon();
-  resetLandingHooks();
   fillPageData.mockReset();
-  installLandingHooks({ fillPageData });
   fx = startShell();
+  installShellHooks({ fillPageData });
   fx.hooks.lastSyncTime.mockReturnValue('02.03.2026 08:15:00');
   registerPage('ZE', 'BDE', '');
   registerPage('BDE', 'ANTRAG', 'ZE');

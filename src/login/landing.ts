@@ -2,7 +2,7 @@
 // the header, the automatic timer, the end of the run.
 import { focusReader } from '../shell/dom';
 import { getZeit, setSyncTime } from '../shell/header';
-import { actPageData, setSachb } from '../shell/hooks';
+import { actPageData, fillPageData, setSachb } from '../shell/hooks';
 import { doLog } from '../shell/log';
 import { closeSyncNotification } from '../shell/overlays';
 import { changePage, pageEl } from '../shell/pages';
@@ -11,22 +11,6 @@ import { settings } from '../store/settings';
 import { startAutoSyncTimer } from '../sync/autosync';
 import { syncState } from '../sync/sync-run';
 import { logon } from './logon-state';
-
-export interface LandingHooks {
-  /** Refills the data of a page (stamp list and side region, or the request calendar). */
-  fillPageData(page: string): void;
-}
-
-const hooks: Partial<LandingHooks> = {};
-
-/** The page modules plug their refill in here. */
-export function installLandingHooks(h: Partial<LandingHooks>): void {
-  Object.assign(hooks, h);
-}
-
-export function resetLandingHooks(): void {
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LandingHooks];
-}
 
 const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADING';
 
@@ -57,15 +41,10 @@ export function doLogin(): void {
 
   // Nobody logged on on a mobile device: even a time page gives way to LOGIN.
   if (active === target && (active === 'ZE' || active === 'BDE')) actPageData(active);
-  else if (active === target) hooks.fillPageData?.(target);
+  else if (active === target) fillPageData(target);
   else changePage(target);
 
   closeSyncNotification();
   syncState.gl_syncinprogress = 0;
   focusReader();
-}
-
-/** Refills the data of a page through the page modules' refill (no-op until one is plugged in). */
-export function fillPageData(page: string): void {
-  hooks.fillPageData?.(page);
 }

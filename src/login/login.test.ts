@@ -18,7 +18,7 @@ import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
 import { installLoginHooks } from '.';
-import { doLogin, resetLandingHooks } from './landing';
+import { doLogin } from './landing';
 import { getSachb, installLogonHooks, resetLogonModule, startLogoutTimer } from './logon';
 import { logon, resetLogon } from './logon-state';
 
@@ -67,7 +67,6 @@ beforeEach(async () => {
   resetSyncState();
   resetDbState();
   resetLogon();
-  resetLandingHooks();
   resetLogonModule();
   notices.mockReset();
   fx = startShell({ run: false });

@@ -3,6 +3,7 @@
 import type { SqlRow, SqlValue } from '../platform/db';
 import { byId, focusReader } from '../shell/dom';
 import { BADGE_PROMPT } from '../shell/header';
+import { fillPageData } from '../shell/hooks';
 import { clearAll } from '../shell/lifecycle';
 import { doLog } from '../shell/log';
 import { closeAllNotifications, showError } from '../shell/overlays';
@@ -10,7 +11,6 @@ import { changePage } from '../shell/pages';
 import { shell } from '../shell/state';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
-import { fillPageData } from './landing';
 import { clearLogon, logon } from './logon-state';
 
 export type SachbKind = 'AUSWEIS' | 'AUTOLOGIN';

@@ -36,6 +36,8 @@ export interface ShellHooks {
   selectButton(button: HTMLElement): void;
   addSpecialMovement(label: string, code: string): void;
   actPageData(page: string): void;
+  /** Refills the data of a page (stamp list and side region, or the request calendar). */
+  fillPageData(page: string): void;
   formatPageRohdaten(page: string): void;
   // orders
   selectAuftrag(target: HTMLElement): void;
@@ -91,6 +93,7 @@ export const selectButton = (button: HTMLElement): void => impl.selectButton?.(b
 export const addSpecialMovement = (label: string, code: string): void =>
   impl.addSpecialMovement?.(label, code);
 export const actPageData = (page: string): void => impl.actPageData?.(page);
+export const fillPageData = (page: string): void => impl.fillPageData?.(page);
 export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);
 export const selectAuftrag = (target: HTMLElement): void => impl.selectAuftrag?.(target);
 export const selectUsedAuftrag = (row: HTMLElement): void => impl.selectUsedAuftrag?.(row);

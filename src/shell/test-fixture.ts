@@ -50,6 +50,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'selectButton',
   'addSpecialMovement',
   'actPageData',
+  'fillPageData',
   'formatPageRohdaten',
   'selectAuftrag',
   'selectUsedAuftrag',
