@@ -1,8 +1,8 @@
 // On a new mobile client the five-tap gesture unlocks the administrator menu at once, and the
 // settings page is reached through it; in a browser there is no reboot or quit entry.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, startTestServer, type TestBrowser, type TestServer } from './helpers';
+import { launchBrowser, runWizard, startTestServer, type TestBrowser, type TestServer, tap } from './helpers';
 
 let srv: TestServer;
 let browser: TestBrowser;
@@ -17,43 +17,12 @@ afterAll(async () => {
   await srv?.close();
 });
 
-const TAP_GATE_MS = 950;
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
-  await target.click();
-}
-
-async function runWizard(page: Page): Promise<void> {
-  const title = page.locator('#POPUP_HEADER');
-  const text = page.locator('#POPUP_TEXT');
-  const button = page.locator('#POPUP_BUTTON1');
-  await expect.poll(() => title.textContent(), { timeout: 20000 }).toBe('Getting Started');
-  for (const [id, value] of [
-    ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(srv.port)],
-    ['wizard_termid', srv.server.info().freeTermid],
-  ]) {
-    const field = page.locator(`#${id}`);
-    await field.waitFor({ state: 'visible' });
-    await field.fill(value);
-    await tap(page, button);
-  }
-  await expect.poll(() => button.textContent()).toBe('Synchronisieren');
-  await tap(page, button);
-  await expect
-    .poll(() => text.innerText(), { timeout: 30000 })
-    .toContain('Es wurde erfolgreich synchronisiert!');
-  await tap(page, button);
-  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
-}
-
 const shownEntries = (page: Page) => page.locator('#MENU .MENUITEM:visible .menu_text').allInnerTexts();
 
 it('unlocks the administrator menu on a mobile device and opens the settings from it', async () => {
   const { page } = browser;
   await page.goto(`${srv.url}/`);
-  await runWizard(page);
+  await runWizard(page, srv);
 
   const menuButton = page.locator('#vuro_menu');
   await tap(page, menuButton);

@@ -3,7 +3,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 
 export const ROOT = resolve(__dirname, '..');
@@ -149,4 +150,52 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`Bedingung nicht erfüllt nach ${ms} ms${last ? `: ${String(last)}` : ''}`);
+}
+
+// ---- what a person does on the screen --------------------------------------------------------
+
+/** A little more than the client's tap gate: taps a person makes are never faster. */
+export const TAP_GATE_MS = 950;
+
+export function popup(page: Page) {
+  return {
+    box: page.locator('#POPUP'),
+    title: page.locator('#POPUP_HEADER'),
+    text: page.locator('#POPUP_TEXT'),
+    button: page.locator('#POPUP_BUTTON1'),
+  };
+}
+
+/** A tap as a person makes it, never faster than the tap gate lets through. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await page.waitForTimeout(TAP_GATE_MS);
+  await target.click();
+}
+
+export async function enter(page: Page, field: Locator): Promise<void> {
+  await page.waitForTimeout(TAP_GATE_MS);
+  await field.press('Enter');
+}
+
+/** Sets a new client up against the test server through the wizard, straight through, up to LOGIN. */
+export async function runWizard(page: Page, srv: TestServer): Promise<void> {
+  const p = popup(page);
+  await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
+  for (const [id, value] of [
+    ['wizard_ip', '127.0.0.1'],
+    ['wizard_port', String(srv.port)],
+    ['wizard_termid', srv.server.info().freeTermid],
+  ]) {
+    const field = page.locator(`#${id}`);
+    await field.waitFor({ state: 'visible' });
+    await field.fill(value);
+    await tap(page, p.button);
+  }
+  await expect.poll(() => p.button.textContent()).toBe('Synchronisieren');
+  await tap(page, p.button);
+  await expect
+    .poll(() => p.text.innerText(), { timeout: 30000 })
+    .toContain('Es wurde erfolgreich synchronisiert!');
+  await tap(page, p.button);
+  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
 }

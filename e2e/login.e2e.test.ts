@@ -1,14 +1,14 @@
-// A new mobile client is set up, an employee logs in with user name and Mobile PIN, synchronises
-// from the menu and logs out again; the PIN never shows up in the client's log.
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   addFault,
   clearFaults,
   launchBrowser,
+  runWizard,
   startTestServer,
+  TAP_GATE_MS,
   type TestBrowser,
   type TestServer,
+  tap,
 } from './helpers';
 
 let srv: TestServer;
@@ -24,37 +24,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-const TAP_GATE_MS = 950;
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
-  await target.click();
-}
-
-async function runWizard(page: Page): Promise<void> {
-  const title = page.locator('#POPUP_HEADER');
-  const text = page.locator('#POPUP_TEXT');
-  const button = page.locator('#POPUP_BUTTON1');
-  await expect.poll(() => title.textContent(), { timeout: 20000 }).toBe('Getting Started');
-  for (const [id, value] of [
-    ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(srv.port)],
-    ['wizard_termid', srv.server.info().freeTermid],
-  ]) {
-    const field = page.locator(`#${id}`);
-    await field.waitFor({ state: 'visible' });
-    await field.fill(value);
-    await tap(page, button);
-  }
-  await expect.poll(() => button.textContent()).toBe('Synchronisieren');
-  await tap(page, button);
-  await expect
-    .poll(() => text.innerText(), { timeout: 30000 })
-    .toContain('Es wurde erfolgreich synchronisiert!');
-  await tap(page, button);
-  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
-}
-
 it('logs in with user name and Mobile PIN, synchronises from the menu and logs out', async () => {
   const { page } = browser;
   // A PIN with letters: its case must survive, and its text is rare enough to search the log for.
@@ -62,7 +31,7 @@ it('logs in with user name and Mobile PIN, synchronises from the menu and logs o
   expect(user).toBeDefined();
 
   await page.goto(`${srv.url}/`);
-  await runWizard(page);
+  await runWizard(page, srv);
 
   const userLine = page.locator('#logonuser');
   expect(await userLine.textContent()).toBe('');

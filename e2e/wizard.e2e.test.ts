@@ -1,17 +1,16 @@
-// A freshly installed client runs the first-run wizard against the reference server: wrong and
-// missing entries, a device id already given away, a server that does not answer, the first
-// synchronisation, "Fertig", the normal start on the newest schema, and a reload without wizard.
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   addFault,
   clearFaults,
+  enter,
   eventually,
   launchBrowser,
+  popup,
   requestLog,
   startTestServer,
   type TestBrowser,
   type TestServer,
+  tap,
 } from './helpers';
 
 let srv: TestServer;
@@ -26,28 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await srv?.close();
 });
-
-const TAP_GATE_MS = 950;
-
-function popup(page: Page) {
-  return {
-    box: page.locator('#POPUP'),
-    title: page.locator('#POPUP_HEADER'),
-    text: page.locator('#POPUP_TEXT'),
-    button: page.locator('#POPUP_BUTTON1'),
-  };
-}
-
-/** A tap as a person makes it, never faster than the tap gate lets through. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
-  await target.click();
-}
-
-async function enter(page: Page, field: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
-  await field.press('Enter');
-}
 
 it('sets up a new client through the wizard and then starts normally', async () => {
   const { page } = browser;
