@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { SqlError, SqlTx, SqlValue } from '../platform/db';
 import { tableDef } from '../store/schema';
 import { dbState, errSQL, execSQL } from '../store/sql';
-import { answerText, isPlainObject } from './endpoint';
+import { TableAnswer, tableAnswerProblem } from './answers';
 
 /** Tables whose rows may be waiting for upload: only rows with GESENDET "J" are deleted or overwritten. */
 const UPLOAD_TABLES = new Set(['ZEITROHDATEN', 'WF_INSTANZEN']);
@@ -57,41 +57,41 @@ export function storedText(v: unknown): string | null {
  * Checks an answer's field lists against the table and its twin (letter case ignored) and turns the
  * rows into stored text. Nothing outside the schema's own names ever reaches a statement.
  */
-export function planMerge(table: string, answer: Record<string, unknown>): PlanResult {
+export function planMerge(table: string, answer: unknown): PlanResult {
   const def = tableDef(table);
   if (!def?.twin) return refuse(`Die Tabelle ${shown(table)} wird nicht synchronisiert.`);
+  const parsed = TableAnswer.safeParse(answer);
+  if (!parsed.success) return refuse(tableAnswerProblem(table, parsed.error));
+  const { fieldlist, pkfieldlist } = parsed.data;
+  const data = parsed.data.data ?? [];
+
   const tableCols = new Set(def.columns);
   const known = new Map<string, string>();
   for (const c of def.twin.columns) if (tableCols.has(c)) known.set(c.toUpperCase(), c);
-
-  const names = (v: unknown, what: string): string[] | string => {
-    if (!Array.isArray(v)) return `Die Serverantwort für ${table} enthält keine gültige ${what}.`;
+  const names = (list: string[], what: string): string[] | string => {
     const out: string[] = [];
-    for (const n of v) {
-      const c = typeof n === 'string' ? known.get(n.toUpperCase()) : undefined;
-      if (!c) return `Unbekanntes Feld in der ${what} für ${table}: ${shown(answerText(n))}`;
+    for (const n of list) {
+      const c = known.get(n.toUpperCase());
+      if (!c) return `Unbekanntes Feld in der ${what} für ${table}: ${shown(n)}`;
       out.push(c);
     }
     return out;
   };
-  const fields = names(answer.fieldlist, 'Feldliste');
+  const fields = names(fieldlist, 'Feldliste');
   if (typeof fields === 'string') return refuse(fields);
-  const keys = names(answer.pkfieldlist, 'Schlüsselliste');
+  const keys = names(pkfieldlist, 'Schlüsselliste');
   if (typeof keys === 'string') return refuse(keys);
   if (keys.length === 0) return refuse(`Die Serverantwort für ${table} nennt keine Schlüsselfelder.`);
   if (new Set(fields).size !== fields.length)
     return refuse(`Die Feldliste für ${table} nennt ein Feld doppelt.`);
   const missingKey = keys.find((k) => !fields.includes(k));
   if (missingKey) return refuse(`Das Schlüsselfeld ${missingKey} fehlt in der Feldliste für ${table}.`);
-  const data = answer.data ?? [];
-  if (!Array.isArray(data)) return refuse(`Die Serverantwort für ${table} enthält keine gültige Datenliste.`);
 
   // A row member is looked up by the name the server used in fieldlist.
-  const wireNames = (answer.fieldlist as string[]).slice();
+  const wireNames = fieldlist;
   const rows: (string | null)[][] = new Array(data.length);
   for (let i = 0; i < data.length; i++) {
     const r = data[i];
-    if (!isPlainObject(r)) return refuse(`Zeile ${i + 1} der Serverantwort für ${table} ist kein Datensatz.`);
     const row = new Array<string | null>(fields.length);
     for (let j = 0; j < fields.length; j++) {
       const w = wireNames[j];

@@ -1,5 +1,6 @@
 // The server check at start-up and in the first-run wizard: which pages to show, whether the
 // device id is free; without an answer the client starts from the stored values.
+
 import { doGettingStarted, doGettingStarted3 } from '../admin/wizard';
 import { fillHeader } from '../shell/header';
 import { doLog } from '../shell/log';
@@ -11,13 +12,13 @@ import {
   settings,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
+import { ServerAnswer } from './answers';
 import {
   answerText,
   buildSyncUrl,
   checkConnection,
   checkServerParams,
   endpointState,
-  isPlainObject,
   sendRequest,
 } from './endpoint';
 import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
@@ -75,11 +76,12 @@ export async function checkServer(
     return;
   }
   const result = await sendRequest(checkServerParams(checkFlag), endpointState.gl_checkservertimeout);
-  if (!result.ok || !isPlainObject(result.json)) {
+  const parsed = result.ok ? ServerAnswer.safeParse(result.json) : null;
+  if (!parsed?.success) {
     showServerConnectionError();
     return;
   }
-  const answer = result.json;
+  const answer = parsed.data;
   const pages = answerText(answer.MOBILE_PAGES);
   serverCheckState.gs_serverconnectionerror = 'N';
   settings.gs_mobile_pages = pages;

@@ -1,4 +1,5 @@
 // A synchronisation run over the twelve tables: one request per table, staging and merge, the end.
+
 import { format } from 'date-fns';
 import { doGettingStartedEnd } from '../admin/wizard';
 import { doLogin } from '../login/landing';
@@ -17,6 +18,7 @@ import {
 } from '../shell/overlays';
 import { readDBSonderEinstellungen, settings } from '../store/settings';
 import { dbState, errSQL, execSQL } from '../store/sql';
+import { ServerAnswer } from './answers';
 import { startAutoSyncTimer } from './autosync';
 import {
   answerText,
@@ -24,7 +26,6 @@ import {
   checkConnection,
   downloadParams,
   endpointState,
-  isPlainObject,
   sendRequest,
 } from './endpoint';
 import { initSyncTable, planMerge } from './merge';
@@ -148,11 +149,13 @@ export async function syncTable(table: string, cont: Continuation, uploadFlag = 
     showAjaxError(result);
     return;
   }
-  const answer = result.json;
-  if (!isPlainObject(answer)) {
+  const parsed = ServerAnswer.safeParse(result.json);
+  if (!parsed.success) {
     refuseAnswer(`Die Serverantwort für ${table} hat nicht die erwartete Form.`);
     return;
   }
+  const answer = parsed.data;
+
   const serverError = answerText(answer.error);
   if (serverError !== '') {
     showSyncError(serverError);

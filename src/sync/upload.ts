@@ -7,14 +7,8 @@ import { doLog } from '../shell/log';
 import { closeSyncNotification, showError } from '../shell/overlays';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL } from '../store/sql';
-import {
-  appVersionParam,
-  dbVersionParam,
-  deviceParams,
-  endpointState,
-  isPlainObject,
-  sendRequest,
-} from './endpoint';
+import { ServerAnswer } from './answers';
+import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
 import { showAjaxError, syncState, syncTable } from './sync-run';
 
 type Continuation = () => void;
@@ -236,8 +230,8 @@ async function syncNotSendedOne(kind: UploadKind, row: SqlRow): Promise<boolean>
     showAjaxError(result);
     return false;
   }
-  const answer = result.json;
-  if (!isPlainObject(answer)) {
+  const parsed = ServerAnswer.safeParse(result.json);
+  if (!parsed.success) {
     // Not the contract's form: nobody can say whether the row was taken, so it was not.
     const failed: Failed = {
       ok: false,
@@ -248,6 +242,8 @@ async function syncNotSendedOne(kind: UploadKind, row: SqlRow): Promise<boolean>
     showAjaxError(failed);
     return false;
   }
+  const answer = parsed.data;
+
   const error = answer.error;
   // Only an explicitly empty error means taken over; a missing key keeps the row for the next run.
   const accepted = Object.hasOwn(answer, 'error') && (error === '' || error === null);
