@@ -75,6 +75,8 @@ describe('fault injection', () => {
       fetch(`${s.url}/phonegap/syncmobile?${query('NEW_ZEITROHDATEN', 'HANDY-01', extra)}`, { signal: give }),
     ).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 500));
+    const stored = (await admin(s.url, 'GET', 'stamps')).json.stamps as { DATUM: string }[];
+    expect(stored.filter((r) => r.DATUM === '20300301')).toHaveLength(1);
     expect((await sync(s.url, 'NEW_ZEITROHDATEN', 'HANDY-01', extra)).json.error).toBe('');
     const data = (await sync(s.url, 'ZEITROHDATEN')).json.data as { DATUM: string }[];
     expect(data.filter((r) => r.DATUM === '20300301')).toHaveLength(1);
@@ -140,6 +142,9 @@ describe('decisions and editing', () => {
     ['POST', 'requests/999/decision', { decision: 'J' }, 404, 'existiert nicht'],
     ['PUT', 'settings/TERM_LOGOUTTIME', { value: 'bald' }, 400, 'ganze Zahl'],
     ['PUT', 'settings/term_ze_but_9', { value: 'button_kaffee' }, 400, 'Knopfnamen'],
+    // The mask the page shows for the stored PIN, and letters the terminal's keypad cannot type.
+    ['PUT', 'settings/VURO_MOBILE_PINCODE', { value: '••••' }, 400, 'Ziffern'],
+    ['PUT', 'settings/vuro_mobile_pincode', { value: 'abcd' }, 400, 'Ziffern'],
     ['PUT', 'profiles/MOBIL', { MOBILE_PAGES: '' }, 400, 'nicht leer'],
     ['PUT', 'profiles/MOBIL', { MOBILE_PAGES: 'ZE,LOGIN' }, 400, 'vorbehalten'],
     ['PUT', 'profiles/MOBIL', { MOBILE_PAGES: 'ZE,X(Nacht)' }, 400, 'Text:Code'],

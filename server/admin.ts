@@ -93,8 +93,10 @@ export function checkSetting(parameter: string, value: string): string | null {
       return 'VURO_MOBILE_REBOOT erwartet Einträge wie "Mo,03:00", getrennt durch ";".';
     }
   }
-  if (key === 'VURO_MOBILE_PINCODE' && !/^\S{4,12}$/.test(value)) {
-    return 'VURO_MOBILE_PINCODE erwartet eine PIN aus 4 bis 12 Zeichen ohne Leerzeichen.';
+  // The terminal's PIN page has a digit keypad only; anything else (such as the mask shown for the
+  // stored PIN) could never be typed there.
+  if (key === 'VURO_MOBILE_PINCODE' && !/^\d{4,12}$/.test(value)) {
+    return 'VURO_MOBILE_PINCODE erwartet eine PIN aus 4 bis 12 Ziffern.';
   }
   if ((key.startsWith('TERM_ZE_BUT_') || key.startsWith('TERM_BDE_BUT_')) && !STAMP_BUTTONS.includes(value)) {
     return `${parameter} erwartet einen Knopfnamen: ${STAMP_BUTTONS.join(', ')}.`;

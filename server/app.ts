@@ -152,8 +152,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (requestsLog.length > LOG_LIMIT) requestsLog.splice(0, requestsLog.length - LOG_LIMIT);
 
     const { delayMs, fault } = faults.take(op);
+    // A client that gave up waiting does not undo the request: it is still processed (an upload is
+    // stored), only the answer goes nowhere.
     const run = () => {
-      if (res.destroyed) return;
       try {
         if (!fault) return answerSync(req, res, raw);
         switch (fault.kind) {
@@ -246,7 +247,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
     const raw = q < 0 ? '' : rawUrl.slice(q + 1);
     if (path === SYNC_PATH) return handleSync(req, res, raw);
-    const url = new URL(rawUrl, 'http://server.invalid');
+    // Only the query is read from it; a path such as "//" must not make the parse fail.
+    const url = new URL('http://server.invalid/');
+    url.search = raw;
     if (path === '/admin') {
       send(req, res, 301, { location: `/admin/${q < 0 ? '' : `?${raw}`}` }, '', false);
       return;

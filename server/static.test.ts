@@ -29,6 +29,7 @@ afterAll(async () => {
 describe('the built client', () => {
   it.each([
     ['/', 'text/html'],
+    ['//', 'text/html'],
     ['/assets/main.js', 'text/javascript'],
     ['/assets/worker.mjs', 'text/javascript'],
     ['/assets/sqlite3.wasm', 'application/wasm'],

@@ -88,7 +88,7 @@
           td(r.DATUMBIS_DISPLAY),
           td(r.DAUER),
           td(STATUS[r.GENEHMIGT] ?? r.GENEHMIGT, r.GENEHMIGT),
-          td(r.GELESEN === 'J' ? `ja (${r.GELESEN_AM})` : 'nein'),
+          td(r.GELESEN === 'J' ? (r.GELESEN_AM ? `ja (${r.GELESEN_AM})` : 'ja') : 'nein'),
           el('td', {}, reason),
           el(
             'td',
@@ -176,7 +176,16 @@
         ];
       });
       fillTable('sondereinstellungen', settings.settings, (s) => {
-        const value = el('input', { value: s.WERT, size: '30' });
+        // The stored PIN is never sent here; its row takes a new PIN instead of showing the mask.
+        const secret = s.PARAMETER.toUpperCase() === 'VURO_MOBILE_PINCODE';
+        const value = secret
+          ? el('input', {
+              type: 'password',
+              size: '30',
+              autocomplete: 'new-password',
+              placeholder: s.WERT ? 'gesetzt – neue PIN eingeben' : 'neue PIN eingeben',
+            })
+          : el('input', { value: s.WERT, size: '30' });
         const key = encodeURIComponent(s.PARAMETER);
         return [
           td(s.PARAMETER),
