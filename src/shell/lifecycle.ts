@@ -231,12 +231,21 @@ export function onDeviceBack(event?: Event | string): void {
   }
   if (shell.gs_activepage === 'EINSTELLUNGEN' || shell.gs_activepage === 'ADMINPINCODE') startAutoSyncTimer();
   if (shell.gs_backpage === '') return;
+  // Back onto a secondary page opened from another one: it takes over its own way back and keeps
+  // the back button, so the user is never stuck on it.
+  let target = shell.gs_backpage;
+  let outer = shell.glist_backpages.pop();
+  while (target === shell.gs_activepage && outer !== undefined) {
+    target = outer;
+    outer = shell.glist_backpages.pop();
+  }
+  shell.gs_backpage = outer ?? target;
   const back = byId('back_button');
-  if (back) back.hidden = true;
+  if (back) back.hidden = outer === undefined;
   calcHeaderWidth();
-  if (shell.gs_backpage === shell.gs_activepage) return;
+  if (target === shell.gs_activepage) return;
   shell.gs_transition = 'flip';
-  changePage(shell.gs_backpage, { reverse: true });
+  changePage(target, { reverse: true });
 }
 
 // ---- taps, focus, keys ----------------------------------------------------------------------

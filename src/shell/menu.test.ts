@@ -238,9 +238,10 @@ describe('menu entries', () => {
     onDeviceBack(new Event('click'));
     settle(fx);
     expect(shell.gs_activepage).toBe('ABOUT');
+    // About keeps its own way back, so it is no dead end.
     onDeviceBack(new Event('click'));
     settle(fx);
-    expect(shell.gs_activepage).toBe('ABOUT');
+    expect(shell.gs_activepage).toBe('ZE');
   });
 
   it('"Hilfe" on a page without help does nothing but close the menu', () => {

@@ -281,6 +281,26 @@ describe('secondary pages and back', () => {
     expect(shell.gs_activepage).toBe('ABOUT');
   });
 
+  it('a secondary page opened from another keeps a way back on the one beneath', () => {
+    const backShown = () => !byId('back_button')!.hidden;
+    const back = () => {
+      onDeviceBack(new Event('backbutton'));
+      settle(fx);
+      return [shell.gs_activepage, backShown()];
+    };
+    showPage('EINSTELLUNGEN');
+    settle(fx);
+    showPage('ABOUT');
+    settle(fx);
+    // Opening the page already shown must not make it its own way back.
+    showPage('ABOUT');
+    settle(fx);
+    expect(back()).toEqual(['EINSTELLUNGEN', true]);
+    expect(back()).toEqual(['ZE', false]);
+    expect(back()).toEqual(['ZE', false]);
+    expect(shell.gs_backpage).toBe('ZE');
+  });
+
   it('showPage for an unknown id does nothing', () => {
     showPage('HILFE_LOADING');
     settle(fx);

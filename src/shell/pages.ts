@@ -342,10 +342,17 @@ export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
 /** Opens a secondary page; going back is onDeviceBack. */
 export function showPage(id: string): void {
   if (!pageEl(id)) return;
-  shell.gs_backpage = shell.gs_activepage;
+  const back = byId('back_button');
+  // Opened from a secondary page (one that shows the back button), the page beneath keeps its own
+  // way back, so coming back to it never leaves it without one. Reopening the page shown changes
+  // nothing: it would make the page its own way back.
+  if (id !== shell.gs_activepage) {
+    if (back && !back.hidden) shell.glist_backpages.push(shell.gs_backpage);
+    else shell.glist_backpages = [];
+    shell.gs_backpage = shell.gs_activepage;
+  }
   if (settings.gs_isterminal === 'J') clearAll('N');
   shell.gs_transition = 'flip';
-  const back = byId('back_button');
   if (back) back.hidden = false;
   calcHeaderWidth();
   stopScreenSaverTimer();

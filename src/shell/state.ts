@@ -17,6 +17,8 @@ function initialShell() {
     gs_firstpage: '',
     /** Page to return to from a secondary page; changed only by showPage, never cleared. */
     gs_backpage: '',
+    /** Ways back of the secondary pages beneath the one shown, innermost last. */
+    glist_backpages: [] as string[],
     /** 1 while a pause/resume pair caused by a full-screen switch is expected. */
     gl_resumefromfullscreen: 0,
     /** Moment of the last accepted tap (tap gate). */

@@ -207,6 +207,12 @@ describe('initDataBase and checkDBVersion', () => {
         steps: '1.6',
       },
       { name: 'neither means 1.2 and four steps', shape: 'none', beep: 'J', steps: '1.6' },
+      {
+        name: 'an empty DB_VERSION row counts as none: the column probe decides',
+        shape: 'emptydbversion',
+        beep: 'N',
+        steps: '1.6',
+      },
     ])('$name', async ({ shape, beep }) => {
       await installed(nodeDb(':memory:', { labels: false }));
       if (shape === 'dbversion') {
@@ -218,7 +224,10 @@ describe('initDataBase and checkDBVersion', () => {
         );
         raw().prepare("INSERT INTO EINSTELLUNGEN (PARAMETER, WERT) VALUES ('DB_VERSION', '1.6')").run();
       }
-      if (shape === 'longitude') {
+      if (shape === 'emptydbversion') {
+        raw().prepare("INSERT INTO EINSTELLUNGEN (PARAMETER, WERT) VALUES ('DB_VERSION', '')").run();
+      }
+      if (shape === 'longitude' || shape === 'emptydbversion') {
         raw().exec(
           'ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN LATITUDE;',
         );

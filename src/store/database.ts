@@ -173,8 +173,10 @@ export function checkDBVersionNumber(): void {
   if (!db) return;
   db.transaction((tx) =>
     execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['DB_VERSION'], (tx2, rs) => {
-      if (rs.rows.length > 0) {
-        dbState.gs_aktdbversion = String(rs.rows[0].WERT ?? '');
+      // An empty WERT says nothing: taken as the version it would bring the check back here forever.
+      const stored = rs.rows.length > 0 ? String(rs.rows[0].WERT ?? '').trim() : '';
+      if (stored !== '') {
+        dbState.gs_aktdbversion = stored;
         checkDBVersion();
         return;
       }
