@@ -19,14 +19,17 @@ import {
   doGettingStarted3,
   doGettingStarted4,
   doGettingStartedEnd,
+  isWizardHoldingRuns,
+  isWizardRunning,
   resetWizardState,
 } from './wizard';
+import { installPlatform } from '../platform';
 import { byId } from '../shell/dom';
-import { isPopUpOpen } from '../shell/overlays';
+import { isPopUpOpen, openPopUp } from '../shell/overlays';
 import { later, type ShellFixture, startShell } from '../shell/test-fixture';
 import { installSettingsHooks, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { syncState } from '../sync/sync-run';
+import { syncList, syncState } from '../sync/sync-run';
 
 let fx: ShellFixture;
 let sdb: SettingsDb;
@@ -172,6 +175,33 @@ describe('first-run wizard', () => {
     expect(byId('error_msg')?.textContent).toContain(message);
     await sdb.idle();
     expect(await wert(sdb, id === 'wizard_ip' ? 'IP' : 'PORT')).toBe('');
+  });
+
+  it('starts no run from other triggers while the entries are typed or checked', async () => {
+    const getJson = vi.fn(async () => ({ ok: false as const, kind: 'connection' as const, message: 'aus' }));
+    installPlatform({ http: { getJson } });
+    doGettingStarted();
+    type('wizard_ip', '127.0.0.1');
+    tapButton();
+    expect(isWizardRunning()).toBe(true);
+    syncList(); // the app went to the background to look up the port
+    type('wizard_port', '8080');
+    tapButton();
+    type('wizard_termid', 'T-1');
+    tapButton();
+    tapButton(); // the check is under way
+    syncList();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(getJson).not.toHaveBeenCalled();
+    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(popupText()).toBe('Verbindung wird überprüft...');
+
+    // A pop-up of anything else is no wizard.
+    doGettingStartedEnd();
+    tapButton();
+    openPopUp('Login', 'Falsches Passwort', 'Schließen', null, 'J');
+    expect(isWizardRunning()).toBe(false);
+    expect(isWizardHoldingRuns()).toBe(false);
   });
 
   it('ends the run at its last step, and "Fertig" leads into the version check', () => {

@@ -23,13 +23,39 @@ import { syncState } from '../sync/sync-run';
 const TITLE = 'Getting Started';
 const CENTER = 'CENTERTEXT';
 
-/** What was typed but could not be taken over (shown again instead of the value in memory). */
+type WizardPhase = 'none' | 'entry' | 'check' | 'run';
+
 const wizardState = {
+  /** What was typed but could not be taken over (shown again instead of the value in memory). */
   gs_rejected: null as null | { field: string; value: string },
+  /** Collecting the entries, checking them, or in the first run the check started. */
+  gs_phase: 'none' as WizardPhase,
 };
 
 export function resetWizardState(): void {
   wizardState.gs_rejected = null;
+  wizardState.gs_phase = 'none';
+}
+
+/**
+ * The wizard shows its steps in the pop-up; a pop-up of anything else (a login error, the admin
+ * menu, an SQL error) is no sign of it.
+ */
+export function isWizardRunning(): boolean {
+  return wizardState.gs_phase !== 'none' && isPopUpOpen();
+}
+
+/**
+ * While the entries are typed or checked, a run would use half-entered values and could end the
+ * wizard with its own messages: only the check's own run may start.
+ */
+export function isWizardHoldingRuns(): boolean {
+  return (wizardState.gs_phase === 'entry' || wizardState.gs_phase === 'check') && isPopUpOpen();
+}
+
+/** The check has passed: the run it starts now is the wizard's own. */
+export function startWizardRun(): void {
+  if (wizardState.gs_phase === 'check') wizardState.gs_phase = 'run';
 }
 
 function prefill(field: string, inMemory: string): string {
@@ -86,6 +112,7 @@ function takeField(id: string, parameter: string): boolean {
 
 /** Step 1: the server address. Opens the pop-up. */
 export function doGettingStarted(): void {
+  wizardState.gs_phase = 'entry';
   const text = popupText(
     'Bitte geben Sie die',
     br,
@@ -123,6 +150,7 @@ function showPortStep(): void {
 
 /** Step 3: the device id. Also where the check leads back when the id is taken. */
 export function doGettingStarted3(): void {
+  wizardState.gs_phase = 'entry';
   if (!takeField('wizard_port', 'PORT')) {
     // A port that is not a port: step 2 again, with what was typed.
     showPortStep();
@@ -161,6 +189,7 @@ export function doGettingStarted4(): void {
 
 /** The check: mobile role, the chosen protocol, the server asked whether the device id is free. */
 export function doGettingStarted5(): void {
+  wizardState.gs_phase = 'check';
   settings.gs_isterminal = 'N';
   settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked ? 'J' : 'N';
   const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
@@ -176,6 +205,7 @@ export function doGettingStarted5(): void {
  * landing follows while the wizard is open), so the next start's run is free to begin.
  */
 export function doGettingStartedEnd(): void {
+  wizardState.gs_phase = 'none';
   syncState.gl_syncinprogress = 0;
   // The normal start after "Fertig" runs the whole list anyway.
   syncState.gb_syncpending = false;

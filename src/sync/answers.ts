@@ -9,7 +9,8 @@ export const ServerAnswer = z.looseObject({});
 export const TableAnswer = z.looseObject({
   fieldlist: z.array(z.string()),
   pkfieldlist: z.array(z.string()),
-  data: z.optional(z.nullable(z.array(z.record(z.string(), z.unknown())))),
+  // Required: an answer without its rows must not empty the table as if the server had none.
+  data: z.array(z.record(z.string(), z.unknown())),
 });
 
 export type TableAnswerData = z.infer<typeof TableAnswer>;

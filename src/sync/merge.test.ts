@@ -223,6 +223,8 @@ describe('answers naming something that is not a column', () => {
     ['a key outside fieldlist', { fieldlist: ['NAME'], pkfieldlist: ['SACHB'] }],
     ['fieldlist not a list', { fieldlist: 'SACHB', pkfieldlist: ['SACHB'] }],
     ['a row that is no object', { fieldlist: ['SACHB'], pkfieldlist: ['SACHB'], data: [1] }],
+    ['no data list', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: ['SACHB'], data: undefined }],
+    ['a data list that is null', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: ['SACHB'], data: null }],
   ])('%s changes neither twin nor table and shows the SQL error', async (_name, lists) => {
     await insertRows('SACHBEARBEITER', [emp('1', 'Bleibt')]);
     await insertRows('SACHBEARBEITER_SYNC', [emp('9', 'Zwilling')]);

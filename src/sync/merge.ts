@@ -62,8 +62,7 @@ export function planMerge(table: string, answer: unknown): PlanResult {
   if (!def?.twin) return refuse(`Die Tabelle ${shown(table)} wird nicht synchronisiert.`);
   const parsed = TableAnswer.safeParse(answer);
   if (!parsed.success) return refuse(tableAnswerProblem(table, parsed.error));
-  const { fieldlist, pkfieldlist } = parsed.data;
-  const data = parsed.data.data ?? [];
+  const { fieldlist, pkfieldlist, data } = parsed.data;
 
   const tableCols = new Set(def.columns);
   const known = new Map<string, string>();

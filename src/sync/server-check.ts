@@ -1,7 +1,7 @@
 // The server check at start-up and in the first-run wizard: which pages to show, whether the
 // device id is free; without an answer the client starts from the stored values.
 
-import { doGettingStarted, doGettingStarted3 } from '../admin/wizard';
+import { doGettingStarted, doGettingStarted3, isWizardRunning, startWizardRun } from '../admin/wizard';
 import { fillHeader } from '../shell/header';
 import { doLog } from '../shell/log';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../shell/overlays';
@@ -129,7 +129,7 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
   if (pages.replace(/[\s,]/g, '') === '') {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
-    if (isPopUpOpen()) {
+    if (isWizardRunning()) {
       updatePopUpContent('Getting Started', noPagesText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
       return;
     }
@@ -153,7 +153,10 @@ export function checkServerOKEnd(): void {
     return;
   }
   if (serverCheckState.gs_serverconnectionerror === 'J') readDBSonderEinstellungen();
-  else syncList(synclist);
+  else {
+    startWizardRun();
+    syncList(synclist);
+  }
 }
 
 /** The reaction to a check without answer. */
@@ -162,7 +165,7 @@ export function showServerConnectionError(): void {
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
   serverCheckState.gs_serverconnectionerror = 'J';
-  if (isPopUpOpen()) {
+  if (isWizardRunning()) {
     updatePopUpContent('Getting Started', noConnectionText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
     return;
   }

@@ -49,6 +49,9 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted: ui.doGettingStarted,
   doGettingStarted3: ui.doGettingStarted3,
   doGettingStartedEnd: ui.doGettingStartedEnd,
+  isWizardRunning: () => false,
+  isWizardHoldingRuns: () => false,
+  startWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),

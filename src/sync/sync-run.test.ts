@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
   popupOpen: false,
+  /** The open pop-up is the wizard's (in its first run). */
+  wizard: true,
   openPopUp: vi.fn(),
   updatePopUpContent: vi.fn(),
   showError: vi.fn(),
@@ -44,6 +46,9 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted: ui.doGettingStarted,
   doGettingStarted3: ui.doGettingStarted3,
   doGettingStartedEnd: ui.doGettingStartedEnd,
+  isWizardRunning: () => ui.popupOpen && ui.wizard,
+  isWizardHoldingRuns: () => false,
+  startWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),
@@ -122,6 +127,7 @@ beforeEach(async () => {
   vi.useRealTimers();
   for (const f of Object.values(ui)) if (typeof f === 'function') f.mockReset();
   ui.popupOpen = false;
+  ui.wizard = true;
   // The real landing restarts the timer.
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   faults = {};
@@ -296,6 +302,21 @@ describe('server check', () => {
     await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
+  });
+
+  it('a pop-up of anything but the wizard takes neither the end of a run nor a failed request', async () => {
+    ui.popupOpen = true;
+    ui.wizard = false;
+    syncList();
+    await waitFor(() => ui.doLogin.mock.calls.length === 1);
+    expect(ui.doGettingStartedEnd).not.toHaveBeenCalled();
+    expect(await lastSync()).toHaveLength(1);
+
+    faults.SACHBEARBEITER = { status: 503, body: 'Wartung' };
+    syncList();
+    await waitFor(() => ui.doLogin.mock.calls.length === 2);
+    expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toContain(AJAX_BANNER);
+    expect(ui.updatePopUpContent.mock.calls.map((c) => c[0])).not.toContain('Server Error');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // A synchronisation run over the twelve tables: one request per table, staging and merge, the end.
 
 import { format } from 'date-fns';
-import { doGettingStartedEnd } from '../admin/wizard';
+import { doGettingStartedEnd, isWizardHoldingRuns, isWizardRunning } from '../admin/wizard';
 import { doLogin } from '../login/landing';
 import { now, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
@@ -96,6 +96,11 @@ function continuationFor(list: readonly string[], index: number, runId: number):
  * it is folded into one follow-up run after the current one has ended.
  */
 export function syncList(list: readonly string[] = synclist): void {
+  if (isWizardHoldingRuns()) {
+    doLog('Ersteinrichtung läuft: Synchronisation erst nach der Serverprüfung');
+    closeSyncNotification();
+    return;
+  }
   if (syncState.gl_syncinprogress === 1) {
     if (!syncState.gb_syncpending) doLog('Synchronisation läuft bereits, ein weiterer Lauf folgt danach');
     syncState.gb_syncpending = true;
@@ -191,7 +196,7 @@ function showSyncError(serverError: string): void {
 /** The reaction to a failed request, for downloads and uploads. The run ends. */
 export function showAjaxError(result: Extract<HttpResult, { ok: false }>): void {
   doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
-  if (isPopUpOpen()) {
+  if (isWizardRunning()) {
     updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
   } else {
     showError(AJAX_BANNER);
@@ -204,7 +209,7 @@ export function showAjaxError(result: Extract<HttpResult, { ok: false }>): void 
 
 /** End of a complete run: record its time, then the wizard's last step or the special settings. */
 export function setTimeStamp(): void {
-  const next = isPopUpOpen() ? doGettingStartedEnd : readDBSonderEinstellungen;
+  const next = isWizardRunning() ? doGettingStartedEnd : readDBSonderEinstellungen;
   const stamp = format(now(), 'dd.MM.yyyy HH:mm:ss');
   syncState.gs_lastsynctime = stamp;
   insertTimeStamp(stamp, next);

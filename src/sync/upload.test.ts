@@ -26,6 +26,9 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted: vi.fn(),
   doGettingStarted3: vi.fn(),
   doGettingStartedEnd: vi.fn(),
+  isWizardRunning: () => ui.popupOpen,
+  isWizardHoldingRuns: () => false,
+  startWizardRun: () => {},
 }));
 
 import type { SqlRow } from '../platform/db';
