@@ -74,6 +74,18 @@ describe('doLogin', () => {
     expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
   });
 
+  it('a page refresh that throws still ends the run', () => {
+    logon.gs_logonuser = '100';
+    changePage('BDE');
+    settle(fx);
+    syncState.gl_syncinprogress = 1;
+    fx.hooks.actPageData.mockImplementation(() => {
+      throw new Error('kaputt');
+    });
+    expect(() => doLogin()).toThrow('kaputt');
+    expect(syncState.gl_syncinprogress).toBe(0);
+  });
+
   it('without a working page to land on, stays on LOGIN instead of a page that does not exist', () => {
     settings.gs_isterminal = 'J';
     shell.gs_firstpage = '';

@@ -39,12 +39,15 @@ export function doLogin(): void {
 
   if (terminal && (active === 'LOGIN' || active === 'LOADING')) getZeit();
 
-  // Nobody logged on on a mobile device: even a time page gives way to LOGIN.
-  if (active === target && (active === 'ZE' || active === 'BDE')) actPageData(active);
-  else if (active === target) fillPageData(target);
-  else changePage(target);
-
-  closeSyncNotification();
-  syncState.gl_syncinprogress = 0;
-  focusReader();
+  try {
+    // Nobody logged on on a mobile device: even a time page gives way to LOGIN.
+    if (active === target && (active === 'ZE' || active === 'BDE')) actPageData(active);
+    else if (active === target) fillPageData(target);
+    else changePage(target);
+  } finally {
+    // A failing page refresh must not leave the run marked as under way for good.
+    closeSyncNotification();
+    syncState.gl_syncinprogress = 0;
+    focusReader();
+  }
 }

@@ -122,7 +122,11 @@ describe('the login page', () => {
     expect(field('login_username').placeholder).toBe('Username');
     expect(field('login_passwort').placeholder).toBe('Mobile PIN');
     const label = document.querySelector('label[for="login_kind_mobileid"]')!;
-    expect(label.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('Login per Geräte-ID<br>"HANDY-1"');
+    // Text, a line break, then the device id in quotation marks.
+    const parts = [...label.childNodes]
+      .filter((n) => n.nodeType !== Node.COMMENT_NODE)
+      .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent));
+    expect(parts.join('')).toBe('Login per Geräte-ID\n"HANDY-1"');
   });
 
   it('Enter in the user name moves to the PIN, Enter in the PIN logs in', async () => {
