@@ -177,8 +177,8 @@ export async function enter(page: Page, field: Locator): Promise<void> {
   await field.press('Enter');
 }
 
-/** Sets a new client up against the test server through the wizard, straight through, up to LOGIN. */
-export async function runWizard(page: Page, srv: TestServer): Promise<void> {
+/** Sets a new client up against the test server through the wizard, straight through, to its landing page. */
+export async function runWizard(page: Page, srv: TestServer, landsOn = 'LOGIN'): Promise<void> {
   const p = popup(page);
   await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
   for (const [id, value] of [
@@ -197,5 +197,5 @@ export async function runWizard(page: Page, srv: TestServer): Promise<void> {
     .poll(() => p.text.innerText(), { timeout: 30000 })
     .toContain('Es wurde erfolgreich synchronisiert!');
   await tap(page, p.button);
-  await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => page.locator(`#${landsOn}`).isVisible(), { timeout: 20000 }).toBe(true);
 }

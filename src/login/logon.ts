@@ -73,8 +73,6 @@ export function setSachb(): void {
   if (!el) return;
   const terminal = settings.gs_isterminal === 'J';
   const user = logon.gs_logonuser;
-  // The display name ends in a blank that must stay visible before the parenthesis.
-  el.style.whiteSpace = 'pre';
   el.classList.toggle('badgeprompt', terminal && user === '');
   if (user !== '') el.textContent = `${logon.gs_logonusername} (${user})`;
   else el.textContent = terminal ? BADGE_PROMPT : '';

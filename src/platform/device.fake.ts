@@ -5,6 +5,7 @@ export interface FakeDevice extends Device {
   fire(event: DeviceEvent): void;
   setPlatformName(name: string): void;
   setCanFullscreen(can: boolean): void;
+  setInstalledRole(role: 'J' | 'N' | null): void;
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -21,6 +22,7 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let ready = false;
   let fullscreen = false;
   let canFs = true;
+  let role: 'J' | 'N' | null = null;
   const calls: string[] = [];
   return {
     calls,
@@ -45,6 +47,9 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
     setCanFullscreen(c) {
       canFs = c;
     },
+    setInstalledRole(r) {
+      role = r;
+    },
     platformName: () => name,
     exitApp() {
       calls.push('exitApp');
@@ -61,5 +66,6 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
       fullscreen = on;
     },
     canFullscreen: () => canFs,
+    installedRole: () => role,
   };
 }

@@ -17,4 +17,10 @@ export interface Device {
   isFullscreen(): boolean;
   setFullscreen(on: boolean): Promise<void>;
   canFullscreen(): boolean;
+  /**
+   * The role an installation asks for ("J" wall terminal, "N" mobile), or null. No screen of the
+   * client sets the role; a kiosk is installed with it (on the web: the start address's
+   * `?terminal=J`), and the client stores it once it runs.
+   */
+  installedRole(): 'J' | 'N' | null;
 }

@@ -90,6 +90,11 @@ function createWebDevice(): Device {
       }
     },
     canFullscreen: () => document.fullscreenEnabled === true,
+    installedRole() {
+      // Only the two flag values count; anything else in the address is ignored.
+      const v = new URLSearchParams(location.search).get('terminal');
+      return v === 'J' || v === 'N' ? v : null;
+    },
   };
 }
 

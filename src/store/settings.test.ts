@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin } from '../login/landing';
+import { installPlatform } from '../platform';
+import { fakeDevice } from '../platform/device.fake';
 import { fakeHash } from '../platform/hash.fake';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import {
@@ -191,6 +193,29 @@ describe('road to the server check', () => {
     expect(document.getElementById('EINSTELLUNGEN')).not.toBeNull();
     expect(document.querySelector('#OPTIONSET #IP')).not.toBeNull();
   });
+
+  it.each([
+    ['J', 'N', 'J'],
+    ['N', 'J', 'N'],
+    [null, 'J', 'J'],
+    [null, 'N', 'N'],
+  ] as const)(
+    "an installation asking for role %s on a device stored as %s runs as %s, with that role's page",
+    async (asked, stored, runs) => {
+      s = await openSettingsDb({ migrated: true });
+      await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL'", [stored]);
+      const device = fakeDevice();
+      device.setInstalledRole(asked);
+      installPlatform({ device });
+      getIPPort();
+      await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
+      expect(settings.gs_isterminal).toBe(runs);
+      expect(await wert(s, 'ISTERMINAL')).toBe(runs);
+      // PFAD is a terminal-only row, AUTO_SYNC a mobile-only one.
+      expect(document.querySelector('#OPTIONSET #PFAD') !== null).toBe(runs === 'J');
+      expect(document.querySelector('#OPTIONSET #AUTO_SYNC') !== null).toBe(runs === 'N');
+    },
+  );
 
   it('a database without ADMIN_PINCODE gains it with the factory hash; an existing row keeps its value', async () => {
     s = await openSettingsDb({ migrated: true });

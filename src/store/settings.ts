@@ -490,9 +490,36 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
  * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
  * PIN hash, then checks the server.
  */
+/**
+ * Stores the role a kiosk installation asks for. Begun before the settings reads, so they already see
+ * it (transactions run in the order begun); from then on the row is the role, as for any device.
+ */
+export function applyInstalledRole(): void {
+  let role: 'J' | 'N' | null = null;
+  try {
+    role = platform.device.installedRole();
+  } catch {
+    role = null;
+  }
+  const db = dbState.db;
+  if (!role || !db) return;
+  db.transaction((tx) =>
+    execSQL(
+      tx,
+      'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ? AND WERT IS NOT ?',
+      [role, 'ISTERMINAL', role],
+      (_tx, r) => {
+        if (r.rowsAffected > 0)
+          doLog(`Rolle der Installation übernommen: ${role === 'J' ? 'Terminal' : 'Mobilgerät'}`);
+      },
+    ),
+  );
+}
+
 export function getIPPort(): void {
   installSettingsHooks();
   installSettingsPage();
+  applyInstalledRole();
   registerPage('EINSTELLUNGEN');
   // A shell that did not fill the page would leave the values unread.
   if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
