@@ -1,25 +1,15 @@
 // On a new mobile client the five-tap gesture unlocks the administrator menu at once, and the
 // settings page is reached through it; in a browser there is no reboot or quit entry.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, runWizard, startTestServer, type TestBrowser, type TestServer, tap } from './helpers';
+import { expect, it } from 'vitest';
+import { journey, runWizard, tap } from './helpers';
 
-let srv: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 const shownEntries = (page: Page) => page.locator('#MENU .MENUITEM:visible .menu_text').allInnerTexts();
 
 it('unlocks the administrator menu on a mobile device and opens the settings from it', async () => {
+  const { srv, browser } = j;
   const { page } = browser;
   await page.goto(`${srv.url}/`);
   await runWizard(page, srv);

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 
 export const ROOT = resolve(__dirname, '..');
@@ -82,6 +82,20 @@ export async function launchBrowser(): Promise<TestBrowser> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** One journey's reference server and browser, started before its tests and closed after them. */
+export function journey(): { srv: TestServer; browser: TestBrowser } {
+  const j = {} as { srv: TestServer; browser: TestBrowser };
+  beforeAll(async () => {
+    j.srv = await startTestServer();
+    j.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await j.browser?.close();
+    await j.srv?.close();
+  });
+  return j;
 }
 
 // ---- the server's admin API -------------------------------------------------------------------

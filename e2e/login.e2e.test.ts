@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  addFault,
-  clearFaults,
-  launchBrowser,
-  runWizard,
-  startTestServer,
-  TAP_GATE_MS,
-  type TestBrowser,
-  type TestServer,
-  tap,
-} from './helpers';
+import { expect, it } from 'vitest';
+import { addFault, clearFaults, journey, runWizard, TAP_GATE_MS, tap } from './helpers';
 
-let srv: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 it('logs in with user name and Mobile PIN, synchronises from the menu and logs out', async () => {
+  const { srv, browser } = j;
   const { page } = browser;
   // A PIN with letters: its case must survive, and its text is rare enough to search the log for.
   const user = srv.server.info().logins.find((l) => /[a-z]/.test(l.pin) && /\d/.test(l.pin))!;

@@ -1,31 +1,13 @@
 // A wall terminal is installed by its start address (?terminal=J): after the wizard it runs in the
 // terminal role, shows the badge prompt, and its administrator menu is reached only through the PIN
 // page, with the server's PIN; the settings page then shows the terminal's rows.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  popup,
-  runWizard,
-  startTestServer,
-  type TestBrowser,
-  type TestServer,
-  tap,
-} from './helpers';
+import { expect, it } from 'vitest';
+import { journey, popup, runWizard, tap } from './helpers';
 
-let srv: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 it('installs a terminal, asks for the administrator PIN and opens the terminal settings', async () => {
+  const { srv, browser } = j;
   const { page } = browser;
   const p = popup(page);
   await page.goto(`${srv.url}/?terminal=J`);

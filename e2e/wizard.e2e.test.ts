@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  addFault,
-  clearFaults,
-  enter,
-  eventually,
-  launchBrowser,
-  popup,
-  requestLog,
-  startTestServer,
-  type TestBrowser,
-  type TestServer,
-  tap,
-} from './helpers';
+import { expect, it } from 'vitest';
+import { addFault, clearFaults, enter, eventually, journey, popup, requestLog, tap } from './helpers';
 
-let srv: TestServer;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  srv = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 it('sets up a new client through the wizard and then starts normally', async () => {
+  const { srv, browser } = j;
   const { page } = browser;
   const p = popup(page);
   const taken = srv.server.info().logins.find((l) => l.mobileId !== '')!.mobileId;
