@@ -79,6 +79,7 @@ function printStart(s: RunningServer, host: string, staticDir: string): void {
     `  Port:          ${s.port}`,
     `  Geräte-ID:     ${info.freeTermid}  (frei; jede noch nicht vergebene ID geht)`,
     '  Verbindung:    HTTP',
+    `Als Wandterminal einrichten: ${s.url}/?terminal=J öffnen (Geräte-ID z. B. TERMINAL-LAGER).`,
     '',
     'Demo-Anmeldungen (Benutzer / Mobile PIN):',
     ...info.logins
