@@ -62,6 +62,11 @@
     }
   }
 
+  /** A button whose tap runs one API call, reports success and reloads the tables. */
+  function actionButton(label, call, success) {
+    return el('button', { type: 'button', onclick: () => act(call, success) }, label);
+  }
+
   async function load() {
     try {
       const [requests, stamps, devices, profiles, settings, employees, faults] = await Promise.all([
@@ -130,21 +135,14 @@
           el(
             'td',
             {},
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () =>
-                  act(
-                    () =>
-                      api('PUT', `devices/${encodeURIComponent(d.TERMID)}`, {
-                        PROFIL: profil.value,
-                        ABTEILUNG: abt.value,
-                      }),
-                    `Gerät ${d.TERMID} gespeichert.`,
-                  ),
-              },
+            actionButton(
               'Speichern',
+              () =>
+                api('PUT', `devices/${encodeURIComponent(d.TERMID)}`, {
+                  PROFIL: profil.value,
+                  ABTEILUNG: abt.value,
+                }),
+              `Gerät ${d.TERMID} gespeichert.`,
             ),
           ),
         ];
@@ -159,18 +157,10 @@
           el(
             'td',
             {},
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () =>
-                  act(
-                    () =>
-                      api('PUT', `profiles/${encodeURIComponent(p.PROFIL)}`, { MOBILE_PAGES: pages.value }),
-                    `Seitenliste ${p.PROFIL} gespeichert.`,
-                  ),
-              },
+            actionButton(
               'Speichern',
+              () => api('PUT', `profiles/${encodeURIComponent(p.PROFIL)}`, { MOBILE_PAGES: pages.value }),
+              `Seitenliste ${p.PROFIL} gespeichert.`,
             ),
           ),
         ];
@@ -193,26 +183,12 @@
           el(
             'td',
             {},
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () =>
-                  act(
-                    () => api('PUT', `settings/${key}`, { value: value.value }),
-                    `${s.PARAMETER} gespeichert.`,
-                  ),
-              },
+            actionButton(
               'Speichern',
+              () => api('PUT', `settings/${key}`, { value: value.value }),
+              `${s.PARAMETER} gespeichert.`,
             ),
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () => act(() => api('DELETE', `settings/${key}`), `${s.PARAMETER} gelöscht.`),
-              },
-              'Löschen',
-            ),
+            actionButton('Löschen', () => api('DELETE', `settings/${key}`), `${s.PARAMETER} gelöscht.`),
           ),
         ];
       });
@@ -231,34 +207,20 @@
             'td',
             {},
             mid,
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () =>
-                  act(
-                    () => api('PUT', `employees/${key}`, { MOBILE_ID: mid.value }),
-                    `Geräte-ID von ${m.SACHB} gespeichert.`,
-                  ),
-              },
+            actionButton(
               'Speichern',
+              () => api('PUT', `employees/${key}`, { MOBILE_ID: mid.value }),
+              `Geräte-ID von ${m.SACHB} gespeichert.`,
             ),
           ),
           el(
             'td',
             {},
             pin,
-            el(
-              'button',
-              {
-                type: 'button',
-                onclick: () =>
-                  act(
-                    () => api('PUT', `employees/${key}`, { MOBILEPIN: pin.value }),
-                    `PIN von ${m.SACHB} gespeichert.`,
-                  ),
-              },
+            actionButton(
               'Setzen',
+              () => api('PUT', `employees/${key}`, { MOBILEPIN: pin.value }),
+              `PIN von ${m.SACHB} gespeichert.`,
             ),
           ),
         ];
