@@ -5,7 +5,7 @@ import { doGettingStartedEnd, isWizardHoldingRuns, isWizardRunning } from '../ad
 import { doLogin } from '../login/landing';
 import { now, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
-import { focusReader } from '../shell/dom';
+import { byId, focusReader, isShown } from '../shell/dom';
 import { onDeviceBack } from '../shell/lifecycle';
 import { doLog } from '../shell/log';
 import {
@@ -232,16 +232,11 @@ export function insertTimeStamp(stamp: string, next: () => void): void {
  * button is shown, the logo acts as the back button instead.
  */
 export function clickVUROLogo(event?: Event): void {
-  if (event && isBackButtonShown()) {
+  if (event && isShown(byId('back_button'))) {
     onDeviceBack(event);
     return;
   }
   if (settings.gs_beep === 'J') platform.beep.beep();
   showSyncNotification();
   syncList(synclist);
-}
-
-function isBackButtonShown(): boolean {
-  const el = typeof document !== 'undefined' ? document.getElementById('back_button') : null;
-  return !!el && !el.hidden && el.style.display !== 'none';
 }
