@@ -11,9 +11,9 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { webNetwork } from './platform/network.web';
 import { initialize } from './shell/lifecycle';
-import { doLog } from './shell/log';
 import { installMenuHooks } from './shell/menu';
 import { installSyncHooks } from './sync';
+import { doLog } from './ui/log';
 
 installPlatform({
   http: webHttp,

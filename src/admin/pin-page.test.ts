@@ -7,12 +7,12 @@ vi.mock('../store/database', async (importOriginal) => ({
 
 import { installPlatform } from '../platform';
 import { fakeHash } from '../platform/hash.fake';
-import { byId, isShown } from '../shell/dom';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
-import { shell } from '../shell/state';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
+import { byId, isShown } from '../ui/dom';
+import { shell } from '../ui/state';
 import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
 
 const FACTORY_PIN = '90517164';

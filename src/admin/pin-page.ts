@@ -3,15 +3,15 @@
 import '../styles/pin-page.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { byId, focusReader } from '../shell/dom';
-import { installShellHooks } from '../shell/hooks';
-import { ICONS, type IconName } from '../shell/icons';
 import { onDeviceBack } from '../shell/lifecycle';
-import { doLog } from '../shell/log';
 import { openAdminMenuPopUp } from '../shell/menu';
 import { pageContent, pageEl, setPageFiller, showPage } from '../shell/pages';
-import { shell } from '../shell/state';
 import { prepareAdminPinHash, settings } from '../store/settings';
+import { byId, focusReader } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
+import { ICONS, type IconName } from '../ui/icons';
+import { doLog } from '../ui/log';
+import { shell } from '../ui/state';
 
 export const PIN_PAGE = 'ADMINPINCODE';
 export const PIN_TIMEOUT_MS = 60_000;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showError } from '../shell/overlays';
 import { registerPage } from '../shell/pages';
 import { readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { showError } from '../ui/overlays';
 import {
   installSettingsPage,
   openSettingsSection,
@@ -15,7 +15,7 @@ vi.mock(import('../sync/server-check'), () => ({
   checkServerOK: vi.fn(),
 }));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
-vi.mock(import('../shell/overlays'), async (orig) => ({
+vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
   openPopUp: vi.fn(),
@@ -217,7 +217,7 @@ describe('form built from the rows of the stored role', () => {
   });
 
   it('a failed read leaves the form empty, reports it and releases the flag', async () => {
-    const { openPopUp } = await import('../shell/overlays');
+    const { openPopUp } = await import('../ui/overlays');
     s = await openSettingsDb({ withSchema: false });
     installSettingsPage();
     registerPage('EINSTELLUNGEN');

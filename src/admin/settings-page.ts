@@ -2,6 +2,8 @@
 // of the device's role, all taken from the rows themselves. Edits go to updateParm.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
+import { pageContent, pageEl, setPageFiller } from '../shell/pages';
+import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
 import {
   byId,
   clearReadOnly,
@@ -12,10 +14,8 @@ import {
   emptyRegion,
   enableField,
   setReadOnly,
-} from '../shell/dom';
-import { doLog } from '../shell/log';
-import { pageContent, pageEl, setPageFiller } from '../shell/pages';
-import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
+} from '../ui/dom';
+import { doLog } from '../ui/log';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';

@@ -24,8 +24,8 @@ import {
   resetWizardState,
 } from './wizard';
 import { installPlatform } from '../platform';
-import { byId } from '../shell/dom';
-import { isPopUpOpen, openPopUp } from '../shell/overlays';
+import { byId } from '../ui/dom';
+import { isPopUpOpen, openPopUp } from '../ui/overlays';
 import { later, type ShellFixture, startShell } from '../shell/test-fixture';
 import { installSettingsHooks, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';

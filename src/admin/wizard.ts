@@ -3,8 +3,13 @@
 // normal start.
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { byId, DB_FIELD_ATTR } from '../shell/dom';
-import { doLog } from '../shell/log';
+import { checkDBVersion } from '../store/database';
+import { checkSettingValue, settings, updateParm } from '../store/settings';
+import { stopAutoSyncTimer } from '../sync/autosync';
+import { checkServer } from '../sync/server-check';
+import { syncState } from '../sync/sync-run';
+import { byId, DB_FIELD_ATTR } from '../ui/dom';
+import { doLog } from '../ui/log';
 import {
   br,
   closeSyncNotification,
@@ -13,12 +18,7 @@ import {
   popupBold,
   popupText,
   updatePopUpContent,
-} from '../shell/overlays';
-import { checkDBVersion } from '../store/database';
-import { checkSettingValue, settings, updateParm } from '../store/settings';
-import { stopAutoSyncTimer } from '../sync/autosync';
-import { checkServer } from '../sync/server-check';
-import { syncState } from '../sync/sync-run';
+} from '../ui/overlays';
 
 const TITLE = 'Getting Started';
 const CENTER = 'CENTERTEXT';

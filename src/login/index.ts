@@ -1,7 +1,8 @@
 // The login subsystem's entry point: plugs the login page, the logon and the logout into the shell.
-import { installShellHooks } from '../shell/hooks';
+
 import { setPageFiller } from '../shell/pages';
 import { installSpecialSettingsHooks } from '../store/special-settings';
+import { installShellHooks } from '../ui/hooks';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
 import { clearLogon } from './logon-state';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, isShown } from '../shell/dom';
 import { fillHeader } from '../shell/header';
-import { installShellHooks } from '../shell/hooks';
-import { showSyncNotification } from '../shell/overlays';
 import { changePage, registerPage } from '../shell/pages';
-import { shell } from '../shell/state';
 import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { resetSyncState, syncState } from '../sync/sync-run';
+import { byId, isShown } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
+import { showSyncNotification } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { doLogin } from './landing';
 import { logon, resetLogon } from './logon-state';
 

@@ -1,15 +1,16 @@
 // The common landing step after a login and at the end of every synchronisation: the right page,
 // the header, the automatic timer, the end of the run.
-import { focusReader } from '../shell/dom';
+
 import { getZeit, setSyncTime } from '../shell/header';
-import { actPageData, fillPageData, setSachb } from '../shell/hooks';
-import { doLog } from '../shell/log';
-import { closeSyncNotification } from '../shell/overlays';
 import { changePage, pageEl } from '../shell/pages';
-import { shell } from '../shell/state';
 import { settings } from '../store/settings';
 import { startAutoSyncTimer } from '../sync/autosync';
 import { syncState } from '../sync/sync-run';
+import { focusReader } from '../ui/dom';
+import { actPageData, fillPageData, setSachb } from '../ui/hooks';
+import { doLog } from '../ui/log';
+import { closeSyncNotification } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { logon } from './logon-state';
 
 const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADING';

@@ -1,5 +1,5 @@
 // The logon: who is logged on, in memory only (nothing of it reaches the database but a saved login).
-import { installShellHooks } from '../shell/hooks';
+import { installShellHooks } from '../ui/hooks';
 
 function initialLogon() {
   return {

@@ -1,16 +1,16 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
 import type { SqlRow, SqlValue } from '../platform/db';
-import { byId, focusReader } from '../shell/dom';
 import { BADGE_PROMPT } from '../shell/header';
-import { fillPageData } from '../shell/hooks';
 import { clearAll } from '../shell/lifecycle';
-import { doLog } from '../shell/log';
-import { closeAllNotifications, showError } from '../shell/overlays';
 import { changePage } from '../shell/pages';
-import { shell } from '../shell/state';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
+import { byId, focusReader } from '../ui/dom';
+import { fillPageData } from '../ui/hooks';
+import { doLog } from '../ui/log';
+import { closeAllNotifications, showError } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { clearLogon, logon } from './logon-state';
 
 export type SachbKind = 'AUSWEIS' | 'AUTOLOGIN';

@@ -1,4 +1,4 @@
-import { doLog } from '../shell/log';
+import { doLog } from '../ui/log';
 import type { Device, DeviceEvent } from './device';
 
 // Browser mapping of the device notifications: ready = DOMContentLoaded, pause/resume = page

@@ -1,8 +1,6 @@
 // The fixed screen furniture, created once by StartDevice in this order behind the first pages.
 import { html, render, type TemplateResult } from 'lit-html';
-import { READER_ID } from './dom';
-import { footerTemplate, headerTemplate } from './header';
-import { menuTemplate } from './menu';
+import { READER_ID } from '../ui/dom';
 import {
   disabledTemplate,
   errorTemplate,
@@ -10,7 +8,9 @@ import {
   popupTemplate,
   successTemplate,
   syncTemplate,
-} from './overlays';
+} from '../ui/overlays';
+import { footerTemplate, headerTemplate } from './header';
+import { menuTemplate } from './menu';
 
 export function openSelectTemplate(): TemplateResult {
   return html`<div id="OPENSELECT" class="overlay" role="dialog" hidden>

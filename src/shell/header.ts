@@ -4,10 +4,10 @@ import { de } from 'date-fns/locale';
 import { html, render, type TemplateResult } from 'lit-html';
 import { now } from '../platform';
 import { settings } from '../store/settings';
-import { byId } from './dom';
-import { autoRebootCheck, lastSyncTime } from './hooks';
-import { icon } from './icons';
-import { shell } from './state';
+import { byId } from '../ui/dom';
+import { autoRebootCheck, lastSyncTime } from '../ui/hooks';
+import { icon } from '../ui/icons';
+import { shell } from '../ui/state';
 
 export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 

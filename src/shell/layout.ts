@@ -1,10 +1,10 @@
 // Orientation and the sizes of header, content and footer.
 import { settings } from '../store/settings';
-import { byId } from './dom';
+import { byId } from '../ui/dom';
+import { formatAntrag, formatPageButtons } from '../ui/hooks';
+import { isPopUpOpen, resizePopUp } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { calcHeaderWidth } from './header';
-import { formatAntrag, formatPageButtons } from './hooks';
-import { isPopUpOpen, resizePopUp } from './overlays';
-import { shell } from './state';
 
 export function allPages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#PAGES > .page')];

@@ -11,12 +11,12 @@ const database = vi.hoisted(() => ({ initDataBase: vi.fn() }));
 vi.mock('../store/database', () => database);
 
 import { html, render } from 'lit-html';
-import { byId, DB_FIELD_ATTR, isShown, readerField } from './dom';
+import { byId, DB_FIELD_ATTR, isShown, readerField } from '../ui/dom';
+import { openPopUp } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { clearAll, doKeyDown, initialize, onDeviceBack, onDeviceResume, passTapGate } from './lifecycle';
 import { isMenuOpen } from './menu';
-import { openPopUp } from './overlays';
 import { changePage, pageContent, registerPage, registerPages, showPage } from './pages';
-import { shell } from './state';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
 
 let fx: ShellFixture;

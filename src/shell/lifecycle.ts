@@ -4,7 +4,6 @@ import { de } from 'date-fns/locale';
 import { platform } from '../platform';
 import { initDataBase } from '../store/database';
 import { settings } from '../store/settings';
-import { startWatch, stopWatch } from './device-status';
 import {
   attr,
   byId,
@@ -14,9 +13,7 @@ import {
   isTypingField,
   READER_ID,
   readerField,
-} from './dom';
-import { buildFurniture } from './furniture';
-import { calcHeaderWidth, getZeit } from './header';
+} from '../ui/dom';
 import {
   beforeShowMenu,
   changeUser,
@@ -34,14 +31,17 @@ import {
   startScreenSaverTimer,
   syncList,
   updateParm,
-} from './hooks';
+} from '../ui/hooks';
+import { doLog } from '../ui/log';
+import { APP_VERSION, shell } from '../ui/state';
+import { startWatch, stopWatch } from './device-status';
+import { buildFurniture } from './furniture';
+import { calcHeaderWidth, getZeit } from './header';
 import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
-import { doLog } from './log';
 import { closeMenu, isMenuOpen, onMenuButton } from './menu';
 import { changePage, fillPage, pageContainer, registerPage } from './pages';
-import { APP_VERSION, shell } from './state';
 
-export { passTapGate } from './tapgate';
+export { passTapGate } from '../ui/tapgate';
 
 export const FULLSCREEN_AFTER_RESUME_MS = 5000;
 

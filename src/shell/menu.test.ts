@@ -6,12 +6,12 @@ vi.mock('../store/database', async (importOriginal) => ({
 }));
 
 import { resetSettingsState, settings } from '../store/settings';
-import { byId } from './dom';
+import { byId } from '../ui/dom';
+import { shell } from '../ui/state';
 import { onDeviceBack } from './lifecycle';
 import { installMenuHooks, isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
 import { changePage, registerPage, registerPages } from './pages';
 import { resetRebootState } from './reboot';
-import { shell } from './state';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
 
 let fx: ShellFixture;

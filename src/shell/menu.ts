@@ -2,17 +2,17 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
+import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
+import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
+import { type IconName, icon } from '../ui/icons';
+import { openPopUp, popupBold, popupText } from '../ui/overlays';
+import { shell } from '../ui/state';
+import { passTapGate } from '../ui/tapgate';
 import { doBeep } from './device-status';
-import { attr, byId, focusReader, hideEl, isShown, showEl } from './dom';
 import { calcHeaderWidth } from './header';
-import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from './hooks';
-import { type IconName, icon } from './icons';
 import { clearAll, onDeviceBack, setSystemBars } from './lifecycle';
-import { openPopUp, popupBold, popupText } from './overlays';
 import { changePage, showPage } from './pages';
 import { autoRebootCheck, rebootNow } from './reboot';
-import { shell } from './state';
-import { passTapGate } from './tapgate';
 
 interface MenuEntry {
   id: string;

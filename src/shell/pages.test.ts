@@ -12,7 +12,8 @@ vi.mock('../store/settings', () => ({ settings: settingsMock }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { html } from 'lit-html';
-import { byId, DB_FIELD_ATTR } from './dom';
+import { byId, DB_FIELD_ATTR } from '../ui/dom';
+import { shell } from '../ui/state';
 import { fillHeader, getZeit } from './header';
 import { doOrientationChange } from './layout';
 import { onDeviceBack } from './lifecycle';
@@ -26,7 +27,6 @@ import {
   setPageFiller,
   showPage,
 } from './pages';
-import { shell } from './state';
 import { later, type ShellFixture, settle, startShell } from './test-fixture';
 
 let fx: ShellFixture;

@@ -12,8 +12,7 @@ import {
   enableField,
   focusReader,
   setReadOnly,
-} from './dom';
-import { calcHeaderWidth } from './header';
+} from '../ui/dom';
 import {
   actPageData,
   addSpecialMovement,
@@ -33,12 +32,13 @@ import {
   stopLogoutTimer,
   stopScreenSaverTimer,
   updateParm,
-} from './hooks';
+} from '../ui/hooks';
+import { doLog } from '../ui/log';
+import { APP_VERSION, shell } from '../ui/state';
+import { calcHeaderWidth } from './header';
 import { doOrientationChange, setOrientationMark } from './layout';
 import { clearAll } from './lifecycle';
-import { doLog } from './log';
 import { addMenuPageEntry, pageMenuEntry } from './menu';
-import { APP_VERSION, shell } from './state';
 
 export type PageContent = string | TemplateResult;
 export type PageFiller = (id: string, content?: PageContent) => void;

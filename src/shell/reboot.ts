@@ -3,8 +3,8 @@ import { format, getISODay } from 'date-fns';
 import { now, platform } from '../platform';
 import { settings } from '../store/settings';
 import { syncState } from '../sync/sync-run';
-import { doLog } from './log';
-import { shell } from './state';
+import { doLog } from '../ui/log';
+import { shell } from '../ui/state';
 
 /** ISO weekday numbers of the schedule's weekday abbreviations (case matters). */
 export const WeekDays: Readonly<Record<string, number>> = Object.freeze({

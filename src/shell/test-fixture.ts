@@ -6,13 +6,13 @@ import { settableClock } from '../platform/clock';
 import { type FakeDevice, fakeDevice } from '../platform/device.fake';
 import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
 import { fakeNetwork } from '../platform/network.fake';
+import { installShellHooks, resetShellHooks, type ShellHooks } from '../ui/hooks';
+import { resetOverlays } from '../ui/overlays';
+import { resetShellState } from '../ui/state';
 import { resetDeviceStatus } from './device-status';
 import { stopZeitTimer } from './header';
-import { installShellHooks, resetShellHooks, type ShellHooks } from './hooks';
 import { resetLifecycle, StartDevice } from './lifecycle';
-import { resetOverlays } from './overlays';
 import { resetPages, TRANSITION_MS } from './pages';
-import { resetShellState } from './state';
 
 export interface ShellFixture {
   device: FakeDevice;

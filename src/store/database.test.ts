@@ -6,16 +6,16 @@ import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { onDeviceBack } from '../shell/lifecycle';
-import { doLog } from '../shell/log';
-import { openPopUp } from '../shell/overlays';
-import { shell } from '../shell/state';
 import { startAutoSyncTimer } from '../sync/autosync';
 import { syncState } from '../sync/sync-run';
+import { doLog } from '../ui/log';
+import { openPopUp } from '../ui/overlays';
+import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
 import { getIPPort } from './settings';
 import { dbState, errSQL, resetDbState } from './sql';
 
-vi.mock('../shell/overlays', () => ({
+vi.mock('../ui/overlays', () => ({
   openPopUp: vi.fn(),
   updatePopUpContent: vi.fn(),
   showError: vi.fn(),
@@ -23,7 +23,7 @@ vi.mock('../shell/overlays', () => ({
 }));
 vi.mock('../admin/wizard', () => ({ doGettingStarted: vi.fn() }));
 vi.mock('../shell/lifecycle', () => ({ onDeviceBack: vi.fn() }));
-vi.mock('../shell/log', () => ({ doLog: vi.fn() }));
+vi.mock('../ui/log', () => ({ doLog: vi.fn() }));
 vi.mock('../sync/autosync', () => ({ startAutoSyncTimer: vi.fn(), stopAutoSyncTimer: vi.fn() }));
 vi.mock('./settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./settings')>()),

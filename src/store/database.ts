@@ -11,9 +11,9 @@ import {
   VERSION_MISMATCH_CODE,
 } from '../platform/db';
 import { onDeviceBack } from '../shell/lifecycle';
-import { doLog } from '../shell/log';
-import { openPopUp } from '../shell/overlays';
 import { syncState } from '../sync/sync-run';
+import { doLog } from '../ui/log';
+import { openPopUp } from '../ui/overlays';
 import { columnsAt12, type IndexDef, TABLES } from './schema';
 import { fillEinstellungen, getIPPort, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';

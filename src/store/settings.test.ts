@@ -24,7 +24,7 @@ vi.mock(import('../sync/server-check'), () => ({
   checkServerOK: vi.fn(),
 }));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
-vi.mock(import('../shell/overlays'), async (orig) => ({
+vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
   openPopUp: vi.fn(),

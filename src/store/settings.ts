@@ -8,12 +8,12 @@ import {
 } from '../admin/settings-page';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
-import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../shell/dom';
-import { installShellHooks } from '../shell/hooks';
-import { doLog } from '../shell/log';
-import { showError } from '../shell/overlays';
 import { registerPage } from '../shell/pages';
 import { checkServer, checkServerOK } from '../sync/server-check';
+import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
+import { doLog } from '../ui/log';
+import { showError } from '../ui/overlays';
 import {
   ADMIN_PINCODE,
   FACTORY_ADMIN_PIN,

@@ -2,7 +2,7 @@
 // put into effect before the landing step.
 import { doLogin } from '../login/landing';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
-import { doLog } from '../shell/log';
+import { doLog } from '../ui/log';
 import { settings } from './settings';
 import { dbState, execSQL } from './sql';
 

@@ -1,10 +1,10 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
 import { html } from 'lit-html';
 import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
-import { doLog } from '../shell/log';
-import { openPopUp } from '../shell/overlays';
-import { shell } from '../shell/state';
 import { startAutoSyncTimer } from '../sync/autosync';
+import { doLog } from '../ui/log';
+import { openPopUp } from '../ui/overlays';
+import { shell } from '../ui/state';
 
 function initialDbState() {
   return {

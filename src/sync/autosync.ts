@@ -1,7 +1,8 @@
 // The automatic synchronisation timer. Every end of a run restarts it, so the interval counts from
 // the end of the last run, whatever started that run.
-import { focusReader } from '../shell/dom';
+
 import { settings } from '../store/settings';
+import { focusReader } from '../ui/dom';
 import { startPendingSync, syncList, synclist, syncState } from './sync-run';
 
 export function startAutoSyncTimer(): void {

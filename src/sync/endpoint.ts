@@ -3,9 +3,9 @@ import { now, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
 import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
-import { APP_VERSION, shell } from '../shell/state';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
+import { APP_VERSION, shell } from '../ui/state';
 
 export const endpointState = {
   /** Base address, formed anew before every check and every table. */

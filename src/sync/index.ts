@@ -1,5 +1,5 @@
 // The synchronisation's entry points, and the shell hooks it serves.
-import { installShellHooks } from '../shell/hooks';
+import { installShellHooks } from '../ui/hooks';
 import { startAutoSyncTimer } from './autosync';
 import { clickVUROLogo, syncList, syncState } from './sync-run';
 

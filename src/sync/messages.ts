@@ -1,7 +1,7 @@
 // The synchronisation's message texts as pop-up templates; server text is always a bound value.
 import type { TemplateResult } from 'lit-html';
 import type { HttpFailureKind, HttpResult } from '../platform/http';
-import { br, popupErr, popupText } from '../shell/overlays';
+import { br, popupErr, popupText } from '../ui/overlays';
 
 export const NO_CONNECTION = 'Es konnte keine Verbindung zum Server aufgebaut werden!';
 export const CHECK_SETTINGS = 'Bitte überprüfen Sie die Sync.-Einstellungen !';

@@ -3,8 +3,6 @@
 
 import { doGettingStarted, doGettingStarted3, isWizardRunning, startWizardRun } from '../admin/wizard';
 import { fillHeader } from '../shell/header';
-import { doLog } from '../shell/log';
-import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../shell/overlays';
 import { registerPage, registerPages } from '../shell/pages';
 import {
   readDBGlobalEinstellungen,
@@ -12,6 +10,8 @@ import {
   settings,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
+import { doLog } from '../ui/log';
+import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import {
   answerText,

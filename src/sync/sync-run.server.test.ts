@@ -17,8 +17,8 @@ const ui = vi.hoisted(() => ({
   doGettingStartedEnd: vi.fn(),
 }));
 
-vi.mock('../shell/overlays', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/overlays')>()),
+vi.mock('../ui/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
   openPopUp: ui.openPopUp,
   updatePopUpContent: ui.updatePopUpContent,
@@ -26,8 +26,8 @@ vi.mock('../shell/overlays', async (importOriginal) => ({
   closeSyncNotification: vi.fn(),
   showSyncNotification: vi.fn(),
 }));
-vi.mock('../shell/dom', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/dom')>()),
+vi.mock('../ui/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/dom')>()),
   focusReader: () => {},
 }));
 vi.mock('../shell/pages', async (importOriginal) => ({
@@ -60,7 +60,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
-import { messageText } from '../shell/overlays';
+import { messageText } from '../ui/overlays';
 import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';

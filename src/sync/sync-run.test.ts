@@ -19,8 +19,8 @@ const ui = vi.hoisted(() => ({
   doGettingStartedEnd: vi.fn(),
 }));
 
-vi.mock('../shell/overlays', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/overlays')>()),
+vi.mock('../ui/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => ui.popupOpen,
   openPopUp: ui.openPopUp,
   updatePopUpContent: ui.updatePopUpContent,
@@ -28,8 +28,8 @@ vi.mock('../shell/overlays', async (importOriginal) => ({
   closeSyncNotification: ui.closeSyncNotification,
   showSyncNotification: ui.showSyncNotification,
 }));
-vi.mock('../shell/dom', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/dom')>()),
+vi.mock('../ui/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/dom')>()),
   focusReader: () => {},
 }));
 vi.mock('../shell/pages', async (importOriginal) => ({
@@ -57,10 +57,10 @@ vi.mock('../store/sql', async (importOriginal) => ({
 
 import { installPlatform, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
-import { messageText } from '../shell/overlays';
 import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
+import { messageText } from '../ui/overlays';
 import { startAutoSyncTimer } from './autosync';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';

@@ -5,9 +5,11 @@ import { doGettingStartedEnd, isWizardHoldingRuns, isWizardRunning } from '../ad
 import { doLogin } from '../login/landing';
 import { now, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
-import { byId, focusReader, isShown } from '../shell/dom';
 import { onDeviceBack } from '../shell/lifecycle';
-import { doLog } from '../shell/log';
+import { readDBSonderEinstellungen, settings } from '../store/settings';
+import { dbState, errSQL, execSQL } from '../store/sql';
+import { byId, focusReader, isShown } from '../ui/dom';
+import { doLog } from '../ui/log';
 import {
   closeSyncNotification,
   isPopUpOpen,
@@ -15,9 +17,7 @@ import {
   showError,
   showSyncNotification,
   updatePopUpContent,
-} from '../shell/overlays';
-import { readDBSonderEinstellungen, settings } from '../store/settings';
-import { dbState, errSQL, execSQL } from '../store/sql';
+} from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import { startAutoSyncTimer } from './autosync';
 import {

@@ -8,23 +8,23 @@ const ui = vi.hoisted(() => ({
   doLogin: vi.fn(),
 }));
 
-vi.mock('../shell/overlays', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/overlays')>()),
+vi.mock('../ui/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
   openPopUp: vi.fn(),
   updatePopUpContent: vi.fn(),
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
 }));
-vi.mock('../shell/dom', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/dom')>()),
+vi.mock('../ui/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/dom')>()),
   focusReader: () => {},
 }));
 vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
-import { messageText } from '../shell/overlays';
+import { messageText } from '../ui/overlays';
 import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';

@@ -9,16 +9,16 @@ const ui = vi.hoisted(() => ({
   doLogin: vi.fn(),
 }));
 
-vi.mock('../shell/overlays', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/overlays')>()),
+vi.mock('../ui/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => ui.popupOpen,
   openPopUp: ui.openPopUp,
   updatePopUpContent: ui.updatePopUpContent,
   showError: ui.showError,
   closeSyncNotification: ui.closeSyncNotification,
 }));
-vi.mock('../shell/dom', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/dom')>()),
+vi.mock('../ui/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/dom')>()),
   focusReader: () => {},
 }));
 vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
@@ -32,8 +32,8 @@ vi.mock('../admin/wizard', () => ({
 }));
 
 import type { SqlRow } from '../platform/db';
-import { messageText } from '../shell/overlays';
 import { TABLES } from '../store/schema';
+import { messageText } from '../ui/overlays';
 import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';

@@ -3,10 +3,10 @@
 
 import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
 import type { HttpResult } from '../platform/http';
-import { doLog } from '../shell/log';
-import { closeSyncNotification, showError } from '../shell/overlays';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL } from '../store/sql';
+import { doLog } from '../ui/log';
+import { closeSyncNotification, showError } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
 import { showAjaxError, syncState, syncTable } from './sync-run';

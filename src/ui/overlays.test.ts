@@ -5,6 +5,7 @@ vi.mock('../store/settings', () => ({
 }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
+import { later, type ShellFixture, startShell, tap } from '../shell/test-fixture';
 import { byId, isShown } from './dom';
 import {
   closeAllNotifications,
@@ -22,7 +23,6 @@ import {
   updatePopUpContent,
 } from './overlays';
 import { shell } from './state';
-import { later, type ShellFixture, startShell, tap } from './test-fixture';
 
 let fx: ShellFixture;
 const buttons = () =>
