@@ -1,6 +1,7 @@
 // The start page's script: installs the browser platform, then hands over to the shell.
 import './styles/app.css';
 import { installPinPage } from './admin/pin-page';
+import { installStartupChain } from './app/startup';
 import { installLoginHooks } from './login';
 import { installPlatform } from './platform';
 import { webBeep } from './platform/beep.web';
@@ -9,11 +10,11 @@ import { requestPersistentStorage, webDevice } from './platform/device.web';
 import { webGeo } from './platform/geo.web';
 import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
+import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
 import { initialize } from './shell/lifecycle';
 import { installMenuHooks } from './shell/menu';
 import { installSyncHooks } from './sync';
-import { doLog } from './ui/log';
 
 installPlatform({
   http: webHttp,
@@ -24,6 +25,7 @@ installPlatform({
   db: webDb,
   hash: webHash,
 });
+installStartupChain();
 installSyncHooks();
 installMenuHooks();
 installPinPage();

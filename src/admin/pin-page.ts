@@ -3,14 +3,14 @@
 import '../styles/pin-page.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { onDeviceBack } from '../shell/lifecycle';
+import { doLog } from '../platform/log';
 import { openAdminMenuPopUp } from '../shell/menu';
+import { onDeviceBack } from '../shell/navigation';
 import { pageContent, pageEl, setPageFiller, showPage } from '../shell/pages';
 import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
-import { doLog } from '../ui/log';
 import { shell } from '../ui/state';
 
 export const PIN_PAGE = 'ADMINPINCODE';

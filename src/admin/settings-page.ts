@@ -2,6 +2,7 @@
 // of the device's role, all taken from the rows themselves. Edits go to updateParm.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
+import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
 import {
@@ -15,7 +16,6 @@ import {
   enableField,
   setReadOnly,
 } from '../ui/dom';
-import { doLog } from '../ui/log';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';

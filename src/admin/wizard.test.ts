@@ -204,11 +204,12 @@ describe('first-run wizard', () => {
     expect(isWizardHoldingRuns()).toBe(false);
   });
 
-  it('ends the run at its last step, and "Fertig" leads into the version check', () => {
+  it('shows its last step with no timer or folded run pending, and "Fertig" leads into the version check', () => {
     doGettingStarted();
-    syncState.gl_syncinprogress = 1;
+    syncState.gb_syncpending = true;
     doGettingStartedEnd();
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncpending).toBe(false);
+    expect(syncState.timer_autosync).toBeNull();
     expect(popupText()).toBe(
       'Es wurde erfolgreich synchronisiert! Bitte teilen Sie Ihrem Administrator Ihre Geräte-ID mit, um das ' +
         'Einloggen per Geräte-ID zu aktivieren. Sie können sich nun Einloggen.',

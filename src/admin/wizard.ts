@@ -3,13 +3,12 @@
 // normal start.
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { doLog } from '../platform/log';
 import { checkDBVersion } from '../store/database';
 import { checkSettingValue, settings, updateParm } from '../store/settings';
-import { stopAutoSyncTimer } from '../sync/autosync';
 import { checkServer } from '../sync/server-check';
-import { syncState } from '../sync/sync-run';
+import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
-import { doLog } from '../ui/log';
 import {
   br,
   closeSyncNotification,
@@ -56,6 +55,14 @@ export function isWizardHoldingRuns(): boolean {
 /** The check has passed: the run it starts now is the wizard's own. */
 export function startWizardRun(): void {
   if (wizardState.gs_phase === 'check') wizardState.gs_phase = 'run';
+}
+
+/**
+ * Every end of the wizard's run ends its phase: after a failed first run a later pop-up (a login
+ * error, say) is no longer taken for the wizard.
+ */
+export function endWizardRun(): void {
+  if (wizardState.gs_phase === 'run') wizardState.gs_phase = 'none';
 }
 
 function prefill(field: string, inMemory: string): string {
@@ -201,14 +208,13 @@ export function doGettingStarted5(): void {
 }
 
 /**
- * The last step, after the first synchronisation has recorded its time. The run ends here (no
- * landing follows while the wizard is open), so the next start's run is free to begin.
+ * The last step, after the first synchronisation has recorded its time; the run ends with it (no
+ * landing follows while the wizard is open). The normal start after "Fertig" runs the whole list, so
+ * neither a folded trigger nor the automatic timer is wanted before it.
  */
 export function doGettingStartedEnd(): void {
   wizardState.gs_phase = 'none';
-  syncState.gl_syncinprogress = 0;
-  // The normal start after "Fertig" runs the whole list anyway.
-  syncState.gb_syncpending = false;
+  dropPendingSync();
   stopAutoSyncTimer();
   closeSyncNotification();
   const text = popupText(

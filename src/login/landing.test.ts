@@ -68,13 +68,15 @@ describe('doLogin', () => {
     expect(fx.hooks.setSachb).toHaveBeenCalled();
     expect(byId('lastsynctime')?.textContent).toBe('02.03.2026 08:15:00');
     expect(syncState.timer_autosync).not.toBeNull();
-    expect(syncState.gl_syncinprogress).toBe(0);
+    // A run under way is asked to stop at its next step; only its own end clears the flag.
+    expect(syncState.gb_stoprequested).toBe(true);
+    expect(syncState.gl_syncinprogress).toBe(1);
     expect(isShown(byId('div_dosync'))).toBe(false);
     // The terminal's clock starts when it leaves the start pages.
     expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
   });
 
-  it('a page refresh that throws still ends the run', () => {
+  it('a page refresh that throws still asks the run to stop', () => {
     logon.gs_logonuser = '100';
     changePage('BDE');
     settle(fx);
@@ -83,7 +85,7 @@ describe('doLogin', () => {
       throw new Error('kaputt');
     });
     expect(() => doLogin()).toThrow('kaputt');
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_stoprequested).toBe(true);
   });
 
   it('without a working page to land on, stays on LOGIN instead of a page that does not exist', () => {

@@ -1,14 +1,13 @@
 // The common landing step after a login and at the end of every synchronisation: the right page,
 // the header, the automatic timer, the end of the run.
 
+import { doLog } from '../platform/log';
 import { getZeit, setSyncTime } from '../shell/header';
 import { changePage, pageEl } from '../shell/pages';
 import { settings } from '../store/settings';
-import { startAutoSyncTimer } from '../sync/autosync';
-import { syncState } from '../sync/sync-run';
+import { startAutoSyncTimer } from '../sync/sync-run';
 import { focusReader } from '../ui/dom';
 import { actPageData, fillPageData, setSachb } from '../ui/hooks';
-import { doLog } from '../ui/log';
 import { closeSyncNotification } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { logon } from './logon-state';
@@ -46,9 +45,8 @@ export function doLogin(): void {
     else if (active === target) fillPageData(target);
     else changePage(target);
   } finally {
-    // A failing page refresh must not leave the run marked as under way for good.
+    // A run under way is not ended here: startAutoSyncTimer has asked it to stop at its next step.
     closeSyncNotification();
-    syncState.gl_syncinprogress = 0;
     focusReader();
   }
 }

@@ -7,7 +7,8 @@ import type { SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { BADGE_PROMPT, fillHeader } from '../shell/header';
-import { clearAll, StartDevice } from '../shell/lifecycle';
+import { StartDevice } from '../shell/lifecycle';
+import { clearAll } from '../shell/navigation';
 import { changePage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
@@ -322,7 +323,7 @@ describe('saved login', () => {
 describe('terminal', () => {
   async function terminalWith(logoutTime: string): Promise<void> {
     await start(true);
-    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: logoutTime }] });
+    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: logoutTime }] }, doLogin);
     await rest();
     expect(shell.gs_activepage).toBe('ZE');
   }

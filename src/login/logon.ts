@@ -1,14 +1,14 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
 import type { SqlRow, SqlValue } from '../platform/db';
+import { doLog } from '../platform/log';
 import { BADGE_PROMPT } from '../shell/header';
-import { clearAll } from '../shell/lifecycle';
+import { clearAll } from '../shell/navigation';
 import { changePage } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { byId, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
-import { doLog } from '../ui/log';
 import { closeAllNotifications, showError } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { clearLogon, logon } from './logon-state';

@@ -1,5 +1,5 @@
-import { doLog } from '../ui/log';
 import type { Device, DeviceEvent } from './device';
+import { doLog } from './log';
 
 // Browser mapping of the device notifications: ready = DOMContentLoaded, pause/resume = page
 // visibility, back = history popstate (one entry is kept pushed so the browser never leaves the

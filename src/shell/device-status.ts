@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { GeoError, GeoPosition } from '../platform/geo';
-import { doLog } from '../ui/log';
+import { doLog } from '../platform/log';
 
 function initialStatus() {
   return {

@@ -14,8 +14,9 @@ import { html, render } from 'lit-html';
 import { byId, DB_FIELD_ATTR, isShown, readerField } from '../ui/dom';
 import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
-import { clearAll, doKeyDown, initialize, onDeviceBack, onDeviceResume, passTapGate } from './lifecycle';
+import { doKeyDown, initialize, onDeviceResume, passTapGate } from './lifecycle';
 import { isMenuOpen } from './menu';
+import { clearAll, onDeviceBack } from './navigation';
 import { changePage, pageContent, registerPage, registerPages, showPage } from './pages';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
 

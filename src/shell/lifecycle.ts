@@ -4,41 +4,27 @@ import { de } from 'date-fns/locale';
 import { platform } from '../platform';
 import { initDataBase } from '../store/database';
 import { settings } from '../store/settings';
-import {
-  attr,
-  byId,
-  DB_FIELD_ATTR,
-  emptyRegion,
-  focusReader,
-  isTypingField,
-  READER_ID,
-  readerField,
-} from '../ui/dom';
+import { attr, byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
 import {
   beforeShowMenu,
   changeUser,
-  clearAntragCalendar,
-  clearLogon,
   clickVUROLogo,
-  doLogoutUser,
-  formatPageRohdaten,
+  installShellHooks,
   onUsernameTextClicked,
   screenSaverOff,
   selectAuftrag,
   selectMenuButton,
-  setSachb,
-  startAutoSyncTimer,
   startScreenSaverTimer,
   syncList,
   updateParm,
 } from '../ui/hooks';
-import { doLog } from '../ui/log';
 import { APP_VERSION, shell } from '../ui/state';
 import { startWatch, stopWatch } from './device-status';
 import { buildFurniture } from './furniture';
 import { calcHeaderWidth, getZeit } from './header';
 import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
 import { closeMenu, isMenuOpen, onMenuButton } from './menu';
+import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, fillPage, pageContainer, registerPage } from './pages';
 
 export { passTapGate } from '../ui/tapgate';
@@ -91,6 +77,7 @@ export function StartDevice(): void {
   device.on('menu', onMenuButton);
   shell.gs_platform = device.platformName();
 
+  installShellHooks({ clearAll });
   registerPage('LOADING');
   fillPage('LOADING');
   registerPage('LOGIN');
@@ -192,16 +179,6 @@ function onReaderChange(e: Event): void {
 
 // ---- device events --------------------------------------------------------------------------
 
-/**
- * Asks the device to hide or show its system bars. Where that switch makes the device report a
- * pause and a resume (native immersive mode), the flag keeps them from starting synchronisations;
- * the web's Fullscreen API causes no such pair, so there the flag stays as it is.
- */
-export function setSystemBars(hide: boolean): void {
-  if (shell.gs_platform !== 'Browser') shell.gl_resumefromfullscreen = 1;
-  void platform.device.setFullscreen(hide);
-}
-
 export function onDeviceResume(): void {
   getZeit();
   if (shell.gl_resumefromfullscreen === 0) {
@@ -221,31 +198,6 @@ export function onDeviceResume(): void {
 export function onDevicePause(): void {
   if (shell.gl_resumefromfullscreen === 0) syncList();
   stopWatch();
-}
-
-/** Hardware and header back button; called without an event it asks to leave the app. */
-export function onDeviceBack(event?: Event | string): void {
-  if (event === undefined && shell.gs_platform === 'Android') {
-    platform.device.exitApp();
-    return;
-  }
-  if (shell.gs_activepage === 'EINSTELLUNGEN' || shell.gs_activepage === 'ADMINPINCODE') startAutoSyncTimer();
-  if (shell.gs_backpage === '') return;
-  // Back onto a secondary page opened from another one: it takes over its own way back and keeps
-  // the back button, so the user is never stuck on it.
-  let target = shell.gs_backpage;
-  let outer = shell.glist_backpages.pop();
-  while (target === shell.gs_activepage && outer !== undefined) {
-    target = outer;
-    outer = shell.glist_backpages.pop();
-  }
-  shell.gs_backpage = outer ?? target;
-  const back = byId('back_button');
-  if (back) back.hidden = outer === undefined;
-  calcHeaderWidth();
-  if (target === shell.gs_activepage) return;
-  shell.gs_transition = 'flip';
-  changePage(target, { reverse: true });
 }
 
 // ---- taps, focus, keys ----------------------------------------------------------------------
@@ -290,44 +242,4 @@ export function doKeyDown(e: KeyboardEvent): void {
     // Raised also for an empty field: the badge check then finds no employee.
     focused?.dispatchEvent(new Event('change'));
   }
-}
-
-/** The callback of pop-ups whose button needs no further action. */
-export function doNothing(): void {
-  focusReader();
-}
-
-// ---- ending the logon -----------------------------------------------------------------------
-
-export function clearAll(flag = 'J'): void {
-  if (settings.gs_isterminal === 'J') {
-    for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
-      emptyRegion(r);
-    }
-    for (const b of document.querySelectorAll<HTMLElement>('#PAGES .BUTTONS .AUFTRAG')) {
-      b.setAttribute(attr.AUFTRAGSNR, '');
-      b.setAttribute(attr.AUFTRAGSPOS, '');
-      b.textContent = 'Auftrag auswählen';
-    }
-    clearLogon();
-    setSachb();
-    formatPageRohdaten(shell.gs_activepage);
-    if (flag === 'J' && shell.gs_firstpage !== '' && shell.gs_activepage !== shell.gs_firstpage) {
-      changePage(shell.gs_firstpage);
-    }
-    emptyReader();
-  } else {
-    doLog('Back to Login Page');
-    doLogoutUser();
-  }
-  clearAntragCalendar();
-  shell.gm_lasttapmoment = null;
-  shell.gl_buttonpressed = 0;
-  emptyReader();
-}
-
-function emptyReader(): void {
-  const r = readerField();
-  if (r) r.value = '';
-  focusReader();
 }

@@ -8,8 +8,8 @@ vi.mock('../store/database', async (importOriginal) => ({
 import { resetSettingsState, settings } from '../store/settings';
 import { byId } from '../ui/dom';
 import { shell } from '../ui/state';
-import { onDeviceBack } from './lifecycle';
 import { installMenuHooks, isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
+import { onDeviceBack } from './navigation';
 import { changePage, registerPage, registerPages } from './pages';
 import { resetRebootState } from './reboot';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';

@@ -1,16 +1,17 @@
 // The drop-down menu: page entries at the top in page-list order, then the fixed entries.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
-import { type IconName, icon } from '../ui/icons';
+import type { IconName } from '../ui/icons';
 import { openPopUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { doBeep } from './device-status';
 import { calcHeaderWidth } from './header';
-import { clearAll, onDeviceBack, setSystemBars } from './lifecycle';
+import { entryContent, menuPageEntries } from './menu-entries';
+import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, showPage } from './pages';
 import { autoRebootCheck, rebootNow } from './reboot';
 
@@ -35,24 +36,6 @@ export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
 ];
 
 /** Menu text and icon of a working page; a special page always reads "Zulagen stempeln". */
-export function pageMenuEntry(page: string, special: boolean): { icon: IconName; text: string } | null {
-  if (special) return { icon: 'plusCircle', text: 'Zulagen stempeln' };
-  switch (page) {
-    case 'ZE':
-      return { icon: 'clock', text: 'Arbeitszeiten stempeln' };
-    case 'BDE':
-      return { icon: 'tasks', text: 'Projekte/Aufträge stempeln' };
-    case 'ANTRAG':
-      return { icon: 'calendar', text: 'Anträge stellen' };
-    default:
-      return null;
-  }
-}
-
-function entryContent(ic: IconName, text: string): TemplateResult {
-  return html`${icon(ic)}<span class="menu_text">${text}</span>`;
-}
-
 export function menuTemplate(): TemplateResult {
   return html`<div id="MENU" role="menu" hidden>
     <ul id="MENU_LIST">
@@ -62,33 +45,6 @@ export function menuTemplate(): TemplateResult {
       )}
     </ul>
   </div>`;
-}
-
-export function menuPageEntries(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('#MENU .MOBILEPAGE')];
-}
-
-/**
- * Adds a page entry unless the page has one: after `after` when given, else at the top of the menu.
- * Returns the entry (new or existing).
- */
-export function addMenuPageEntry(
-  page: string,
-  ic: IconName,
-  text: string,
-  after: HTMLElement | null,
-): HTMLElement {
-  const existing = menuPageEntries().find((e) => e.getAttribute(attr.TOPAGE) === page);
-  if (existing) return existing;
-  const li = document.createElement('li');
-  li.className = 'MENUITEM MOBILEPAGE';
-  li.setAttribute('role', 'menuitem');
-  li.setAttribute(attr.TOPAGE, page);
-  render(entryContent(ic, text), li);
-  const list = byId('MENU_LIST');
-  if (after?.parentElement === list) after.after(li);
-  else list?.prepend(li);
-  return li;
 }
 
 export function isMenuOpen(): boolean {

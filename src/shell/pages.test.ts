@@ -16,7 +16,7 @@ import { byId, DB_FIELD_ATTR } from '../ui/dom';
 import { shell } from '../ui/state';
 import { fillHeader, getZeit } from './header';
 import { doOrientationChange } from './layout';
-import { onDeviceBack } from './lifecycle';
+import { onDeviceBack } from './navigation';
 import {
   changePage,
   fillPage,

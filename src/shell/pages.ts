@@ -1,6 +1,7 @@
 // The page framework: registration, the swipe chain, footer dots, menu page entries, page changes,
 // the fillPage dispatch and what runs each time a page has been shown.
 import { html, render, type TemplateResult } from 'lit-html';
+import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
 import {
   attr,
@@ -18,6 +19,7 @@ import {
   addSpecialMovement,
   changedAntragSelect,
   checkAutoLoginUser,
+  clearAll,
   createAntrag,
   formatPageButtons,
   readDBAntragsarten,
@@ -33,12 +35,10 @@ import {
   stopScreenSaverTimer,
   updateParm,
 } from '../ui/hooks';
-import { doLog } from '../ui/log';
 import { APP_VERSION, shell } from '../ui/state';
 import { calcHeaderWidth } from './header';
 import { doOrientationChange, setOrientationMark } from './layout';
-import { clearAll } from './lifecycle';
-import { addMenuPageEntry, pageMenuEntry } from './menu';
+import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
 
 export type PageContent = string | TemplateResult;
 export type PageFiller = (id: string, content?: PageContent) => void;

@@ -22,6 +22,7 @@ function start(at: Date): void {
   resetSettingsState();
   resetSyncState();
   fx = startShell({ platform: 'Android', start: at });
+  fx.hooks.syncInProgress.mockImplementation(() => syncState.gl_syncinprogress === 1);
   resetRebootState();
   installMenuHooks();
 }

@@ -1,9 +1,9 @@
 // The reboot command and the automatic reboot schedule checked by the header clock.
 import { format, getISODay } from 'date-fns';
 import { now, platform } from '../platform';
+import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
-import { syncState } from '../sync/sync-run';
-import { doLog } from '../ui/log';
+import { syncInProgress } from '../ui/hooks';
 import { shell } from '../ui/state';
 
 /** ISO weekday numbers of the schedule's weekday abbreviations (case matters). */
@@ -38,7 +38,7 @@ export function rebootNow(): void {
   doLog('rebootNow');
   if (rebootState.timer_reboot) clearTimeout(rebootState.timer_reboot);
   rebootState.timer_reboot = null;
-  if (syncState.gl_syncinprogress === 1) {
+  if (syncInProgress()) {
     // Restarting in the middle of a run could cut off an upload halfway.
     rebootState.timer_reboot = setTimeout(() => {
       rebootState.timer_reboot = null;

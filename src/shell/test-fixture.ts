@@ -1,5 +1,6 @@
 // Test fixture: a started shell on fake device services, with the settings it reads.
 import { vi } from 'vitest';
+import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import { type FakeBeep, fakeBeep } from '../platform/beep.fake';
 import { settableClock } from '../platform/clock';
@@ -43,6 +44,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'syncList',
   'startAutoSyncTimer',
   'lastSyncTime',
+  'syncInProgress',
   'updateParm',
   'readDBEinstellungen',
   'readDBButtons',
@@ -71,6 +73,7 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   resetOverlays();
   resetDeviceStatus();
   resetShellHooks();
+  installStartupChain();
   stopZeitTimer();
   const clock = settableClock(opts.start ?? new Date(2026, 2, 2, 8, 15, 30));
   const device = fakeDevice(opts.platform ?? 'Browser');
@@ -79,6 +82,7 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   installPlatform({ clock, device, geo, beep, network: fakeNetwork() });
   const hooks = Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn()])) as ShellFixture['hooks'];
   hooks.lastSyncTime.mockReturnValue('');
+  hooks.syncInProgress.mockReturnValue(false);
   installShellHooks(hooks as unknown as Partial<ShellHooks>);
   const sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
   sink.mockClear();

@@ -1,17 +1,14 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doGettingStarted } from '../admin/wizard';
 import { installPlatform } from '../platform';
 import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
-import { onDeviceBack } from '../shell/lifecycle';
-import { startAutoSyncTimer } from '../sync/autosync';
-import { syncState } from '../sync/sync-run';
-import { doLog } from '../ui/log';
+import { doLog } from '../platform/log';
 import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
+import { storeSeams } from './seams';
 import { getIPPort } from './settings';
 import { dbState, errSQL, resetDbState } from './sql';
 
@@ -21,16 +18,27 @@ vi.mock('../ui/overlays', () => ({
   showError: vi.fn(),
   showSuccess: vi.fn(),
 }));
-vi.mock('../admin/wizard', () => ({ doGettingStarted: vi.fn() }));
-vi.mock('../shell/lifecycle', () => ({ onDeviceBack: vi.fn() }));
-vi.mock('../ui/log', () => ({ doLog: vi.fn() }));
-vi.mock('../sync/autosync', () => ({ startAutoSyncTimer: vi.fn(), stopAutoSyncTimer: vi.fn() }));
+vi.mock('../platform/log', () => ({ doLog: vi.fn() }));
 vi.mock('./settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./settings')>()),
   getIPPort: vi.fn(),
 }));
 
 let driver: NodeDbDriver;
+
+// What the store reports upwards, recorded.
+const doGettingStarted = vi.fn();
+const onDeviceBack = vi.fn();
+const startAutoSyncTimer = vi.fn();
+const syncState = { gs_lastsynctime: '' };
+storeSeams.install({
+  firstStart: doGettingStarted,
+  leaveApp: () => onDeviceBack(),
+  sqlErrorClosed: startAutoSyncTimer,
+  lastSyncRead: (stamp) => {
+    syncState.gs_lastsynctime = stamp;
+  },
+});
 
 /** Lets the start-up chain run until the database has nothing left to do. */
 async function settle(): Promise<void> {

@@ -1,7 +1,6 @@
 // Opening the local database at start-up: creation of the schema, the version labels and the
 // migrations that bring an older schema to the newest one.
 import { html } from 'lit-html';
-import { doGettingStarted } from '../admin/wizard';
 import { platform } from '../platform';
 import {
   type SqlDatabase,
@@ -10,11 +9,10 @@ import {
   type SqlValue,
   VERSION_MISMATCH_CODE,
 } from '../platform/db';
-import { onDeviceBack } from '../shell/lifecycle';
-import { syncState } from '../sync/sync-run';
-import { doLog } from '../ui/log';
+import { doLog } from '../platform/log';
 import { openPopUp } from '../ui/overlays';
 import { columnsAt12, type IndexDef, TABLES } from './schema';
+import { storeSeams } from './seams';
 import { fillEinstellungen, getIPPort, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';
 
@@ -50,7 +48,7 @@ function showInitFailure(message: string): void {
     'DB Initialisierung',
     html`Die erforderliche Datenbank konnte nicht angelegt werden! ${message}`,
     'Schließen',
-    () => onDeviceBack(),
+    () => storeSeams.call.leaveApp(),
     'J',
   );
 }
@@ -83,11 +81,11 @@ async function openWithLabels(i: number): Promise<void> {
       [],
       (_tx, rs) => {
         if (rs.rows.length === 0) {
-          doGettingStarted();
+          storeSeams.call.firstStart();
           return;
         }
         // The synchronisation owns the last-sync time; the start only loads it.
-        syncState.gs_lastsynctime = String(rs.rows[rs.rows.length - 1].SYNC_TIMESTAMP ?? '');
+        storeSeams.call.lastSyncRead(String(rs.rows[rs.rows.length - 1].SYNC_TIMESTAMP ?? ''));
         checkDBVersion();
       },
       () => createDB(),

@@ -1,5 +1,6 @@
 // Test fixture of the settings tests: a real in-memory SQLite database with the client's schema as
 // created under "1.2", optionally moved on by the two settings migrations.
+import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
 import { nodeDb } from '../platform/db.node';
@@ -25,6 +26,7 @@ export async function openSettingsDb(
   opts: { migrated?: boolean; withSchema?: boolean; primeHash?: boolean } = {},
 ): Promise<SettingsDb> {
   resetSettingsState();
+  installStartupChain();
   resetDbState();
   resetPages();
   document.body.replaceChildren();

@@ -9,13 +9,16 @@ import {
   getIPPort,
   initParm,
   readDBGlobalEinstellungen,
-  readDBSonderEinstellungen,
   settings,
   updateDBGlobalEinstellungen,
   updateParm,
 } from './settings';
 import { openSettingsDb, type SettingsDb, wert } from './settings-fixture';
-import { installSpecialSettingsHooks, resetSpecialSettingsHooks } from './special-settings';
+import {
+  installSpecialSettingsHooks,
+  readDBSonderEinstellungen,
+  resetSpecialSettingsHooks,
+} from './special-settings';
 import { dbState } from './sql';
 
 // The real check would import the settings store back; only its two entry points are needed here.
@@ -295,7 +298,7 @@ describe('special settings', () => {
     for (const [p, w] of rows)
       await s.run('INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)', [p, w]);
     vi.mocked(doLogin).mockClear();
-    readDBSonderEinstellungen();
+    readDBSonderEinstellungen(doLogin);
     await vi.waitFor(() => expect(doLogin).toHaveBeenCalledTimes(1));
   };
 

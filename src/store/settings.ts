@@ -1,19 +1,12 @@
 // The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
 // the road from the database to the server check.
-import {
-  drawEinstellungen,
-  installSettingsPage,
-  setIntervalEnabled,
-  setSettingsField,
-} from '../admin/settings-page';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
-import { registerPage } from '../shell/pages';
-import { checkServer, checkServerOK } from '../sync/server-check';
+import { doLog } from '../platform/log';
 import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
-import { doLog } from '../ui/log';
 import { showError } from '../ui/overlays';
+import { storeSeams } from './seams';
 import {
   ADMIN_PINCODE,
   FACTORY_ADMIN_PIN,
@@ -21,8 +14,6 @@ import {
   type SettingsRowDef,
 } from './settings-rows';
 import { dbState, errSQL, execSQL } from './sql';
-
-export { drawSonderEinstellungen, readDBSonderEinstellungen } from './special-settings';
 
 function initialSettings() {
   return {
@@ -256,7 +247,7 @@ const READ_PAGE_ROWS =
 
 /**
  * The read behind the settings page: the rows of the stored role (read within this statement, as
- * at start-up the role is not in memory yet), handed to drawEinstellungen.
+ * at start-up the role is not in memory yet), handed to the settings page.
  */
 export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
   settings.gl_readDBEinstellungen = 1;
@@ -270,10 +261,16 @@ export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
   }
   db.transaction(
     (tx) =>
-      execSQL(tx, READ_PAGE_ROWS, [], drawEinstellungen, (tx2, err) => {
-        settings.gl_readDBEinstellungen = 0;
-        errSQL(tx2, err);
-      }),
+      execSQL(
+        tx,
+        READ_PAGE_ROWS,
+        [],
+        (_tx, rs) => storeSeams.call.settingsRowsRead(rs),
+        (tx2, err) => {
+          settings.gl_readDBEinstellungen = 0;
+          errSQL(tx2, err);
+        },
+      ),
     () => {
       settings.gl_readDBEinstellungen = 0;
     },
@@ -408,8 +405,8 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   const group = fieldGroup(target, parameter);
   setDbValue(group, value);
   applySetting(parameter, value, true);
-  setSettingsField(parameter, value, target);
-  if (parameter === 'AUTO_SYNC') setIntervalEnabled(value === 'J');
+  storeSeams.call.settingShown(parameter, value, target);
+  if (parameter === 'AUTO_SYNC') storeSeams.call.intervalEnabled(value === 'J');
 
   const db = dbState.db;
   if (!db) {
@@ -477,7 +474,7 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
   db.transaction((tx) =>
     execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, parameter], (_tx, res) => {
       // Keep a drawn settings page in step with the row it shows.
-      if (res.rowsAffected > 0) setSettingsField(parameter, value, null);
+      if (res.rowsAffected > 0) storeSeams.call.settingShown(parameter, value, null);
       next?.();
     }),
   );
@@ -518,9 +515,8 @@ export function applyInstalledRole(): void {
 
 export function getIPPort(): void {
   installSettingsHooks();
-  installSettingsPage();
   applyInstalledRole();
-  registerPage('EINSTELLUNGEN');
+  storeSeams.call.settingsPageNeeded();
   // A shell that did not fill the page would leave the values unread.
   if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
   void ensureAdminPinRow().then(() => {
@@ -562,7 +558,7 @@ export function setIPPort(_tx: SqlTx, result: SqlResult): void {
         break;
     }
   }
-  void checkServer(settings.gs_ip, settings.gs_port);
+  storeSeams.call.addressRead();
 }
 
 // ---- start without a server -------------------------------------------------------------------
@@ -590,7 +586,7 @@ export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
     if (parameter === 'ISTERMINAL') settings.gs_isterminal = str(row.WERT) === 'J' ? 'J' : 'N';
     else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = str(row.WERT);
   }
-  checkServerOK('', settings.gs_mobile_pages);
+  storeSeams.call.storedStartRead(settings.gs_mobile_pages);
 }
 
 // ---- hooks of the shell -----------------------------------------------------------------------

@@ -1,10 +1,9 @@
 // The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
-// put into effect before the landing step.
-import { doLogin } from '../login/landing';
-import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
-import { doLog } from '../ui/log';
+// put into effect before the landing step, which the caller names.
+import type { SqlError, SqlResult, SqlRow, SqlTx } from '../platform/db';
+import { doLog } from '../platform/log';
 import { settings } from './settings';
-import { dbState, execSQL } from './sql';
+import { dbState, errSQL, execSQL, showSqlError } from './sql';
 
 /**
  * What the special settings steer beyond the values in memory. Each hook gets the value in force
@@ -38,14 +37,44 @@ const READ_SPECIALS =
   "SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN WHERE PARAMETER NOT LIKE 'term_bde_%' " +
   "AND PARAMETER NOT LIKE 'term_ze_%' ORDER BY PARAMETER";
 
-/** Reads the special settings and puts them into effect; the landing step follows. */
-export function readDBSonderEinstellungen(): void {
+/**
+ * Reads the special settings and puts them into effect, then `next` (the landing step). When the read
+ * fails, `failed` runs instead, after the "DB SQL Error" pop-up for a failed statement.
+ */
+export function readDBSonderEinstellungen(
+  next: () => void,
+  failed: (error: SqlError) => void = () => {},
+): void {
   const db = dbState.db;
   if (!db) {
     doLog('readDBSonderEinstellungen: keine Datenbank geöffnet');
+    failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
     return;
   }
-  db.transaction((tx) => execSQL(tx, READ_SPECIALS, [], drawSonderEinstellungen));
+  let read = false;
+  db.transaction(
+    (tx) =>
+      execSQL(
+        tx,
+        READ_SPECIALS,
+        [],
+        (tx2, rs) => {
+          read = true;
+          drawSonderEinstellungen(tx2, rs, next);
+        },
+        (tx2, err) => {
+          read = true;
+          errSQL(tx2, err);
+          failed(err);
+        },
+      ),
+    (err) => {
+      if (read) return;
+      const e = err ?? { code: 0, message: 'Transaktion fehlgeschlagen' };
+      showSqlError(e);
+      failed(e);
+    },
+  );
 }
 
 /** The whole number at the start of a text; anything else counts as 0, which switches the function off. */
@@ -54,8 +83,12 @@ export function leadingWholeNumber(text: string): number {
   return m ? Number.parseInt(m[1], 10) : 0;
 }
 
-/** Takes over the special settings in row order (a later row with the same key wins), then doLogin. */
-export function drawSonderEinstellungen(_tx: SqlTx | null, result: Pick<SqlResult, 'rows'>): void {
+/** Takes over the special settings in row order (a later row with the same key wins), then `next`. */
+export function drawSonderEinstellungen(
+  _tx: SqlTx | null,
+  result: Pick<SqlResult, 'rows'>,
+  next: () => void = () => {},
+): void {
   settings.gs_autologout = 'N';
   settings.gs_autoreboot = '';
   settings.gs_pincode = '';
@@ -100,5 +133,5 @@ export function drawSonderEinstellungen(_tx: SqlTx | null, result: Pick<SqlResul
   safely('TERM_SCREENSAVER', () => hooks.applyScreenSaverMinutes?.(settings.gl_screensaverminutes));
   safely('TERM_LOGOUT', () => hooks.applyAutoLogout?.(settings.gs_autologout));
   safely('VURO_MOBILE_REBOOT', () => hooks.applyAutoReboot?.(settings.gs_autoreboot));
-  doLogin();
+  next();
 }

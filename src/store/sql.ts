@@ -1,10 +1,10 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
 import { html } from 'lit-html';
 import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
-import { startAutoSyncTimer } from '../sync/autosync';
-import { doLog } from '../ui/log';
+import { doLog } from '../platform/log';
 import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
+import { storeSeams } from './seams';
 
 function initialDbState() {
   return {
@@ -32,20 +32,24 @@ function isSqlError(v: unknown): v is SqlError {
   return typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
 }
 
+/** The "DB SQL Error" pop-up with SQLite's code and text. */
+export function showSqlError(error: SqlError): void {
+  openPopUp(
+    'DB SQL Error',
+    html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
+    'Schließen',
+    () => storeSeams.call.sqlErrorClosed(),
+    'J',
+  );
+}
+
 /**
  * Failure continuation of a statement (tx, error) or of a whole transaction (no error). Only a
  * statement's error opens the pop-up; a transaction's own failure is only logged.
  */
 export function errSQL(tx?: SqlTx | SqlError, error?: SqlError): void {
-  if (error) {
-    openPopUp(
-      'DB SQL Error',
-      html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
-      'Schließen',
-      () => startAutoSyncTimer(),
-      'J',
-    );
-  } else if (isSqlError(tx)) {
+  if (error) showSqlError(error);
+  else if (isSqlError(tx)) {
     doLog(`Transaktion fehlgeschlagen (Code ${tx.code}): ${tx.message}`);
   }
   shell.gl_buttonpressed = 0;

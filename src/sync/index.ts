@@ -1,10 +1,9 @@
 // The synchronisation's entry points, and the shell hooks it serves.
 import { installShellHooks } from '../ui/hooks';
-import { startAutoSyncTimer } from './autosync';
-import { clickVUROLogo, syncList, syncState } from './sync-run';
+import { clickVUROLogo, startAutoSyncTimer, syncList, syncState } from './sync-run';
 
-export { startAutoSyncTimer, stopAutoSyncTimer } from './autosync';
 export * from './endpoint';
+export { type SyncSeams, syncSeams } from './seams';
 export {
   checkConnection,
   checkServer,
@@ -16,14 +15,17 @@ export {
 } from './server-check';
 export {
   clickVUROLogo,
+  dropPendingSync,
   insertTimeStamp,
+  onRunEnded,
+  type RunEnd,
   resetSyncState,
-  setTimeStamp,
   showAjaxError,
+  startAutoSyncTimer,
+  stopAutoSyncTimer,
   syncList,
   synclist,
   syncState,
-  syncTable,
 } from './sync-run';
 
 /** Plugs the synchronisation into the shell's bindings (timer restarts, pause/resume, logo, header). */
@@ -32,6 +34,7 @@ export function installSyncHooks(): void {
     syncList: () => syncList(),
     startAutoSyncTimer,
     lastSyncTime: () => syncState.gs_lastsynctime,
+    syncInProgress: () => syncState.gl_syncinprogress === 1,
     clickVUROLogo: (ev?: Event) => clickVUROLogo(ev),
   });
 }

@@ -159,7 +159,8 @@ export function mergeStatements(plan: MergePlan) {
 }
 
 type Done = () => void;
-type Failed = (error?: SqlError) => void;
+/** A failed statement has shown its pop-up already (no argument); a failed transaction has not. */
+type Failed = (unshown?: SqlError) => void;
 
 function database() {
   if (!dbState.db) throw new Error('Die Datenbank ist nicht geöffnet.');
@@ -192,7 +193,7 @@ export function insertSyncTable(plan: MergePlan, onStaged: Done, onFailed: Faile
         },
       );
     },
-    (e) => onFailed(e),
+    (e) => onFailed(e ?? { code: 0, message: 'Transaktion fehlgeschlagen' }),
     () => {
       // With the twin not emptied, its old rows would be merged: stop here instead.
       if (twinCleared) onStaged();
@@ -204,41 +205,49 @@ export function insertSyncTable(plan: MergePlan, onStaged: Done, onFailed: Faile
 /** The three merge steps in one transaction; `onMerged` runs inside it when the overwrite is done. */
 export function mergeSyncTable(plan: MergePlan, onMerged: Done, onFailed: Failed): void {
   const st = mergeStatements(plan);
+  let stepFailed = false;
   const fail = (tx: SqlTx, e: SqlError) => {
+    stepFailed = true;
     errSQL(tx, e);
-    onFailed(e);
+    onFailed();
   };
-  database().transaction((tx) => {
-    // confirmTable
-    execSQL(
-      tx,
-      st.insert,
-      [],
-      (tx1) => {
-        // deleteTable
-        execSQL(
-          tx1,
-          st.delete,
-          [],
-          (tx2) => {
-            // updateTable: only when at least one row differs
-            execSQL(
-              tx2,
-              st.anyDiffers,
-              [],
-              (tx3, res) => {
-                if (res.rows.length === 0) return onMerged();
-                execSQL(tx3, st.update, [], () => onMerged(), fail);
-              },
-              fail,
-            );
-          },
-          fail,
-        );
-      },
-      fail,
-    );
-  });
+  database().transaction(
+    (tx) => {
+      // confirmTable
+      execSQL(
+        tx,
+        st.insert,
+        [],
+        (tx1) => {
+          // deleteTable
+          execSQL(
+            tx1,
+            st.delete,
+            [],
+            (tx2) => {
+              // updateTable: only when at least one row differs
+              execSQL(
+                tx2,
+                st.anyDiffers,
+                [],
+                (tx3, res) => {
+                  if (res.rows.length === 0) return onMerged();
+                  execSQL(tx3, st.update, [], () => onMerged(), fail);
+                },
+                fail,
+              );
+            },
+            fail,
+          );
+        },
+        fail,
+      );
+    },
+    // The commit of the merge can fail after the continuation has run: the run must still end.
+    (e) => {
+      if (!stepFailed) onFailed(e ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
+    },
+  );
 }
 
 /** The whole road for one checked answer: hash credentials, stage, merge. */
@@ -248,7 +257,7 @@ export async function initSyncTable(plan: MergePlan, onMerged: Done, onFailed: F
   } catch (e) {
     const error = { code: 0, message: `Verschlüsselung fehlgeschlagen: ${(e as Error)?.message ?? e}` };
     errSQL(undefined, error);
-    onFailed(error);
+    onFailed();
     return;
   }
   insertSyncTable(plan, () => mergeSyncTable(plan, onMerged, onFailed), onFailed);

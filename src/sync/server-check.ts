@@ -1,16 +1,10 @@
 // The server check at start-up and in the first-run wizard: which pages to show, whether the
 // device id is free; without an answer the client starts from the stored values.
 
-import { doGettingStarted, doGettingStarted3, isWizardRunning, startWizardRun } from '../admin/wizard';
+import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
 import { registerPage, registerPages } from '../shell/pages';
-import {
-  readDBGlobalEinstellungen,
-  readDBSonderEinstellungen,
-  settings,
-  updateDBGlobalEinstellungen,
-} from '../store/settings';
-import { doLog } from '../ui/log';
+import { readDBGlobalEinstellungen, settings, updateDBGlobalEinstellungen } from '../store/settings';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import {
@@ -22,6 +16,7 @@ import {
   sendRequest,
 } from './endpoint';
 import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
+import { syncSeams } from './seams';
 import { syncList, synclist } from './sync-run';
 
 export { checkConnection } from './endpoint';
@@ -113,15 +108,14 @@ function popUp(title: string, openTitle: string, text: Parameters<typeof openPop
 /** Evaluates a check result; the first matching case applies. */
 export function checkServerOK(error = '', pageList = '', checktermid = '', ismobileid = ''): void {
   if (error !== '') {
-    popUp('Getting Started', 'Getting Started', checkErrorText(error), doGettingStarted);
+    popUp('Getting Started', 'Getting Started', checkErrorText(error), () =>
+      syncSeams.call.wizardFirstStep(),
+    );
     return;
   }
   if (settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J') {
-    popUp(
-      'Getting Started',
-      'Geräte-ID bereits vergeben',
-      termIdTakenText(settings.gs_termid),
-      doGettingStarted3,
+    popUp('Getting Started', 'Geräte-ID bereits vergeben', termIdTakenText(settings.gs_termid), () =>
+      syncSeams.call.wizardTermIdStep(),
     );
     return;
   }
@@ -129,8 +123,15 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
   if (pages.replace(/[\s,]/g, '') === '') {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
-    if (isWizardRunning()) {
-      updatePopUpContent('Getting Started', noPagesText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
+    if (syncSeams.call.isWizardRunning()) {
+      updatePopUpContent(
+        'Getting Started',
+        noPagesText(),
+        'Weiter',
+        () => syncSeams.call.wizardFirstStep(),
+        'N',
+        'CENTERTEXT',
+      );
       return;
     }
     showError(`${NO_PAGES}\n\nBitte kontaktieren Sie Ihren Administrator!`);
@@ -152,9 +153,9 @@ export function checkServerOKEnd(): void {
     }, 100);
     return;
   }
-  if (serverCheckState.gs_serverconnectionerror === 'J') readDBSonderEinstellungen();
+  if (serverCheckState.gs_serverconnectionerror === 'J') syncSeams.call.startWithoutServer();
   else {
-    startWizardRun();
+    syncSeams.call.checkPassed();
     syncList(synclist);
   }
 }
@@ -165,8 +166,15 @@ export function showServerConnectionError(): void {
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
   serverCheckState.gs_serverconnectionerror = 'J';
-  if (isWizardRunning()) {
-    updatePopUpContent('Getting Started', noConnectionText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
+  if (syncSeams.call.isWizardRunning()) {
+    updatePopUpContent(
+      'Getting Started',
+      noConnectionText(),
+      'Weiter',
+      () => syncSeams.call.wizardFirstStep(),
+      'N',
+      'CENTERTEXT',
+    );
     return;
   }
   readDBGlobalEinstellungen();

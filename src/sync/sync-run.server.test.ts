@@ -61,11 +61,10 @@ vi.mock('../store/sql', async (importOriginal) => ({
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { messageText } from '../ui/overlays';
-import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
 import { checkServer } from './server-check';
-import { synclist, syncState } from './sync-run';
+import { startAutoSyncTimer, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 
 let srv: RunningServer;
@@ -144,7 +143,8 @@ describe('faults of the reference server in each phase', () => {
     if (op === 'CHECK_SERVER' && kind === 'error') {
       // The server answered with a refusal: its text, then the wizard; no run, so no timer either.
       expect(shown).toEqual([['Getting Started', expect.stringContaining('Serverfehler 42')]]);
-      expect(ui.openPopUp.mock.calls[0][3]).toBe(ui.doGettingStarted);
+      (ui.openPopUp.mock.calls[0][3] as () => void)();
+      expect(ui.doGettingStarted).toHaveBeenCalledTimes(1);
       expect(ui.doLogin).not.toHaveBeenCalled();
       expect(syncState.timer_autosync).toBeNull();
       expect(sent).toEqual(['CHECK_SERVER']);

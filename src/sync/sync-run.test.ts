@@ -61,11 +61,10 @@ import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
 import { messageText } from '../ui/overlays';
-import { startAutoSyncTimer } from './autosync';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
-import { clickVUROLogo, syncList, synclist, syncState } from './sync-run';
+import { clickVUROLogo, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -339,7 +338,9 @@ describe('server check', () => {
       const call = (open ? ui.updatePopUpContent : ui.openPopUp).mock.calls[0];
       expect(call[0]).toBe(open ? 'Getting Started' : 'Geräte-ID bereits vergeben');
       expect(messageText(call[1])).toContain('Geräte-ID "HANDY1" bereits einem anderen Benutzer zugeordnet!');
-      expect(call.slice(2, 5)).toEqual(['Weiter', ui.doGettingStarted3, 'N']);
+      expect([call[2], call[4]]).toEqual(['Weiter', 'N']);
+      (call[3] as () => void)();
+      expect(ui.doGettingStarted3).toHaveBeenCalledTimes(1);
       expect(ui.registerPages).not.toHaveBeenCalled();
       expect(downloads()).toEqual(['CHECK_SERVER']);
     } else {
@@ -355,13 +356,9 @@ describe('server check', () => {
     await waitFor(() => ui.openPopUp.mock.calls.length > 0);
     expect((await storedSettings(env.db)).TERMID).toBe('NEU1');
     const [title, text, button, cb, close, centre] = ui.openPopUp.mock.calls[0];
-    expect([title, button, cb, close, centre]).toEqual([
-      'Getting Started',
-      'Weiter',
-      ui.doGettingStarted,
-      'N',
-      'CENTERTEXT',
-    ]);
+    expect([title, button, close, centre]).toEqual(['Getting Started', 'Weiter', 'N', 'CENTERTEXT']);
+    (cb as () => void)();
+    expect(ui.doGettingStarted).toHaveBeenCalledTimes(1);
     expect(messageText(text)).toBe(
       'Es konnte keine Verbindung zum Server aufgebaut werden!\n\nGerät <b>unbekannt</b>\n\nBitte überprüfen Sie die Sync.-Einstellungen !',
     );
@@ -478,7 +475,7 @@ describe('early ends of a run', () => {
     expect(syncState.timer_autosync).not.toBeNull();
   });
 
-  it('a refused answer shows the SQL error and the run stops until its button restarts the timer', async () => {
+  it('a refused answer shows the SQL error and ends the run at once; its button only restarts the timer', async () => {
     faults.SACHBEARBEITER = {
       json: tableAnswer(['SACHB', 'X"; DROP TABLE SACHBEARBEITER; --'], ['SACHB'], []),
     };
@@ -487,9 +484,8 @@ describe('early ends of a run', () => {
     expect(downloads()).toEqual(['SONDEREINSTELLUNGEN', 'SACHBEARBEITER']);
     expect(ui.closeSyncNotification).toHaveBeenCalled();
     expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM SACHBEARBEITER')).toEqual([{ N: 0 }]);
-    expect(syncState.gl_syncinprogress).toBe(1);
-    startAutoSyncTimer(); // the pop-up's button
     expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.timer_autosync).not.toBeNull();
   });
 });
 

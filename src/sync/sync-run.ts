@@ -1,15 +1,15 @@
-// A synchronisation run over the twelve tables: one request per table, staging and merge, the end.
+// A synchronisation run over the twelve tables: one request per table, staging and merge, and the
+// run's one end. Every way a run can stop goes through endRun, exactly once: flag 0, sync indicator
+// closed, automatic timer restarted, a folded trigger's follow-up run started.
 
 import { format } from 'date-fns';
-import { doGettingStartedEnd, isWizardHoldingRuns, isWizardRunning } from '../admin/wizard';
-import { doLogin } from '../login/landing';
 import { now, platform } from '../platform';
 import type { HttpResult } from '../platform/http';
-import { onDeviceBack } from '../shell/lifecycle';
-import { readDBSonderEinstellungen, settings } from '../store/settings';
-import { dbState, errSQL, execSQL } from '../store/sql';
+import { doLog } from '../platform/log';
+import { onDeviceBack } from '../shell/navigation';
+import { settings } from '../store/settings';
+import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
 import { byId, focusReader, isShown } from '../ui/dom';
-import { doLog } from '../ui/log';
 import {
   closeSyncNotification,
   isPopUpOpen,
@@ -19,7 +19,6 @@ import {
   updatePopUpContent,
 } from '../ui/overlays';
 import { ServerAnswer } from './answers';
-import { startAutoSyncTimer } from './autosync';
 import {
   answerText,
   buildSyncUrl,
@@ -30,7 +29,8 @@ import {
 } from './endpoint';
 import { initSyncTable, planMerge } from './merge';
 import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
-import { checkNotSendedAntraege, checkNotSendedStamps } from './upload';
+import { syncSeams } from './seams';
+import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
 
 /** The tables of a run, in their order. Never changed. */
 export const synclist: readonly string[] = Object.freeze([
@@ -48,47 +48,128 @@ export const synclist: readonly string[] = Object.freeze([
   'WF_INSTANZEN',
 ]);
 
+/** Longest delay setTimeout takes; a longer one fires at once. */
+const MAX_DELAY = 2 ** 31 - 1;
+
+/**
+ * A run that has made no step for this long is ended as failed: longer than any request may take
+ * (5 s) plus the database work of the largest table.
+ */
+export const WATCHDOG_MS = 60000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
 export const syncState = {
-  /** 1 while a run is under way. */
+  /** 1 while a run is under way; only the run's own end sets it back to 0. */
   gl_syncinprogress: 0,
   /** End of the last complete run, "DD.MM.YYYY HH:mm:ss"; the start-up reads it from LAST_SYNC. */
   gs_lastsynctime: '',
-  timer_autosync: null as ReturnType<typeof setTimeout> | null,
+  timer_autosync: null as Timer | null,
   /** A trigger came while a run was under way: one follow-up run starts after it ends. */
   gb_syncpending: false,
   /** Number of the current run; a chain of an older run stops at its next step. */
   gl_runid: 0,
-  timer_followup: null as ReturnType<typeof setTimeout> | null,
+  timer_followup: null as Timer | null,
+  /** Asked from outside (a login, leaving the settings): the run ends at its next step. */
+  gb_stoprequested: false,
+  /** The run has recorded its time; only its landing is left. */
+  gb_landing: false,
+  /** Where the current run is, for the log. */
+  gs_runstep: '',
+  timer_watchdog: null as Timer | null,
 };
 
 export function resetSyncState(): void {
-  if (syncState.timer_autosync) clearTimeout(syncState.timer_autosync);
-  if (syncState.timer_followup) clearTimeout(syncState.timer_followup);
+  for (const t of [syncState.timer_autosync, syncState.timer_followup, syncState.timer_watchdog]) {
+    if (t) clearTimeout(t);
+  }
+  Object.assign(syncState, {
+    gl_syncinprogress: 0,
+    gs_lastsynctime: '',
+    timer_autosync: null,
+    gb_syncpending: false,
+    gl_runid: 0,
+    timer_followup: null,
+    gb_stoprequested: false,
+    gb_landing: false,
+    gs_runstep: '',
+    timer_watchdog: null,
+  });
+  runEndedListeners.clear();
+}
+
+/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
+export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
+
+const runEndedListeners = new Set<(how: RunEnd) => void>();
+
+/** Subscribes to the end of every run; returns the unsubscribe. */
+export function onRunEnded(listener: (how: RunEnd) => void): () => void {
+  runEndedListeners.add(listener);
+  return () => runEndedListeners.delete(listener);
+}
+
+// ---- the run's life ---------------------------------------------------------------------------
+
+function armWatchdog(run: number): void {
+  if (syncState.timer_watchdog) clearTimeout(syncState.timer_watchdog);
+  syncState.timer_watchdog = setTimeout(() => {
+    syncState.timer_watchdog = null;
+    doLog(
+      `Synchronisation ohne Fortschritt seit ${WATCHDOG_MS / 1000} s (${syncState.gs_runstep || 'Start'}), sie wird abgebrochen`,
+    );
+    endRun(run, 'failed');
+  }, WATCHDOG_MS);
+}
+
+/** True while the run is current; marks progress. A stop asked for from outside ends the run here. */
+export function goesOn(run: number, step?: string): boolean {
+  if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return false;
+  if (syncState.gb_stoprequested) {
+    doLog('Synchronisation angehalten');
+    endRun(run, 'stopped');
+    return false;
+  }
+  if (step) syncState.gs_runstep = step;
+  armWatchdog(run);
+  return true;
+}
+
+/** The one end of a run. A second call for the same run, or one for an older run, does nothing. */
+export function endRun(run: number, how: RunEnd): void {
+  if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
   syncState.gl_syncinprogress = 0;
-  syncState.gs_lastsynctime = '';
-  syncState.timer_autosync = null;
-  syncState.gb_syncpending = false;
-  syncState.gl_runid = 0;
-  syncState.timer_followup = null;
+  syncState.gb_stoprequested = false;
+  syncState.gb_landing = false;
+  syncState.gs_runstep = '';
+  if (syncState.timer_watchdog) clearTimeout(syncState.timer_watchdog);
+  syncState.timer_watchdog = null;
+  if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
+  closeSyncNotification();
+  armAutoSyncTimer();
+  focusReader();
+  for (const listener of [...runEndedListeners]) {
+    try {
+      listener(how);
+    } catch (e) {
+      doLog(`Fehler nach dem Ende der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  startPendingSync();
 }
 
-type Continuation = () => void;
-const runOfContinuation = new WeakMap<Continuation, number>();
-
-function isCurrent(cont: Continuation): boolean {
-  const id = runOfContinuation.get(cont);
-  return id === undefined || id === syncState.gl_runid;
-}
-
-function continuationFor(list: readonly string[], index: number, runId: number): Continuation {
-  const cont = () => {
-    if (runId !== syncState.gl_runid) return;
-    if (index + 1 < list.length)
-      void syncTable(list[index + 1], continuationFor(list, index + 1, runId), 'J');
-    else setTimeStamp();
+/** Runs a step of a run; an exception in it ends the run instead of leaving it under way. */
+function guarded(run: number, step: () => void | Promise<void>): void {
+  const fail = (e: unknown) => {
+    doLog(`Synchronisation abgebrochen: ${e instanceof Error ? e.message : String(e)}`);
+    endRun(run, 'failed');
   };
-  runOfContinuation.set(cont, runId);
-  return cont;
+  try {
+    const p = step();
+    if (p) p.catch(fail);
+  } catch (e) {
+    fail(e);
+  }
 }
 
 /**
@@ -96,7 +177,7 @@ function continuationFor(list: readonly string[], index: number, runId: number):
  * it is folded into one follow-up run after the current one has ended.
  */
 export function syncList(list: readonly string[] = synclist): void {
-  if (isWizardHoldingRuns()) {
+  if (syncSeams.call.isWizardHoldingRuns()) {
     doLog('Ersteinrichtung läuft: Synchronisation erst nach der Serverprüfung');
     closeSyncNotification();
     return;
@@ -108,15 +189,23 @@ export function syncList(list: readonly string[] = synclist): void {
   }
   if (list.length === 0) return;
   syncState.gl_syncinprogress = 1;
-  const runId = ++syncState.gl_runid;
+  syncState.gb_stoprequested = false;
+  syncState.gb_landing = false;
+  const run = ++syncState.gl_runid;
   doLog('Synchronisation gestartet');
-  void syncTable(list[0], continuationFor(list, 0, runId), 'J');
+  armWatchdog(run);
+  nextTable(run, list, 0);
+}
+
+function nextTable(run: number, list: readonly string[], index: number): void {
+  if (index < list.length) guarded(run, () => syncTable(run, list, index, 'J'));
+  else guarded(run, () => setTimeStamp(run));
 }
 
 /** Starts the follow-up run folded from triggers during the last run, once that run has ended. */
 export function startPendingSync(): void {
   if (!syncState.gb_syncpending || syncState.timer_followup) return;
-  // Deferred so that the ending run's own last steps (the landing) finish first.
+  // Deferred so that the ending run's own last steps finish first.
   syncState.timer_followup = setTimeout(() => {
     syncState.timer_followup = null;
     if (syncState.gb_syncpending && syncState.gl_syncinprogress === 0) {
@@ -126,105 +215,215 @@ export function startPendingSync(): void {
   }, 0);
 }
 
-/** One table: upload first where rows wait (flag "J"), then download and merge; `cont` follows. */
-export async function syncTable(table: string, cont: Continuation, uploadFlag = 'J'): Promise<void> {
-  if (!isCurrent(cont)) return;
+/** Forgets folded triggers (the wizard's end: the normal start runs the whole list anyway). */
+export function dropPendingSync(): void {
+  syncState.gb_syncpending = false;
+  if (syncState.timer_followup) clearTimeout(syncState.timer_followup);
+  syncState.timer_followup = null;
+}
+
+// ---- the automatic timer -----------------------------------------------------------------------
+
+/** A delay in milliseconds that setTimeout can keep: within 0 and its largest, NaN counts as 0. */
+export function clampDelay(ms: number): number {
+  if (!Number.isFinite(ms)) return ms > 0 ? MAX_DELAY : 0;
+  return Math.min(Math.max(0, ms), MAX_DELAY);
+}
+
+function armAutoSyncTimer(): void {
+  stopAutoSyncTimer();
+  const minutes = Number(settings.gl_autosynctimerminutes);
+  if (Number.isFinite(minutes) && minutes > 0 && settings.gs_autosync === 'J') {
+    syncState.timer_autosync = setTimeout(
+      () => {
+        syncState.timer_autosync = null;
+        syncList(synclist);
+      },
+      clampDelay(minutes * 60000),
+    );
+  }
+}
+
+/**
+ * Restarts the automatic timer. Called from outside a run (a login, leaving the settings or PIN
+ * page, the SQL error's button) while one is under way, it does not end that run: the run stops at
+ * its next step and ends itself, so no second run can start before it has really stopped.
+ */
+export function startAutoSyncTimer(): void {
+  if (syncState.gl_syncinprogress === 1 && !syncState.gb_landing && !syncState.gb_stoprequested) {
+    doLog('Synchronisation wird beim nächsten Schritt angehalten');
+    syncState.gb_stoprequested = true;
+  }
+  armAutoSyncTimer();
+  focusReader();
+}
+
+export function stopAutoSyncTimer(): void {
+  if (syncState.timer_autosync) clearTimeout(syncState.timer_autosync);
+  syncState.timer_autosync = null;
+}
+
+// ---- one table -------------------------------------------------------------------------------
+
+/** One table: upload first where rows wait (flag "J"), then download and merge; the next table follows. */
+async function syncTable(
+  run: number,
+  list: readonly string[],
+  index: number,
+  uploadFlag: string,
+): Promise<void> {
+  const table = list[index];
+  if (!goesOn(run, table)) return;
   if (String(settings.gs_ip ?? '').trim() === '') {
-    startAutoSyncTimer();
-    closeSyncNotification();
+    endRun(run, 'ended');
     return;
   }
   if (!checkConnection()) {
-    closeSyncNotification();
-    startAutoSyncTimer();
+    endRun(run, 'ended');
     return;
   }
   buildSyncUrl();
-  if (uploadFlag === 'J' && table === 'ZEITROHDATEN') {
-    checkNotSendedStamps(table, cont);
-    return;
-  }
-  if (uploadFlag === 'J' && table === 'WF_INSTANZEN') {
-    checkNotSendedAntraege(table, cont);
+  if (uploadFlag === 'J' && (table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN')) {
+    const upload: UploadRun = {
+      run,
+      goesOn: () => goesOn(run, `${table} (Übertragung)`),
+      done: () => guarded(run, () => syncTable(run, list, index, 'N')),
+      requestFailed: (result) => showAjaxError(run, result),
+      failed: (unshown) => dbFailed(run, unshown),
+    };
+    if (table === 'ZEITROHDATEN') checkNotSendedStamps(upload);
+    else checkNotSendedAntraege(upload);
     return;
   }
   const result = await sendRequest(downloadParams(table), endpointState.gl_synctimeout);
-  if (!isCurrent(cont)) return;
+  if (!goesOn(run)) return;
   if (!result.ok) {
-    showAjaxError(result);
+    showAjaxError(run, result);
     return;
   }
   const parsed = ServerAnswer.safeParse(result.json);
   if (!parsed.success) {
-    refuseAnswer(`Die Serverantwort für ${table} hat nicht die erwartete Form.`);
+    refuseAnswer(run, `Die Serverantwort für ${table} hat nicht die erwartete Form.`);
     return;
   }
   const answer = parsed.data;
-
   const serverError = answerText(answer.error);
   if (serverError !== '') {
-    showSyncError(serverError);
+    showSyncError(run, serverError);
     return;
   }
   const planned = planMerge(table, answer);
   if (!planned.ok) {
     doLog(`Serverantwort für ${table} abgelehnt`);
-    errSQL(undefined, planned.error);
-    closeSyncNotification();
+    refuseAnswer(run, planned.error.message, planned.error.code);
     return;
   }
   await initSyncTable(
     planned.plan,
-    () => cont(),
-    () => closeSyncNotification(),
+    () => {
+      if (goesOn(run)) nextTable(run, list, index + 1);
+    },
+    (unshown) => dbFailed(run, unshown),
   );
 }
 
-function refuseAnswer(message: string): void {
-  errSQL(undefined, { code: 1, message });
-  closeSyncNotification();
+/**
+ * A database step of the run failed. A failed statement has shown its pop-up already; a failed
+ * transaction (commit, storage, the worker lost) shows it here with SQLite's text.
+ */
+function dbFailed(run: number, unshown?: { code: number; message: string }): void {
+  if (unshown) showSqlError(unshown);
+  doLog(`Synchronisation: Datenbankfehler${unshown ? ` (${unshown.code}: ${unshown.message})` : ''}`);
+  endRun(run, 'failed');
 }
 
-function showSyncError(serverError: string): void {
+function refuseAnswer(run: number, message: string, code = 1): void {
+  errSQL(undefined, { code, message });
+  endRun(run, 'failed');
+}
+
+function showSyncError(run: number, serverError: string): void {
   const text = syncErrorText(serverError);
   if (isPopUpOpen()) updatePopUpContent('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
   else openPopUp('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-  startAutoSyncTimer();
-  closeSyncNotification();
+  endRun(run, 'failed');
 }
 
 /** The reaction to a failed request, for downloads and uploads. The run ends. */
-export function showAjaxError(result: Extract<HttpResult, { ok: false }>): void {
+export function showAjaxError(run: number, result: Extract<HttpResult, { ok: false }>): void {
   doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
-  if (isWizardRunning()) {
-    updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
-  } else {
-    showError(AJAX_BANNER);
-    doLogin();
-  }
-  startAutoSyncTimer();
-  syncState.gl_syncinprogress = 0;
-  focusReader();
+  const wizard = syncSeams.call.isWizardRunning();
+  if (wizard) updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
+  else showError(AJAX_BANNER);
+  endRun(run, 'failed');
+  if (!wizard) syncSeams.call.land();
 }
 
-/** End of a complete run: record its time, then the wizard's last step or the special settings. */
-export function setTimeStamp(): void {
-  const next = isWizardRunning() ? doGettingStartedEnd : readDBSonderEinstellungen;
+// ---- the end of a complete run -------------------------------------------------------------------
+
+/** End of a complete run: record its time, then hand over to what follows (decided above). */
+function setTimeStamp(run: number): void {
+  if (!goesOn(run, 'LAST_SYNC')) return;
   const stamp = format(now(), 'dd.MM.yyyy HH:mm:ss');
-  syncState.gs_lastsynctime = stamp;
-  insertTimeStamp(stamp, next);
+  insertTimeStamp(
+    stamp,
+    () => {
+      syncState.gs_lastsynctime = stamp;
+      doLog(`Synchronisation beendet: ${stamp}`);
+      if (!goesOn(run)) return;
+      syncState.gb_landing = true;
+      syncSeams.call.runComplete(
+        () => endRun(run, 'complete'),
+        () => endRun(run, 'failed'),
+      );
+    },
+    (unshown) => dbFailed(run, unshown),
+  );
 }
 
-export function insertTimeStamp(stamp: string, next: () => void): void {
-  if (!dbState.db) return;
-  dbState.db.transaction((tx) => {
-    execSQL(tx, 'DELETE FROM LAST_SYNC', [], (tx2) => {
-      execSQL(tx2, 'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)', [stamp], () => {
-        doLog(`Synchronisation beendet: ${stamp}`);
-        next();
-      });
-    });
-  });
+/** Replaces the LAST_SYNC row in one transaction; `next` once it is written. */
+export function insertTimeStamp(
+  stamp: string,
+  next: () => void,
+  failed: (unshown?: { code: number; message: string }) => void = () => {},
+): void {
+  const db = dbState.db;
+  if (!db) {
+    failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
+    return;
+  }
+  let settled = false;
+  const statementFailed = (tx: Parameters<typeof errSQL>[0], err: { code: number; message: string }) => {
+    settled = true;
+    errSQL(tx, err);
+    failed();
+  };
+  db.transaction(
+    (tx) => {
+      execSQL(
+        tx,
+        'DELETE FROM LAST_SYNC',
+        [],
+        (tx2) => {
+          execSQL(
+            tx2,
+            'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)',
+            [stamp],
+            undefined,
+            statementFailed,
+          );
+        },
+        statementFailed,
+      );
+    },
+    (err) => {
+      if (!settled) failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
+    },
+    () => {
+      // Only a committed row counts: the time in memory follows the database.
+      if (!settled) next();
+    },
+  );
 }
 
 /**

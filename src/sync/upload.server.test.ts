@@ -25,10 +25,9 @@ vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { messageText } from '../ui/overlays';
-import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
-import { syncList, synclist, syncState } from './sync-run';
+import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
 

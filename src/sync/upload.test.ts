@@ -31,13 +31,11 @@ vi.mock('../admin/wizard', () => ({
   startWizardRun: () => {},
 }));
 
-import type { SqlRow } from '../platform/db';
 import { TABLES } from '../store/schema';
 import { messageText } from '../ui/overlays';
-import { startAutoSyncTimer } from './autosync';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
-import { syncList, synclist, syncState } from './sync-run';
+import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -49,7 +47,7 @@ import {
   tableAnswer,
   waitForIdle,
 } from './test-harness';
-import { ANTRAG_REFUSED, STAMP_REFUSED, syncNotSendedRow } from './upload';
+import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
 
 // ---- a small server: it keeps what it accepts and hands it back in the next download ----------
 
@@ -290,52 +288,6 @@ describe('stamp uploads', () => {
     expect(syncState.gl_syncinprogress).toBe(0);
     expect(syncState.timer_autosync).not.toBeNull();
     expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(0);
-  });
-
-  it.each([
-    [
-      'without order: every row of that moment and employee',
-      { AUFTRAGSNUMMER: '', AUFTRAGSPOSITION: '' },
-      ['-', 'A1', 'A2', 'B1'],
-    ],
-    ['with order and position: only that row', { AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '1' }, ['A1']],
-    [
-      'with an order but no position: the order columns are ignored',
-      { AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '' },
-      ['-', 'A1', 'A2', 'B1'],
-    ],
-  ])('marks a sent stamp %s', async (_name, order, expected) => {
-    await addStamp('20260302', '070000', { AUFTRAGSNUMMER: null, AUFTRAGSPOSITION: null });
-    await addStamp('20260302', '070000', { AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '1' });
-    await addStamp('20260302', '070000', { AUFTRAGSNUMMER: 'A', AUFTRAGSPOSITION: '2' });
-    await addStamp('20260302', '070000', { AUFTRAGSNUMMER: 'B', AUFTRAGSPOSITION: '1' });
-    await addStamp('20260302', '070000', { SACHB: '200' });
-    await addStamp('20260302', '070001');
-    const row: SqlRow = {
-      BWART: 'KO',
-      DATUM: '20260302',
-      ZEIT: '070000',
-      TERMID: 'HANDY-ALT',
-      SACHB: '100',
-      ...order,
-    };
-    const cont = vi.fn();
-    syncState.gl_syncinprogress = 1;
-    endpointState.gs_syncurl = rec.url;
-    await syncNotSendedRow('ZEITROHDATEN', row, cont);
-    syncState.gl_syncinprogress = 0;
-
-    expect(cont).toHaveBeenCalledTimes(1);
-    const sent = await sql(
-      env.db,
-      "SELECT IFNULL(AUFTRAGSNUMMER, '-') || IFNULL(AUFTRAGSPOSITION, '') AS K FROM ZEITROHDATEN WHERE GESENDET = 'J' ORDER BY K",
-    );
-    expect(sent.map((r) => r.K)).toEqual(expected);
-    const p = stampsSent()[0].params;
-    expect([p.get('p_auftragsnr'), p.get('p_auftragspos')]).toEqual([
-      order.AUFTRAGSNUMMER,
-      order.AUFTRAGSPOSITION,
-    ]);
   });
 });
 

@@ -1,17 +1,15 @@
 // Uploads before the download of their table: every unsent stamp and request row, one request per
 // row, in a fixed order; an accepted row is marked as sent, a refused one stays unsent.
 
-import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlError, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import type { HttpResult } from '../platform/http';
+import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL } from '../store/sql';
-import { doLog } from '../ui/log';
-import { closeSyncNotification, showError } from '../ui/overlays';
+import { showError } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
-import { showAjaxError, syncState, syncTable } from './sync-run';
 
-type Continuation = () => void;
 type Param = [string, string];
 type Failed = Extract<HttpResult, { ok: false }>;
 
@@ -45,7 +43,7 @@ const UNSENT = `(GESENDET IS NULL OR GESENDET <> 'J')`;
 function stampQuery(): string {
   const positions = hasPositions() ? ', LONGITUDE, LATITUDE, ALTITUDE, ACCURACY' : '';
   return (
-    `SELECT BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS${positions} ` +
+    `SELECT rowid AS ROW_ID, BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS${positions} ` +
     `FROM ZEITROHDATEN WHERE ${UNSENT} ORDER BY DATUM DESC, ZEIT ASC, rowid`
   );
 }
@@ -101,25 +99,19 @@ export function antragParams(row: SqlRow, termid: string): Param[] {
 }
 
 /**
- * The sent mark of a stamp: same movement, date, time and employee, and the same order and position
- * when both were sent. An absent value matches the empty text it was sent as.
+ * The sent mark of a stamp: exactly the row that was sent. Its row id names it; its own values guard
+ * against a row id that an undone stamp freed and a new stamp took over meanwhile.
  */
-export function stampMark(row: SqlRow): { sql: string; values: string[] } {
-  const values = [text(row.BWART), text(row.DATUM), text(row.ZEIT), text(row.SACHB)];
-  let sql =
-    "UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE IFNULL(BWART, '') = ? AND IFNULL(DATUM, '') = ? " +
-    "AND IFNULL(ZEIT, '') = ? AND IFNULL(SACHB, '') = ?";
-  const nr = text(row.AUFTRAGSNUMMER);
-  const pos = text(row.AUFTRAGSPOSITION);
-  if (nr !== '' && pos !== '') {
-    sql += " AND IFNULL(AUFTRAGSNUMMER, '') = ? AND IFNULL(AUFTRAGSPOSITION, '') = ?";
-    values.push(nr, pos);
-  }
-  return { sql, values };
+export function stampMark(row: SqlRow): { sql: string; values: SqlValue[] } {
+  const keys = ['BWART', 'DATUM', 'ZEIT', 'SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'];
+  return {
+    sql: `UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE rowid = ? AND ${keys.map((k) => `${k} IS ?`).join(' AND ')}`,
+    values: [row.ROW_ID ?? null, ...keys.map((k) => row[k] ?? null)],
+  };
 }
 
 /** The sent mark of a request row: the key by which the device identifies a request. */
-export function antragMark(row: SqlRow): { sql: string; values: string[] } {
+export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
   const keys = [
     'AUSLOESER',
     'ANTRAGSART',
@@ -136,11 +128,24 @@ export function antragMark(row: SqlRow): { sql: string; values: string[] } {
 
 // ---- the steps ------------------------------------------------------------------------------
 
+/** What an upload needs of the run it belongs to. */
+export interface UploadRun {
+  run: number;
+  /** True while the run goes on (a stop asked for from outside ends it here). */
+  goesOn(): boolean;
+  /** All rows handled: the table's download follows. */
+  done(): void;
+  /** A request failed: the run ends with its message. */
+  requestFailed(result: Failed): void;
+  /** A database step failed; a failed statement has shown its pop-up, a failed transaction not yet. */
+  failed(unshown?: SqlError): void;
+}
+
 interface UploadKind {
   label: string;
   query: () => string;
   params: (row: SqlRow, termid: string) => Param[];
-  mark: (row: SqlRow) => { sql: string; values: string[] };
+  mark: (row: SqlRow) => { sql: string; values: SqlValue[] };
   refused: string;
   list: 'ga_stamps' | 'ga_antraege';
 }
@@ -164,95 +169,94 @@ const ANTRAEGE: UploadKind = {
 };
 
 /** Reads the rows to send; none: the table is downloaded at once. */
-function checkNotSended(kind: UploadKind, table: string, cont: Continuation): void {
+function checkNotSended(kind: UploadKind, up: UploadRun): void {
   const db = dbState.db;
   if (!db) {
-    errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    closeSyncNotification();
+    up.failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
     return;
   }
-  const runId = syncState.gl_runid;
-  db.transaction((tx) =>
-    execSQL(
-      tx,
-      kind.query(),
-      [],
-      (tx2, result) => sendNotSended(kind, table, tx2, result.rows, cont, runId),
-      (tx2, err) => {
-        errSQL(tx2, err);
-        closeSyncNotification();
-      },
-    ),
+  let settled = false;
+  db.transaction(
+    (tx) =>
+      execSQL(
+        tx,
+        kind.query(),
+        [],
+        (tx2, result) => {
+          settled = true;
+          sendNotSended(kind, tx2, result.rows, up);
+        },
+        (tx2, err) => {
+          settled = true;
+          errSQL(tx2, err);
+          up.failed();
+        },
+      ),
+    (err) => {
+      if (!settled) up.failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
+    },
   );
 }
 
-function sendNotSended(
-  kind: UploadKind,
-  table: string,
-  _tx: SqlTx,
-  rows: readonly SqlRow[],
-  cont: Continuation,
-  runId: number,
-): void {
+function sendNotSended(kind: UploadKind, _tx: SqlTx, rows: readonly SqlRow[], up: UploadRun): void {
   if (rows.length === 0) {
-    void syncTable(table, cont, 'N');
+    up.done();
     return;
   }
   uploadState[kind.list] = rows.map((r) => ({ ...r }));
-  doLog(`${rows.length} ungesendete Zeile(n) aus ${table} werden übertragen`);
-  void syncNotSended(kind, table, cont, runId);
+  doLog(`${rows.length} ungesendete Zeile(n) werden übertragen (${kind.label})`);
+  void syncNotSended(kind, up);
 }
 
 /** Sends the list one row after another; after the last, the table's download. */
-async function syncNotSended(
-  kind: UploadKind,
-  table: string,
-  cont: Continuation,
-  runId: number,
-): Promise<void> {
+async function syncNotSended(kind: UploadKind, up: UploadRun): Promise<void> {
   const list = uploadState[kind.list];
-  while (list.length > 0) {
-    // A run that has ended (or been replaced) stops here: its rows stay unsent for the next one.
-    if (runId !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
-    const row = list[0];
-    const done = await syncNotSendedOne(kind, row);
-    if (!done) return;
-    list.shift();
+  try {
+    while (list.length > 0) {
+      // A run that has ended (or been asked to stop) sends nothing more: its rows stay unsent.
+      if (!up.goesOn()) return;
+      const row = list[0];
+      const done = await syncNotSendedOne(kind, row, up);
+      list.shift();
+      if (!done) {
+        list.length = 0;
+        return;
+      }
+    }
+  } catch (e) {
+    list.length = 0;
+    throw e;
   }
-  if (runId !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
-  void syncTable(table, cont, 'N');
+  if (up.goesOn()) up.done();
 }
 
 /** One row: true when the run goes on (accepted and marked, or refused), false when it ended. */
-async function syncNotSendedOne(kind: UploadKind, row: SqlRow): Promise<boolean> {
+async function syncNotSendedOne(kind: UploadKind, row: SqlRow, up: UploadRun): Promise<boolean> {
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
   if (!result.ok) {
-    showAjaxError(result);
+    up.requestFailed(result);
     return false;
   }
   const parsed = ServerAnswer.safeParse(result.json);
   if (!parsed.success) {
     // Not the contract's form: nobody can say whether the row was taken, so it was not.
-    const failed: Failed = {
+    up.requestFailed({
       ok: false,
       kind: 'notjson',
       status: result.status,
       message: 'Die Antwort des Servers ist kein JSON-Objekt',
-    };
-    showAjaxError(failed);
+    });
     return false;
   }
-  const answer = parsed.data;
-
-  const error = answer.error;
-  // Only an explicitly empty error means taken over; a missing key keeps the row for the next run.
-  const accepted = Object.hasOwn(answer, 'error') && (error === '' || error === null);
-  if (!accepted) {
+  const error = parsed.data.error;
+  // Only the empty text means taken over; null, a number or a missing key keep the row unsent.
+  if (error !== '') {
     doLog(`${kind.label} vom Server abgelehnt: ${typeof error === 'string' ? error : 'ohne Fehlertext'}`);
     showError(kind.refused);
     return true;
   }
-  return markSent(kind, row);
+  // Accepted: marked even when the run was asked to stop meanwhile, or the next run sends it again.
+  return markSent(kind, row, up);
 }
 
 /** The device id in memory at the moment of sending, not the one the stamp was made with. */
@@ -260,81 +264,43 @@ function currentTermId(): string {
   return String(settings.gs_termid ?? '');
 }
 
-/** Resolves true once the sent mark is written; a failed write ends the run (false). */
-function markSent(kind: UploadKind, row: SqlRow): Promise<boolean> {
+/** Resolves true once the sent mark is committed; a failed write ends the run (false). */
+function markSent(kind: UploadKind, row: SqlRow, up: UploadRun): Promise<boolean> {
   return new Promise((resolve) => {
     const db = dbState.db;
     if (!db) {
+      up.failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
       resolve(false);
       return;
     }
     const { sql, values } = kind.mark(row);
-    db.transaction((tx) =>
-      execSQL(
-        tx,
-        sql,
-        values,
-        () => resolve(true),
-        (tx2, err) => {
+    let settled = false;
+    db.transaction(
+      (tx) =>
+        execSQL(tx, sql, values, undefined, (tx2, err) => {
           // The server has the row already; it stays unsent here and goes again with the next run.
+          settled = true;
           errSQL(tx2, err);
-          closeSyncNotification();
+          up.failed();
           resolve(false);
-        },
-      ),
+        }),
+      (err) => {
+        if (settled) return;
+        settled = true;
+        up.failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
+        resolve(false);
+      },
+      () => {
+        if (!settled) resolve(true);
+      },
     );
   });
 }
 
-export function checkNotSendedStamps(table: string, cont: Continuation): void {
-  checkNotSended(STAMPS, table, cont);
+export function checkNotSendedStamps(up: UploadRun): void {
+  checkNotSended(STAMPS, up);
 }
 
-export function sendNotSendedStamps(
-  table: string,
-  tx: SqlTx,
-  rows: readonly SqlRow[],
-  cont: Continuation,
-): void {
-  sendNotSended(STAMPS, table, tx, rows, cont, syncState.gl_runid);
-}
-
-export function syncNotSendedStamps(
-  table: string,
-  list: readonly SqlRow[],
-  cont: Continuation,
-): Promise<void> {
-  uploadState.ga_stamps = [...list];
-  return syncNotSended(STAMPS, table, cont, syncState.gl_runid);
-}
-
-/** Sends one stamp and marks it; `cont` runs when the run goes on. */
-export async function syncNotSendedRow(_table: string, row: SqlRow, cont: Continuation): Promise<void> {
-  if (await syncNotSendedOne(STAMPS, row)) cont();
-}
-
-export function checkNotSendedAntraege(table: string, cont: Continuation): void {
-  checkNotSended(ANTRAEGE, table, cont);
-}
-
-export function sendNotSendedAntraege(
-  table: string,
-  tx: SqlTx,
-  rows: readonly SqlRow[],
-  cont: Continuation,
-): void {
-  sendNotSended(ANTRAEGE, table, tx, rows, cont, syncState.gl_runid);
-}
-
-export function syncNotSendedAntraege(
-  table: string,
-  list: readonly SqlRow[],
-  cont: Continuation,
-): Promise<void> {
-  uploadState.ga_antraege = [...list];
-  return syncNotSended(ANTRAEGE, table, cont, syncState.gl_runid);
-}
-
-export async function syncNotSendedAntrag(_table: string, row: SqlRow, cont: Continuation): Promise<void> {
-  if (await syncNotSendedOne(ANTRAEGE, row)) cont();
+export function checkNotSendedAntraege(up: UploadRun): void {
+  checkNotSended(ANTRAEGE, up);
 }

@@ -12,6 +12,8 @@ export interface ShellHooks {
   /** Empties gs_logonuser and gs_logonusername. */
   clearLogon(): void;
   stopLogoutTimer(): void;
+  /** Ends the current logon (the shell's navigation installs it at start-up). */
+  clearAll(flag?: string): void;
   // menu and header
   clickVUROLogo(ev?: Event): void;
   onUsernameTextClicked(ev: Event): void;
@@ -27,6 +29,8 @@ export interface ShellHooks {
   startAutoSyncTimer(): void;
   /** The last sync time "DD.MM.YYYY HH:mm:ss" the header shows. */
   lastSyncTime(): string;
+  /** True while a synchronisation run is under way (a reboot waits for its end). */
+  syncInProgress(): boolean;
   // settings
   updateParm(field: HTMLElement): void;
   readDBEinstellungen(): void;
@@ -74,6 +78,7 @@ export const doLogoutUser = (): void => impl.doLogoutUser?.();
 export const setSachb = (): void => impl.setSachb?.();
 export const clearLogon = (): void => impl.clearLogon?.();
 export const stopLogoutTimer = (): void => impl.stopLogoutTimer?.();
+export const clearAll = (flag?: string): void => impl.clearAll?.(flag);
 export const clickVUROLogo = (ev?: Event): void => impl.clickVUROLogo?.(ev);
 export const onUsernameTextClicked = (ev: Event): void => impl.onUsernameTextClicked?.(ev);
 export const selectMenuButton = (entry: HTMLElement): void => impl.selectMenuButton?.(entry);
@@ -85,6 +90,7 @@ export const stopScreenSaverTimer = (): void => impl.stopScreenSaverTimer?.();
 export const syncList = (): void => impl.syncList?.();
 export const startAutoSyncTimer = (): void => impl.startAutoSyncTimer?.();
 export const lastSyncTime = (): string => impl.lastSyncTime?.() ?? '';
+export const syncInProgress = (): boolean => impl.syncInProgress?.() ?? false;
 export const updateParm = (field: HTMLElement): void => impl.updateParm?.(field);
 export const readDBEinstellungen = (): void => impl.readDBEinstellungen?.();
 export const readDBButtons = (page: string): void => impl.readDBButtons?.(page);

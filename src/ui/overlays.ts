@@ -1,9 +1,9 @@
 // Overlays above the pages: message pop-up, error and success banners, hint box, sync indicator and
 // the disabled layer that blocks the pages below them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { doLog } from '../platform/log';
 import { byId, focusReader, hideEl, isShown, showEl } from './dom';
 import { screenSaverOff, startScreenSaverTimer } from './hooks';
-import { doLog } from './log';
 import { shell } from './state';
 import { recordTap, tapTooSoon } from './tapgate';
 

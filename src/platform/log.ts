@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { now } from '../platform';
+import { now } from './index';
 
 // The one log sink of the client. Never pass a PIN, entered digits or a hash.
 export function doLog(text: string): void {

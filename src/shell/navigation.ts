@@ -1,0 +1,92 @@
+// Navigation actions that several parts of the shell and the subsystems share: the way back, the end
+// of a logon, the system bars.
+import { platform } from '../platform';
+import { doLog } from '../platform/log';
+import { settings } from '../store/settings';
+import { attr, byId, emptyRegion, focusReader, readerField } from '../ui/dom';
+import {
+  clearAntragCalendar,
+  clearLogon,
+  doLogoutUser,
+  formatPageRohdaten,
+  setSachb,
+  startAutoSyncTimer,
+} from '../ui/hooks';
+import { shell } from '../ui/state';
+import { calcHeaderWidth } from './header';
+import { changePage } from './pages';
+
+/**
+ * Asks the device to hide or show its system bars. Where that switch makes the device report a
+ * pause and a resume (native immersive mode), the flag keeps them from starting synchronisations;
+ * the web's Fullscreen API causes no such pair, so there the flag stays as it is.
+ */
+export function setSystemBars(hide: boolean): void {
+  if (shell.gs_platform !== 'Browser') shell.gl_resumefromfullscreen = 1;
+  void platform.device.setFullscreen(hide);
+}
+
+/** Hardware and header back button; called without an event it asks to leave the app. */
+export function onDeviceBack(event?: Event | string): void {
+  if (event === undefined && shell.gs_platform === 'Android') {
+    platform.device.exitApp();
+    return;
+  }
+  if (shell.gs_activepage === 'EINSTELLUNGEN' || shell.gs_activepage === 'ADMINPINCODE') startAutoSyncTimer();
+  if (shell.gs_backpage === '') return;
+  // Back onto a secondary page opened from another one: it takes over its own way back and keeps
+  // the back button, so the user is never stuck on it.
+  let target = shell.gs_backpage;
+  let outer = shell.glist_backpages.pop();
+  while (target === shell.gs_activepage && outer !== undefined) {
+    target = outer;
+    outer = shell.glist_backpages.pop();
+  }
+  shell.gs_backpage = outer ?? target;
+  const back = byId('back_button');
+  if (back) back.hidden = outer === undefined;
+  calcHeaderWidth();
+  if (target === shell.gs_activepage) return;
+  shell.gs_transition = 'flip';
+  changePage(target, { reverse: true });
+}
+
+/** The callback of pop-ups whose button needs no further action. */
+export function doNothing(): void {
+  focusReader();
+}
+
+// ---- ending the logon -----------------------------------------------------------------------
+
+export function clearAll(flag = 'J'): void {
+  if (settings.gs_isterminal === 'J') {
+    for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
+      emptyRegion(r);
+    }
+    for (const b of document.querySelectorAll<HTMLElement>('#PAGES .BUTTONS .AUFTRAG')) {
+      b.setAttribute(attr.AUFTRAGSNR, '');
+      b.setAttribute(attr.AUFTRAGSPOS, '');
+      b.textContent = 'Auftrag auswählen';
+    }
+    clearLogon();
+    setSachb();
+    formatPageRohdaten(shell.gs_activepage);
+    if (flag === 'J' && shell.gs_firstpage !== '' && shell.gs_activepage !== shell.gs_firstpage) {
+      changePage(shell.gs_firstpage);
+    }
+    emptyReader();
+  } else {
+    doLog('Back to Login Page');
+    doLogoutUser();
+  }
+  clearAntragCalendar();
+  shell.gm_lasttapmoment = null;
+  shell.gl_buttonpressed = 0;
+  emptyReader();
+}
+
+function emptyReader(): void {
+  const r = readerField();
+  if (r) r.value = '';
+  focusReader();
+}

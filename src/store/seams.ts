@@ -1,0 +1,30 @@
+// What the store reports to the layers above it and asks of them. The start-up chain (src/app)
+// installs the implementations; the store itself never imports the screen pages, the
+// synchronisation or the first-run wizard.
+import type { SqlResult } from '../platform/db';
+import { createSeam } from '../ui/seam';
+
+export interface StoreSeams {
+  /** No LAST_SYNC row: a first start, the first-run wizard takes over. */
+  firstStart(): void;
+  /** The end of the last complete run, as stored. */
+  lastSyncRead(stamp: string): void;
+  /** The database could not be opened or created: the pop-up's button leaves the app. */
+  leaveApp(): void;
+  /** The "DB SQL Error" pop-up's button. */
+  sqlErrorClosed(): void;
+  /** The settings page is registered; building it reads the settings into memory. */
+  settingsPageNeeded(): void;
+  /** The settings page's rows have been read. */
+  settingsRowsRead(result: Pick<SqlResult, 'rows'>): void;
+  /** A setting took a new value: fields that show it follow, except the one edited. */
+  settingShown(parameter: string, value: string, except: Element | null): void;
+  /** Automatic synchronisation switched on or off: the interval field follows. */
+  intervalEnabled(enabled: boolean): void;
+  /** Address, port, device id and role are in memory: the server check follows. */
+  addressRead(): void;
+  /** Start without a server: the stored role and page list are in memory. */
+  storedStartRead(pages: string): void;
+}
+
+export const storeSeams = createSeam<StoreSeams>('store');

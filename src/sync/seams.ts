@@ -1,0 +1,27 @@
+// What the synchronisation asks of the layers above it: the first-run wizard's state and steps,
+// and what follows a run. The start-up chain (src/app) installs the implementations.
+import { createSeam } from '../ui/seam';
+
+export interface SyncSeams {
+  /** The wizard shows its steps in the open pop-up. */
+  isWizardRunning(): boolean;
+  /** The wizard collects or checks its entries: no run may start. */
+  isWizardHoldingRuns(): boolean;
+  /** The server check has passed: the run that starts now is the wizard's own. */
+  checkPassed(): void;
+  /** The wizard's first step (address), where a failed check leads back. */
+  wizardFirstStep(): void;
+  /** The wizard's device-id step, where a taken id leads back. */
+  wizardTermIdStep(): void;
+  /**
+   * A run has recorded its time. What follows (the wizard's last step, or the special settings and
+   * the landing) is decided above; `done` ends the run, `failed` ends it as failed.
+   */
+  runComplete(done: () => void, failed: () => void): void;
+  /** A failed request outside the wizard lands on the right page (doLogin). */
+  land(): void;
+  /** The check got no answer: the stored special settings and the landing follow. */
+  startWithoutServer(): void;
+}
+
+export const syncSeams = createSeam<SyncSeams>('sync');
