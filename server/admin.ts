@@ -6,19 +6,13 @@ import { isCredentialSetting } from './db';
 import type { Faults } from './faults';
 import { readJson, sendJson } from './http-util';
 import { hasControl } from './params';
+import type { RequestLog } from './request-log';
 import { dmyhms } from './time';
-
-export interface LoggedQuery {
-  seq: number;
-  at: string;
-  op: string;
-  query: string;
-}
 
 export interface AdminDeps {
   ctx: Ctx;
   faults: Faults;
-  requestsLog: LoggedQuery[];
+  requestsLog: RequestLog;
   resetDemo(): void;
 }
 
@@ -313,16 +307,10 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     if (m === 'GET') {
       const after = Number(url.searchParams.get('after') ?? '0');
       const op = url.searchParams.get('op');
-      const entries = deps.requestsLog.filter(
-        (e) => e.seq > (Number.isFinite(after) ? after : 0) && (!op || e.op === op),
-      );
+      const entries = deps.requestsLog.entries(Number.isFinite(after) ? after : 0, op ?? undefined);
       return ok({ entries });
     }
-    if (m === 'DELETE') {
-      const n = deps.requestsLog.length;
-      deps.requestsLog.length = 0;
-      return ok({ cleared: n });
-    }
+    if (m === 'DELETE') return ok({ cleared: deps.requestsLog.clear() });
   }
 
   if (res === 'reset' && !id && m === 'POST') {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AdminDeps, handleAdminApi, type LoggedQuery } from './admin';
+import { type AdminDeps, handleAdminApi } from './admin';
 import {
   type Answer,
   type Ctx,
@@ -16,12 +16,14 @@ import {
   uploadRequest,
   uploadStamp,
 } from './contract';
+import { corsHeaders, normalizeOrigin, originError } from './cors';
 import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
 import { send, sendJson } from './http-util';
 import { type DemoInfo, demoInfo } from './info';
 import { operationOf, parseQuery } from './params';
+import { createRequestLog, REQUEST_LOG_LIMIT } from './request-log';
 import { serveStatic } from './static';
 import { wireTable } from './tables';
 
@@ -42,6 +44,13 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where unexpected failures are reported; default standard error. */
   logError?: (line: string) => void;
+  /**
+   * Web origins ("http://host:port") whose pages may read the endpoint's answers; none by default.
+   * The client served at "/" is same-origin and needs none.
+   */
+  allowOrigins?: readonly string[];
+  /** How many received queries the log keeps (the newest); default 2000. */
+  requestLogLimit?: number;
 }
 
 export interface RunningServer {
@@ -50,26 +59,20 @@ export interface RunningServer {
   /** Needed by the admin page and API; null on a loopback address. */
   token: string | null;
   dbFile: string;
+  /** The origins cross-origin answers go to, normalised. */
+  allowOrigins: string[];
   /** The wizard's values and the demo logins, read from the database now. */
   info(): DemoInfo;
   close(): Promise<void>;
 }
 
 export const SYNC_PATH = '/phonegap/syncmobile';
-const LOG_LIMIT = 10000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 const ASSET_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 const ADMIN_ASSETS: Record<string, [string, string]> = {
   '/admin/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/admin.css': ['admin.css', 'text/css; charset=utf-8'],
-};
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, OPTIONS',
-  'access-control-allow-headers': '*',
-  'access-control-max-age': '600',
 };
 
 function sameToken(given: string, token: string): boolean {
@@ -86,6 +89,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     opts.dbFile === ':memory:' ? ':memory:' : resolve(opts.dbFile ?? join(dataDir, 'horlan-server.sqlite'));
   const now = opts.now ?? (() => new Date());
   const logError = opts.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const allowed = new Set<string>();
+  for (const o of opts.allowOrigins ?? []) {
+    const origin = normalizeOrigin(o);
+    if (origin === null) throw new Error(originError(o));
+    allowed.add(origin);
+  }
+  const requestsLog = createRequestLog(opts.requestLogLimit ?? REQUEST_LOG_LIMIT);
   const token = opts.requireToken || !LOOPBACK.has(host) ? randomBytes(18).toString('base64url') : null;
 
   const db = openDb(dbFile);
@@ -96,8 +106,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const ctx: Ctx = { db, sealer, now };
   const faults = createFaults();
-  const requestsLog: LoggedQuery[] = [];
-  let seq = 0;
   const deps: AdminDeps = {
     ctx,
     faults,
@@ -126,12 +134,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       else if (parsed.op === 'NEW_ZEITROHDATEN') answer = uploadStamp(ctx, parsed.p);
       else answer = uploadRequest(ctx, parsed.p);
     }
-    sendJson(req, res, 200, answer, CORS);
+    sendJson(req, res, 200, answer, corsHeaders(allowed, req));
   }
 
   function handleSync(req: IncomingMessage, res: ServerResponse, raw: string): void {
+    const cors = corsHeaders(allowed, req);
     if (req.method === 'OPTIONS') {
-      send(req, res, 204, CORS, '', false);
+      send(req, res, 204, { ...corsHeaders(allowed, req, true), allow: 'GET, HEAD, OPTIONS' }, '', false);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -140,16 +149,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         res,
         405,
         { error: 'Der Synchronisationsendpunkt nimmt nur GET-Anfragen an.' },
-        {
-          ...CORS,
-          allow: 'GET, OPTIONS',
-        },
+        { ...cors, allow: 'GET, HEAD, OPTIONS' },
       );
       return;
     }
     const op = operationOf(raw);
-    requestsLog.push({ seq: ++seq, at: new Date().toISOString(), op: op ?? '', query: raw });
-    if (requestsLog.length > LOG_LIMIT) requestsLog.splice(0, requestsLog.length - LOG_LIMIT);
+    requestsLog.add(op ?? '', raw);
 
     const { delayMs, fault } = faults.take(op);
     // A client that gave up waiting does not undo the request: it is still processed (an upload is
@@ -166,15 +171,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               req,
               res,
               fault.value as number,
-              { 'content-type': 'text/plain; charset=utf-8', ...CORS },
+              { 'content-type': 'text/plain; charset=utf-8', ...cors },
               `Simulierter HTTP-Status ${fault.value}.`,
             );
             return;
           case 'notjson':
-            send(req, res, 200, { 'content-type': 'text/html; charset=utf-8', ...CORS }, String(fault.value));
+            send(req, res, 200, { 'content-type': 'text/html; charset=utf-8', ...cors }, String(fault.value));
             return;
           case 'error':
-            sendJson(req, res, 200, emptyAnswer(op, String(fault.value)), CORS);
+            sendJson(req, res, 200, emptyAnswer(op, String(fault.value)), cors);
             return;
         }
       } catch (e) {
@@ -186,7 +191,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           res,
           200,
           emptyAnswer(op, 'Interner Fehler des Servers: Die Anfrage konnte nicht verarbeitet werden.'),
-          CORS,
+          cors,
         );
       }
     };
@@ -325,6 +330,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     token,
     dbFile,
+    allowOrigins: [...allowed],
     info: () => demoInfo(ctx),
     close() {
       closed ??= new Promise<void>((ok) => {

@@ -295,21 +295,15 @@ describe('parameter validation', () => {
 });
 
 describe('HTTP form', () => {
-  it('gzips when asked, carries CORS headers and answers a preflight', async () => {
+  it('gzips when asked and takes only GET', async () => {
     const path = `/phonegap/syncmobile?${query('AUFTRAGSPOSITIONEN')}`;
     const zipped = await raw(s.url, path, { headers: { 'accept-encoding': 'gzip, deflate' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers['access-control-allow-origin']).toBe('*');
+    expect(zipped.headers.vary).toBe('Origin, Accept-Encoding');
     expect(JSON.parse(zipped.text).error).toBe('');
     const plain = await raw(s.url, path, { headers: { 'accept-encoding': 'gzip;q=0, identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.text).toBe(zipped.text);
-    const pre = await raw(s.url, path, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.example' },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers['access-control-allow-methods']).toContain('GET');
     const post = await raw(s.url, path, { method: 'POST' });
     expect(post.status).toBe(405);
     expect(JSON.parse(post.text).error).toContain('GET');
@@ -326,5 +320,104 @@ describe('HTTP form', () => {
     expect(log.map((e) => e.op)).toEqual(['CHECK_SERVER', 'SONDEREINSTELLUNGEN', '']);
     await admin(s.url, 'DELETE', 'requests-log');
     expect((await admin(s.url, 'GET', 'requests-log')).json.entries).toEqual([]);
+  });
+});
+
+describe('cross-origin answers', () => {
+  const DEV = 'http://localhost:5173';
+  const path = `/phonegap/syncmobile?${query('SACHBEARBEITER')}`;
+  let c: RunningServer;
+  beforeEach(async () => {
+    c = await fresh({ allowOrigins: [`${DEV}/`, 'https://client.example'] });
+  });
+  afterEach(async () => {
+    await c.close();
+  });
+
+  it.each([
+    [DEV, DEV],
+    ['https://client.example', 'https://client.example'],
+    ['http://localhost:5174', undefined],
+    ['http://localhost:5173.evil.example', undefined],
+    ['http://LOCALHOST:5173', undefined],
+    ['https://localhost:5173', undefined],
+    ['null', undefined],
+    [undefined, undefined],
+  ])('Origin %s gets %s', async (origin, allowed) => {
+    const got = await raw(c.url, path, { headers: origin ? { origin } : {} });
+    expect(JSON.parse(got.text).error).toBe('');
+    expect(got.headers['access-control-allow-origin']).toBe(allowed);
+    expect(String(got.headers.vary)).toMatch(/\bOrigin\b/);
+  });
+
+  it('no origin is allowed unless named at start', async () => {
+    const got = await raw(s.url, path, { headers: { origin: DEV } });
+    expect(got.headers['access-control-allow-origin']).toBeUndefined();
+    expect(s.allowOrigins).toEqual([]);
+  });
+
+  it('fault answers carry the header too, so a named client can read the failure', async () => {
+    await admin(c.url, 'POST', 'faults', { op: '*', kind: 'status', value: 503, once: true });
+    const got = await raw(c.url, path, { headers: { origin: DEV } });
+    expect(got.status).toBe(503);
+    expect(got.headers['access-control-allow-origin']).toBe(DEV);
+  });
+
+  it('answers a preflight only for a named origin', async () => {
+    const ask = (origin: string) =>
+      raw(c.url, path, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-trace',
+        },
+      });
+    const named = await ask(DEV);
+    expect(named.status).toBe(204);
+    expect(named.headers).toMatchObject({
+      'access-control-allow-origin': DEV,
+      'access-control-allow-methods': 'GET',
+      'access-control-allow-headers': 'x-trace',
+    });
+    const other = await ask('http://evil.example');
+    expect(other.status).toBe(204);
+    for (const h of [
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+    ])
+      expect(other.headers[h]).toBeUndefined();
+  });
+
+  it.each([
+    '*',
+    'http://*.example',
+    'null',
+    'http://localhost:5173/app',
+    'ftp://files.example',
+    'localhost:5173',
+  ])('refuses %s as an origin to allow', async (bad) => {
+    await expect(fresh({ allowOrigins: [bad] })).rejects.toThrow('Ungültiger Ursprung');
+  });
+});
+
+describe('request log', () => {
+  it('keeps only the newest entries, and the sequence goes on across a clear', async () => {
+    const r = await fresh({ requestLogLimit: 3 });
+    try {
+      for (let i = 1; i <= 5; i++) await raw(r.url, `/phonegap/syncmobile?n=${i}`);
+      const log = async (q = '') =>
+        (
+          (await admin(r.url, 'GET', `requests-log${q}`)).json.entries as { seq: number; query: string }[]
+        ).map((e) => `${e.seq}:${e.query}`);
+      expect(await log()).toEqual(['3:n=3', '4:n=4', '5:n=5']);
+      expect(await log('?after=4')).toEqual(['5:n=5']);
+      expect((await admin(r.url, 'DELETE', 'requests-log')).json.cleared).toBe(3);
+      await raw(r.url, '/phonegap/syncmobile?n=6');
+      expect(await log()).toEqual(['6:n=6']);
+    } finally {
+      await r.close();
+    }
   });
 });

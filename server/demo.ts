@@ -179,6 +179,17 @@ export const SPECIAL_SETTINGS: [string, string][] = [
   ['term_bde_but_3', 'button_logout'],
 ];
 
+/**
+ * The demo's PINs are published with it, so they may be shown; any other value is a real secret.
+ * The Mobile PIN of a demo employee ('' for none), undefined for anyone else.
+ */
+export function demoMobilePin(sachb: string): string | undefined {
+  const e = EMPLOYEES.find((x) => x.sachb === sachb);
+  return e ? (e.pin ?? '') : undefined;
+}
+
+export const DEMO_ADMIN_PIN = SPECIAL_SETTINGS.find(([k]) => k === 'VURO_MOBILE_PINCODE')?.[1] ?? '';
+
 export const PROFILES: [string, string, string, string][] = [
   ['MOBIL', 'Mobilgerät', 'ZE,BDE,ANTRAG', 'N'],
   [

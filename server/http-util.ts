@@ -28,7 +28,7 @@ export function send(
   let data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const h: OutgoingHttpHeaders = { ...headers, 'x-content-type-options': 'nosniff' };
   if (compressible) {
-    h.vary = 'Accept-Encoding';
+    h.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
     if (acceptsGzip(req)) {
       data = gzipSync(data);
       h['content-encoding'] = 'gzip';

@@ -1,13 +1,26 @@
-// What a new user needs to try the client: the wizard's values and the demo logins.
+// What a new user needs to try the client: the wizard's values and the demo logins. A PIN is given
+// only while it is still the published demo value; one set by an administrator is never shown.
 import type { Ctx } from './contract';
 import { isCredentialSetting } from './db';
+import { DEMO_ADMIN_PIN, demoMobilePin } from './demo';
 import { ymd } from './time';
+
+/** "demo": the published demo value; "changed": another value, not shown; "none": no PIN. */
+export type PinState = 'demo' | 'changed' | 'none';
 
 export interface DemoInfo {
   freeTermid: string;
-  logins: { sachb: string; name: string; pin: string; mobileId: string }[];
+  /** `pin` is the Mobile PIN while `pinState` is "demo", otherwise empty. */
+  logins: { sachb: string; name: string; pin: string; pinState: PinState; mobileId: string }[];
   badges: { ausweis: string; sachb: string; state: 'gültig' | 'abgelaufen' | 'noch nicht gültig' }[];
+  /** VURO_MOBILE_PINCODE while `adminPinState` is "demo", otherwise empty. */
   adminPin: string;
+  adminPinState: PinState;
+}
+
+function pinState(pin: string, demo: string | undefined): PinState {
+  if (pin === '') return 'none';
+  return pin === demo ? 'demo' : 'changed';
 }
 
 export function demoInfo(ctx: Ctx): DemoInfo {
@@ -43,14 +56,21 @@ export function demoInfo(ctx: Ctx): DemoInfo {
       WERT: string;
     }[]
   ).find((r) => isCredentialSetting(r.PARAMETER));
+  const adminPin = pinRow ? ctx.sealer.open(pinRow.WERT) : '';
+  const adminPinState = pinState(adminPin, DEMO_ADMIN_PIN);
   return {
     freeTermid: `HANDY-${String(n).padStart(2, '0')}`,
-    logins: employees.map((e) => ({
-      sachb: e.SACHB,
-      name: `${e.VORNAME} ${e.NAME}`,
-      pin: ctx.sealer.open(e.MOBILEPIN),
-      mobileId: e.MOBILE_ID,
-    })),
+    logins: employees.map((e) => {
+      const pin = ctx.sealer.open(e.MOBILEPIN);
+      const state = pinState(pin, demoMobilePin(e.SACHB));
+      return {
+        sachb: e.SACHB,
+        name: `${e.VORNAME} ${e.NAME}`,
+        pin: state === 'demo' ? pin : '',
+        pinState: state,
+        mobileId: e.MOBILE_ID,
+      };
+    }),
     badges: badges.map((b) => ({
       ausweis: b.AUSWEIS,
       sachb: b.SACHB,
@@ -61,6 +81,7 @@ export function demoInfo(ctx: Ctx): DemoInfo {
             ? 'abgelaufen'
             : 'gültig',
     })),
-    adminPin: pinRow ? ctx.sealer.open(pinRow.WERT) : '',
+    adminPin: adminPinState === 'demo' ? adminPin : '',
+    adminPinState,
   };
 }

@@ -1,17 +1,24 @@
-// Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR]
+// Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--allow-origin URL]
 
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RunningServer, type ServerOptions, startServer } from './app';
+import { normalizeOrigin, originError } from './cors';
 
 const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data ORDNER] [--static ORDNER]
+                          [--allow-origin URL]
   --port N          Port (Standard 8080, 0 = frei wählen)
   --host ADRESSE    Adresse, an die der Server bindet (Standard 127.0.0.1;
                     jede andere Adresse verlangt für die Verwaltung ein Token)
   --data ORDNER     Ordner der Serverdatenbank (Standard ./data)
   --static ORDNER   der gebaute Client (Standard ./dist)
+  --allow-origin URL
+                    Ursprung einer anderswo ausgelieferten Client-Seite, die den Endpunkt
+                    lesen darf, z. B. http://localhost:5173 für "npm run dev"; mehrfach
+                    angeben oder durch Kommas trennen. Ohne die Option liest nur der hier
+                    ausgelieferte Client die Antworten.
 `;
 
 function out(text: string): void {
@@ -31,7 +38,7 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
     const [name, inline] =
       arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
     const value = inline ?? argv[i + 1];
-    const known = ['--port', '--host', '--data', '--static'];
+    const known = ['--port', '--host', '--data', '--static', '--allow-origin'];
     if (!known.includes(name)) return `Unbekannte Option: ${arg}`;
     if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) {
       return `Der Option ${name} fehlt ein Wert.`;
@@ -41,6 +48,12 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
       if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
         return `Ungültiger Port: ${value} (erlaubt 0 bis 65535).`;
       opts.port = Number(value);
+    } else if (name === '--allow-origin') {
+      for (const part of value.split(',')) {
+        const origin = normalizeOrigin(part);
+        if (origin === null) return originError(part.trim());
+        opts.allowOrigins = [...(opts.allowOrigins ?? []), origin];
+      }
     } else if (name === '--host') opts.host = value;
     else if (name === '--data') opts.dataDir = value;
     else opts.staticDir = value;
@@ -56,18 +69,25 @@ function lanAddresses(): string[] {
   return found;
 }
 
-function printStart(s: RunningServer, host: string, staticDir: string): void {
+/** The start text: addresses, the wizard's values and the logins (a PIN only while it is the demo's). */
+export function startText(s: RunningServer, host: string, staticDir: string): string {
   const info = s.info();
   const built = existsSync(join(resolve(staticDir), 'index.html'));
   const wildcard = host === '0.0.0.0' || host === '::';
   const ip = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : new URL(s.url).hostname.replace(/^\[|\]$/g, '');
-  const admin = `${s.url}/admin/${s.token ? `?token=${s.token}` : ''}`;
+  // The client's page and the wizard's address must name the same host, or the page's requests are
+  // cross-origin; a wildcard address is no host a browser can open.
+  const base = wildcard ? `http://${ip}:${s.port}` : s.url;
+  const admin = `${base}/admin/${s.token ? `?token=${s.token}` : ''}`;
+  const pinText = (state: string, pin: string) => (state === 'demo' ? pin : 'geändert');
+  const logins = info.logins.filter((l) => l.pinState !== 'none');
   const lines = [
-    `Horlan-Referenzserver läuft: ${s.url}/`,
-    `  Client:        ${s.url}/`,
+    `Horlan-Referenzserver läuft: ${base}/`,
+    `  Client:        ${base}/`,
     `  Verwaltung:    ${admin}`,
     ...(s.token ? [`  Admin-Token:   ${s.token}`] : []),
     `  Datenbank:     ${s.dbFile}`,
+    ...(s.allowOrigins.length > 0 ? [`  CORS für:      ${s.allowOrigins.join(', ')}`] : []),
     ...(built
       ? []
       : [
@@ -79,25 +99,31 @@ function printStart(s: RunningServer, host: string, staticDir: string): void {
     `  Port:          ${s.port}`,
     `  Geräte-ID:     ${info.freeTermid}  (frei; jede noch nicht vergebene ID geht)`,
     '  Verbindung:    HTTP',
-    `Als Wandterminal einrichten: ${s.url}/?terminal=J öffnen (Geräte-ID z. B. TERMINAL-LAGER).`,
+    `Als Wandterminal einrichten: ${base}/?terminal=J öffnen (Geräte-ID z. B. TERMINAL-LAGER).`,
     '',
     'Demo-Anmeldungen (Benutzer / Mobile PIN):',
-    ...info.logins
-      .filter((l) => l.pin !== '')
-      .map(
-        (l) =>
-          `  ${l.sachb.padEnd(10)} ${l.pin.padEnd(8)} ${l.name}${l.mobileId ? `  (Geräte-ID ${l.mobileId} registriert)` : ''}`,
-      ),
+    ...logins.map(
+      (l) =>
+        `  ${l.sachb.padEnd(10)} ${pinText(l.pinState, l.pin).padEnd(8)} ${l.name}${l.mobileId ? `  (Geräte-ID ${l.mobileId} registriert)` : ''}`,
+    ),
+    ...(logins.some((l) => l.pinState === 'changed')
+      ? ['  (geändert: vom Administrator gesetzte PIN, sie wird nicht angezeigt)']
+      : []),
     '',
     'Ausweisnummern (Terminal):',
     ...info.badges.map((b) => `  ${b.ausweis.padEnd(10)} ${b.sachb.padEnd(10)} ${b.state}`),
-    ...(info.adminPin
-      ? ['', `Weitere Administrator-PIN (Sondereinstellung VURO_MOBILE_PINCODE): ${info.adminPin}`]
-      : []),
+    ...(info.adminPinState === 'none'
+      ? []
+      : [
+          '',
+          `Weitere Administrator-PIN (Sondereinstellung VURO_MOBILE_PINCODE): ${
+            info.adminPinState === 'demo' ? info.adminPin : 'geändert, sie wird nicht angezeigt'
+          }`,
+        ]),
     '',
     'Beenden mit Strg+C.',
   ];
-  out(lines.join('\n'));
+  return lines.join('\n');
 }
 
 async function main(): Promise<void> {
@@ -120,7 +146,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Der Server konnte nicht starten: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
   }
-  printStart(server, parsed.host ?? '127.0.0.1', parsed.staticDir ?? 'dist');
+  out(startText(server, parsed.host ?? '127.0.0.1', parsed.staticDir ?? 'dist'));
   const stop = () => {
     out('Server wird beendet …');
     server.close().then(() => process.exit(0));
