@@ -249,8 +249,9 @@ export function runBatch(conn: SyncConn, stmts: readonly WireStmt[], faults?: Co
     } catch (e) {
       const error = toSqlError(e);
       results.push({ ok: false, error });
-      // Some failures (disk full, I/O) roll back SQLite's whole transaction: what ran before in this
-      // batch is gone, so it must not be reported as done. The rest of the batch still runs.
+      // Some failures (disk full, I/O, OR ROLLBACK, RAISE(ROLLBACK)) roll back SQLite's whole
+      // transaction: what ran before in this batch is gone, so it must not be reported as done.
+      // The rest of the batch still runs.
       if (!conn.inTransaction()) {
         for (let i = 0; i < results.length - 1; i++) {
           if (results[i].ok)
