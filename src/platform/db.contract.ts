@@ -3,9 +3,15 @@
 // chromium; both compare with the same expected traces.
 import type { DbDriver, SqlDatabase, SqlError, SqlTx } from './db';
 
+/** The fault seam every driver offers its tests. */
+export interface ContractFaults {
+  /** The COMMIT of the next batch fails (rolled back, SQLITE_FULL reported). */
+  failNextCommit(): Promise<void>;
+}
+
 export interface ContractCase {
   name: string;
-  run(driver: DbDriver, dbName: string): Promise<unknown>;
+  run(driver: DbDriver, dbName: string, faults: ContractFaults): Promise<unknown>;
   expected: unknown;
 }
 
@@ -31,6 +37,12 @@ function rows(db: SqlDatabase, sql: string, values: (string | number | null)[] =
     ),
   );
 }
+
+function storedX(db: SqlDatabase): Promise<unknown[]> {
+  return rows(db, 'SELECT X FROM T ORDER BY rowid').then((r) => r.map((x) => (x as { X: unknown }).X));
+}
+
+const stepFailed = (detail: string) => `SQL-Befehl konnte nicht ausgeführt werden (${detail})`;
 
 async function openErr(driver: DbDriver, name: string, label: string): Promise<string> {
   try {
@@ -90,6 +102,104 @@ export const CONTRACT_CASES: ContractCase[] = [
       return { log, end, stored: stored.map((r) => (r as { X: string }).X) };
     },
     expected: { log: ['failure code 5 true', 'after ran'], end: 'complete', stored: ['before', 'after'] },
+  },
+  {
+    name: 'a statement that rolls back the whole batch: earlier statements get failure continuations, later ones run',
+    async run(driver, name) {
+      const db = await driver.open(name, '1', 'contract', 1000);
+      await txDone(db, (tx) => {
+        tx.executeSql('CREATE TABLE T (X)');
+        tx.executeSql('CREATE TABLE U (K UNIQUE)');
+        tx.executeSql('CREATE TABLE Z (X)');
+        tx.executeSql(
+          "CREATE TRIGGER Z_HALT BEFORE INSERT ON Z BEGIN SELECT RAISE(ROLLBACK, 'Z gesperrt'); END",
+        );
+        tx.executeSql("INSERT INTO U (K) VALUES ('taken')");
+        tx.executeSql("INSERT INTO T (X) VALUES ('before')");
+      });
+      const rollers = ["INSERT OR ROLLBACK INTO U (K) VALUES ('taken')", "INSERT INTO Z (X) VALUES ('halt')"];
+      const rounds: unknown[] = [];
+      for (const [i, roller] of rollers.entries()) {
+        const log: string[] = [];
+        const note = (label: string) =>
+          [
+            () => log.push(`${label} ok`),
+            (_t: SqlTx, e: SqlError) => log.push(`${label} failed ${e.code} ${e.message}`),
+          ] as const;
+        const end = await txDone(db, (tx) => {
+          tx.executeSql('INSERT INTO T (X) VALUES (?)', [`a${i}`], ...note('a'));
+          tx.executeSql('UPDATE T SET X = ? WHERE X = ?', ['changed', 'before'], ...note('b'));
+          tx.executeSql(roller, [], ...note('roller'));
+          tx.executeSql('SELECT X FROM T ORDER BY rowid', [], (_t, r) =>
+            log.push(`seen ${r.rows.map((x) => x.X).join(',')}`),
+          );
+          tx.executeSql('INSERT INTO T (X) VALUES (?)', [`after${i}`], ...note('after'));
+        });
+        rounds.push({ log, end, stored: await storedX(db) });
+      }
+      return rounds;
+    },
+    expected: [
+      {
+        log: [
+          `a failed 6 Zurückgerollt: ${stepFailed('19: UNIQUE constraint failed: U.K')}`,
+          `b failed 6 Zurückgerollt: ${stepFailed('19: UNIQUE constraint failed: U.K')}`,
+          `roller failed 6 ${stepFailed('19: UNIQUE constraint failed: U.K')}`,
+          'seen before',
+          'after ok',
+        ],
+        end: 'complete',
+        stored: ['before', 'after0'],
+      },
+      {
+        log: [
+          `a failed 6 Zurückgerollt: ${stepFailed('19: Z gesperrt')}`,
+          `b failed 6 Zurückgerollt: ${stepFailed('19: Z gesperrt')}`,
+          `roller failed 6 ${stepFailed('19: Z gesperrt')}`,
+          'seen before,after0',
+          'after ok',
+        ],
+        end: 'complete',
+        stored: ['before', 'after0', 'after1'],
+      },
+    ],
+  },
+  {
+    name: "a failed COMMIT fails the transaction with SQLite's text; nothing of its batch is reported done or kept",
+    async run(driver, name, faults) {
+      const db = await driver.open(name, '1', 'contract', 1000);
+      await txDone(db, (tx) => {
+        tx.executeSql('CREATE TABLE T (X)');
+        tx.executeSql("INSERT INTO T (X) VALUES ('kept')");
+      });
+      const log: string[] = [];
+      await faults.failNextCommit();
+      await new Promise<void>((resolve) =>
+        db.transaction(
+          (tx) => {
+            tx.executeSql('INSERT INTO T (X) VALUES (?)', ['lost'], () => log.push('insert reported done'));
+            tx.executeSql("UPDATE T SET X = 'overwritten'", [], () => log.push('update reported done'));
+          },
+          (e) => {
+            log.push(`error ${e?.code} ${e?.message}`);
+            resolve();
+          },
+          () => {
+            log.push('complete');
+            resolve();
+          },
+        ),
+      );
+      const afterFailure = await storedX(db);
+      // The failure is spent and the connection is left outside any transaction.
+      log.push(await txDone(db, (tx) => tx.executeSql('INSERT INTO T (X) VALUES (?)', ['next'])));
+      return { log, afterFailure, stored: await storedX(db) };
+    },
+    expected: {
+      log: [`error 4 ${stepFailed('13: database or disk is full')}`, 'complete'],
+      afterFailure: ['kept'],
+      stored: ['kept', 'next'],
+    },
   },
   {
     name: 'bodies and continuations never run inside the caller; values are bound, never pasted',

@@ -158,12 +158,68 @@ export const PARAM_COUNT_MESSAGE = 'Die Anzahl der Werte passt nicht zu den Plat
 /** Refuses statements that would break the driver's own transaction bracket. */
 const CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
+/** A commit failure to inject, for tests of what callers do when their work does not persist. */
+export interface CommitFailure {
+  /** Only batches whose SQL texts (in queued order) satisfy this fail; default: the next batch. */
+  match?: (sqls: string[]) => boolean;
+  /** How many matching batches fail (default 1). */
+  times?: number;
+  /** SQLite's primary result code and text (default 13, "database or disk is full"). */
+  sqlite?: number;
+  message?: string;
+}
+
+export interface CommitFaultHandle {
+  /** Commits failed by this arming so far. */
+  readonly hits: number;
+  /** Stops failing commits (remaining times are dropped). */
+  disarm(): void;
+}
+
+/**
+ * Armed commit failures of one driver. An armed failure rolls the batch back instead of committing
+ * it and reports the error as SQLite's COMMIT would; with nothing armed, runBatch commits as usual.
+ */
+export class CommitFaults {
+  private armed: { failure: CommitFailure; left: number; hits: number }[] = [];
+
+  arm(failure: CommitFailure = {}): CommitFaultHandle {
+    const entry = { failure, left: Math.max(0, Math.floor(failure.times ?? 1)), hits: 0 };
+    if (entry.left > 0) this.armed.push(entry);
+    return {
+      get hits() {
+        return entry.hits;
+      },
+      disarm: () => {
+        entry.left = 0;
+        this.armed = this.armed.filter((a) => a !== entry);
+      },
+    };
+  }
+
+  /** The error this batch's commit must fail with, if an armed failure matches it. */
+  take(stmts: readonly WireStmt[]): EngineError | null {
+    if (this.armed.length === 0) return null;
+    const sqls = stmts.map((s) => s.sql);
+    const entry = this.armed.find((a) => !a.failure.match || a.failure.match(sqls));
+    if (!entry) return null;
+    entry.left--;
+    entry.hits++;
+    if (entry.left === 0) this.armed = this.armed.filter((a) => a !== entry);
+    return {
+      stage: 'step',
+      sqlite: entry.failure.sqlite ?? SQLITE_FULL,
+      message: entry.failure.message ?? 'database or disk is full',
+    };
+  }
+}
+
 /**
  * Runs one batch inside one SQLite transaction. A failing statement is rolled back on its own and
  * the batch goes on; the whole batch is committed before the results go back, so a success
  * continuation only ever sees durable work.
  */
-export function runBatch(conn: SyncConn, stmts: readonly WireStmt[]): BatchReply {
+export function runBatch(conn: SyncConn, stmts: readonly WireStmt[], faults?: CommitFaults): BatchReply {
   const results: WireResult[] = [];
   try {
     conn.exec('BEGIN');
@@ -193,8 +249,9 @@ export function runBatch(conn: SyncConn, stmts: readonly WireStmt[]): BatchReply
     } catch (e) {
       const error = toSqlError(e);
       results.push({ ok: false, error });
-      // Some failures (disk full, I/O) roll back SQLite's whole transaction: what ran before in this
-      // batch is gone, so it must not be reported as done. The rest of the batch still runs.
+      // Some failures (disk full, I/O, OR ROLLBACK, RAISE(ROLLBACK)) roll back SQLite's whole
+      // transaction: what ran before in this batch is gone, so it must not be reported as done.
+      // The rest of the batch still runs.
       if (!conn.inTransaction()) {
         for (let i = 0; i < results.length - 1; i++) {
           if (results[i].ok)
@@ -208,6 +265,11 @@ export function runBatch(conn: SyncConn, stmts: readonly WireStmt[]): BatchReply
     }
   }
   try {
+    const injected = faults?.take(stmts);
+    if (injected) {
+      conn.exec('ROLLBACK');
+      throw injected;
+    }
     conn.exec('COMMIT');
   } catch (e) {
     if (conn.inTransaction()) conn.exec('ROLLBACK');

@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import type { DbDriver, SqlDatabase, SqlRow, SqlValue } from './db';
 import {
   applyPragmas,
+  type CommitFailure,
+  type CommitFaultHandle,
+  CommitFaults,
   changeLabel,
   type EngineError,
   openLabel,
@@ -95,6 +98,16 @@ export interface NodeDbDriver extends DbDriver {
   whenIdle(): Promise<void>;
   /** The raw connection, for test fixtures that must shape a database directly. */
   raw(name: string): Database.Database;
+  /**
+   * Makes the COMMIT of the next batch fail, on any database of this driver: the batch is rolled
+   * back and its transaction's error continuation gets SQLite's error (default SQLITE_FULL, code 4
+   * "SQL-Befehl konnte nicht ausgeführt werden (13: database or disk is full)"); none of the
+   * batch's statement continuations run. `match` picks the batch by its SQL texts, `times` fails that
+   * many matching batches; the handle counts the failures (check it, so a test cannot miss its aim).
+   * A transaction's statements queued in one turn form one batch; those queued from continuations
+   * form the next.
+   */
+  failCommit(failure?: CommitFailure): CommitFaultHandle;
   close(): void;
 }
 
@@ -105,6 +118,7 @@ export interface NodeDbDriver extends DbDriver {
 export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): NodeDbDriver {
   const labelled = options.labels !== false;
   const open = new Map<string, { db: Database.Database; conn: SyncConn; engine: Engine }>();
+  const faults = new CommitFaults();
 
   function connect(name: string) {
     let entry = open.get(name);
@@ -114,7 +128,7 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       applyPragmas(conn);
       const engine = createEngine(
         {
-          batch: async (stmts) => runBatch(conn, stmts),
+          batch: async (stmts) => runBatch(conn, stmts, faults),
           changeVersion: async (o, n) => changeLabel(conn, o, n),
         },
         '',
@@ -136,6 +150,9 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
     },
     raw(name) {
       return connect(name).db;
+    },
+    failCommit(failure) {
+      return faults.arm(failure);
     },
     close() {
       for (const e of open.values()) e.db.close();

@@ -2,7 +2,10 @@
 // The model: transactions run one at a time in the order begun; inside one, statements run in
 // the order queued, a statement queued from a success continuation runs after those queued before
 // it; a failing statement runs its failure continuation and the transaction goes on, nothing
-// already run is undone; the completion continuation runs after the last statement.
+// already run is undone; the completion continuation runs after the last statement. Statements queued
+// in one turn commit together: one that makes SQLite roll back the whole transaction (OR ROLLBACK,
+// RAISE(ROLLBACK), disk full) turns the earlier successes of its turn into failures, and a failed
+// commit fails the transaction without running that turn's continuations.
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;

@@ -1,14 +1,15 @@
 // The browser's database driver: SQLite runs in a dedicated worker (db.worker.ts); this side keeps
 // the transaction model and posts each event-loop turn's statements as one message.
 import type { DbDriver, SqlDatabase, SqlError } from './db';
-import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
+import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
 import { createEngine, type Engine } from './db.engine';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
-  | { id: number; type: 'export'; name: string };
+  | { id: number; type: 'export'; name: string }
+  | { id: number; type: 'failCommit'; failure: Omit<CommitFailure, 'match'> };
 
 type Body<T> = T extends { type: string } ? Omit<T, 'id'> : never;
 
@@ -96,10 +97,16 @@ export const webDb: DbDriver = {
   },
 };
 
-/** For tests: the database file's bytes, and a hard stop of the worker (as a crash would). */
+/**
+ * For tests: the database file's bytes, a hard stop of the worker (as a crash would), and a failed
+ * COMMIT of the next batch(es) on any database of the worker (rolled back, SQLite's error reported).
+ */
 export const webDbTesting = {
   async exportFile(name: string): Promise<Uint8Array> {
     return (await call({ type: 'export', name })).bytes ?? new Uint8Array();
+  },
+  async failCommit(failure: Omit<CommitFailure, 'match'> = {}): Promise<void> {
+    await call({ type: 'failCommit', failure });
   },
   terminate(): void {
     worker?.terminate();

@@ -5,6 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlRow } from './db';
 import {
   applyPragmas,
+  CommitFaults,
   changeLabel,
   type EngineError,
   openLabel,
@@ -27,6 +28,8 @@ export const IN_USE_MESSAGE = 'Die Datenbank ist bereits in einem anderen Fenste
 let sqlite3: Sqlite3 | null = null;
 let pool: Pool | null = null;
 const conns = new Map<string, { db: Db; conn: SyncConn }>();
+/** Armed only by tests, through a 'failCommit' message. */
+const faults = new CommitFaults();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -163,12 +166,16 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       }
       case 'batch': {
         const { conn } = await connect(req.name);
-        return { id: req.id, ok: true, reply: runBatch(conn, req.stmts) };
+        return { id: req.id, ok: true, reply: runBatch(conn, req.stmts, faults) };
       }
       case 'changeVersion': {
         const { conn } = await connect(req.name);
         changeLabel(conn, req.oldVersion, req.newVersion);
         return { id: req.id, ok: true, label: req.newVersion };
+      }
+      case 'failCommit': {
+        faults.arm(req.failure);
+        return { id: req.id, ok: true };
       }
       case 'export': {
         await connect(req.name);
