@@ -77,6 +77,8 @@ export const syncState = {
   /** Where the current run is, for the log. */
   gs_runstep: '',
   timer_watchdog: null as Timer | null,
+  /** Milliseconds without a step after which the watchdog ends a run. */
+  gl_watchdogms: WATCHDOG_MS,
 };
 
 export function resetSyncState(): void {
@@ -94,6 +96,7 @@ export function resetSyncState(): void {
     gb_landing: false,
     gs_runstep: '',
     timer_watchdog: null,
+    gl_watchdogms: WATCHDOG_MS,
   });
   runEndedListeners.clear();
 }
@@ -116,10 +119,10 @@ function armWatchdog(run: number): void {
   syncState.timer_watchdog = setTimeout(() => {
     syncState.timer_watchdog = null;
     doLog(
-      `Synchronisation ohne Fortschritt seit ${WATCHDOG_MS / 1000} s (${syncState.gs_runstep || 'Start'}), sie wird abgebrochen`,
+      `Synchronisation ohne Fortschritt seit ${syncState.gl_watchdogms / 1000} s (${syncState.gs_runstep || 'Start'}), sie wird abgebrochen`,
     );
     endRun(run, 'failed');
-  }, WATCHDOG_MS);
+  }, syncState.gl_watchdogms);
 }
 
 /** True while the run is current; marks progress. A stop asked for from outside ends the run here. */
@@ -145,16 +148,18 @@ export function endRun(run: number, how: RunEnd): void {
   if (syncState.timer_watchdog) clearTimeout(syncState.timer_watchdog);
   syncState.timer_watchdog = null;
   if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
-  closeSyncNotification();
-  armAutoSyncTimer();
-  focusReader();
-  for (const listener of [...runEndedListeners]) {
+  // Each step on its own: one that throws must not keep the timer or the follow-up from starting.
+  const safely = (fn: () => void) => {
     try {
-      listener(how);
+      fn();
     } catch (e) {
       doLog(`Fehler nach dem Ende der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
+  };
+  safely(armAutoSyncTimer);
+  safely(closeSyncNotification);
+  safely(focusReader);
+  for (const listener of [...runEndedListeners]) safely(() => listener(how));
   startPendingSync();
 }
 

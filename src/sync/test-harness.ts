@@ -171,6 +171,7 @@ export function sql(db: SqlDatabase, text: string, values: readonly SqlValue[] =
 export interface SyncEnv {
   db: SqlDatabase;
   network: FakeNetwork;
+  driver: NodeDbDriver;
 }
 
 const quiet = { inflight: 0, driver: null as NodeDbDriver | null };
@@ -232,7 +233,7 @@ export async function setupSyncEnv(
       shown,
     ]);
   }
-  return { db, network };
+  return { db, network, driver: quiet.driver };
 }
 
 /** WERT of every EINSTELLUNGEN row, by PARAMETER. */

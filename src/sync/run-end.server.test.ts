@@ -1,0 +1,331 @@
+// @vitest-environment node
+// Every way a run can end, against the reference server: it ends exactly once (flag 0, timer
+// running, a message where one belongs), and the next trigger runs a complete run with every request.
+// Then the overlaps: a login mid-run, a failed sent mark, no stamp sent twice.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ui = vi.hoisted(() => ({
+  openPopUp: vi.fn(),
+  updatePopUpContent: vi.fn(),
+  showError: vi.fn(),
+  doLogin: vi.fn(),
+}));
+
+vi.mock('../ui/overlays', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/overlays')>()),
+  isPopUpOpen: () => false,
+  openPopUp: ui.openPopUp,
+  updatePopUpContent: ui.updatePopUpContent,
+  showError: ui.showError,
+  closeSyncNotification: vi.fn(),
+  showSyncNotification: vi.fn(),
+}));
+vi.mock('../ui/dom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/dom')>()),
+  focusReader: () => {},
+}));
+vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
+
+import type { RunningServer } from '../../server/app';
+import { fresh } from '../../server/test-util';
+import { installStartupChain } from '../app/startup';
+import { settings } from '../store/settings';
+import { closeAllNotifications, messageText } from '../ui/overlays';
+import { endpointState } from './endpoint';
+import { syncSeams } from './seams';
+import { onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
+
+let srv: RunningServer;
+let env: SyncEnv;
+let sachb: string;
+
+async function api(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${srv.url}/admin/api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function log(): Promise<{ op: string; query: string }[]> {
+  return ((await api('GET', 'requests-log')) as { entries: { op: string; query: string }[] }).entries;
+}
+
+async function serverStamps(): Promise<Record<string, unknown>[]> {
+  const { stamps } = (await api('GET', 'stamps')) as { stamps: Record<string, unknown>[] };
+  return stamps.filter((s) => s.HERKUNFT === 'UPLOAD');
+}
+
+async function addStamp(zeit: string, order: [string, string] | null = null): Promise<void> {
+  await sql(
+    env.db,
+    'INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, SACHB, HINWEIS, GESENDET, AUFTRAGSNUMMER, AUFTRAGSPOSITION) ' +
+      "VALUES ('KO', '20260302', ?, 'ALT-1', ?, 'Zeitbuchung', 'N', ?, ?)",
+    [zeit, sachb, order?.[0] ?? null, order?.[1] ?? null],
+  );
+}
+
+const unsent = async () =>
+  (await sql(env.db, "SELECT ZEIT FROM ZEITROHDATEN WHERE GESENDET IS NOT 'J' ORDER BY ZEIT")).map(
+    (r) => r.ZEIT,
+  );
+
+/** Runs one trigger to its end and checks that the run was complete: every table, LAST_SYNC. */
+async function completeRun(): Promise<void> {
+  await api('DELETE', 'requests-log');
+  const before = syncState.gl_runid;
+  syncList();
+  await waitForIdle();
+  expect(syncState.gl_runid).toBe(before + 1);
+  const downloads = (await log()).map((e) => e.op).filter((op) => !op.startsWith('NEW_'));
+  expect(downloads).toEqual([...synclist]);
+  expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
+  expect(syncState.gl_syncinprogress).toBe(0);
+}
+
+beforeEach(async () => {
+  for (const f of Object.values(ui)) f.mockReset();
+  srv = await fresh();
+  sachb = srv.info().logins[0].sachb;
+  env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+  await addStamp('070000');
+});
+
+afterEach(async () => {
+  await waitForIdle().catch(() => {});
+  endpointState.gl_synctimeout = 5000;
+  await srv.close();
+});
+
+const raw = () => env.driver.raw('db_horlan');
+const trigger = (name: string, table: string, when: 'INSERT' | 'DELETE' | 'UPDATE') =>
+  raw().exec(`CREATE TRIGGER ${name} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, 'gesperrt'); END`);
+
+type Shown = 'banner' | 'Sync. Error' | 'DB SQL Error' | null;
+interface EndCase {
+  name: string;
+  arrange(): Promise<unknown> | unknown;
+  shown: Shown;
+  /** Undoes the fault before the next trigger. */
+  clear?(): void;
+}
+
+const END_CASES: EndCase[] = [
+  {
+    name: 'no server address',
+    arrange: () => {
+      settings.gs_ip = '';
+    },
+    shown: null,
+    clear: () => {
+      settings.gs_ip = '127.0.0.1';
+    },
+  },
+  {
+    name: 'no network',
+    arrange: () => env.network.setType('none'),
+    shown: null,
+    clear: () => env.network.setType('wifi'),
+  },
+  {
+    name: 'a failed download',
+    arrange: () => api('POST', 'faults', { op: 'KONTENINFO', kind: 'status', value: 503, once: true }),
+    shown: 'banner',
+  },
+  {
+    name: 'a failed upload',
+    arrange: () => api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'drop', once: true }),
+    shown: 'banner',
+  },
+  {
+    name: 'an error answer',
+    arrange: () =>
+      api('POST', 'faults', { op: 'AUFTRAGSKOEPFE', kind: 'error', value: 'Wartung', once: true }),
+    shown: 'Sync. Error',
+  },
+  {
+    name: 'a refused answer',
+    arrange: () =>
+      api('POST', 'faults', { op: 'V_USERAUSWEISE', kind: 'notjson', value: '[1, 2]', once: true }),
+    shown: 'banner',
+  },
+  {
+    name: 'a failed statement in staging',
+    arrange: () => raw().exec('ALTER TABLE KONTENINFO_SYNC RENAME TO KONTENINFO_WEG'),
+    shown: 'DB SQL Error',
+    clear: () => raw().exec('ALTER TABLE KONTENINFO_WEG RENAME TO KONTENINFO_SYNC'),
+  },
+  {
+    name: 'a failed insert step',
+    arrange: () => trigger('T_INS', 'SACHBEARBEITER', 'INSERT'),
+    shown: 'DB SQL Error',
+    clear: () => raw().exec('DROP TRIGGER T_INS'),
+  },
+  {
+    name: 'a failed delete step',
+    arrange: () => {
+      raw().exec("INSERT INTO FLEX_ZEITMODELLE (ZEITMODELL) VALUES ('WEG')");
+      trigger('T_DEL', 'FLEX_ZEITMODELLE', 'DELETE');
+    },
+    shown: 'DB SQL Error',
+    clear: () => raw().exec('DROP TRIGGER T_DEL'),
+  },
+  {
+    name: 'a failed sent mark',
+    arrange: () => trigger('T_UPD', 'ZEITROHDATEN', 'UPDATE'),
+    shown: 'DB SQL Error',
+    clear: () => raw().exec('DROP TRIGGER T_UPD'),
+  },
+  ...[
+    ['the merge', (s: string[]) => s.some((q) => q.startsWith('DELETE FROM "KONTENINFO" WHERE NOT EXISTS'))],
+    ['the sent mark', (s: string[]) => s.some((q) => q.startsWith("UPDATE ZEITROHDATEN SET GESENDET = 'J'"))],
+    ['the read of unsent rows', (s: string[]) => s.some((q) => q.startsWith('SELECT rowid AS ROW_ID'))],
+    ['the LAST_SYNC write', (s: string[]) => s.some((q) => q.startsWith('INSERT INTO LAST_SYNC'))],
+  ].map(
+    ([where, match]): EndCase => ({
+      name: `a failed commit in ${where as string}`,
+      arrange: () => env.driver.failCommit({ match: match as (s: string[]) => boolean }),
+      shown: 'DB SQL Error',
+    }),
+  ),
+  {
+    name: 'an exception thrown in a step',
+    arrange: () => {
+      const type = env.network.type;
+      let thrown = false;
+      env.network.type = () => {
+        if (!thrown && syncState.gs_runstep === 'AUFTRAGSDATEN') {
+          thrown = true;
+          throw new Error('Netzwerkdienst abgestürzt');
+        }
+        return type();
+      };
+    },
+    shown: null,
+  },
+  {
+    name: 'the watchdog',
+    arrange: () => {
+      syncState.gl_watchdogms = 300;
+      // A landing that never reports back.
+      syncSeams.install({ runComplete: () => {} });
+    },
+    shown: null,
+  },
+];
+
+describe('every end of a run', () => {
+  it.each(END_CASES.map((c) => [c.name, c] as const))(
+    '%s ends the run once; the next trigger runs whole',
+    async (_n, c) => {
+      await c.arrange();
+      const ended: string[] = [];
+      const off = onRunEnded((how) => ended.push(how));
+      syncList();
+      await waitForIdle();
+      if (c.name === 'the watchdog') await waitFor(() => ended.length > 0, 3000, 'the watchdog');
+      off();
+
+      expect(ended).toHaveLength(1);
+      expect(syncState.gl_syncinprogress).toBe(0);
+      expect(syncState.timer_autosync).not.toBeNull();
+      const titles = ui.openPopUp.mock.calls.map((call) => call[0]);
+      const banners = ui.showError.mock.calls.map((call) => messageText(call[0]));
+      if (c.shown === 'banner')
+        expect(banners.join('|')).toContain('Es konnte keine Verbindung zum Server aufgebaut werden!');
+      else if (c.shown) expect(titles).toContain(c.shown);
+      else expect([...titles, ...banners]).toEqual([]);
+      if (c.name.startsWith('a failed commit')) {
+        const texts = ui.openPopUp.mock.calls.map((call) => messageText(call[1]));
+        expect(texts.join('|')).toContain('database or disk is full');
+      }
+      // Nothing unsent was lost, whatever broke.
+      expect((await unsent()).length + (await serverStamps()).length).toBeGreaterThanOrEqual(1);
+
+      c.clear?.();
+      syncState.gl_watchdogms = 60000;
+      installStartupChain();
+      ui.openPopUp.mockReset();
+      await completeRun();
+      expect(await unsent()).toEqual([]);
+      expect((await serverStamps()).filter((s) => s.ZEIT === '070000')).toHaveLength(1);
+    },
+  );
+
+  it('a "DB SQL Error" pop-up closed by a saved login does not keep the next trigger from running', async () => {
+    trigger('T_INS', 'SACHBEARBEITER', 'INSERT');
+    syncList();
+    await waitForIdle();
+    expect(ui.openPopUp.mock.calls.map((c) => c[0])).toContain('DB SQL Error');
+    // A saved login closes every overlay; the pop-up's own button never runs.
+    closeAllNotifications();
+    raw().exec('DROP TRIGGER T_INS');
+    await completeRun();
+  });
+});
+
+describe('no two runs overlap, no stamp is sent twice', () => {
+  it('a login mid-run with a folded trigger: the upload in flight ends, then one whole follow-up run', async () => {
+    await addStamp('080000');
+    await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'delay', value: 1500 });
+    syncList();
+    await waitFor(() => syncState.gs_runstep.startsWith('ZEITROHDATEN'), 5000, 'the upload');
+    await new Promise((r) => setTimeout(r, 200));
+    // A PIN login lands (startAutoSyncTimer), and a resume folds a trigger.
+    startAutoSyncTimer();
+    syncList();
+    expect(syncState.gl_syncinprogress).toBe(1);
+    await waitForIdle(20000);
+
+    const ops = (await log()).map((e) => e.op);
+    const uploads = (await log())
+      .filter((e) => e.op === 'NEW_ZEITROHDATEN')
+      .map((e) => new URLSearchParams(e.query).get('p_zeit'));
+    expect(uploads.sort()).toEqual(['070000', '080000']);
+    // The first run stops after its upload in flight; the follow-up starts from the first table.
+    const first = ops.indexOf('NEW_ZEITROHDATEN');
+    expect(ops.slice(0, first + 1)).toEqual([...synclist.slice(0, 5), 'NEW_ZEITROHDATEN']);
+    const rest = ops.slice(first + 1);
+    expect(rest.filter((op) => !op.startsWith('NEW_'))).toEqual([...synclist]);
+    expect(rest.indexOf('NEW_ZEITROHDATEN')).toBe(6);
+    expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
+    expect((await serverStamps()).map((s) => s.ZEIT).sort()).toEqual(['070000', '080000']);
+  });
+
+  it('a failed sent mark: the stamp goes again with the next run and the server holds it once', async () => {
+    trigger('T_UPD', 'ZEITROHDATEN', 'UPDATE');
+    syncList();
+    await waitForIdle();
+    expect(await unsent()).toEqual(['070000']);
+    raw().exec('DROP TRIGGER T_UPD');
+    await completeRun();
+    const sent = (await log()).filter((e) => e.op === 'NEW_ZEITROHDATEN');
+    expect(sent).toHaveLength(1);
+    expect((await serverStamps()).filter((s) => s.ZEIT === '070000')).toHaveLength(1);
+    expect(await unsent()).toEqual([]);
+  });
+
+  it('two stamps of the same second, with and without order, each reach the server', async () => {
+    await addStamp('070000', ['A100', '10']);
+    // The stamp without order goes first and is accepted; the connection breaks for the second.
+    await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'delay', value: 800, once: true });
+    syncList();
+    await waitFor(() => syncState.gs_runstep.startsWith('ZEITROHDATEN'), 5000, 'the upload');
+    await vi.waitFor(async () =>
+      expect((await log()).filter((e) => e.op === 'NEW_ZEITROHDATEN')).toHaveLength(1),
+    );
+    await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'drop', once: true });
+    await waitForIdle();
+    const left = await sql(env.db, "SELECT AUFTRAGSNUMMER AS NR FROM ZEITROHDATEN WHERE GESENDET IS NOT 'J'");
+    expect(left).toEqual([{ NR: 'A100' }]);
+    await completeRun();
+    expect(await unsent()).toEqual([]);
+    const orders = (await serverStamps())
+      .filter((s) => s.ZEIT === '070000')
+      .map((s) => s.AUFTRAGSNUMMER ?? '');
+    expect(orders.sort()).toEqual(['', 'A100']);
+  });
+});
