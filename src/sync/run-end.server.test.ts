@@ -30,7 +30,7 @@ import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { installStartupChain } from '../app/startup';
 import { settings } from '../store/settings';
-import { closeAllNotifications, messageText } from '../ui/overlays';
+import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { syncSeams } from './seams';
 import { onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
@@ -150,7 +150,7 @@ const END_CASES: EndCase[] = [
     name: 'a refused answer',
     arrange: () =>
       api('POST', 'faults', { op: 'V_USERAUSWEISE', kind: 'notjson', value: '[1, 2]', once: true }),
-    shown: 'banner',
+    shown: 'DB SQL Error',
   },
   {
     name: 'a failed statement in staging',
@@ -260,8 +260,9 @@ describe('every end of a run', () => {
     syncList();
     await waitForIdle();
     expect(ui.openPopUp.mock.calls.map((c) => c[0])).toContain('DB SQL Error');
-    // A saved login closes every overlay; the pop-up's own button never runs.
-    closeAllNotifications();
+    // A saved login closes every overlay, so the pop-up's own button never runs: the run has ended
+    // without it.
+    expect(syncState.gl_syncinprogress).toBe(0);
     raw().exec('DROP TRIGGER T_INS');
     await completeRun();
   });
@@ -290,7 +291,7 @@ describe('no two runs overlap, no stamp is sent twice', () => {
     expect(ops.slice(0, first + 1)).toEqual([...synclist.slice(0, 5), 'NEW_ZEITROHDATEN']);
     const rest = ops.slice(first + 1);
     expect(rest.filter((op) => !op.startsWith('NEW_'))).toEqual([...synclist]);
-    expect(rest.indexOf('NEW_ZEITROHDATEN')).toBe(6);
+    expect(rest.indexOf('NEW_ZEITROHDATEN')).toBe(5);
     expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
     expect((await serverStamps()).map((s) => s.ZEIT).sort()).toEqual(['070000', '080000']);
   });
@@ -309,7 +310,7 @@ describe('no two runs overlap, no stamp is sent twice', () => {
   });
 
   it('two stamps of the same second, with and without order, each reach the server', async () => {
-    await addStamp('070000', ['A100', '10']);
+    await addStamp('070000', ['4711', '10']);
     // The stamp without order goes first and is accepted; the connection breaks for the second.
     await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'delay', value: 800, once: true });
     syncList();
@@ -320,12 +321,12 @@ describe('no two runs overlap, no stamp is sent twice', () => {
     await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'drop', once: true });
     await waitForIdle();
     const left = await sql(env.db, "SELECT AUFTRAGSNUMMER AS NR FROM ZEITROHDATEN WHERE GESENDET IS NOT 'J'");
-    expect(left).toEqual([{ NR: 'A100' }]);
+    expect(left).toEqual([{ NR: '4711' }]);
     await completeRun();
     expect(await unsent()).toEqual([]);
     const orders = (await serverStamps())
       .filter((s) => s.ZEIT === '070000')
       .map((s) => s.AUFTRAGSNUMMER ?? '');
-    expect(orders.sort()).toEqual(['', 'A100']);
+    expect(orders.sort()).toEqual(['', '4711']);
   });
 });
