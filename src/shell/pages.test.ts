@@ -215,6 +215,30 @@ describe('showPageCompleted', () => {
   });
 });
 
+describe('a second change to the page being changed to', () => {
+  // Two logouts in a row, or two taps that lead to the same page.
+  it.each([
+    ['ZE', 'LOADING', 'readDBButtons'],
+    ['LOGIN', 'ZE', 'checkAutoLoginUser'],
+  ] as const)('%s (from %s) is shown once, with its page-shown step', (target, start, hook) => {
+    registerPages('ZE,BDE');
+    changePage(start);
+    settle(fx);
+    fx.hooks[hook].mockClear();
+    const shown = vi.fn();
+    byId(target)?.addEventListener('pageshow', shown);
+    changePage(target);
+    later(fx, 10);
+    changePage(target);
+    settle(fx);
+    expect(shell.gs_activepage).toBe(target);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(fx.hooks[hook]).toHaveBeenCalledTimes(1);
+    expect(shell.gl_completed).toBe(1);
+    expect(byId(start)?.hidden).toBe(true);
+  });
+});
+
 describe('fillPage', () => {
   it('uses a plugged-in filler before its own', () => {
     const filler = vi.fn();

@@ -307,6 +307,8 @@ function finishPending(): void {
 export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
   const to = pageEl(id);
   if (!to) return;
+  // Already on its way there (two logouts in a row): the pending change still runs the page-shown step.
+  if (pending?.to === id) return;
   finishPending();
   const fromId = shell.gs_activepage;
   if (fromId === id) {
