@@ -5,7 +5,7 @@ import { doGettingStarted, doGettingStarted3, isWizardRunning, startWizardRun } 
 import { fillHeader } from '../shell/header';
 import { doLog } from '../shell/log';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../shell/overlays';
-import { registerPage, registerPages } from '../shell/pages';
+import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import {
   readDBGlobalEinstellungen,
   readDBSonderEinstellungen,
@@ -21,7 +21,14 @@ import {
   endpointState,
   sendRequest,
 } from './endpoint';
-import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
+import {
+  ASK_ADMIN,
+  checkErrorText,
+  NO_PAGES,
+  noConnectionText,
+  noPagesText,
+  termIdTakenText,
+} from './messages';
 import { syncList, synclist } from './sync-run';
 
 export { checkConnection } from './endpoint';
@@ -126,20 +133,37 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
     return;
   }
   const pages = String(pageList ?? '').trim();
-  if (pages.replace(/[\s,]/g, '') === '') {
+  const { pages: usable, refused } = parsePageList(pages);
+  const refusal = refused.length > 0 ? refusedPagesText(refused) : '';
+  if (usable.length === 0) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
     if (isWizardRunning()) {
+      if (refusal) showError(refusal);
       updatePopUpContent('Getting Started', noPagesText(), 'Weiter', doGettingStarted, 'N', 'CENTERTEXT');
       return;
     }
-    showError(`${NO_PAGES}\n\nBitte kontaktieren Sie Ihren Administrator!`);
-  }
+    showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
+  } else if (refusal) showError(`${refusal}\n\n${ASK_ADMIN}`);
   registerPage('ADMINPINCODE');
   for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id));
-  if (pages.replace(/[\s,]/g, '') !== '') registerPages(pages);
+  if (usable.length > 0) registerPages(pages);
   fillHeader();
   checkServerOKEnd();
+}
+
+/** The message for page names of the list that do not become pages (shown as text). */
+export function refusedPagesText(names: readonly string[]): string {
+  // A name from outside is shown short and without control characters.
+  const shown = names.map((n) => {
+    const clean = n.replace(/\p{Cc}/gu, '?');
+    return `„${clean.length > 40 ? `${clean.slice(0, 40)}…` : clean}“`;
+  });
+  if (shown.length === 1) {
+    return `Die Seite ${shown[0]} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
+  }
+  const list = `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
+  return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
 }
 
 /** Waits until the settings page has applied its rows, then the first run or the stored special settings. */
