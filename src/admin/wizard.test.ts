@@ -30,6 +30,7 @@ import { later, type ShellFixture, startShell } from '../shell/test-fixture';
 import { installSettingsHooks, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { syncList, syncState } from '../sync/sync-run';
+import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 
 let fx: ShellFixture;
 let sdb: SettingsDb;
@@ -219,5 +220,68 @@ describe('first-run wizard', () => {
     tapButton();
     expect(isPopUpOpen()).toBe(false);
     expect(seams.checkDBVersion).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * The reference server on a loopback port. It is loaded by Node itself: the DOM environment's
+ * transform would resolve the server's own files against the page's address.
+ */
+async function referenceServer() {
+  const { tsImport } = await import('tsx/esm/api');
+  const util: typeof import('../../server/test-util') = await tsImport(
+    '../../server/test-util.ts',
+    import.meta.url,
+  );
+  return { srv: await util.fresh(), raw: util.raw };
+}
+
+describe('first-run wizard against the reference server', () => {
+  it('reaches its end when the page list names the pop-up, and says that page is refused', async () => {
+    vi.useRealTimers();
+    const { srv, raw } = await referenceServer();
+    try {
+      const put = await raw(srv.url, '/admin/api/profiles/MOBIL', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ MOBILE_PAGES: 'ZE,POPUP' }),
+      });
+      expect(put.status).toBe(200);
+      await setupSyncEnv(srv.port);
+      const real = await vi.importActual<typeof import('../sync/server-check')>('../sync/server-check');
+      seams.checkServer.mockImplementation(real.checkServer);
+      const tap = () => {
+        fx.clock.advance(1000);
+        button().click();
+      };
+
+      doGettingStarted();
+      for (const [id, value] of [
+        ['wizard_ip', '127.0.0.1'],
+        ['wizard_port', String(srv.port)],
+        ['wizard_termid', srv.info().freeTermid],
+      ]) {
+        type(id, value);
+        tap();
+      }
+      expect(button().textContent).toBe('Synchronisieren');
+      tap();
+      await waitFor(
+        () => popupText().startsWith('Es wurde erfolgreich synchronisiert!'),
+        15000,
+        'the last step of the wizard',
+      );
+
+      const message =
+        'Die Seite „POPUP“ aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.';
+      expect(fx.logs().some((l) => l.includes(message))).toBe(true);
+      expect(byId('error_msg')?.textContent).toContain(message);
+      expect(document.querySelectorAll('[id="POPUP"]')).toHaveLength(1);
+      expect(byId('ZE')?.classList.contains('page')).toBe(true);
+      expect(document.querySelectorAll('#PAGES > .page[data-page="POPUP"]')).toHaveLength(0);
+    } finally {
+      await waitForIdle().catch(() => {});
+      await srv.close();
+    }
   });
 });

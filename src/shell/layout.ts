@@ -10,6 +10,13 @@ export function allPages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#PAGES > .page')];
 }
 
+/** Every page carries its name here; pages named by the server have no element id. */
+export const PAGE_ATTR = 'data-page';
+
+export function pageByName(name: string): HTMLElement | null {
+  return name ? (allPages().find((p) => p.getAttribute(PAGE_ATTR) === name) ?? null) : null;
+}
+
 export function setOrientationMark(el: Element | null): void {
   el?.setAttribute('data-orientation', shell.gs_orientation);
 }
@@ -27,7 +34,7 @@ export function doOrientationChange(): void {
   setOrientationMark(byId('MENU'));
   setOrientationMark(byId('OPENSELECT'));
 
-  const active = shell.gs_activepage ? byId(shell.gs_activepage) : null;
+  const active = pageByName(shell.gs_activepage);
   if (active) {
     if (shell.gs_orientation === 'portrait') {
       for (const r of active.querySelectorAll<HTMLElement>('.KONTENINFO, .AUFTRAEGE')) fullWidth(r, true);

@@ -43,8 +43,8 @@ afterEach(() => {
 
 const chain = () =>
   [...document.querySelectorAll<HTMLElement>('#PAGES > .page')]
-    .filter((p) => !['LOADING', 'LOGIN'].includes(p.id))
-    .map((p) => `${p.dataset.prev ?? '-'}<${p.id}>${p.dataset.next ?? '-'}`);
+    .filter((p) => !['LOADING', 'LOGIN'].includes(p.dataset.page ?? ''))
+    .map((p) => `${p.dataset.prev ?? '-'}<${p.dataset.page}>${p.dataset.next ?? '-'}`);
 const dots = () => [...document.querySelectorAll('#mobile_footer .NAVPOINT')].map((d) => d.id);
 const menuEntries = () =>
   [...document.querySelectorAll<HTMLElement>('#MENU .MENUITEM')].map((e) => e.dataset.topage ?? e.id);
@@ -80,18 +80,58 @@ describe('registerPages', () => {
     expect(byId('mobile_footer')?.classList.contains('has-dots')).toBe(true);
   });
 
-  it('takes special items as written, codes upper-cased, and draws one button each', () => {
-    registerPages('ZE,ZULAGEN(Nacht schicht:z1;Schmutz:Z2)');
-    expect(shell.glist_specials).toEqual(['Nacht schicht:z1', 'Schmutz:Z2']);
+  it('takes special items as written, codes upper-cased, and draws one button each, as text', () => {
+    registerPages('ZE,ZULAGEN(Nacht schicht:z1;<b id="x">Schmutz</b>:Z2)');
+    expect(shell.glist_specials).toEqual(['Nacht schicht:z1', '<b id="x">Schmutz</b>:Z2']);
     changePage('ZULAGEN');
     settle(fx);
     const buttons = [...(pageContent('ZULAGEN')?.querySelectorAll<HTMLElement>('.MOVEMENT') ?? [])];
-    expect(buttons.map((b) => [b.id, b.textContent, b.dataset.movement])).toEqual([
-      ['Nacht schicht', 'Nacht schicht', 'Z1'],
-      ['Schmutz', 'Schmutz', 'Z2'],
+    expect(buttons.map((b) => [b.id, b.textContent, b.dataset.movement, b.childElementCount])).toEqual([
+      ['', 'Nacht schicht', 'Z1', 0],
+      ['', '<b id="x">Schmutz</b>', 'Z2', 0],
     ]);
-    expect(fx.hooks.addSpecialMovement).toHaveBeenCalledWith('Schmutz', 'Z2');
+    expect(fx.hooks.addSpecialMovement).toHaveBeenCalledWith('Nacht schicht', 'Z1');
+    expect(fx.hooks.formatPageButtons).toHaveBeenCalledWith('ZULAGEN');
     expect(pageContent('ZULAGEN')?.classList.contains('SPECIALS')).toBe(true);
+    // The server's name is the page's name, not an element id.
+    expect(document.getElementById('ZULAGEN')).toBeNull();
+    expect(document.getElementById('x')).toBeNull();
+  });
+
+  const ids = () => new Set([...document.querySelectorAll('[id]')].map((e) => e.id));
+
+  it.each([
+    ['ZE,POPUP', 'POPUP'],
+    ['ZE,popup(Zulage:z1)', 'popup'],
+    ['ZE,MENU', 'MENU'],
+    ['ZE,LOGIN', 'LOGIN'],
+    ['ZE,EINSTELLUNGEN', 'EINSTELLUNGEN'],
+    ['ZE,HILFE_ZULAGEN(Zulage:z1)', 'HILFE_ZULAGEN'],
+    ['ZE,SCREENSAVER', 'SCREENSAVER'],
+    ['ZE,BDE(Zulage:z1)', 'BDE'],
+    ['ZE,"Z"(Zulage:z1)', '"Z"'],
+    ["ZE,Z'1", "Z'1"],
+    ['ZE,ZU LAGEN(Zulage:z1)', 'ZU LAGEN'],
+    ['ZE,<img src=x>', '<img src=x>'],
+    ['ZE,1ZULAGE', '1ZULAGE'],
+    ['ZE,ÄNDERUNG', 'ÄNDERUNG'],
+    [`ZE,${'Z'.repeat(31)}`, 'Z'.repeat(31)],
+    ['ZE,(Zulage:z1)', '(Zulage:z1)'],
+  ])('%s: the page list keeps its name out of the document', (list, refused) => {
+    const before = ids();
+    expect(registerPages(list)).toEqual([refused]);
+    expect(chain()).toEqual(['-<ZE>-']);
+    expect(dots()).toEqual(['navpoint_ZE']);
+    expect(menuEntries()).toEqual(['ZE', ...FIXED]);
+    expect([...ids()].filter((id) => !before.has(id))).toEqual(['ZE', 'navpoint_ZE']);
+    // The pop-up is still the one element of its id.
+    expect(document.querySelectorAll('[id="POPUP"]')).toHaveLength(1);
+  });
+
+  it('accepts a name of 30 characters as a special page', () => {
+    const name = `Z${'9'.repeat(29)}`;
+    expect(registerPages(`ZE,${name}(Zulage:z1)`)).toEqual([]);
+    expect(chain()).toEqual([`-<ZE>${name}`, `ZE<${name}>-`]);
   });
 
   it('a second run rebuilds the dots but keeps links and menu entries', () => {
@@ -212,6 +252,30 @@ describe('showPageCompleted', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('a second change to the page being changed to', () => {
+  // Two logouts in a row, or two taps that lead to the same page.
+  it.each([
+    ['ZE', 'LOADING', 'readDBButtons'],
+    ['LOGIN', 'ZE', 'checkAutoLoginUser'],
+  ] as const)('%s (from %s) is shown once, with its page-shown step', (target, start, hook) => {
+    registerPages('ZE,BDE');
+    changePage(start);
+    settle(fx);
+    fx.hooks[hook].mockClear();
+    const shown = vi.fn();
+    byId(target)?.addEventListener('pageshow', shown);
+    changePage(target);
+    later(fx, 10);
+    changePage(target);
+    settle(fx);
+    expect(shell.gs_activepage).toBe(target);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(fx.hooks[hook]).toHaveBeenCalledTimes(1);
+    expect(shell.gl_completed).toBe(1);
+    expect(byId(start)?.hidden).toBe(true);
   });
 });
 

@@ -37,7 +37,7 @@ import {
 } from '../ui/hooks';
 import { APP_VERSION, shell } from '../ui/state';
 import { calcHeaderWidth } from './header';
-import { doOrientationChange, setOrientationMark } from './layout';
+import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
 
 export type PageContent = string | TemplateResult;
@@ -48,6 +48,37 @@ export const TRANSITION_MS = 300;
 const SWIPE_THRESHOLD_PX = 10;
 /** Secondary pages without the menu button. */
 const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE']);
+/** The working pages the client builds; any other name of the page list is a page of its own kind. */
+const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
+/** The client's own pages: only these have an element id, the same as their name. */
+const OWN_PAGES = new Set(['LOADING', 'LOGIN', 'EINSTELLUNGEN', 'ADMINPINCODE', 'ABOUT', ...WORKING_PAGES]);
+const isOwnPage = (id: string) => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);
+/** Upper-case ids of the client's own elements, which a page from the server must not be named after. */
+const CLIENT_NAMES = new Set([
+  'PAGES',
+  'POPUP',
+  'POPUP_HEADER',
+  'POPUP_CONTENT',
+  'POPUP_TEXT',
+  'POPUP_BUTTON1',
+  'POPUP_BUTTON2',
+  'MENU',
+  'MENU_LIST',
+  'DISABLED',
+  'DOSYNC',
+  'OPENSELECT',
+  'SELECTCONTENT',
+  'HINWEIS',
+  'HINWEISCONTENT',
+  'SCREENSAVER',
+  'ERROROK',
+  'OPTIONSET',
+  'LOGIN_BUTTON',
+  'LOGIN_FORM',
+  'ANTRAG_STELLEN',
+]);
+/** A page name from outside: an upper-case word of at most 30 letters, digits and underscores. */
+const PAGE_NAME = /^[A-Z][A-Z0-9_]{0,29}$/;
 
 const fillers = new Map<string, PageFiller>();
 const givenContent = new Map<string, PageContent>();
@@ -76,10 +107,14 @@ export function pageContainer(): HTMLElement {
   return c;
 }
 
+/** A page by its name; pages are found only among the pages, never by a document-wide id. */
 export function pageEl(id: string): HTMLElement | null {
-  if (!id) return null;
-  const el = byId(id);
-  return el?.classList.contains('page') ? el : null;
+  return pageByName(id);
+}
+
+/** The name of the page an element belongs to. */
+export function pageName(el: Element | null): string {
+  return el?.closest('.page')?.getAttribute(PAGE_ATTR) ?? '';
 }
 
 export function pageContent(id: string): HTMLElement | null {
@@ -101,7 +136,8 @@ export function registerPage(
 ): void {
   if (!id || pageEl(id)) return;
   const page = document.createElement('div');
-  page.id = id;
+  page.setAttribute(PAGE_ATTR, id);
+  if (isOwnPage(id)) page.id = id;
   page.className = 'page';
   page.hidden = true;
   const head = document.createElement('div');
@@ -167,27 +203,45 @@ interface PageListEntry {
   items: string[] | null;
 }
 
-/** Splits a page list "ZE,BDE,ZULAGEN(Label1:Z1;Label2:Z2)" into its entries. */
-export function parsePageList(list: string): PageListEntry[] {
-  return list
-    .split(',')
-    .map((raw) => raw.trim())
-    .filter((raw) => raw !== '')
-    .map((raw) => {
-      const open = raw.indexOf('(');
-      if (open < 0) return { name: raw.toUpperCase(), items: null };
-      const inner = raw.slice(open + 1).replace(/\)\s*$/, '');
-      return {
-        name: raw.slice(0, open).trim().toUpperCase(),
-        items: inner.split(';').filter((s) => s !== ''),
-      };
-    })
-    .filter((e) => e.name !== '');
+/**
+ * Whether a name of the page list may become a page: ZE, BDE and ANTRAG as themselves, any other
+ * name only as a word of its own that no page or element of the client has. Such a page is found by
+ * its name among the pages and never gets an element id.
+ */
+function acceptablePageName(name: string, special: boolean): boolean {
+  if (WORKING_PAGES.has(name)) return !special;
+  return PAGE_NAME.test(name) && !isOwnPage(name) && !name.startsWith('HILFE_') && !CLIENT_NAMES.has(name);
 }
 
-/** Builds the working pages of the page list. */
-export function registerPages(list: string): void {
-  const entries = parsePageList(list);
+/**
+ * Splits a page list "ZE,BDE,ZULAGEN(Label1:Z1;Label2:Z2)" into its entries; the names that may
+ * not become a page are returned apart, as written.
+ */
+export function parsePageList(list: string): { pages: PageListEntry[]; refused: string[] } {
+  const pages: PageListEntry[] = [];
+  const refused: string[] = [];
+  for (const raw of list.split(',').map((r) => r.trim())) {
+    if (raw === '') continue;
+    const open = raw.indexOf('(');
+    const written = (open < 0 ? raw : raw.slice(0, open)).trim();
+    const name = written.toUpperCase();
+    const items =
+      open < 0
+        ? null
+        : raw
+            .slice(open + 1)
+            .replace(/\)\s*$/, '')
+            .split(';')
+            .filter((s) => s !== '');
+    if (acceptablePageName(name, items !== null)) pages.push({ name, items });
+    else refused.push(written || raw);
+  }
+  return { pages, refused };
+}
+
+/** Builds the working pages of the page list; returns the names it refused (see parsePageList). */
+export function registerPages(list: string): string[] {
+  const { pages: entries, refused } = parsePageList(list);
   const footer = byId('mobile_footer');
   footer?.replaceChildren();
   let lastEntry: HTMLElement | null = null;
@@ -214,6 +268,7 @@ export function registerPages(list: string): void {
   });
   doOrientationChange();
   bindPageDelegates();
+  return refused;
 }
 
 function bindPageDelegates(): void {
@@ -307,6 +362,8 @@ function finishPending(): void {
 export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
   const to = pageEl(id);
   if (!to) return;
+  // Already on its way there (two logouts in a row): the pending change still runs the page-shown step.
+  if (pending?.to === id) return;
   finishPending();
   const fromId = shell.gs_activepage;
   if (fromId === id) {
@@ -505,10 +562,9 @@ function fillSpecialPage(c: HTMLElement): void {
   put(
     c,
     html`<div class="BUTTONS">${items.map(
-      (i) =>
-        html`<button type="button" id=${i.label} class="MOVEMENT" data-movement=${i.code}>${i.label}</button>`,
+      (i) => html`<button type="button" class="MOVEMENT" data-movement=${i.code}>${i.label}</button>`,
     )}</div>`,
   );
   for (const i of items) addSpecialMovement(i.label, i.code);
-  formatPageButtons(c.parentElement?.id ?? '');
+  formatPageButtons(pageName(c));
 }

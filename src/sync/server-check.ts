@@ -3,7 +3,7 @@
 
 import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
-import { registerPage, registerPages } from '../shell/pages';
+import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import { readDBGlobalEinstellungen, settings, updateDBGlobalEinstellungen } from '../store/settings';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
 import { ServerAnswer } from './answers';
@@ -15,7 +15,14 @@ import {
   endpointState,
   sendRequest,
 } from './endpoint';
-import { checkErrorText, NO_PAGES, noConnectionText, noPagesText, termIdTakenText } from './messages';
+import {
+  ASK_ADMIN,
+  checkErrorText,
+  NO_PAGES,
+  noConnectionText,
+  noPagesText,
+  termIdTakenText,
+} from './messages';
 import { syncSeams } from './seams';
 import { syncList, synclist } from './sync-run';
 
@@ -120,10 +127,13 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
     return;
   }
   const pages = String(pageList ?? '').trim();
-  if (pages.replace(/[\s,]/g, '') === '') {
+  const { pages: usable, refused } = parsePageList(pages);
+  const refusal = refused.length > 0 ? refusedPagesText(refused) : '';
+  if (usable.length === 0) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
     if (syncSeams.call.isWizardRunning()) {
+      if (refusal) showError(refusal);
       updatePopUpContent(
         'Getting Started',
         noPagesText(),
@@ -134,13 +144,27 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
       );
       return;
     }
-    showError(`${NO_PAGES}\n\nBitte kontaktieren Sie Ihren Administrator!`);
-  }
+    showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
+  } else if (refusal) showError(`${refusal}\n\n${ASK_ADMIN}`);
   registerPage('ADMINPINCODE');
   for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id));
-  if (pages.replace(/[\s,]/g, '') !== '') registerPages(pages);
+  if (usable.length > 0) registerPages(pages);
   fillHeader();
   checkServerOKEnd();
+}
+
+/** The message for page names of the list that do not become pages (shown as text). */
+export function refusedPagesText(names: readonly string[]): string {
+  // A name from outside is shown short and without control characters.
+  const shown = names.map((n) => {
+    const clean = n.replace(/\p{Cc}/gu, '?');
+    return `„${clean.length > 40 ? `${clean.slice(0, 40)}…` : clean}“`;
+  });
+  if (shown.length === 1) {
+    return `Die Seite ${shown[0]} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
+  }
+  const list = `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
+  return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
 }
 
 /** Waits until the settings page has applied its rows, then the first run or the stored special settings. */
