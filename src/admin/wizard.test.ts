@@ -233,7 +233,8 @@ async function referenceServer() {
     '../../server/test-util.ts',
     import.meta.url,
   );
-  return { srv: await util.fresh(), raw: util.raw };
+  // The DOM environment's page has an origin of its own: the server must name it.
+  return { srv: await util.fresh({ allowOrigins: [location.origin] }), raw: util.raw };
 }
 
 describe('first-run wizard against the reference server', () => {
