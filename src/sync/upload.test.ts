@@ -387,6 +387,30 @@ describe('request uploads', () => {
       ['p_gelesen', 'p_openflowid', 'p_prozessid', 'p_instanzid', 'p_datumbis'].map((k) => r.params.get(k));
     expect(ids(sent[0])).toEqual(['N', '', '', '', '06.03.2026']);
     expect(ids(sent[1])).toEqual(['J', 'F1', 'P1', 'I1', '12.03.2026']);
+    // Every value in its place: two texts of one kind (value and prompt) must not trade places.
+    const values = Object.fromEntries([...sent[1].params].filter(([k]) => k !== '_'));
+    expect(values).toEqual({
+      p_whichone: 'NEW_WF_INSTANZEN',
+      p_termid: 'HANDY-NEU',
+      p_ausloeser: '100',
+      p_antragsart: 'GT',
+      p_datumvon: '12.03.2026',
+      p_datumbis: '12.03.2026',
+      p_dauer: '1 Tag',
+      p_lbox_wert: 'GT',
+      p_lbox_prompt: 'Ganzer Tag',
+      p_gelesen: 'J',
+      p_batlevel: values.p_batlevel,
+      p_batplugged: 'N',
+      p_netstate: 'WIFI',
+      p_ssid: '',
+      p_wifilevel: '0',
+      p_openflowid: 'F1',
+      p_prozessid: 'P1',
+      p_instanzid: 'I1',
+      p_dbversion: '1.6',
+      p_appversion: values.p_appversion,
+    });
 
     // The refused one stays for the next run; the accepted ones were sent and then left the device
     // with the download (the server lists no requests here).
@@ -469,6 +493,21 @@ describe('failures of an upload request', () => {
       expect((await localStamps()).map((r) => r.GESENDET)).toEqual(['J', 'J']);
     },
   );
+
+  it.each([
+    ['null', { error: null }],
+    ['a number', { error: 0 }],
+    ['false', { error: false }],
+    ['a blank', { error: ' ' }],
+    ['absent', { ok: true }],
+  ])('an error that is %s is no acceptance: the rows stay unsent and survive the download', async (_n, answer) => {
+    await seed();
+    for (let i = 0; i < 3; i++) uploadFaults[i] = { json: answer };
+    await run();
+    expect(bannerTexts()).toEqual([STAMP_REFUSED, STAMP_REFUSED, ANTRAG_REFUSED]);
+    expect(await counts()).toEqual({ stamps: 2, requests: 1 });
+    expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
+  });
 
   it('an error text, or an answer without its error key, refuses the row and the run completes', async () => {
     await seed();
