@@ -15,7 +15,7 @@ import { doLog } from '../shell/log';
 import { openPopUp } from '../shell/overlays';
 import { syncState } from '../sync/sync-run';
 import { columnsAt12, type IndexDef, TABLES } from './schema';
-import { fillEinstellungen, getIPPort, prepareAdminPinHash } from './settings';
+import { fillEinstellungen, getIPPort, noteUnsyncedStart, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';
 
 export const DB_NAME = 'db_horlan';
@@ -83,6 +83,7 @@ async function openWithLabels(i: number): Promise<void> {
       [],
       (_tx, rs) => {
         if (rs.rows.length === 0) {
+          noteUnsyncedStart();
           doGettingStarted();
           return;
         }

@@ -6,7 +6,7 @@ import {
   setIntervalEnabled,
   setSettingsField,
 } from '../admin/settings-page';
-import { platform } from '../platform';
+import { now, platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../shell/dom';
 import { installShellHooks } from '../shell/hooks';
@@ -53,6 +53,10 @@ function initialSettings() {
     gl_readDBEinstellungen: 0,
     /** Set once the settings page's read has been started in this run. */
     gb_settingsreadstarted: false,
+    /** This start found no completed synchronisation (LAST_SYNC empty): the device is being installed. */
+    gb_unsyncedstart: false,
+    /** The role the start address asked for but that was not taken over ("J" or "N"), else empty. */
+    gs_refusedrole: '',
   };
 }
 
@@ -485,14 +489,33 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
 
 // ---- road to the server check -----------------------------------------------------------------
 
+/** How long after the administrator PIN the start address may still set the role. */
+export const ROLE_AFTER_PIN_MS = 60_000;
+
+/** The start found LAST_SYNC empty: until the next start, a role asked for is an installation's. */
+export function noteUnsyncedStart(): void {
+  settings.gb_unsyncedstart = true;
+}
+
+/** On an installation, or within a minute after the administrator PIN was entered on this device. */
+function mayTakeOverRole(): boolean {
+  if (settings.gb_unsyncedstart) return true;
+  let at: Date | null = null;
+  try {
+    at = platform.device.adminPinEnteredAt();
+  } catch {
+    at = null;
+  }
+  if (!at) return false;
+  const age = now().getTime() - at.getTime();
+  return age >= 0 && age <= ROLE_AFTER_PIN_MS;
+}
+
 /**
- * From the current schema to the server check: registers the settings page (whose filling reads the
- * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
- * PIN hash, then checks the server.
- */
-/**
- * Stores the role a kiosk installation asks for. Begun before the settings reads, so they already see
- * it (transactions run in the order begun); from then on the row is the role, as for any device.
+ * Stores the role the start address asks for, where that is an installation: on a device that
+ * has not synchronised yet, or right after the administrator PIN; anywhere else the address could
+ * turn any phone into a terminal. Begun before the settings reads, so they already see the role
+ * (transactions run in the order begun); from then on the row is the role, as for any device.
  */
 export function applyInstalledRole(): void {
   let role: 'J' | 'N' | null = null;
@@ -503,19 +526,40 @@ export function applyInstalledRole(): void {
   }
   const db = dbState.db;
   if (!role || !db) return;
+  const asked = role;
+  const allowed = mayTakeOverRole();
+  const name = asked === 'J' ? 'Terminal' : 'Mobilgerät';
   db.transaction((tx) =>
-    execSQL(
-      tx,
-      'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ? AND WERT IS NOT ?',
-      [role, 'ISTERMINAL', role],
-      (_tx, r) => {
-        if (r.rowsAffected > 0)
-          doLog(`Rolle der Installation übernommen: ${role === 'J' ? 'Terminal' : 'Mobilgerät'}`);
-      },
-    ),
+    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['ISTERMINAL'], (tx2, rs) => {
+      if (rs.rows.length === 0) return;
+      const stored = str(rs.rows[0].WERT) === 'J' ? 'J' : 'N';
+      if (stored === asked) return;
+      if (!allowed) {
+        settings.gs_refusedrole = asked;
+        doLog(
+          `Rolle aus der Startadresse nicht übernommen (${name}): das Gerät ist bereits eingerichtet. ` +
+            'Dazu die Administrator-PIN eingeben und die Startadresse innerhalb einer Minute neu laden.',
+        );
+        return;
+      }
+      execSQL(tx2, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [asked, 'ISTERMINAL'], () => {
+        // One PIN, one change of role.
+        try {
+          platform.device.setAdminPinEnteredAt(null);
+        } catch {
+          // No device service: nothing was remembered either.
+        }
+        doLog(`Rolle der Installation übernommen: ${name}`);
+      });
+    }),
   );
 }
 
+/**
+ * From the current schema to the server check: registers the settings page (whose filling reads the
+ * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
+ * PIN hash, then checks the server.
+ */
 export function getIPPort(): void {
   installSettingsHooks();
   installSettingsPage();
