@@ -1,8 +1,10 @@
 // The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
 // the road from the database to the server check.
 import {
+  checkTermIdEdit,
   drawEinstellungen,
   installSettingsPage,
+  isSettingsPageField,
   setIntervalEnabled,
   setSettingsField,
 } from '../admin/settings-page';
@@ -387,7 +389,7 @@ function setDbValue(els: HTMLElement[], value: string): void {
 /**
  * Stores an edit of a field bound to a parameter (mark DB_FIELD): the settings page's fields and the
  * fields of the first-run wizard. Writes only a value that differs from DB_VALUE; memory and
- * DB_VALUE take the new value at once.
+ * DB_VALUE take the new value at once, except a phone's new device id, which waits for the server.
  */
 export function updateParm(target: EventTarget | HTMLElement | null): void {
   if (!(target instanceof HTMLElement)) return;
@@ -409,6 +411,17 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   if (value !== raw && isValueField(target)) target.value = value;
   if (stored !== null && value === stored) return;
 
+  // On a phone the device id is also the key of the login by device id: the server must confirm
+  // that no employee has it registered before it is stored (the first-run wizard asks the same).
+  if (parameter === 'TERMID' && isSettingsPageField(target) && settings.gs_isterminal !== 'J') {
+    checkTermIdEdit(target, value, () => storeParm(target, parameter, value, stored));
+    return;
+  }
+  storeParm(target, parameter, value, stored);
+}
+
+/** Stores a checked value: DB_VALUE and memory at once, then the row. */
+function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
   const group = fieldGroup(target, parameter);
   setDbValue(group, value);
   applySetting(parameter, value, true);
