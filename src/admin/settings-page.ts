@@ -378,7 +378,8 @@ export function checkTermIdEdit(field: HTMLElement, value: string, store: () => 
         );
         break;
       case 'refused':
-        showError(`Die Geräte-ID wurde nicht geändert. Der Server meldet: ${verdict.error}`);
+        // A server's error text can be long: the first part says enough.
+        showError(`Die Geräte-ID wurde nicht geändert. Der Server meldet: ${verdict.error.slice(0, 500)}`);
         break;
       case 'noanswer':
         showError(NO_TERMID_CHECK);
