@@ -117,6 +117,19 @@ describe('the unlock gesture', () => {
     later(fx, 60_000);
     expect(shell.gs_adminmenu).toBe('N');
   });
+
+  it('on a mobile device whose start address asked for another role it asks for the PIN', async () => {
+    await start({ terminal: false });
+    settings.gs_refusedrole = 'J';
+    openPinPage();
+    expect(popupShown()).toBe(false);
+    type(FACTORY_PIN);
+    later(fx, 5000);
+    tap(key('OK'));
+    await flush();
+    expect(popupShown()).toBe(true);
+    expect(fx.device.adminPinEnteredAt()).toEqual(fx.clock.now());
+  });
 });
 
 describe('the keypad', () => {
@@ -185,6 +198,7 @@ describe('OK', () => {
     await start({ serverPin });
     openPinPage();
     type(entered);
+    const at = fx.clock.now();
     tap(key('OK'));
     await flush();
     settle(fx);
@@ -192,6 +206,8 @@ describe('OK', () => {
     expect(popupShown()).toBe(unlocks);
     // Never a message about a wrong PIN.
     expect(isShown(byId('div_error'))).toBe(false);
+    // The moment of a right PIN is kept for a role change by the start address.
+    expect(fx.device.adminPinEnteredAt()).toEqual(unlocks ? at : null);
     if (unlocks) {
       tap(byId('POPUP_BUTTON1'));
       expect(shell.gs_adminmenu).toBe('J');

@@ -2,7 +2,7 @@
 // digits against the stored PIN hashes.
 import '../styles/pin-page.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { platform } from '../platform';
+import { now, platform } from '../platform';
 import { doLog } from '../platform/log';
 import { openAdminMenuPopUp } from '../shell/menu';
 import { onDeviceBack } from '../shell/navigation';
@@ -115,9 +115,13 @@ function clearEntry(): void {
 
 // ---- opening and the keys -------------------------------------------------------------------
 
-/** The five-tap gesture: the PIN page on a terminal, the unlock pop-up at once on a mobile device. */
+/**
+ * The five-tap gesture: the PIN page on a terminal, the unlock pop-up at once on a mobile device.
+ * A mobile device whose start address asked for another role gets the PIN page too: only the PIN
+ * lets that role be taken over.
+ */
 export function openAdminPINCode(): void {
-  if (settings.gs_isterminal !== 'J') {
+  if (settings.gs_isterminal !== 'J' && settings.gs_refusedrole === '') {
     openAdminMenuPopUp();
     return;
   }
@@ -152,10 +156,23 @@ export function selectPINAction(key: HTMLElement): void {
     onDeviceBack(new CustomEvent('pinok'));
     if (entered === '') return;
     void checkAdminPIN(entered).then((ok) => {
-      if (ok) openAdminMenuPopUp();
+      if (!ok) return;
+      noteAdminPinEntered();
+      openAdminMenuPopUp();
     });
   }
   focusReader();
+}
+
+/** Remembers the moment, for a role asked for by the start address at the next start. */
+function noteAdminPinEntered(): void {
+  try {
+    platform.device.setAdminPinEnteredAt(now());
+  } catch (err) {
+    doLog(
+      `Zeitpunkt der Administrator-PIN nicht gespeichert (${err instanceof Error ? err.name : 'Fehler'})`,
+    );
+  }
 }
 
 /**

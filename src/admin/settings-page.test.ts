@@ -1,11 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { webHttp } from '../platform/http.web';
+import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
 import { readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { showError } from '../ui/overlays';
+import { endpointState } from '../sync/endpoint';
+import { messageText, openPopUp, showError } from '../ui/overlays';
 import {
   installSettingsPage,
+  NO_TERMID_CHECK,
   openSettingsSection,
+  resetTermIdCheck,
   settingsSections,
   showEinstellungen,
 } from './settings-page';
@@ -433,7 +444,6 @@ describe('storing edits', () => {
       ['IP', 'zeit_server', 'zeit_server'],
       ['PORT', '08080', '8080'],
       ['PORT', '', ''],
-      ['TERMID', ' Handy 3 ', 'Handy 3'],
     ];
     for (const [id, typed, stored] of cases) {
       const f = field(id);
@@ -445,4 +455,183 @@ describe('storing edits', () => {
     }
     expect(showError).not.toHaveBeenCalled();
   });
+});
+
+// ---- a new device id on a phone ---------------------------------------------------------------
+
+/**
+ * The reference server in a process of its own on a loopback port: this DOM environment builds
+ * modules for the browser, which the server's own modules are not meant for.
+ */
+async function startReferenceServer(): Promise<{ url: string; child: ChildProcess; data: string }> {
+  const data = mkdtempSync(join(tmpdir(), 'horlan-termid-'));
+  const child = spawn(
+    process.execPath,
+    // The DOM environment's page is another origin: the server answers it only when named.
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--data',
+      data,
+      '--static',
+      data,
+      '--allow-origin',
+      location.origin,
+    ],
+    { cwd: resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = out.match(/läuft: (http:\/\/127\.0\.0\.1:\d+)\//);
+      if (m) done(m[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('exit', (code) => fail(new Error(`Referenzserver beendet (${code}): ${out}`)));
+  });
+  return { url, child, data };
+}
+
+describe('a new device id on a phone, checked against the reference server', () => {
+  let srv: Awaited<ReturnType<typeof startReferenceServer>>;
+  const port = () => new URL(srv.url).port;
+  // Node's own HTTP: the DOM's fetch obeys the browser's origin rules, and the admin API is no API
+  // for a browser page of another origin.
+  const adminApi = (path: string, method: string, body?: unknown) =>
+    new Promise<string>((done, fail) => {
+      const req = request(`${srv.url}/admin/api/${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () =>
+          (res.statusCode ?? 500) < 300 ? done(text) : fail(new Error(`${path}: ${res.statusCode} ${text}`)),
+        );
+      });
+      req.on('error', fail);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  beforeAll(async () => {
+    srv = await startReferenceServer();
+  });
+  afterAll(async () => {
+    endpointState.gl_checkservertimeout = 3000;
+    if (srv.child.exitCode === null) {
+      const gone = new Promise((r) => srv.child.once('exit', r));
+      srv.child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(srv.data, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await adminApi('faults', 'DELETE');
+    await adminApi('requests-log', 'DELETE');
+    resetTermIdCheck();
+    installPlatform({ http: webHttp, network: fakeNetwork('wifi') });
+    endpointState.gl_checkservertimeout = 1000;
+  });
+
+  /** A phone's settings page with the device id OLD-1, pointed at the server. */
+  async function phonePage(): Promise<HTMLInputElement> {
+    await drawnPage('N', (d) => d.run("UPDATE EINSTELLUNGEN SET WERT = 'OLD-1' WHERE PARAMETER = 'TERMID'"));
+    Object.assign(settings, { gs_ip: '127.0.0.1', gs_port: port(), gs_https: 'N' });
+    return field<HTMLInputElement>('TERMID');
+  }
+
+  async function checksAsked(): Promise<string[][]> {
+    const { entries } = JSON.parse(await adminApi('requests-log', 'GET')) as {
+      entries: { op: string; query: string }[];
+    };
+    return entries
+      .filter((e) => e.op === 'CHECK_SERVER')
+      .map((e) => new URLSearchParams(e.query))
+      .map((p) => [p.get('p_termid') ?? '', p.get('p_checktermid') ?? '']);
+  }
+
+  it('a free id is asked for once and then stored', async () => {
+    const f = await phonePage();
+    f.value = ' HANDY-NEU-7 ';
+    // The page and the shell both pass the same leaving of the field on.
+    leave(f);
+    leave(f);
+    // Nothing is in force before the server has answered.
+    expect(settings.gs_termid).toBe('OLD-1');
+    await vi.waitFor(() => expect(settings.gs_termid).toBe('HANDY-NEU-7'));
+    await s.idle();
+    expect(await wert(s, 'TERMID')).toBe('HANDY-NEU-7');
+    expect([f.value, f.getAttribute('data-db_value')]).toEqual(['HANDY-NEU-7', 'HANDY-NEU-7']);
+    expect(await checksAsked()).toEqual([['HANDY-NEU-7', 'J']]);
+    expect(showError).not.toHaveBeenCalled();
+    expect(openPopUp).not.toHaveBeenCalled();
+  });
+
+  it('an answer for an id typed over in the meantime is not taken over', async () => {
+    await adminApi('faults', 'POST', { op: 'CHECK_SERVER', kind: 'delay', value: 300 });
+    const f = await phonePage();
+    f.value = 'HANDY-NEU-10';
+    leave(f);
+    // Back to the id in force before the server has answered: nothing to check, nothing to store.
+    f.value = 'OLD-1';
+    leave(f);
+    await vi.waitFor(async () => expect(await checksAsked()).toEqual([['HANDY-NEU-10', 'J']]));
+    await new Promise((r) => setTimeout(r, 500));
+    await s.idle();
+    expect([settings.gs_termid, await wert(s, 'TERMID'), f.value]).toEqual(['OLD-1', 'OLD-1', 'OLD-1']);
+  });
+
+  const TAKEN_TEXT =
+    'In Ihrem Horlan System ist die Geräte-ID "HANDY-MUELLER" bereits einem anderen Benutzer zugeordnet!' +
+    '\n\nBitte wählen Sie eine andere Geräte-ID!';
+  it.each([
+    ['an id registered for an employee', 'HANDY-MUELLER', null, 'Geräte-ID bereits vergeben', TAKEN_TEXT],
+    ['no answer from the server', 'HANDY-NEU-8', 'drop', null, NO_TERMID_CHECK],
+    [
+      'an error text from the server',
+      'HANDY-NEU-9',
+      'error',
+      null,
+      'Die Geräte-ID wurde nicht geändert. Der Server meldet: Gerät gesperrt',
+    ],
+  ] as const)(
+    '%s: refused; the old id stays in force and in the field',
+    async (_what, typed, fault, title, text) => {
+      if (fault)
+        await adminApi('faults', 'POST', {
+          op: 'CHECK_SERVER',
+          kind: fault,
+          value: fault === 'error' ? 'Gerät gesperrt' : undefined,
+          // A browser may retry a dropped request: drop every attempt.
+          once: false,
+        });
+      const f = await phonePage();
+      f.value = typed;
+      leave(f);
+      await vi.waitFor(() => expect(f.value).toBe('OLD-1'), { timeout: 5000 });
+      if (title) {
+        expect(vi.mocked(openPopUp).mock.calls.map((c) => [c[0], messageText(c[1])])).toEqual([
+          [title, text],
+        ]);
+      } else {
+        expect(vi.mocked(showError).mock.calls.map((c) => messageText(c[0]))).toEqual([text]);
+      }
+      await s.idle();
+      expect(await wert(s, 'TERMID')).toBe('OLD-1');
+      expect([settings.gs_termid, f.getAttribute('data-db_value')]).toEqual(['OLD-1', 'OLD-1']);
+      // Left again with the old id, nothing more is asked.
+      leave(f);
+      await s.idle();
+      expect(await checksAsked()).toEqual([[typed, 'J']]);
+    },
+  );
 });

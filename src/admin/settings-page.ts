@@ -6,6 +6,15 @@ import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
 import {
+  answerText,
+  buildSyncUrl,
+  checkConnection,
+  checkServerParams,
+  endpointState,
+  sendRequest,
+} from '../sync/endpoint';
+import { termIdTakenText } from '../sync/messages';
+import {
   byId,
   clearReadOnly,
   type DB_FIELD_ATTR,
@@ -16,6 +25,7 @@ import {
   enableField,
   setReadOnly,
 } from '../ui/dom';
+import { openPopUp, showError } from '../ui/overlays';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';
@@ -283,4 +293,97 @@ export function showEinstellungen(): void {
   applySettingsFieldStates();
   const first = sections.find((d) => !d.hidden);
   if (first) openSettingsSection(first.dataset.optiongroup ?? '');
+}
+
+// ---- a new device id on a phone ---------------------------------------------------------------
+
+/** A field of this page's form (the first-run wizard's fields are bound the same way). */
+export function isSettingsPageField(el: Element): boolean {
+  return el.closest(`#${OPTIONSET_ID}`) !== null;
+}
+
+export type TermIdVerdict =
+  { kind: 'free' } | { kind: 'taken' } | { kind: 'refused'; error: string } | { kind: 'noanswer' };
+
+/**
+ * Asks the server whether an employee has the device id registered, with the request the first-run
+ * wizard sends (CHECK_SERVER with p_checktermid "J"), for the id typed rather than the one in force.
+ */
+export async function askTermIdFree(termid: string): Promise<TermIdVerdict> {
+  let result: Awaited<ReturnType<typeof sendRequest>>;
+  try {
+    buildSyncUrl();
+    if (!checkConnection()) return { kind: 'noanswer' };
+    const params = checkServerParams('J').map(([k, v]): [string, string] => [
+      k,
+      k === 'p_termid' ? termid : v,
+    ]);
+    result = await sendRequest(params, endpointState.gl_checkservertimeout);
+  } catch {
+    return { kind: 'noanswer' };
+  }
+  const answer = result.ok ? result.json : null;
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { kind: 'noanswer' };
+  const a = answer as Record<string, unknown>;
+  const error = answerText(a.error);
+  if (error !== '') return { kind: 'refused', error };
+  if (answerText(a.CHECKTERMID) === 'J' && answerText(a.ISMOBILEID) === 'J') return { kind: 'taken' };
+  return { kind: 'free' };
+}
+
+export const NO_TERMID_CHECK =
+  'Die Geräte-ID wurde nicht geändert: Der Server ist nicht erreichbar, daher kann nicht geprüft werden, ' +
+  'ob sie frei ist. Bitte versuchen Sie es erneut, wenn eine Verbindung besteht.';
+
+const termIdCheck = { seq: 0, pending: null as string | null };
+
+/** Forgets a check under way (tests). */
+export function resetTermIdCheck(): void {
+  termIdCheck.seq++;
+  termIdCheck.pending = null;
+}
+
+/**
+ * A device id typed on a phone's settings page: stored (by `store`) only when the server confirms that
+ * no employee has it registered, since the login by device id would log on as that employee. A taken
+ * id, a server error and no answer all keep the id in force and show it in the field again.
+ */
+export function checkTermIdEdit(field: HTMLElement, value: string, store: () => void): void {
+  // The page and the shell both pass on the same leaving of the field.
+  if (termIdCheck.pending === value) return;
+  const seq = ++termIdCheck.seq;
+  termIdCheck.pending = value;
+  void askTermIdFree(value).then((verdict) => {
+    if (seq !== termIdCheck.seq) return;
+    termIdCheck.pending = null;
+    // Typed over in the meantime: that edit is checked when the field is left.
+    const input = field instanceof HTMLInputElement ? field : null;
+    if (input && input.value.trim() !== value) return;
+    if (verdict.kind === 'free') {
+      doLog(`Geräte-ID ${value} ist frei und wird übernommen`);
+      store();
+      return;
+    }
+    if (input) input.value = input.getAttribute(VALUE_ATTR) ?? settings.gs_termid;
+    switch (verdict.kind) {
+      case 'taken':
+        doLog(`Geräte-ID ${value} nicht übernommen: bereits einem Benutzer zugeordnet`);
+        openPopUp(
+          'Geräte-ID bereits vergeben',
+          termIdTakenText(value),
+          'Schließen',
+          undefined,
+          'J',
+          'CENTERTEXT',
+        );
+        break;
+      case 'refused':
+        // A server's error text can be long: the first part says enough.
+        showError(`Die Geräte-ID wurde nicht geändert. Der Server meldet: ${verdict.error.slice(0, 500)}`);
+        break;
+      case 'noanswer':
+        showError(NO_TERMID_CHECK);
+        break;
+    }
+  });
 }

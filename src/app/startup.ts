@@ -3,8 +3,10 @@
 // the landing) are made here, where every subsystem is in reach.
 
 import {
+  checkTermIdEdit,
   drawEinstellungen,
   installSettingsPage,
+  isSettingsPageField,
   setIntervalEnabled,
   setSettingsField,
 } from '../admin/settings-page';
@@ -45,6 +47,11 @@ export function installStartupChain(): void {
     settingsRowsRead: (result) => drawEinstellungen(null, result),
     settingShown: setSettingsField,
     intervalEnabled: setIntervalEnabled,
+    termIdEdited: (field, value, store) => {
+      if (!isSettingsPageField(field)) return false;
+      checkTermIdEdit(field, value, store);
+      return true;
+    },
     addressRead: () => void checkServer(settings.gs_ip, settings.gs_port),
     storedStartRead: (pages) => checkServerOK('', pages),
   });

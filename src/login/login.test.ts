@@ -369,6 +369,14 @@ describe('terminal', () => {
     expect(text('logonuser')).toBe(BADGE_PROMPT);
   });
 
+  it('a TERM_LOGOUTTIME beyond the longest timer delay does not end the logon at once', async () => {
+    // 40000 minutes is more milliseconds than a timer takes; unclamped it would fire at once.
+    await terminalWith('40000');
+    await getSachb('abc123');
+    later(fx, 24 * 60 * 60000);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+  });
+
   it.each(['0', 'nie', ''])('TERM_LOGOUTTIME "%s" never ends the logon by time', async (value) => {
     await terminalWith(value);
     await getSachb('abc123');

@@ -1,5 +1,6 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
+import { timerDelay } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { BADGE_PROMPT } from '../shell/header';
@@ -151,11 +152,14 @@ export function startLogoutTimer(): void {
   const minutes = settings.gl_logoutminutes;
   if (settings.gs_isterminal !== 'J' || logon.gs_logonuser === '') return;
   if (!Number.isFinite(minutes) || minutes <= 0) return;
-  timer_logout = setTimeout(() => {
-    timer_logout = undefined;
-    doLog('Automatische Abmeldung');
-    clearAll();
-  }, minutes * 60000);
+  timer_logout = setTimeout(
+    () => {
+      timer_logout = undefined;
+      doLog('Automatische Abmeldung');
+      clearAll();
+    },
+    timerDelay(minutes * 60000),
+  );
 }
 
 export function stopLogoutTimer(): void {

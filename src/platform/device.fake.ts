@@ -23,6 +23,7 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let fullscreen = false;
   let canFs = true;
   let role: 'J' | 'N' | null = null;
+  let pinAt: Date | null = null;
   const calls: string[] = [];
   return {
     calls,
@@ -67,5 +68,9 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
     },
     canFullscreen: () => canFs,
     installedRole: () => role,
+    adminPinEnteredAt: () => pinAt,
+    setAdminPinEnteredAt(at) {
+      pinAt = at;
+    },
   };
 }

@@ -20,7 +20,15 @@ export interface Device {
   /**
    * The role an installation asks for ("J" wall terminal, "N" mobile), or null. No screen of the
    * client sets the role; a kiosk is installed with it (on the web: the start address's
-   * `?terminal=J`), and the client stores it once it runs.
+   * `?terminal=J`). The client takes it over only on a device being installed (see the settings
+   * store), so this is a request, never the role itself.
    */
   installedRole(): 'J' | 'N' | null;
+  /**
+   * When the administrator PIN was last entered on this device, or null. Kept across a reload of
+   * the client (on the web: for the browser tab's session), so that a role asked for by the start
+   * address can be taken over right after the PIN.
+   */
+  adminPinEnteredAt(): Date | null;
+  setAdminPinEnteredAt(at: Date | null): void;
 }

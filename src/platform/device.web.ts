@@ -95,8 +95,31 @@ function createWebDevice(): Device {
       const v = new URLSearchParams(location.search).get('terminal');
       return v === 'J' || v === 'N' ? v : null;
     },
+    adminPinEnteredAt() {
+      try {
+        const raw = sessionStorage.getItem(ADMIN_PIN_KEY);
+        // Only a whole number of milliseconds counts; anything else stored there is no moment.
+        if (raw === null || !/^\d{1,15}$/.test(raw)) return null;
+        return new Date(Number(raw));
+      } catch {
+        return null;
+      }
+    },
+    setAdminPinEnteredAt(at) {
+      try {
+        if (at) sessionStorage.setItem(ADMIN_PIN_KEY, String(at.getTime()));
+        else sessionStorage.removeItem(ADMIN_PIN_KEY);
+      } catch (err) {
+        doLog(
+          `Zeitpunkt der Administrator-PIN nicht gespeichert: ${err instanceof Error ? err.name : 'Fehler'}`,
+        );
+      }
+    },
   };
 }
+
+// Session storage, not the database: the moment only has to outlive a reload of this tab.
+const ADMIN_PIN_KEY = 'horlan.adminPinEnteredAt';
 
 export const webDevice: Device = createWebDevice();
 

@@ -13,7 +13,7 @@ import { doLog } from '../platform/log';
 import { openPopUp } from '../ui/overlays';
 import { columnsAt12, type IndexDef, TABLES } from './schema';
 import { storeSeams } from './seams';
-import { fillEinstellungen, getIPPort, prepareAdminPinHash } from './settings';
+import { fillEinstellungen, getIPPort, noteUnsyncedStart, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';
 
 export const DB_NAME = 'db_horlan';
@@ -81,6 +81,7 @@ async function openWithLabels(i: number): Promise<void> {
       [],
       (_tx, rs) => {
         if (rs.rows.length === 0) {
+          noteUnsyncedStart();
           storeSeams.call.firstStart();
           return;
         }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin } from '../login/landing';
 import { installPlatform } from '../platform';
+import { settableClock } from '../platform/clock';
 import { fakeDevice } from '../platform/device.fake';
 import { fakeHash } from '../platform/hash.fake';
 import { checkServer, checkServerOK } from '../sync/server-check';
@@ -8,6 +9,7 @@ import {
   fillEinstellungen,
   getIPPort,
   initParm,
+  noteUnsyncedStart,
   readDBGlobalEinstellungen,
   settings,
   updateDBGlobalEinstellungen,
@@ -197,28 +199,44 @@ describe('road to the server check', () => {
     expect(document.querySelector('#OPTIONSET #IP')).not.toBeNull();
   });
 
+  // The start address's role is taken over only where the device is being installed.
+  const NOW = new Date(2026, 2, 2, 9, 0, 0);
+  const ago = (ms: number) => new Date(NOW.getTime() - ms);
+  const TAKEN = 'Rolle der Installation übernommen';
+  const REFUSED = 'Rolle aus der Startadresse nicht übernommen';
   it.each([
-    ['J', 'N', 'J'],
-    ['N', 'J', 'N'],
-    [null, 'J', 'J'],
-    [null, 'N', 'N'],
-  ] as const)(
-    "an installation asking for role %s on a device stored as %s runs as %s, with that role's page",
-    async (asked, stored, runs) => {
-      s = await openSettingsDb({ migrated: true });
-      await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL'", [stored]);
-      const device = fakeDevice();
-      device.setInstalledRole(asked);
-      installPlatform({ device });
-      getIPPort();
-      await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
-      expect(settings.gs_isterminal).toBe(runs);
-      expect(await wert(s, 'ISTERMINAL')).toBe(runs);
-      // PFAD is a terminal-only row, AUTO_SYNC a mobile-only one.
-      expect(document.querySelector('#OPTIONSET #PFAD') !== null).toBe(runs === 'J');
-      expect(document.querySelector('#OPTIONSET #AUTO_SYNC') !== null).toBe(runs === 'N');
-    },
-  );
+    // what, asked, stored, start without sync, PIN entered at, runs as, log
+    ['a fresh installation asking for a terminal', 'J', 'N', true, null, 'J', TAKEN],
+    ['a fresh installation asking for a mobile', 'N', 'J', true, null, 'N', TAKEN],
+    ['a synchronised phone asking for a terminal', 'J', 'N', false, null, 'N', REFUSED],
+    ['a synchronised terminal asking for a mobile', 'N', 'J', false, null, 'J', REFUSED],
+    ['a synchronised phone, PIN 59 s ago', 'J', 'N', false, ago(59_000), 'J', TAKEN],
+    ['a synchronised phone, PIN 61 s ago', 'J', 'N', false, ago(61_000), 'N', REFUSED],
+    ['a synchronised phone, PIN "in the future"', 'J', 'N', false, ago(-5_000), 'N', REFUSED],
+    ['the role it already has', 'J', 'J', false, null, 'J', null],
+    ['no role asked for (terminal)', null, 'J', false, ago(1_000), 'J', null],
+    ['no role asked for (mobile)', null, 'N', true, null, 'N', null],
+  ] as const)('%s: runs as %s', async (_what, asked, stored, unsynced, pinAt, runs, log) => {
+    s = await openSettingsDb({ migrated: true });
+    await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL'", [stored]);
+    const device = fakeDevice();
+    device.setInstalledRole(asked);
+    device.setAdminPinEnteredAt(pinAt);
+    installPlatform({ device, clock: settableClock(NOW) });
+    if (unsynced) noteUnsyncedStart();
+    getIPPort();
+    await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
+    expect(settings.gs_isterminal).toBe(runs);
+    expect(await wert(s, 'ISTERMINAL')).toBe(runs);
+    // PFAD is a terminal-only row, AUTO_SYNC a mobile-only one.
+    expect(document.querySelector('#OPTIONSET #PFAD') !== null).toBe(runs === 'J');
+    expect(document.querySelector('#OPTIONSET #AUTO_SYNC') !== null).toBe(runs === 'N');
+    const roleLines = logged.filter((l) => l.includes('Rolle'));
+    expect(roleLines).toEqual(log === null ? [] : [expect.stringContaining(log)]);
+    // A refused role is remembered (the gesture then asks for the PIN); a PIN counts for one change.
+    expect(settings.gs_refusedrole).toBe(log === REFUSED ? asked : '');
+    expect(device.adminPinEnteredAt()).toEqual(log === TAKEN ? null : pinAt);
+  });
 
   it('a database without ADMIN_PINCODE gains it with the factory hash; an existing row keeps its value', async () => {
     s = await openSettingsDb({ migrated: true });

@@ -1,6 +1,6 @@
 // The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
 // the road from the database to the server check.
-import { platform } from '../platform';
+import { now, platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../ui/dom';
@@ -44,6 +44,10 @@ function initialSettings() {
     gl_readDBEinstellungen: 0,
     /** Set once the settings page's read has been started in this run. */
     gb_settingsreadstarted: false,
+    /** This start found no completed synchronisation (LAST_SYNC empty): the device is being installed. */
+    gb_unsyncedstart: false,
+    /** The role the start address asked for but that was not taken over ("J" or "N"), else empty. */
+    gs_refusedrole: '',
   };
 }
 
@@ -380,7 +384,7 @@ function setDbValue(els: HTMLElement[], value: string): void {
 /**
  * Stores an edit of a field bound to a parameter (mark DB_FIELD): the settings page's fields and the
  * fields of the first-run wizard. Writes only a value that differs from DB_VALUE; memory and
- * DB_VALUE take the new value at once.
+ * DB_VALUE take the new value at once, except a phone's new device id, which waits for the server.
  */
 export function updateParm(target: EventTarget | HTMLElement | null): void {
   if (!(target instanceof HTMLElement)) return;
@@ -402,6 +406,17 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   if (value !== raw && isValueField(target)) target.value = value;
   if (stored !== null && value === stored) return;
 
+  // On a phone the device id is also the key of the login by device id: the server must confirm
+  // that no employee has it registered before it is stored (the first-run wizard asks the same).
+  if (parameter === 'TERMID' && settings.gs_isterminal !== 'J') {
+    const store = () => storeParm(target, parameter, value, stored);
+    if (storeSeams.call.termIdEdited(target, value, store)) return;
+  }
+  storeParm(target, parameter, value, stored);
+}
+
+/** Stores a checked value: DB_VALUE and memory at once, then the row. */
+function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
   const group = fieldGroup(target, parameter);
   setDbValue(group, value);
   applySetting(parameter, value, true);
@@ -482,14 +497,33 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
 
 // ---- road to the server check -----------------------------------------------------------------
 
+/** How long after the administrator PIN the start address may still set the role. */
+export const ROLE_AFTER_PIN_MS = 60_000;
+
+/** The start found LAST_SYNC empty: until the next start, a role asked for is an installation's. */
+export function noteUnsyncedStart(): void {
+  settings.gb_unsyncedstart = true;
+}
+
+/** On an installation, or within a minute after the administrator PIN was entered on this device. */
+function mayTakeOverRole(): boolean {
+  if (settings.gb_unsyncedstart) return true;
+  let at: Date | null = null;
+  try {
+    at = platform.device.adminPinEnteredAt();
+  } catch {
+    at = null;
+  }
+  if (!at) return false;
+  const age = now().getTime() - at.getTime();
+  return age >= 0 && age <= ROLE_AFTER_PIN_MS;
+}
+
 /**
- * From the current schema to the server check: registers the settings page (whose filling reads the
- * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
- * PIN hash, then checks the server.
- */
-/**
- * Stores the role a kiosk installation asks for. Begun before the settings reads, so they already see
- * it (transactions run in the order begun); from then on the row is the role, as for any device.
+ * Stores the role the start address asks for, where that is an installation: on a device that
+ * has not synchronised yet, or right after the administrator PIN; anywhere else the address could
+ * turn any phone into a terminal. Begun before the settings reads, so they already see the role
+ * (transactions run in the order begun); from then on the row is the role, as for any device.
  */
 export function applyInstalledRole(): void {
   let role: 'J' | 'N' | null = null;
@@ -500,19 +534,40 @@ export function applyInstalledRole(): void {
   }
   const db = dbState.db;
   if (!role || !db) return;
+  const asked = role;
+  const allowed = mayTakeOverRole();
+  const name = asked === 'J' ? 'Terminal' : 'Mobilgerät';
   db.transaction((tx) =>
-    execSQL(
-      tx,
-      'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ? AND WERT IS NOT ?',
-      [role, 'ISTERMINAL', role],
-      (_tx, r) => {
-        if (r.rowsAffected > 0)
-          doLog(`Rolle der Installation übernommen: ${role === 'J' ? 'Terminal' : 'Mobilgerät'}`);
-      },
-    ),
+    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['ISTERMINAL'], (tx2, rs) => {
+      if (rs.rows.length === 0) return;
+      const stored = str(rs.rows[0].WERT) === 'J' ? 'J' : 'N';
+      if (stored === asked) return;
+      if (!allowed) {
+        settings.gs_refusedrole = asked;
+        doLog(
+          `Rolle aus der Startadresse nicht übernommen (${name}): das Gerät ist bereits eingerichtet. ` +
+            'Dazu die Administrator-PIN eingeben und die Startadresse innerhalb einer Minute neu laden.',
+        );
+        return;
+      }
+      execSQL(tx2, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [asked, 'ISTERMINAL'], () => {
+        // One PIN, one change of role.
+        try {
+          platform.device.setAdminPinEnteredAt(null);
+        } catch {
+          // No device service: nothing was remembered either.
+        }
+        doLog(`Rolle der Installation übernommen: ${name}`);
+      });
+    }),
   );
 }
 
+/**
+ * From the current schema to the server check: registers the settings page (whose filling reads the
+ * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
+ * PIN hash, then checks the server.
+ */
 export function getIPPort(): void {
   installSettingsHooks();
   applyInstalledRole();

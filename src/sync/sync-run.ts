@@ -4,6 +4,7 @@
 
 import { format } from 'date-fns';
 import { now, platform } from '../platform';
+import { timerDelay } from '../platform/clock';
 import type { HttpResult } from '../platform/http';
 import { doLog } from '../platform/log';
 import { onDeviceBack } from '../shell/navigation';
@@ -47,9 +48,6 @@ export const synclist: readonly string[] = Object.freeze([
   'ANTRAGSARTEN_LISTBOX',
   'WF_INSTANZEN',
 ]);
-
-/** Longest delay setTimeout takes; a longer one fires at once. */
-const MAX_DELAY = 2 ** 31 - 1;
 
 /**
  * A run that has made no step for this long is ended as failed: longer than any request may take
@@ -229,12 +227,6 @@ export function dropPendingSync(): void {
 
 // ---- the automatic timer -----------------------------------------------------------------------
 
-/** A delay in milliseconds that setTimeout can keep: within 0 and its largest, NaN counts as 0. */
-export function clampDelay(ms: number): number {
-  if (!Number.isFinite(ms)) return ms > 0 ? MAX_DELAY : 0;
-  return Math.min(Math.max(0, ms), MAX_DELAY);
-}
-
 function armAutoSyncTimer(): void {
   stopAutoSyncTimer();
   const minutes = Number(settings.gl_autosynctimerminutes);
@@ -244,7 +236,7 @@ function armAutoSyncTimer(): void {
         syncState.timer_autosync = null;
         syncList(synclist);
       },
-      clampDelay(minutes * 60000),
+      timerDelay(minutes * 60000),
     );
   }
 }

@@ -500,14 +500,17 @@ describe('failures of an upload request', () => {
     ['false', { error: false }],
     ['a blank', { error: ' ' }],
     ['absent', { ok: true }],
-  ])('an error that is %s is no acceptance: the rows stay unsent and survive the download', async (_n, answer) => {
-    await seed();
-    for (let i = 0; i < 3; i++) uploadFaults[i] = { json: answer };
-    await run();
-    expect(bannerTexts()).toEqual([STAMP_REFUSED, STAMP_REFUSED, ANTRAG_REFUSED]);
-    expect(await counts()).toEqual({ stamps: 2, requests: 1 });
-    expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
-  });
+  ])(
+    'an error that is %s is no acceptance: the rows stay unsent and survive the download',
+    async (_n, answer) => {
+      await seed();
+      for (let i = 0; i < 3; i++) uploadFaults[i] = { json: answer };
+      await run();
+      expect(bannerTexts()).toEqual([STAMP_REFUSED, STAMP_REFUSED, ANTRAG_REFUSED]);
+      expect(await counts()).toEqual({ stamps: 2, requests: 1 });
+      expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
+    },
+  );
 
   it('an error text, or an answer without its error key, refuses the row and the run completes', async () => {
     await seed();
