@@ -29,6 +29,8 @@ vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { installStartupChain } from '../app/startup';
+import { installPlatform } from '../platform';
+import { settableClock, systemClock } from '../platform/clock';
 import { settings } from '../store/settings';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
@@ -265,6 +267,21 @@ describe('every end of a run', () => {
     expect(syncState.gl_syncinprogress).toBe(0);
     raw().exec('DROP TRIGGER T_INS');
     await completeRun();
+  });
+});
+
+describe('the end of a complete run', () => {
+  it('records its time on the 24-hour clock, in memory and in LAST_SYNC', async () => {
+    installPlatform({ clock: settableClock(new Date(2026, 2, 2, 15, 4, 5)) });
+    try {
+      await completeRun();
+    } finally {
+      installPlatform({ clock: systemClock });
+    }
+    expect(await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).toEqual([
+      { SYNC_TIMESTAMP: '02.03.2026 15:04:05' },
+    ]);
+    expect(syncState.gs_lastsynctime).toBe('02.03.2026 15:04:05');
   });
 });
 
