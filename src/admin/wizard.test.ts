@@ -18,10 +18,12 @@ import {
   doGettingStarted,
   doGettingStarted3,
   doGettingStarted4,
+  doGettingStarted5,
   doGettingStartedEnd,
   isWizardHoldingRuns,
   isWizardRunning,
   resetWizardState,
+  startWizardRun,
 } from './wizard';
 import { installPlatform } from '../platform';
 import { byId } from '../ui/dom';
@@ -29,7 +31,7 @@ import { isPopUpOpen, openPopUp } from '../ui/overlays';
 import { later, type ShellFixture, startShell } from '../shell/test-fixture';
 import { installSettingsHooks, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { syncList, syncState } from '../sync/sync-run';
+import { endRun, syncList, syncState } from '../sync/sync-run';
 import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 
 let fx: ShellFixture;
@@ -203,6 +205,20 @@ describe('first-run wizard', () => {
     openPopUp('Login', 'Falsches Passwort', 'Schließen', null, 'J');
     expect(isWizardRunning()).toBe(false);
     expect(isWizardHoldingRuns()).toBe(false);
+  });
+
+  it('every end of its run ends its phase: a later pop-up is not taken for the wizard', () => {
+    doGettingStarted();
+    doGettingStarted5();
+    startWizardRun();
+    expect(isWizardRunning()).toBe(true);
+    // The wizard's run fails ("Server Error" and its "OK").
+    syncState.gl_syncinprogress = 1;
+    syncState.gl_runid = 7;
+    endRun(7, 'failed');
+    expect(isWizardRunning()).toBe(false);
+    openPopUp('Login Error', 'Benutzername oder Passwort falsch', 'OK', null, 'J');
+    expect(isWizardRunning()).toBe(false);
   });
 
   it('shows its last step with no timer or folded run pending, and "Fertig" leads into the version check', () => {
