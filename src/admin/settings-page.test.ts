@@ -320,6 +320,28 @@ describe('storing edits', () => {
     expect(settings.gs_ip).toBe('');
   });
 
+  it('an edit writes its own row and no other, not even a column of its own row beside WERT', async () => {
+    await drawnPage('N');
+    const all = () => s.query('SELECT rowid AS R, * FROM EINSTELLUNGEN ORDER BY rowid');
+    const before = await all();
+    const ip = field('IP');
+    ip.value = 'zeit.example';
+    leave(ip);
+    const beep = field('BEEP');
+    beep.checked = !beep.checked;
+    change(beep);
+    await s.idle();
+    const after = await all();
+    const changed = after.filter((row, i) => JSON.stringify(row) !== JSON.stringify(before[i]));
+    expect(changed.map((r) => r.PARAMETER)).toEqual(
+      before.filter((r) => r.PARAMETER === 'IP' || r.PARAMETER === 'BEEP').map((r) => r.PARAMETER),
+    );
+    for (const row of changed) {
+      const old = before.find((b) => b.R === row.R)!;
+      expect({ ...row, WERT: old.WERT }).toEqual(old);
+    }
+  });
+
   it.each([
     [
       'BEEP',
