@@ -287,6 +287,7 @@ async function syncTable(
       done: () => guarded(run, () => syncTable(run, list, index, 'N')),
       requestFailed: (result) => showAjaxError(run, result),
       failed: (unshown) => dbFailed(run, unshown),
+      guarded: (step) => guarded(run, step),
     };
     if (table === 'ZEITROHDATEN') checkNotSendedStamps(upload);
     else checkNotSendedAntraege(upload);
@@ -367,11 +368,14 @@ function setTimeStamp(run: number): void {
     () => {
       syncState.gs_lastsynctime = stamp;
       doLog(`Synchronisation beendet: ${stamp}`);
-      if (!goesOn(run)) return;
+      // The tables are done and the time is recorded: a stop asked for now does not skip the landing.
+      if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
       syncState.gb_landing = true;
-      syncSeams.call.runComplete(
-        () => endRun(run, 'complete'),
-        () => endRun(run, 'failed'),
+      guarded(run, () =>
+        syncSeams.call.runComplete(
+          () => endRun(run, 'complete'),
+          () => endRun(run, 'failed'),
+        ),
       );
     },
     (unshown) => dbFailed(run, unshown),

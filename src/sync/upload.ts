@@ -139,6 +139,8 @@ export interface UploadRun {
   requestFailed(result: Failed): void;
   /** A database step failed; a failed statement has shown its pop-up, a failed transaction not yet. */
   failed(unshown?: SqlError): void;
+  /** Runs a step of the upload; an exception in it ends the run. */
+  guarded(step: () => void | Promise<void>): void;
 }
 
 interface UploadKind {
@@ -205,7 +207,7 @@ function sendNotSended(kind: UploadKind, _tx: SqlTx, rows: readonly SqlRow[], up
   }
   uploadState[kind.list] = rows.map((r) => ({ ...r }));
   doLog(`${rows.length} ungesendete Zeile(n) werden übertragen (${kind.label})`);
-  void syncNotSended(kind, up);
+  up.guarded(() => syncNotSended(kind, up));
 }
 
 /** Sends the list one row after another; after the last, the table's download. */
@@ -215,17 +217,13 @@ async function syncNotSended(kind: UploadKind, up: UploadRun): Promise<void> {
     while (list.length > 0) {
       // A run that has ended (or been asked to stop) sends nothing more: its rows stay unsent.
       if (!up.goesOn()) return;
-      const row = list[0];
-      const done = await syncNotSendedOne(kind, row, up);
+      const done = await syncNotSendedOne(kind, list[0], up);
       list.shift();
-      if (!done) {
-        list.length = 0;
-        return;
-      }
+      if (!done) return;
     }
-  } catch (e) {
+  } finally {
+    // What is left goes with the next run, which reads its rows anew.
     list.length = 0;
-    throw e;
   }
   if (up.goesOn()) up.done();
 }
