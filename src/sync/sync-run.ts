@@ -282,7 +282,6 @@ async function syncTable(
   buildSyncUrl();
   if (uploadFlag === 'J' && (table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN')) {
     const upload: UploadRun = {
-      run,
       goesOn: () => goesOn(run, `${table} (Übertragung)`),
       done: () => guarded(run, () => syncTable(run, list, index, 'N')),
       requestFailed: (result) => showAjaxError(run, result),

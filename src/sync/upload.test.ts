@@ -210,10 +210,31 @@ describe('stamp uploads', () => {
       'p_accuracy',
       '_',
     ]);
-    const p = withPos.params;
-    expect(
-      ['p_termid', 'p_stamptermid', 'p_sachb', 'p_hinweis', 'p_longitude', 'p_accuracy'].map((k) => p.get(k)),
-    ).toEqual(['HANDY-NEU', 'HANDY-ALT', '100', 'Zeitbuchung', '11.5', '12']);
+    // Every value in its place: texts of one kind (two device ids, four coordinates) must not trade places.
+    const values = Object.fromEntries([...withPos.params].filter(([k]) => k !== '_'));
+    expect(values).toEqual({
+      p_whichone: 'NEW_ZEITROHDATEN',
+      p_termid: 'HANDY-NEU',
+      p_bwart: 'KO',
+      p_datum: '20260302',
+      p_zeit: '160000',
+      p_stamptermid: 'HANDY-ALT',
+      p_auftragsnr: '',
+      p_auftragspos: '',
+      p_sachb: '100',
+      p_batlevel: '0',
+      p_batplugged: 'N',
+      p_netstate: 'WIFI',
+      p_ssid: '',
+      p_wifilevel: '0',
+      p_hinweis: 'Zeitbuchung',
+      p_dbversion: '1.6',
+      p_appversion: '2.1.0',
+      p_longitude: '11.5',
+      p_latitude: '48.1',
+      p_altitude: '520',
+      p_accuracy: '12',
+    });
     expect([stampsSent()[0].params.get('p_auftragsnr'), stampsSent()[0].params.get('p_auftragspos')]).toEqual(
       ['', ''],
     );
@@ -400,7 +421,7 @@ describe('request uploads', () => {
       p_lbox_wert: 'GT',
       p_lbox_prompt: 'Ganzer Tag',
       p_gelesen: 'J',
-      p_batlevel: values.p_batlevel,
+      p_batlevel: '0',
       p_batplugged: 'N',
       p_netstate: 'WIFI',
       p_ssid: '',
@@ -409,7 +430,7 @@ describe('request uploads', () => {
       p_prozessid: 'P1',
       p_instanzid: 'I1',
       p_dbversion: '1.6',
-      p_appversion: values.p_appversion,
+      p_appversion: '2.1.0',
     });
 
     // The refused one stays for the next run; the accepted ones were sent and then left the device

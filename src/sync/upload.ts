@@ -130,7 +130,6 @@ export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
 
 /** What an upload needs of the run it belongs to. */
 export interface UploadRun {
-  run: number;
   /** True while the run goes on (a stop asked for from outside ends it here). */
   goesOn(): boolean;
   /** All rows handled: the table's download follows. */
