@@ -1,5 +1,4 @@
 // The login subsystem's entry point: plugs the login page, the logon and the logout into the shell.
-
 import { setPageFiller } from '../shell/pages';
 import { installSpecialSettingsHooks } from '../store/special-settings';
 import { installShellHooks } from '../ui/hooks';

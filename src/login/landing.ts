@@ -1,6 +1,5 @@
 // The common landing step after a login and at the end of every synchronisation: the right page,
-// the header, the automatic timer, the end of the run.
-
+// the header, the automatic timer.
 import { doLog } from '../platform/log';
 import { getZeit, setSyncTime } from '../shell/header';
 import { changePage, pageEl } from '../shell/pages';
