@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { indexedImage, outputDir, pressedSvg, renderAll } from './make-pictures';
+
+const stampButtons = [
+  'button_arzt',
+  'button_behoerde',
+  'button_dienstgang',
+  'button_dienstreise',
+  'button_geht',
+  'button_kommt',
+  'button_logout',
+  'button_pause',
+  'button_rueckgaengig',
+  'button_start',
+  'button_stop',
+];
+const button = { width: 240, height: 192 };
+
+// every picture the client asks for under img/, with the size it must have
+const shipped: [file: string, width: number, height: number][] = [
+  ...stampButtons.flatMap((n): [string, number, number][] => [
+    [`${n}.gif`, button.width, button.height],
+    [`${n}_pressed.gif`, button.width, button.height],
+  ]),
+  ['button_info.gif', button.width, button.height],
+  ['vuro_logo.gif', 384, 288],
+];
+
+function gifHeader(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    signature: new TextDecoder().decode(bytes.subarray(0, 6)),
+    width: view.getUint16(6, true),
+    height: view.getUint16(8, true),
+    trailer: bytes[bytes.length - 1],
+  };
+}
+
+describe('shipped pictures', () => {
+  it.each(shipped)('%s is a whole GIF of %i x %i', (file, width, height) => {
+    const path = join(outputDir, file);
+    expect(existsSync(path), `${file} missing`).toBe(true);
+    const h = gifHeader(readFileSync(path));
+    expect(h).toEqual({ signature: 'GIF89a', width, height, trailer: 0x3b });
+  });
+
+  it('the info button has no pressed picture', () => {
+    expect(existsSync(join(outputDir, 'button_info_pressed.gif'))).toBe(false);
+  });
+});
+
+describe('picture script', () => {
+  const first = renderAll();
+
+  it('makes exactly the shipped set, byte for byte the committed files', () => {
+    expect([...first.keys()].map((n) => `${n}.gif`).sort()).toEqual(shipped.map(([f]) => f).sort());
+    const stale = [...first].filter(([n, bytes]) => !readFileSync(join(outputDir, `${n}.gif`)).equals(bytes));
+    expect(
+      stale.map(([n]) => n),
+      'run npm run pictures and commit',
+    ).toEqual([]);
+  });
+
+  it('is deterministic', () => {
+    const second = renderAll();
+    for (const [name, bytes] of first) expect(Buffer.from(second.get(name)!).equals(bytes), name).toBe(true);
+  });
+
+  it('gives each stamp button a pressed picture that differs from the normal one', () => {
+    for (const n of stampButtons) {
+      expect(Buffer.from(first.get(`${n}_pressed`)!).equals(first.get(n)!), n).toBe(false);
+    }
+  });
+
+  it('refuses to derive a pressed picture from a drawing without face and lip', () => {
+    const flat =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect id="face" y="0"/></svg>';
+    expect(() => pressedSvg(flat)).toThrow('id="lip"');
+  });
+
+  it('keeps the corners outside a rounded face clear and the face in its own colour', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" rx="16" fill="#c62828"/></svg>';
+    const { index, palette, transparentIndex } = indexedImage(svg);
+    expect(index[0]).toBe(transparentIndex);
+    const centre = index[20 * 40 + 20];
+    expect(centre).not.toBe(transparentIndex);
+    const [r, g, b] = palette[centre];
+    // within the rounding of 5-6-5 bit colour
+    expect([Math.abs(r - 0xc6) < 8, Math.abs(g - 0x28) < 4, Math.abs(b - 0x28) < 8]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+});
