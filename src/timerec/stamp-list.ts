@@ -251,8 +251,9 @@ export function actPageData(_page?: string, inserted?: Pick<SqlResult, 'rowsAffe
   if (inserted && inserted.rowsAffected > 0) showSuccess(STAMP_SUCCESS);
   const shown = shell.gs_activepage;
   const logoutNow = settings.gs_autologout === 'J';
-  if (!logoutNow && REFRESHED_PAGES.has(shown)) fillPageData(shown);
-  else if (!REFRESHED_PAGES.has(shown)) releaseButtons();
+  if (!REFRESHED_PAGES.has(shown)) releaseButtons();
+  else if (!logoutNow) fillPageData(shown);
+  // The logout frees the buttons itself.
   if (logoutNow) clearAll();
   focusReader();
 }
