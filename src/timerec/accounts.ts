@@ -1,0 +1,85 @@
+// The time-account balances of the logged-on employee on the time page, as the server last computed them.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { logon } from '../login/logon-state';
+import type { SqlRow, SqlValue } from '../platform/db';
+import { pageContent } from '../shell/pages';
+import { execSQL, runTransaction } from '../store/sql';
+import { emptyRegion } from '../ui/dom';
+import { shell } from '../ui/state';
+
+const READ_ACCOUNTS =
+  'SELECT BEZEICHNUNG, SALDO, SALDOEXKLZUKUNFT FROM KONTENINFO WHERE SACHB = ? ORDER BY BEZEICHNUNG';
+
+/** What runs once the region has been drawn: the region layout without refill. */
+export type AccountsDrawn = (page: string) => void;
+
+interface AccountLine {
+  name: string;
+  exkl: string;
+  inkl: string;
+}
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * A balance as the server sent it, with a comma as decimal separator. Nothing else is changed;
+ * an empty balance, and a JSON null that the download stored as "null", show as 0.
+ */
+export function formatSaldo(v: SqlValue | undefined): string {
+  const s = text(v);
+  if (s === '' || s === 'null') return '0';
+  return s.replaceAll('.', ',');
+}
+
+/** Reads the account rows of the logged-on employee, then draws them. */
+export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}): void {
+  const key = logon.gs_logonuser;
+  if (key === '') {
+    drawPageKontenInfo([], page, drawn);
+    return;
+  }
+  void runTransaction((tx) =>
+    execSQL(tx, READ_ACCOUNTS, [key], (_tx, result) => drawPageKontenInfo(result.rows, page, drawn)),
+  );
+}
+
+function toLine(row: SqlRow): AccountLine | null {
+  const name = text(row.BEZEICHNUNG);
+  if (name === '') return null;
+  return { name, exkl: formatSaldo(row.SALDOEXKLZUKUNFT), inkl: formatSaldo(row.SALDO) };
+}
+
+function accountsTable(lines: AccountLine[]): TemplateResult {
+  return html`<table class="KONTENINFO_TABLE">
+    <thead>
+      <tr><th rowspan="2">Konteninfo.</th><th colspan="2">Zukunft</th></tr>
+      <tr><th>exkl.</th><th>inkl.</th></tr>
+    </thead>
+    <tbody>
+      ${lines.map((l) => html`<tr><td>${l.name}</td><td class="SALDO">${l.exkl}</td><td class="SALDO">${l.inkl}</td></tr>`)}
+    </tbody>
+  </table>`;
+}
+
+/** Draws the accounts into the page's region, lays the page out again and releases the button guard. */
+export function drawPageKontenInfo(
+  rows: readonly SqlRow[],
+  page: string,
+  drawn: AccountsDrawn = () => {},
+): void {
+  const lines = rows.map(toLine);
+  // A row without a name empties the region rather than showing a partial table.
+  const complete = lines.every((l) => l !== null);
+  const tpl = complete && lines.length > 0 ? accountsTable(lines as AccountLine[]) : nothing;
+  const region = pageContent(page)?.querySelector<HTMLElement>('.KONTENINFO');
+  if (region) {
+    emptyRegion(region);
+    render(tpl, region);
+    region.scrollTop = 0;
+  }
+  try {
+    drawn(page);
+  } finally {
+    shell.gl_buttonpressed = 0;
+  }
+}

@@ -1,0 +1,88 @@
+// Test fixture of the stamp list, undo and account tests: a started shell (fake timers, settable
+// clock) on the time page with its regions, a real in-memory SQLite database and a logged-on employee.
+// The test file mocks '../store/database' so that StartDevice opens nothing itself.
+import { vi } from 'vitest';
+import { clearLogon, logon, resetLogon } from '../login/logon-state';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
+import { type NodeDbDriver, nodeDb } from '../platform/db.node';
+import { StartDevice } from '../shell/lifecycle';
+import { changePage, fillPage, registerPages } from '../shell/pages';
+import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
+import { resetSettingsState, settings } from '../store/settings';
+import { dbState, resetDbState } from '../store/sql';
+import { openTestDb, sql } from '../sync/test-harness';
+import { resetUploadState } from '../sync/upload';
+import { byId, isShown } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
+import { installStampList, resetStampList, type StampListWiring } from './stamp-list';
+
+export interface ListEnv {
+  fx: ShellFixture;
+  db: SqlDatabase;
+  /** Lets database answers and what they chain arrive, without moving the clock. */
+  rest(): Promise<void>;
+  /** Writes a stamp row; GESENDET "N" unless given. */
+  stamp(row: Partial<Record<string, SqlValue>>): Promise<void>;
+  rows(): Promise<SqlRow[]>;
+}
+
+export async function startListEnv(
+  opts: { start?: Date; terminal?: boolean; wiring?: Partial<StampListWiring> } = {},
+): Promise<ListEnv> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetSettingsState();
+  resetDbState();
+  resetLogon();
+  resetUploadState();
+  resetStampList();
+  const fx = startShell({ run: false, start: opts.start ?? new Date(2026, 11, 22, 10, 0, 30) });
+  // The real end of a logon in memory, so that an automatic logout can be seen.
+  installShellHooks({ clearLogon });
+  installStampList(opts.wiring);
+  const driver: NodeDbDriver = nodeDb(':memory:');
+  const db = await openTestDb('1.6', driver);
+  dbState.db = db;
+  settings.gs_isterminal = opts.terminal ? 'J' : 'N';
+  StartDevice();
+  registerPages('ZE,BDE,ANTRAG,ZULAGEN(Nacht:na)');
+  settle(fx);
+  changePage('ZE');
+  settle(fx);
+  fillPage('BDE');
+  logon.gs_logonuser = 'MUELLER';
+  const rest = async () => {
+    for (let i = 0; i < 6; i++) {
+      await driver.whenIdle();
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const stamp = (row: Partial<Record<string, SqlValue>>) => {
+    const full = { SACHB: 'MUELLER', HINWEIS: 'Zeitbuchung', GESENDET: 'N', ...row };
+    const cols = Object.keys(full);
+    return sql(
+      db,
+      `INSERT INTO ZEITROHDATEN (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      Object.values(full) as SqlValue[],
+    ).then(() => undefined);
+  };
+  const rows = () => sql(db, 'SELECT BWART, DATUM, ZEIT, GESENDET FROM ZEITROHDATEN ORDER BY rowid');
+  return { fx, db, rest, stamp, rows };
+}
+
+/** The visible text of each line of a page's stamp list, cells joined by "|". */
+export function listLines(page: string): string[] {
+  const region = byId(page)?.querySelector('.ROHDATEN');
+  return [...(region?.querySelectorAll('tbody tr') ?? [])].map((tr) =>
+    [...tr.querySelectorAll('td:not([hidden])')].map((td) => td.textContent?.trim()).join('|'),
+  );
+}
+
+export function popup(): { open: boolean; title: string; text: string; buttons: string[] } {
+  const b2 = byId('POPUP_BUTTON2');
+  return {
+    open: isShown(byId('POPUP')),
+    title: byId('POPUP_HEADER')?.textContent ?? '',
+    text: (byId('POPUP_TEXT')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    buttons: [byId('POPUP_BUTTON1')?.textContent ?? '', ...(b2 && !b2.hidden ? [b2.textContent ?? ''] : [])],
+  };
+}

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { logon } from '../login/logon-state';
+import { changePage, pageContent } from '../shell/pages';
+import { later, settle } from '../shell/test-fixture';
+import { settings } from '../store/settings';
+import { sql } from '../sync/test-harness';
+import { byId, isShown } from '../ui/dom';
+import { shell } from '../ui/state';
+import { actPageData, fillPageData, formatPageRohdaten, STAMP_SUCCESS } from './stamp-list';
+import { type ListEnv, listLines, startListEnv } from './stamp-list.fixture';
+
+let env: ListEnv;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const region = (page: string, mark: string) => pageContent(page)!.querySelector<HTMLElement>(`.${mark}`)!;
+const banner = () => isShown(byId('div_success')) && byId('success_msg')?.textContent === STAMP_SUCCESS;
+
+describe('the stamp list', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+  });
+
+  it('lists the employee’s stamps newest first on both pages, unsent ones marked, the note as tooltip', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261221', ZEIT: '074512', GESENDET: 'J', TRANSNR: '7' });
+    await env.stamp({ BWART: 'PA', DATUM: '20261222', ZEIT: '120000', HINWEIS: 'x'.repeat(40) });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '074500', GESENDET: null });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '180000', SACHB: 'SCHMIDT' });
+    fillPageData('ZE');
+    await env.rest();
+
+    const expected = ['Di 22.12.2026|12:00:00|PA', 'Di 22.12.2026|07:45:00|KO', 'Mo 21.12.2026|07:45:12|KO'];
+    expect(listLines('ZE')).toEqual(expected);
+    expect(listLines('BDE')).toEqual(expected);
+    const table = region('ZE', 'ROHDATEN');
+    expect([...table.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Datum', 'Zeit', 'BWArt']);
+    const trs = [...table.querySelectorAll('tbody tr')];
+    expect(trs.map((tr) => tr.className)).toEqual(['NICHT_GESENDET', 'NICHT_GESENDET', 'GESENDET']);
+    expect(trs.map((tr) => tr.getAttribute('title'))).toEqual(['x'.repeat(29), 'Zeitbuchung', 'Zeitbuchung']);
+  });
+
+  it('an employee without stamps sees an empty region without heads', async () => {
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '180000', SACHB: 'SCHMIDT' });
+    fillPageData('ZE');
+    await env.rest();
+    expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['a date that is no day', { DATUM: '20261232' }],
+    ['a date of the wrong form', { DATUM: '2026-12-22' }],
+    ['no time', { ZEIT: null }],
+    ['a time that is no time of day', { ZEIT: '246000' }],
+    ['no movement code', { BWART: '' }],
+  ])('one row with %s empties the whole region', async (_what, bad) => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '070000' });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '080000', ...bad });
+    fillPageData('ZE');
+    await env.rest();
+    expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
+    expect(region('BDE', 'ROHDATEN').childElementCount).toBe(0);
+  });
+});
+
+describe('the common refresh', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+  });
+
+  it.each([
+    { what: 'a written stamp', result: { rowsAffected: 1 }, shown: true },
+    { what: 'a stamp dropped as a duplicate', result: { rowsAffected: 0 }, shown: false },
+    { what: 'no statement', result: undefined, shown: false },
+  ])('after $what: banner $shown, the list redrawn, the buttons free', async ({ result, shown }) => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    shell.gl_buttonpressed = 1;
+    actPageData('ZE', result);
+    await env.rest();
+    expect(banner()).toBe(shown);
+    expect(listLines('ZE')).toEqual(['Di 22.12.2026|10:00:30|KO']);
+    expect(region('ZE', 'ROHDATEN').querySelector('tbody tr')!.className).toBe('NICHT_GESENDET');
+    expect(shell.gl_buttonpressed).toBe(0);
+    later(env.fx, 1600);
+    expect(isShown(byId('div_success'))).toBe(false);
+  });
+
+  it('keeps the buttons blocked until the side region has been drawn', async () => {
+    shell.gl_buttonpressed = 1;
+    actPageData('ZE', { rowsAffected: 1 });
+    expect(shell.gl_buttonpressed).toBe(1);
+    await env.rest();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it.each(['BDE', 'ANTRAG', 'ZULAGEN'])('frees the buttons on %s too', async (page) => {
+    changePage(page);
+    settle(env.fx);
+    shell.gl_buttonpressed = 1;
+    actPageData(page, { rowsAffected: 1 });
+    await env.rest();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('the order page takes the recent orders that are plugged in, and is freed once they are drawn', async () => {
+    const drawnLater: Array<() => void> = [];
+    env = await startListEnv({ wiring: { fillPageAuftraege: (_page, drawn) => drawnLater.push(drawn) } });
+    changePage('BDE');
+    settle(env.fx);
+    await env.rest();
+    drawnLater.length = 0;
+    shell.gl_buttonpressed = 1;
+    actPageData('BDE');
+    await env.rest();
+    expect([drawnLater.length, shell.gl_buttonpressed]).toEqual([1, 1]);
+    drawnLater[0]();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('with TERM_LOGOUT "J" a stamp ends the logon on a terminal: banner, empty regions, free buttons', async () => {
+    env = await startListEnv({ terminal: true });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    fillPageData('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toHaveLength(1);
+    settings.gs_autologout = 'J';
+    shell.gl_buttonpressed = 1;
+    actPageData('ZE', { rowsAffected: 1 });
+    await env.rest();
+    expect(banner()).toBe(true);
+    expect(logon.gs_logonuser).toBe('');
+    expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('the region layout', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+    await sql(env.db, 'INSERT INTO KONTENINFO (KONTOART, SACHB, BEZEICHNUNG, SALDO) VALUES (?, ?, ?, ?)', [
+      'GZ',
+      'MUELLER',
+      'Gleitzeit',
+      '1.5',
+    ]);
+  });
+
+  const look = (el: HTMLElement) => ({ hidden: el.hidden, float: el.style.float, width: el.style.width });
+
+  it.each([
+    {
+      flag: 'J',
+      withAccounts: true,
+      side: { hidden: false, float: 'right', width: '44%' },
+      listWidth: '54%',
+    },
+    { flag: 'N', withAccounts: true, side: { hidden: true }, listWidth: '100%' },
+    { flag: 'J', withAccounts: false, side: { hidden: true }, listWidth: '100%' },
+  ])(
+    'landscape, ZE_KONTENINFO $flag, accounts $withAccounts: list $listWidth',
+    async ({ flag, withAccounts, side, listWidth }) => {
+      if (!withAccounts) await sql(env.db, 'DELETE FROM KONTENINFO');
+      settings.gs_showkonteninfo = flag;
+      shell.gs_orientation = 'landscape';
+      fillPageData('ZE');
+      await env.rest();
+      expect(look(region('ZE', 'KONTENINFO'))).toMatchObject(side);
+      expect(look(region('ZE', 'ROHDATEN'))).toEqual({ hidden: false, float: 'left', width: listWidth });
+    },
+  );
+
+  it('portrait: stacked at full width, the list taking what the buttons and the accounts leave', async () => {
+    const sizes: Array<[HTMLElement, 'clientHeight' | 'offsetHeight', number]> = [
+      [pageContent('ZE')!, 'clientHeight', 600],
+      [region('ZE', 'BUTTONS'), 'offsetHeight', 100],
+      [region('ZE', 'KONTENINFO'), 'offsetHeight', 120],
+    ];
+    for (const [el, prop, v] of sizes) Object.defineProperty(el, prop, { configurable: true, value: v });
+    shell.gs_orientation = 'portrait';
+    fillPageData('ZE');
+    await env.rest();
+    expect(look(region('ZE', 'KONTENINFO'))).toEqual({ hidden: false, float: 'none', width: '100%' });
+    const list = region('ZE', 'ROHDATEN');
+    // 600 − 100 − 7, less the accounts and the margin between them.
+    expect([list.style.width, list.style.height]).toEqual(['100%', `${600 - 100 - 7 - 120 - 7}px`]);
+    shell.gs_orientation = 'landscape';
+    formatPageRohdaten('ZE', 'N');
+    expect([list.style.height, region('ZE', 'KONTENINFO').style.height]).toEqual(['493px', '493px']);
+  });
+
+  it('refills only when asked and somebody is logged on; a pending one-shot callback runs once, at the end', async () => {
+    const order: string[] = [];
+    let pending: (() => void) | null = () => order.push(`callback:${listLines('ZE').length}`);
+    env = await startListEnv({
+      wiring: {
+        takeShowCallback: () => {
+          const cb = pending;
+          pending = null;
+          return cb;
+        },
+      },
+    });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    logon.gs_logonuser = '';
+    formatPageRohdaten('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toEqual([]);
+    expect(order).toEqual(['callback:0']);
+    logon.gs_logonuser = 'MUELLER';
+    formatPageRohdaten('ZE', 'N');
+    await env.rest();
+    expect(listLines('ZE')).toEqual([]);
+    formatPageRohdaten('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toHaveLength(1);
+    expect(order).toEqual(['callback:0']);
+  });
+});

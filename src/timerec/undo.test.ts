@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { later, tap } from '../shell/test-fixture';
+import { settings } from '../store/settings';
+import { sql } from '../sync/test-harness';
+import { uploadState } from '../sync/upload';
+import { byId, isShown } from '../ui/dom';
+import { shell } from '../ui/state';
+import { recordTap } from '../ui/tapgate';
+import { fillPageData } from './stamp-list';
+import { type ListEnv, listLines, popup, startListEnv } from './stamp-list.fixture';
+import { cancelLastStamp, UNDO_TITLE } from './undo';
+
+let env: ListEnv;
+
+beforeEach(async () => {
+  env = await startListEnv();
+  settings.gl_cancelbookingminutes = 2;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const REFUSAL =
+  'Es dürfen nur Stempelungen,die noch nicht synchronisiert sind bzw.die NICHT älter sind als2 Minute(n)rückgängig gemacht werden!';
+
+/** The undo button's accepted tap, then the question; the time moves on past the tap gate. */
+async function askUndo(at: Date): Promise<void> {
+  env.fx.clock.set(at);
+  shell.gl_buttonpressed = 1;
+  recordTap();
+  cancelLastStamp();
+  await env.rest();
+}
+
+async function confirm(afterMs = 1000): Promise<void> {
+  later(env.fx, afterMs);
+  tap(byId('POPUP_BUTTON1'));
+  await env.rest();
+}
+
+const at = (h: number, m: number, s: number, day = 22) => new Date(2026, 11, day, h, m, s);
+
+describe('which stamp may be undone', () => {
+  it.each([
+    { now: at(10, 1, 59), offered: true },
+    { now: at(10, 2, 0), offered: true },
+    { now: at(10, 2, 1), offered: false },
+    { now: at(9, 59, 59), offered: false },
+  ])('a 10:00:00 stamp with a 2-minute window at $now: offered $offered', async ({ now, offered }) => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100000' });
+    await askUndo(now);
+    const p = popup();
+    expect(p.title).toBe(UNDO_TITLE);
+    if (offered) {
+      expect(p.text).toBe('Letzte Stempelung KO am 22.12.2026 um 10:00:00 Uhr rückgängig machen?');
+      expect(p.buttons).toEqual(['OK', 'Abbruch']);
+    } else {
+      expect(p).toMatchObject({ text: REFUSAL, buttons: ['Schließen'] });
+    }
+    expect(byId('POPUP_TEXT')!.classList.contains('CENTERTEXT')).toBe(true);
+  });
+
+  it.each([
+    { what: 'marked sent', row: { GESENDET: 'J' } },
+    { what: 'carrying a server number', row: { TRANSNR: '4711' } },
+    { what: 'of another employee', row: { SACHB: 'SCHMIDT' } },
+  ])('a stamp $what one second old is refused', async ({ row }) => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100000', ...row });
+    await askUndo(at(10, 0, 1));
+    expect(popup().text).toBe(REFUSAL);
+    tap(byId('POPUP_BUTTON1'));
+    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+  });
+
+  it('of two unsent stamps in the window the later is offered', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100000' });
+    await env.stamp({ BWART: 'PA', DATUM: '20261222', ZEIT: '100045' });
+    await askUndo(at(10, 1, 0));
+    expect(popup().text).toContain('Letzte Stempelung PA am 22.12.2026 um 10:00:45');
+  });
+
+  it('the window runs back across midnight', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '000030' });
+    await askUndo(at(0, 1, 0));
+    expect(popup().text).toContain('Letzte Stempelung KO am 22.12.2026 um 00:00:30');
+  });
+
+  it('a disabled window refuses everything', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100000' });
+    settings.gl_cancelbookingminutes = 0;
+    await askUndo(at(10, 0, 1));
+    expect(popup().text).toContain('rückgängig gemacht werden!');
+  });
+});
+
+describe('taking the stamp back', () => {
+  beforeEach(async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '095000', GESENDET: 'J', TRANSNR: '1' });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '100000' });
+    fillPageData('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toHaveLength(2);
+  });
+
+  it('"OK" deletes it from the table and from both lists, without a banner, and frees the buttons', async () => {
+    await askUndo(at(10, 1, 0));
+    await confirm();
+    expect((await env.rows()).map((r) => r.BWART)).toEqual(['KO']);
+    expect(listLines('ZE')).toEqual(['Di 22.12.2026|09:50:00|KO']);
+    expect(listLines('BDE')).toEqual(['Di 22.12.2026|09:50:00|KO']);
+    expect(isShown(byId('div_success'))).toBe(false);
+    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+  });
+
+  it('"OK" within 900 ms of the undo tap deletes nothing and frees the buttons', async () => {
+    await askUndo(at(10, 1, 0));
+    await confirm(500);
+    expect(await env.rows()).toHaveLength(2);
+    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+  });
+
+  it('"Abbruch" deletes nothing and frees the buttons', async () => {
+    await askUndo(at(10, 1, 0));
+    later(env.fx, 1000);
+    tap(byId('POPUP_BUTTON2'));
+    await env.rest();
+    expect(await env.rows()).toHaveLength(2);
+    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+  });
+
+  it.each([
+    {
+      what: 'marked sent by an upload',
+      meanwhile: () => sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE BWART = 'GT'"),
+    },
+    {
+      what: 'replaced by the server’s copy',
+      meanwhile: () => sql(env.db, "UPDATE ZEITROHDATEN SET TRANSNR = '2' WHERE BWART = 'GT'"),
+    },
+    {
+      what: 'in the upload under way',
+      meanwhile: async () => {
+        uploadState.ga_stamps = await sql(
+          env.db,
+          "SELECT rowid AS ROW_ID, * FROM ZEITROHDATEN WHERE BWART = 'GT'",
+        );
+      },
+    },
+  ])('a stamp $what while the question was open is kept, with the refusal', async ({ meanwhile }) => {
+    await askUndo(at(10, 1, 0));
+    expect(popup().buttons).toEqual(['OK', 'Abbruch']);
+    await meanwhile();
+    await confirm();
+    expect(await env.rows()).toHaveLength(2);
+    expect(popup()).toMatchObject({ open: true, text: REFUSAL });
+    tap(byId('POPUP_BUTTON1'));
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});

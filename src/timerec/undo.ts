@@ -1,0 +1,124 @@
+// Undo of the last stamp: only the employee's latest stamp that is still the device's own (unsent,
+// without a server number, not in the upload under way) and not older than the undo window.
+import { format } from 'date-fns';
+import { logon } from '../login/logon-state';
+import { now } from '../platform';
+import type { SqlRow, SqlValue } from '../platform/db';
+import { settings } from '../store/settings';
+import { execSQL, runTransaction } from '../store/sql';
+import { uploadState } from '../sync/upload';
+import { focusReader } from '../ui/dom';
+import { br, openPopUp, popupBold, popupText } from '../ui/overlays';
+import { shell } from '../ui/state';
+import { actPageData } from './stamp-list';
+
+export const UNDO_TITLE = 'Stempelung rückgängig machen';
+
+/** Rows the device may still take back: not sent, no server number, and not being sent right now. */
+function stillOurs(): { sql: string; values: SqlValue[] } {
+  const sending = uploadState.ga_stamps
+    .map((r) => r.ROW_ID)
+    .filter((id): id is number | string => id !== null && id !== undefined);
+  const notSending = sending.length > 0 ? ` AND rowid NOT IN (${sending.map(() => '?').join(', ')})` : '';
+  return {
+    sql: `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '')${notSending}`,
+    values: sending,
+  };
+}
+
+const stampMoment = (d: Date) => format(d, 'yyyyMMddHHmmss');
+
+function releaseButtons(): void {
+  shell.gl_buttonpressed = 0;
+}
+
+/** Looks for the stamp that may be undone: the latest of the employee's own ones within the window. */
+export function cancelLastStamp(): void {
+  const minutes = settings.gl_cancelbookingminutes;
+  if (!(minutes > 0)) {
+    checkLastStamp([]);
+    return;
+  }
+  const to = now();
+  const from = new Date(to.getTime() - minutes * 60_000);
+  const ours = stillOurs();
+  const query =
+    'SELECT BWART, DATUM, ZEIT FROM ZEITROHDATEN WHERE SACHB = ? AND ' +
+    `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC LIMIT 1`;
+  void runTransaction((tx) =>
+    execSQL(
+      tx,
+      query,
+      [logon.gs_logonuser, ...ours.values, stampMoment(from), stampMoment(to)],
+      (_tx, result) => checkLastStamp(result.rows),
+    ),
+  );
+}
+
+function showRefusal(): void {
+  openPopUp(
+    UNDO_TITLE,
+    popupText(
+      'Es dürfen nur Stempelungen,\ndie noch nicht synchronisiert sind bzw.\ndie NICHT älter sind als\n',
+      popupBold(`${settings.gl_cancelbookingminutes} Minute(n)`),
+      br,
+      'rückgängig gemacht werden!',
+    ),
+    'Schließen',
+    releaseButtons,
+    'J',
+    'CENTERTEXT',
+  );
+}
+
+const shownDate = (d: string) => `${d.slice(6, 8)}.${d.slice(4, 6)}.${d.slice(0, 4)}`;
+const shownTime = (t: string) => `${t.slice(0, 2)}:${t.slice(2, 4)}:${t.slice(4, 6)}`;
+
+/** Asks for confirmation of the candidate, or explains why nothing may be undone. */
+export function checkLastStamp(rows: readonly SqlRow[]): void {
+  const row = rows[0];
+  if (!row) {
+    showRefusal();
+    return;
+  }
+  const code = String(row.BWART ?? '');
+  const date = String(row.DATUM ?? '');
+  const time = String(row.ZEIT ?? '');
+  openPopUp(
+    UNDO_TITLE,
+    popupText(
+      'Letzte Stempelung ',
+      popupBold(code),
+      ' am ',
+      popupBold(shownDate(date)),
+      ' um ',
+      popupBold(shownTime(time)),
+      ' Uhr rückgängig machen?',
+    ),
+    ['OK', 'Abbruch'],
+    [
+      () => deleteLastStamp(code, date, time),
+      () => {
+        releaseButtons();
+        focusReader();
+      },
+    ],
+    'J',
+    'CENTERTEXT',
+  );
+}
+
+/**
+ * Deletes the stamp, but only while it is still the device's own: the statement itself checks that
+ * it is unsent, has no server number and is not in the upload under way. Nothing deleted: the refusal.
+ */
+export function deleteLastStamp(code: string, date: string, time: string): void {
+  const ours = stillOurs();
+  const statement = `DELETE FROM ZEITROHDATEN WHERE SACHB = ? AND BWART = ? AND DATUM = ? AND ZEIT = ? AND ${ours.sql}`;
+  void runTransaction((tx) =>
+    execSQL(tx, statement, [logon.gs_logonuser, code, date, time, ...ours.values], (_tx, result) => {
+      if (result.rowsAffected === 0) showRefusal();
+      else actPageData(shell.gs_activepage);
+    }),
+  );
+}
