@@ -2,6 +2,8 @@
 // the owning module plugs its implementation in with installShellHooks (or replaces the body here),
 // so the bindings themselves never change. Until then a hook does nothing.
 
+import type { SqlResult, SqlTx } from '../platform/db';
+
 export interface ShellHooks {
   // login (badge, logon, login page)
   changeUser(): void;
@@ -39,11 +41,20 @@ export interface ShellHooks {
   formatPageButtons(page: string): void;
   selectButton(button: HTMLElement): void;
   addSpecialMovement(label: string, code: string): void;
-  actPageData(page: string): void;
+  /** The common refresh; `result` is the stamp statement's result (a banner only when it wrote a row). */
+  actPageData(page: string, result?: SqlResult): void;
+  /** The undo of the last stamp (the undo button); it releases the button guard itself. */
+  cancelLastStamp(): void;
   /** Refills the data of a page (stamp list and side region, or the request calendar). */
   fillPageData(page: string): void;
   formatPageRohdaten(page: string): void;
   // orders
+  /** Opens the order dialog (the order button); it releases the button guard when shown or closed. */
+  readDBAuftraege(): void;
+  /** Removes the selection mark from the page's recent-order list. */
+  unselectUsedAuftraege(page: string): void;
+  /** Queues, in the stamp's transaction, the moves that make the order the most recently used one. */
+  actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void;
   selectAuftrag(target: HTMLElement): void;
   selectUsedAuftrag(row: HTMLElement): void;
   // requests
@@ -64,6 +75,11 @@ const impl: Partial<ShellHooks> = {};
 
 export function installShellHooks(hooks: Partial<ShellHooks>): void {
   Object.assign(impl, hooks);
+}
+
+/** Whether a module has plugged in this hook (a caller that must release a guard itself asks). */
+export function hasShellHook(name: keyof ShellHooks): boolean {
+  return impl[name] !== undefined;
 }
 
 /** Removes every installed hook (tests). */
@@ -98,10 +114,16 @@ export const formatPageButtons = (page: string): void => impl.formatPageButtons?
 export const selectButton = (button: HTMLElement): void => impl.selectButton?.(button);
 export const addSpecialMovement = (label: string, code: string): void =>
   impl.addSpecialMovement?.(label, code);
-export const actPageData = (page: string): void => impl.actPageData?.(page);
+export const actPageData = (page: string, result?: SqlResult): void =>
+  result === undefined ? impl.actPageData?.(page) : impl.actPageData?.(page, result);
+export const cancelLastStamp = (): void => impl.cancelLastStamp?.();
 export const fillPageData = (page: string): void => impl.fillPageData?.(page);
 export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);
 export const selectAuftrag = (target: HTMLElement): void => impl.selectAuftrag?.(target);
+export const readDBAuftraege = (): void => impl.readDBAuftraege?.();
+export const unselectUsedAuftraege = (page: string): void => impl.unselectUsedAuftraege?.(page);
+export const actAuftragsDaten = (tx: SqlTx, auftragsnr: string, auftragspos: string): void =>
+  impl.actAuftragsDaten?.(tx, auftragsnr, auftragspos);
 export const selectUsedAuftrag = (row: HTMLElement): void => impl.selectUsedAuftrag?.(row);
 export const readDBAntragsarten = (): void => impl.readDBAntragsarten?.();
 export const changedAntragSelect = (select: HTMLElement): void => impl.changedAntragSelect?.(select);

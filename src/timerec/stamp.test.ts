@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { onLocationSuccess } from '../shell/device-status';
+import { pageContent } from '../shell/pages';
+import { later, tap } from '../shell/test-fixture';
+import { settings } from '../store/settings';
+import { byId, isShown } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
+import { shell } from '../ui/state';
+import { picture, type StampFixture, showStampPage, startStampPages } from './test-fixture';
+
+let s: StampFixture;
+
+/** The list helper's refresh as far as the buttons care: it releases the guard. */
+function refreshReleases(): void {
+  s.fx.hooks.actPageData.mockImplementation(() => {
+    shell.gl_buttonpressed = 0;
+  });
+}
+
+const codes = async () => (await s.rows()).map((r) => r.BWART);
+const popUpText = () => (isShown(byId('POPUP')) ? (byId('POPUP_TEXT')?.textContent ?? '') : '');
+const banner = () => (isShown(byId('div_error')) ? (byId('error_msg')?.textContent ?? '') : '');
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a tap on a stamp picture', () => {
+  beforeEach(async () => {
+    s = await startStampPages({ terminal: true });
+    await showStampPage(s, 'ZE');
+    refreshReleases();
+  });
+
+  it('writes the full stamp row once for two taps 500 ms apart', async () => {
+    onLocationSuccess({ longitude: 11.5, latitude: 48.25, altitude: null, accuracy: 12 });
+    tap(picture('ZE', 'button_kommt'));
+    later(s.fx, 500);
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    const rows = await s.rows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      BWART: 'KO',
+      DATUM: '20260302',
+      ZEIT: '081530',
+      TERMID: 'T01',
+      SACHB: 'MUELLER',
+      HINWEIS: 'Zeitbuchung',
+      GESENDET: 'N',
+      AUFTRAGSNUMMER: null,
+      AUFTRAGSPOSITION: null,
+      TRANSNR: null,
+      LONGITUDE: '11.5',
+      LATITUDE: '48.25',
+      ALTITUDE: '',
+      ACCURACY: '12',
+    });
+    expect(s.fx.beep.count).toBe(1);
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith('ZE', expect.objectContaining({ rowsAffected: 1 }));
+  });
+
+  it('does nothing while the refresh holds the guard, or without a logon', async () => {
+    shell.gl_buttonpressed = 1;
+    tap(picture('ZE', 'button_kommt'));
+    shell.gl_buttonpressed = 0;
+    const { logon } = await import('../login/logon-state');
+    logon.gs_logonuser = '';
+    tap(picture('ZE', 'button_geht'));
+    await s.rest();
+    expect(await codes()).toEqual([]);
+    expect(s.fx.beep.count).toBe(0);
+    // Neither tap counted for the gate: the next one with a logon goes through at once.
+    logon.gs_logonuser = 'MUELLER';
+    tap(picture('ZE', 'button_geht'));
+    await s.rest();
+    expect(await codes()).toEqual(['GT']);
+  });
+
+  it.each([
+    { second: 'button_kommt', banner: '' },
+    { second: 'button_pause', banner: 'Die Stempelung PA wurde nicht gespeichert' },
+  ])('in the same second: $second writes nothing, banner "$banner"', async ({ second, banner: text }) => {
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    later(s.fx, 950); // 08:15:30.950, past the tap gate but not past the second
+    tap(picture('ZE', second));
+    await s.rest();
+    expect(await codes()).toEqual(['KO']);
+    if (text) expect(banner()).toContain(text);
+    else expect(banner()).toBe('');
+    expect(s.fx.hooks.actPageData).toHaveBeenLastCalledWith(
+      'ZE',
+      expect.objectContaining({ rowsAffected: 0 }),
+    );
+    expect(shell.gl_buttonpressed).toBe(0);
+    // In the next second the same movement is written again.
+    later(s.fx, 1000);
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect(await codes()).toEqual(['KO', 'KO']);
+  });
+
+  it('takes date and time from one reading of the clock, also at midnight', async () => {
+    s.fx.clock.set(new Date(2026, 2, 2, 23, 59, 59, 999));
+    tap(picture('ZE', 'button_geht'));
+    await s.rest();
+    expect((await s.rows())[0]).toMatchObject({ DATUM: '20260302', ZEIT: '235959' });
+  });
+
+  it('beeps only with BEEP "J"', async () => {
+    settings.gs_beep = 'N';
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect(await codes()).toEqual(['KO']);
+    expect(s.fx.beep.count).toBe(0);
+  });
+
+  it('a database error writes nothing, skips the refresh and frees the buttons', async () => {
+    const { sql } = await import('../sync/test-harness');
+    await sql(s.db, 'DROP TABLE ZEITROHDATEN');
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
+    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('a picture whose code was tampered with writes nothing', async () => {
+    const p = picture('ZE', 'button_kommt');
+    p.dataset.movement = 'KO; DROP';
+    p.dataset.picname = 'button_info';
+    tap(p);
+    await s.rest();
+    expect(await codes()).toEqual([]);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('the undo and logout pictures', () => {
+  beforeEach(async () => {
+    s = await startStampPages({ terminal: true });
+    await showStampPage(s, 'ZE');
+  });
+
+  it('the undo starts when the window is open', () => {
+    settings.gl_cancelbookingminutes = 2;
+    tap(picture('ZE', 'button_rueckgaengig'));
+    expect(s.fx.hooks.cancelLastStamp).toHaveBeenCalledTimes(1);
+    expect(shell.gl_buttonpressed).toBe(1);
+  });
+
+  it('the undo switched off explains itself; OK frees the buttons', () => {
+    settings.gl_cancelbookingminutes = 0;
+    tap(picture('ZE', 'button_rueckgaengig'));
+    expect(s.fx.hooks.cancelLastStamp).not.toHaveBeenCalled();
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Stempelung rückgängig');
+    expect(popUpText()).toBe(
+      'Diese Funktion wurde deaktiviert!Bitte wenden Sie sich an Ihren Administrator.',
+    );
+    expect(byId('POPUP_TEXT')?.querySelector('.popupbold')?.textContent).toBe('deaktiviert');
+    later(s.fx, 1000);
+    tap(byId('POPUP_BUTTON1'));
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('logout ends the logon', () => {
+    const clearAll = vi.fn();
+    installShellHooks({ clearAll });
+    tap(picture('ZE', 'button_logout'));
+    expect(clearAll).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start and stop', () => {
+  const orderButton = () => pageContent('BDE')!.querySelector<HTMLElement>('.AUFTRAG')!;
+
+  it('without a chosen order: the pop-up, no row, the buttons free', async () => {
+    s = await startStampPages({ terminal: true });
+    await showStampPage(s, 'BDE');
+    tap(picture('BDE', 'button_start'));
+    await s.rest();
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Auftrag auswählen');
+    expect(popUpText()).toBe('Bitte zuerst einen Auftrag auswählen, auf den gestempelt werden soll!');
+    expect(await codes()).toEqual([]);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('with a chosen order: the order on the row and the recent-order move in its transaction', async () => {
+    s = await startStampPages({ terminal: true });
+    await showStampPage(s, 'BDE');
+    const moved: string[] = [];
+    installShellHooks({
+      actAuftragsDaten: (tx, nr, pos) =>
+        tx.executeSql('SELECT COUNT(*) AS N FROM ZEITROHDATEN', [], (_t, r) => {
+          moved.push(`${nr}/${pos}:${r.rows[0].N}`);
+        }),
+    });
+    orderButton().dataset.auftragsnr = '4711';
+    orderButton().dataset.auftragspos = '20';
+    tap(picture('BDE', 'button_start'));
+    await s.rest();
+    later(s.fx, 1000);
+    tap(picture('BDE', 'button_stop'));
+    await s.rest();
+    const rows = await s.rows();
+    expect(rows.map((r) => [r.BWART, r.AUFTRAGSNUMMER, r.AUFTRAGSPOSITION])).toEqual([
+      ['AA', '4711', '20'],
+      ['AE', '4711', '20'],
+    ]);
+    // Only the start moves the order, and it sees its own stamp already written.
+    expect(moved).toEqual(['4711/20:1']);
+  });
+
+  it('on a terminal without the order button, start writes AA without an order', async () => {
+    s = await startStampPages({ terminal: true });
+    const { sql } = await import('../sync/test-harness');
+    await sql(s.db, "UPDATE EINSTELLUNGEN SET WERT = 'N' WHERE PARAMETER = 'BDE_AUFTRAG_BUTTON'");
+    await showStampPage(s, 'BDE');
+    tap(picture('BDE', 'button_start'));
+    await s.rest();
+    expect((await s.rows()).map((r) => [r.BWART, r.AUFTRAGSNUMMER])).toEqual([['AA', null]]);
+  });
+
+  it('the order button empties itself and opens the dialog, or frees the buttons without one', async () => {
+    s = await startStampPages({ terminal: true });
+    await showStampPage(s, 'BDE');
+    orderButton().dataset.auftragsnr = '4711';
+    orderButton().dataset.auftragspos = '20';
+    orderButton().textContent = '4711 - 20';
+    tap(orderButton());
+    expect([orderButton().dataset.auftragsnr, orderButton().dataset.auftragspos]).toEqual(['', '']);
+    expect(orderButton().textContent).toBe('Auftrag auswählen');
+    expect(s.fx.hooks.unselectUsedAuftraege).toHaveBeenCalledWith('BDE');
+    expect(s.fx.hooks.readDBAuftraege).toHaveBeenCalledTimes(1);
+    expect(shell.gl_buttonpressed).toBe(1);
+
+    const { resetShellHooks } = await import('../ui/hooks');
+    resetShellHooks();
+    shell.gl_buttonpressed = 0;
+    later(s.fx, 1000);
+    tap(orderButton());
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('the special page', () => {
+  it('its text buttons stamp their codes; Nacht writes NA', async () => {
+    s = await startStampPages({ pages: 'ZE,ZULAGEN(Schmutz:sz;Nacht:na)' });
+    refreshReleases();
+    await showStampPage(s, 'ZULAGEN');
+    const buttons = [...document.querySelectorAll<HTMLElement>('[data-page="ZULAGEN"] .MOVEMENT')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Schmutz', 'Nacht']);
+    expect(buttons.some((b) => b.id !== '')).toBe(false);
+    tap(buttons[1]);
+    await s.rest();
+    expect(await codes()).toEqual(['NA']);
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith(
+      'ZULAGEN',
+      expect.objectContaining({ rowsAffected: 1 }),
+    );
+  });
+});

@@ -1,0 +1,241 @@
+// A tap on the stamp strip and the stamp row it writes.
+import { format } from 'date-fns';
+import { html } from 'lit-html';
+import { startLogoutTimer } from '../login/logon';
+import { logon } from '../login/logon-state';
+import { now } from '../platform';
+import type { SqlResult, SqlTx, SqlValue } from '../platform/db';
+import { doLog } from '../platform/log';
+import { deviceStatus, doBeep } from '../shell/device-status';
+import { pageContent, pageName } from '../shell/pages';
+import { settings } from '../store/settings';
+import { dbState, errSQL, execSQL } from '../store/sql';
+import { attr, focusReader } from '../ui/dom';
+import {
+  actAuftragsDaten,
+  actPageData,
+  cancelLastStamp,
+  clearAll,
+  hasShellHook,
+  readDBAuftraege,
+  startScreenSaverTimer,
+  unselectUsedAuftraege,
+} from '../ui/hooks';
+import { br, openPopUp, popupBold, popupText, showError } from '../ui/overlays';
+import { shell } from '../ui/state';
+import { passTapGate } from '../ui/tapgate';
+import { isMovementCode, Movement } from './buttons';
+
+const NO_ORDER = 'Auftrag auswählen';
+
+function releaseButtons(): void {
+  shell.gl_buttonpressed = 0;
+}
+
+/** One beep for an accepted tap, when the setting asks for it. */
+export function beepOnTap(): void {
+  if (settings.gs_beep === 'J') doBeep();
+}
+
+/** The order button of a page, if it has one. */
+function orderButtonOf(page: string): HTMLElement | null {
+  return pageContent(page)?.querySelector<HTMLElement>('.BUTTONS .AUFTRAG') ?? null;
+}
+
+/** The movement code a button stamps: its own data attribute, checked; null for none. */
+function movementOf(button: HTMLElement): string | null {
+  const code = button.getAttribute(attr.movement);
+  if (isMovementCode(code)) return code;
+  // A picture drawn before its code was known still finds it by its (checked) picture name.
+  const name = button.getAttribute(attr.picname);
+  const known = name ? Movement.get(name) : undefined;
+  return isMovementCode(known) ? known : null;
+}
+
+/** A tap on a button or picture of the strip, or on a text button of the special page. */
+export function selectButton(button: HTMLElement): void {
+  if (logon.gs_logonuser === '' || shell.gl_buttonpressed === 1) {
+    focusReader();
+    return;
+  }
+  if (!passTapGate()) return;
+  shell.gl_buttonpressed = 1;
+  beepOnTap();
+  runAction(button);
+  startLogoutTimer();
+  startScreenSaverTimer();
+}
+
+function runAction(button: HTMLElement): void {
+  const page = pageName(button);
+  const picname = button.getAttribute(attr.picname) ?? '';
+  if (button.classList.contains('AUFTRAG')) {
+    button.setAttribute(attr.AUFTRAGSNR, '');
+    button.setAttribute(attr.AUFTRAGSPOS, '');
+    button.textContent = NO_ORDER;
+    unselectUsedAuftraege(page);
+    if (hasShellHook('readDBAuftraege')) readDBAuftraege();
+    else releaseButtons();
+    return;
+  }
+  if (picname === 'button_logout') {
+    clearAll();
+    return;
+  }
+  if (picname === 'button_rueckgaengig') {
+    if (!(settings.gl_cancelbookingminutes > 0)) showUndoOff();
+    else if (hasShellHook('cancelLastStamp')) cancelLastStamp();
+    else {
+      // Nobody has plugged the undo in: say nothing false, keep the buttons usable.
+      doLog('Rückgängig: nicht verfügbar');
+      releaseButtons();
+    }
+    return;
+  }
+  if (picname === 'button_start' || picname === 'button_stop') {
+    stampWithOrder(page, movementOf(button));
+    releaseButtons();
+    return;
+  }
+  const code = movementOf(button);
+  if (!code) {
+    // The configuration named a button that stamps nothing; writing a row without a code would be worse.
+    doLog(`Button ohne Buchungsart: ${picname || 'Zulage'}`);
+    releaseButtons();
+    focusReader();
+    return;
+  }
+  sendRow(code, '', '', page);
+}
+
+function showUndoOff(): void {
+  openPopUp(
+    'Stempelung rückgängig',
+    popupText(
+      'Diese Funktion wurde ',
+      popupBold('deaktiviert'),
+      '!',
+      br,
+      br,
+      'Bitte wenden Sie sich an Ihren Administrator.',
+    ),
+    'OK',
+    releaseButtons,
+    'J',
+    'J',
+  );
+}
+
+function stampWithOrder(page: string, code: string | null): void {
+  if (!code) return;
+  const order = orderButtonOf(page);
+  if (!order) {
+    sendRow(code, '', '', page);
+    return;
+  }
+  const nr = order.getAttribute(attr.AUFTRAGSNR) ?? '';
+  const pos = order.getAttribute(attr.AUFTRAGSPOS) ?? '';
+  if (pos === '') {
+    openPopUp(
+      'Auftrag auswählen',
+      'Bitte zuerst einen Auftrag auswählen, auf den gestempelt werden soll!',
+      'OK',
+      focusReader,
+      'J',
+      'J',
+    );
+    return;
+  }
+  sendRow(code, nr, pos, page);
+}
+
+const INSERT_STAMP = `INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB,
+    HINWEIS, GESENDET, LONGITUDE, LATITUDE, ALTITUDE, ACCURACY)
+  SELECT ?, ?, ?, ?, ?, ?, ?, 'Zeitbuchung', 'N', ?, ?, ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?)`;
+
+const position = (v: number | null): string => (v == null ? '' : String(v));
+
+/**
+ * Writes the stamp row for the logged-on employee, unless he already has one in this second, then
+ * runs the common refresh. A different movement refused that way is reported; the same one is not.
+ */
+export function sendRow(
+  code: string,
+  auftragsnr: string,
+  auftragspos: string,
+  page = shell.gs_activepage,
+): void {
+  const db = dbState.db;
+  if (!db) {
+    errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
+    return;
+  }
+  const withOrder = auftragsnr !== '' && auftragspos !== '';
+  const nr = withOrder ? auftragsnr : null;
+  const pos = withOrder ? auftragspos : null;
+  const sachb = logon.gs_logonuser;
+  // Date and time from one reading of the clock, so they can never straddle midnight.
+  const moment = now();
+  const datum = format(moment, 'yyyyMMdd');
+  const zeit = format(moment, 'HHmmss');
+  const values: SqlValue[] = [
+    code,
+    datum,
+    zeit,
+    settings.gs_termid,
+    nr,
+    pos,
+    sachb,
+    position(deviceStatus.gl_longitude),
+    position(deviceStatus.gl_latitude),
+    position(deviceStatus.gl_altitude),
+    position(deviceStatus.gl_accuracy),
+    sachb,
+    datum,
+    zeit,
+  ];
+  let result: SqlResult | undefined;
+  let failed = false;
+  const onError = (tx: SqlTx, e: { code: number; message: string }) => {
+    failed = true;
+    errSQL(tx, e);
+  };
+  db.transaction(
+    (tx) =>
+      execSQL(
+        tx,
+        INSERT_STAMP,
+        values,
+        (tx2, r) => {
+          result = r;
+          if (r.rowsAffected === 0) reportSameSecond(tx2, sachb, datum, zeit, code);
+          else if (code === 'AA' && nr !== null && pos !== null) actAuftragsDaten(tx2, nr, pos);
+        },
+        onError,
+      ),
+    (e) => errSQL(e),
+    () => {
+      if (failed || !result) return;
+      doLog(
+        `Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`,
+      );
+      actPageData(page, result);
+    },
+  );
+}
+
+function reportSameSecond(tx: SqlTx, sachb: string, datum: string, zeit: string, code: string): void {
+  execSQL(
+    tx,
+    'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?',
+    [sachb, datum, zeit],
+    (_tx, r) => {
+      const other = r.rows.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+      if (other === undefined) return;
+      showError(
+        html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
+      );
+    },
+  );
+}
