@@ -15,6 +15,7 @@ import { webNetwork } from './platform/network.web';
 import { initialize } from './shell/lifecycle';
 import { installMenuHooks } from './shell/menu';
 import { installSyncHooks } from './sync';
+import { installTimeRecording } from './timerec';
 
 installPlatform({
   http: webHttp,
@@ -30,6 +31,7 @@ installSyncHooks();
 installMenuHooks();
 installPinPage();
 installLoginHooks();
+installTimeRecording();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
 void requestPersistentStorage().then((kept) => {

@@ -1,7 +1,10 @@
-// The stamp buttons' entry point: plugs the strip and the stamp into the shell.
+// The time recording's entry point: plugs the stamp strip, the stamp, the list, the undo and the
+// accounts into the shell.
 import { installShellHooks } from '../ui/hooks';
 import { addSpecialMovement, formatPageButtons, readDBButtons } from './buttons';
 import { selectButton } from './stamp';
+import { installStampList, type StampListWiring } from './stamp-list';
+import { cancelLastStamp } from './undo';
 
 export {
   addSpecialMovement,
@@ -19,4 +22,11 @@ export { beepOnTap, selectButton, sendRow } from './stamp';
 
 export function installStampButtons(): void {
   installShellHooks({ readDBButtons, formatPageButtons, selectButton, addSpecialMovement });
+}
+
+/** Everything of the time recording; the plugs come from the features it meets (badge, orders, requests). */
+export function installTimeRecording(plugs: Partial<StampListWiring> = {}): void {
+  installStampButtons();
+  installStampList(plugs);
+  installShellHooks({ cancelLastStamp });
 }
