@@ -1,0 +1,12 @@
+// Screenshots of the product for the README, made by the browser journeys themselves so they can be
+// made again when the screens change: `npm run screenshots` runs the journeys with SCREENSHOTS set.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT } from './helpers';
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  // Let the banner of the last tap fade so that the page itself shows.
+  await page.waitForTimeout(1700);
+  await page.screenshot({ path: join(ROOT, 'docs', `${name}.png`) });
+}
