@@ -35,7 +35,7 @@ function legibility(el: Locator): Promise<{ size: number; contrast: number }> {
 
 describe('terminal', () => {
   const j = journey();
-  it('at 1280×800: clock, date and badge prompt at 28 px or more, AA contrast', async () => {
+  it('at 1280×800: clock, date and badge prompt at 28 px or more, AA contrast; a badge logs on', async () => {
     const { srv, browser } = j;
     const { page } = browser;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -58,6 +58,15 @@ describe('terminal', () => {
     const content = await page.locator('#ZE > .page_content').boundingBox();
     expect(content!.y).toBeGreaterThanOrEqual(header!.height - 1);
     expect(content!.y + content!.height).toBeLessThanOrEqual(800 + 1);
+
+    // The reader types while the focus is nowhere: the keys still reach the reader field, and the
+    // number, in lower case, logs its employee on.
+    const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type(badge.ausweis.toLowerCase());
+    await page.keyboard.press('Enter');
+    await expect.poll(() => prompt.textContent(), { timeout: 10000 }).toContain(`(${badge.sachb})`);
+    expect(await page.locator('#input_usbreader').inputValue()).toBe('');
   });
 });
 
