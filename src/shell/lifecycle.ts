@@ -259,7 +259,7 @@ export function doKeyDown(e: KeyboardEvent): void {
     byId('LOGIN_BUTTON')?.click();
   } else if (id === READER_ID) {
     e.preventDefault();
-    // Raised also for an empty field: the badge check then finds no employee.
+    // Raised also for an empty field: the badge check decides what an empty read is.
     focused?.dispatchEvent(new Event('change'));
   } else if (reader && reader.value !== '' && isStrayFocus(focused)) {
     // The focus was taken while a badge was being typed: its Enter still belongs to the reader.
