@@ -2,10 +2,12 @@
 import { setPageFiller } from '../shell/pages';
 import { installSpecialSettingsHooks } from '../store/special-settings';
 import { installShellHooks } from '../ui/hooks';
+import { changeUser, dropParkedLookup } from './badge';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
 import { clearLogon } from './logon-state';
 
+export { BADGE_MAX_LENGTH, changeUser, cleanBadge, leavesForFirstPage, PARKED_LOOKUP_MS } from './badge';
 export { doLogin } from './landing';
 export { checkLoginUser, doLoginUser, fillLoginPage, readLoginForm, selectLoginButton } from './login-page';
 export {
@@ -26,11 +28,20 @@ export { logon, resetLogon } from './logon-state';
 export function installLoginHooks(): void {
   setPageFiller('LOGIN', (id) => fillLoginPage(id));
   installShellHooks({
+    changeUser,
     selectLoginButton,
     checkAutoLoginUser: () => void checkAutoLoginUser(),
-    doLogoutUser: () => void doLogoutUser(),
+    // clearAll ends the logon through one of these two (terminal, mobile): a badge still waiting
+    // for the first page goes with it.
+    doLogoutUser: () => {
+      dropParkedLookup();
+      void doLogoutUser();
+    },
     setSachb,
-    clearLogon,
+    clearLogon: () => {
+      dropParkedLookup();
+      clearLogon();
+    },
     stopLogoutTimer,
   });
   installSpecialSettingsHooks({ applyLogoutMinutes });

@@ -7,7 +7,9 @@ import { settings } from '../store/settings';
 import { byId } from '../ui/dom';
 import { autoRebootCheck, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
-import { shell } from '../ui/state';
+import { calcContentHeight, calcHeaderWidth } from './layout';
+
+export { calcHeaderWidth } from './layout';
 
 export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 
@@ -41,6 +43,8 @@ export function fillHeader(): void {
   const target = byId('username_text');
   if (!target) return;
   const terminal = settings.gs_isterminal === 'J';
+  // The terminal's header is read from a step away (larger type); its height sets the pages' room.
+  byId('mobile_header')?.classList.toggle('terminal', terminal);
   render(
     html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
       <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>
@@ -48,6 +52,7 @@ export function fillHeader(): void {
     target,
   );
   calcHeaderWidth();
+  calcContentHeight();
 }
 
 /** Shows the last sync time in the header; without an argument the synchronisation's own value. */
@@ -64,15 +69,4 @@ export function getZeit(): void {
   stopZeitTimer();
   timerZeit = setTimeout(getZeit, (61 - t.getSeconds()) * 1000);
   autoRebootCheck();
-}
-
-export function calcHeaderWidth(): void {
-  const user = byId('username');
-  if (!user) return;
-  const back = byId('back_button');
-  const backW = back && !back.hidden ? back.offsetWidth : 0;
-  const logoW = byId('vuro_logo')?.offsetWidth ?? 0;
-  const menuW = byId('vuro_menu')?.offsetWidth ?? 0;
-  const w = shell.screen_w - backW - logoW - menuW;
-  user.style.width = w > 0 ? `${w}px` : '';
 }

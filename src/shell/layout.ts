@@ -4,7 +4,18 @@ import { byId } from '../ui/dom';
 import { formatAntrag, formatPageButtons } from '../ui/hooks';
 import { isPopUpOpen, resizePopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
-import { calcHeaderWidth } from './header';
+
+/** The user area takes the header's width left by the back button, the logo and the menu button. */
+export function calcHeaderWidth(): void {
+  const user = byId('username');
+  if (!user) return;
+  const back = byId('back_button');
+  const backW = back && !back.hidden ? back.offsetWidth : 0;
+  const logoW = byId('vuro_logo')?.offsetWidth ?? 0;
+  const menuW = byId('vuro_menu')?.offsetWidth ?? 0;
+  const w = shell.screen_w - backW - logoW - menuW;
+  user.style.width = w > 0 ? `${w}px` : '';
+}
 
 export function allPages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#PAGES > .page')];

@@ -224,10 +224,30 @@ export function onFocusDiv(e?: Event): void {
 
 const WIZARD_FIELDS = new Set(['wizard_ip', 'wizard_port', 'wizard_termid']);
 
+/** Where the focus is, the reader's keystrokes would be lost: no typing field and not the reader field. */
+function isStrayFocus(el: HTMLElement | null): boolean {
+  return el?.id !== READER_ID && !isTypingField(el);
+}
+
+/** A character typed while the focus is elsewhere goes to the reader field, which takes the focus. */
+function routeToReader(e: KeyboardEvent, focused: HTMLElement | null): void {
+  // Space stays with a focused switch or button; badge numbers carry none that matter.
+  if (e.key.length !== 1 || e.key === ' ' || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+  const reader = readerField();
+  if (!reader || !isStrayFocus(focused)) return;
+  e.preventDefault();
+  reader.value += e.key;
+  focusReader();
+}
+
 export function doKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Enter' && e.keyCode !== 13) return;
   const focused = document.activeElement as HTMLElement | null;
+  if (e.key !== 'Enter' && e.keyCode !== 13) {
+    routeToReader(e, focused);
+    return;
+  }
   const id = focused?.id ?? '';
+  const reader = readerField();
   if (WIZARD_FIELDS.has(id)) {
     e.preventDefault();
     byId('POPUP_BUTTON1')?.click();
@@ -239,7 +259,12 @@ export function doKeyDown(e: KeyboardEvent): void {
     byId('LOGIN_BUTTON')?.click();
   } else if (id === READER_ID) {
     e.preventDefault();
-    // Raised also for an empty field: the badge check then finds no employee.
+    // Raised also for an empty field: the badge check decides what an empty read is.
     focused?.dispatchEvent(new Event('change'));
+  } else if (reader && reader.value !== '' && isStrayFocus(focused)) {
+    // The focus was taken while a badge was being typed: its Enter still belongs to the reader.
+    e.preventDefault();
+    focusReader();
+    reader.dispatchEvent(new Event('change'));
   }
 }

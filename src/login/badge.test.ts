@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import type { SqlDatabase } from '../platform/db';
+import { type NodeDbDriver, nodeDb } from '../platform/db.node';
+import { BADGE_PROMPT, fillHeader } from '../shell/header';
+import { StartDevice } from '../shell/lifecycle';
+import { clearAll } from '../shell/navigation';
+import { changePage, registerPage, registerPages, showPage, TRANSITION_MS } from '../shell/pages';
+import { later, type ShellFixture, settle, startShell } from '../shell/test-fixture';
+import { resetSettingsState, settings } from '../store/settings';
+import { dbState, resetDbState } from '../store/sql';
+import { resetSyncState } from '../sync/sync-run';
+import { openTestDb, sql } from '../sync/test-harness';
+import { byId, isShown, readerField } from '../ui/dom';
+import { shell } from '../ui/state';
+import { installLoginHooks } from '.';
+import { BADGE_MAX_LENGTH, cleanBadge, PARKED_LOOKUP_MS, resetBadge } from './badge';
+import { doLogin } from './landing';
+import { getSachb, resetLogonModule } from './logon';
+import { logon, resetLogon } from './logon-state';
+
+let fx: ShellFixture;
+let driver: NodeDbDriver;
+let db: SqlDatabase;
+
+async function seed(): Promise<void> {
+  const emp = 'INSERT INTO SACHBEARBEITER (SACHB, NAME, VORNAME) VALUES (?, ?, ?)';
+  await sql(db, emp, ['MUELLER', 'Müller', 'Anna']);
+  await sql(db, emp, ['SCHMIDT', 'Schmidt', 'Peter']);
+  await sql(db, emp, ['KOCH', 'Koch', 'Sabine']);
+  const badge = 'INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, MOMENTAN_GUELTIG) VALUES (?, ?, ?)';
+  await sql(db, badge, ['MUELLER', 'abc123', 'J']);
+  await sql(db, badge, ['SCHMIDT', 'S-1', 'J']);
+  await sql(db, badge, ['KOCH', 'K-1', 'N']);
+}
+
+/** Lets database answers and page changes arrive, as often as they chain. */
+async function rest(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) {
+      await driver.whenIdle();
+      await new Promise((r) => setImmediate(r));
+    }
+    settle(fx);
+  }
+}
+
+/** Lets database answers arrive without moving the timers (a page change stays under way). */
+async function answers(): Promise<void> {
+  for (let j = 0; j < 4; j++) {
+    await driver.whenIdle();
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/**
+ * A keyboard: each key goes to the element holding the focus; where nothing stops it, a character
+ * lands in a focused text field, as the browser's default action would.
+ */
+function key(k: string): void {
+  const target = (document.activeElement ?? document.body) as HTMLElement;
+  const ev = new KeyboardEvent('keydown', {
+    key: k,
+    keyCode: k === 'Enter' ? 13 : 0,
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(ev);
+  if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLInputElement) target.value += k;
+}
+
+/** The reader types a number followed by Enter. */
+function swipeBadge(number: string): void {
+  for (const ch of number) key(ch);
+  key('Enter');
+}
+
+async function start(terminal: boolean): Promise<void> {
+  settings.gs_isterminal = terminal ? 'J' : 'N';
+  StartDevice();
+  registerPages('ZE,BDE,ANTRAG');
+  registerPage('ADMINPINCODE');
+  registerPage('EINSTELLUNGEN');
+  registerPage('ABOUT', '', '', 'N', 'Über');
+  registerPage('HILFE_ZE', '', '', 'N', 'Hilfe');
+  fillHeader();
+  doLogin();
+  await rest();
+}
+
+const text = (id: string) => byId(id)?.textContent ?? '';
+const banner = () => (isShown(byId('div_error')) ? text('error_msg') : '');
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetSettingsState();
+  resetSyncState();
+  resetDbState();
+  resetLogon();
+  resetLogonModule();
+  resetBadge();
+  fx = startShell({ run: false });
+  installLoginHooks();
+  driver = nodeDb(':memory:');
+  db = await openTestDb('1.6', driver);
+  dbState.db = db;
+  await seed();
+});
+
+afterEach(() => {
+  resetBadge();
+  resetLogonModule();
+  resetSyncState();
+  vi.useRealTimers();
+});
+
+describe('cleaning a read', () => {
+  it.each([
+    ['abc123', 'abc123'],
+    [' abc123\t', 'abc123'],
+    ['\u0002abc123\r\n', 'abc123'],
+    ['\r\n', ''],
+    ['', ''],
+    ['x'.repeat(100), 'x'.repeat(BADGE_MAX_LENGTH)],
+  ])('%j becomes %j', (raw, clean) => {
+    expect(cleanBadge(raw)).toBe(clean);
+  });
+});
+
+type ReadCase = {
+  what: string;
+  reads: string[];
+  user: string;
+  banner?: string;
+  /** Database transactions the reads start. */
+  lookups: number;
+};
+
+describe('reading a badge on the terminal (Schmidt logged on, order chosen on BDE)', () => {
+  it.each<ReadCase>([
+    { what: 'stored in lower case, read in upper case', reads: ['ABC123'], user: 'MUELLER', lookups: 1 },
+    {
+      what: 'another employee replaces the logon at once, the order stays chosen',
+      reads: ['abc123'],
+      user: 'MUELLER',
+      lookups: 1,
+    },
+    {
+      what: 'two badges in a row: the second is read alone, not behind the first',
+      reads: ['abc123', 'S-1'],
+      user: 'SCHMIDT',
+      lookups: 2,
+    },
+    {
+      what: 'MOMENTAN_GUELTIG "N" is refused and logs out',
+      reads: ['K-1'],
+      user: '',
+      banner: 'Der Ausweis K-1 ist keinem Mitarbeiter zugeordnet!',
+      lookups: 1,
+    },
+    {
+      what: 'an unknown badge logs out',
+      reads: ['X-9'],
+      user: '',
+      banner: 'Der Ausweis X-9 ist keinem Mitarbeiter zugeordnet!',
+      lookups: 1,
+    },
+    {
+      what: 'a reader that ends with CR and LF: the second Enter is no read',
+      reads: ['abc123', ''],
+      user: 'MUELLER',
+      lookups: 1,
+    },
+    { what: 'Enter on an empty field only logs', reads: [''], user: 'SCHMIDT', lookups: 0 },
+    {
+      what: 'an overlong read is cut',
+      reads: ['9'.repeat(80)],
+      user: '',
+      banner: `Der Ausweis ${'9'.repeat(BADGE_MAX_LENGTH)} ist keinem Mitarbeiter zugeordnet!`,
+      lookups: 1,
+    },
+  ])('$what', async (c) => {
+    await start(true);
+    changePage('BDE');
+    await rest();
+    await getSachb('S-1');
+    await rest();
+    const order = byId('button_auftrag')!;
+    order.setAttribute('data-auftragsnr', '4711');
+    fx.hooks.fillPageData.mockClear();
+    const tx = vi.spyOn(db, 'transaction');
+
+    for (const r of c.reads) swipeBadge(r);
+    await rest();
+
+    expect(tx).toHaveBeenCalledTimes(c.lookups);
+    expect(logon.gs_logonuser).toBe(c.user);
+    expect(banner()).toBe(c.banner ?? '');
+    expect(readerField()!.value).toBe('');
+    expect(document.activeElement).toBe(readerField());
+    if (c.user === '') {
+      expect(text('logonuser')).toBe(BADGE_PROMPT);
+      expect(shell.gs_activepage).toBe('ZE');
+      expect(order.getAttribute('data-auftragsnr')).toBe('');
+    } else {
+      // No logout in between: the page stays, the order stays chosen, the page is refilled for the new user.
+      expect(shell.gs_activepage).toBe('BDE');
+      expect(order.getAttribute('data-auftragsnr')).toBe('4711');
+      if (c.lookups > 0) expect(fx.hooks.fillPageData).toHaveBeenLastCalledWith('BDE');
+      expect(text('logonuser')).toContain(`(${c.user})`);
+    }
+    if (c.reads.includes('')) expect(fx.logs()).toContain('Leere Ausweislesung ignoriert');
+  });
+});
+
+describe('the page a badge is read on', () => {
+  it.each([
+    ['EINSTELLUNGEN', true],
+    ['HILFE_ZE', true],
+    ['ABOUT', true],
+    ['ADMINPINCODE', false],
+    ['ANTRAG', false],
+  ])('%s: leaves for the first page first: %s', async (page, leaves) => {
+    await start(true);
+    if (page === 'ANTRAG') changePage(page);
+    else showPage(page);
+    await rest();
+    expect(shell.gs_activepage).toBe(page);
+    fx.hooks.fillPageData.mockClear();
+
+    swipeBadge('abc123');
+    await answers();
+    if (leaves) {
+      // Nobody is logged on until the first page has been shown.
+      expect(logon.gs_logonuser).toBe('');
+      expect(byId('back_button')!.hidden).toBe(true);
+    }
+    await rest();
+    expect(shell.gs_activepage).toBe(leaves ? 'ZE' : page);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(fx.hooks.fillPageData).toHaveBeenLastCalledWith(leaves ? 'ZE' : page);
+  });
+
+  it('a logout raised by the first page arriving (automatic logout) does not drop the waiting badge', async () => {
+    await start(true);
+    showPage('HILFE_ZE');
+    await rest();
+    fx.hooks.actPageData.mockImplementation(() => clearAll());
+    swipeBadge('abc123');
+    await rest();
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(logon.gs_logonuser).toBe('MUELLER');
+  });
+
+  it('a logout before the first page has arrived drops the waiting badge', async () => {
+    await start(true);
+    showPage('EINSTELLUNGEN');
+    await rest();
+    swipeBadge('abc123');
+    clearAll();
+    await rest();
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(logon.gs_logonuser).toBe('');
+    expect(fx.logs()).toContain('Ausweislesung verworfen: Abmeldung');
+  });
+
+  it.each([
+    [PARKED_LOOKUP_MS - TRANSITION_MS - 1, 'MUELLER'],
+    [PARKED_LOOKUP_MS - TRANSITION_MS, ''],
+  ])('a waiting badge whose first page is asked for after %i ms logs on: "%s"', async (ms, user) => {
+    await start(true);
+    showPage('EINSTELLUNGEN');
+    await rest();
+    swipeBadge('abc123');
+    // Another change overtakes the one to the first page, which then is shown only later.
+    changePage('ANTRAG');
+    later(fx, ms);
+    changePage('ZE');
+    await rest();
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(logon.gs_logonuser).toBe(user);
+  });
+
+  it('a second badge while the first waits: the newest read logs on when the first page is shown', async () => {
+    await start(true);
+    showPage('EINSTELLUNGEN');
+    await rest();
+    const tx = vi.spyOn(db, 'transaction');
+    swipeBadge('abc123');
+    swipeBadge('S-1');
+    await rest();
+    expect(logon.gs_logonuser).toBe('SCHMIDT');
+    expect(tx).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('keystrokes while the focus is elsewhere', () => {
+  it('reach the reader field; Enter there still reads the badge', async () => {
+    await start(true);
+    const button = document.createElement('button');
+    byId('ZE')!.append(button);
+    // The focus leaves the reader in the middle of a read.
+    swipeBadge('');
+    for (const ch of 'abc') key(ch);
+    button.focus();
+    for (const ch of '123') key(ch);
+    expect(readerField()!.value).toBe('abc123');
+    button.focus();
+    key('Enter');
+    await rest();
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(readerField()!.value).toBe('');
+  });
+
+  it('stay in a typing field, and Enter there reads no badge', async () => {
+    await start(false);
+    expect(shell.gs_activepage).toBe('LOGIN');
+    const user = byId<HTMLInputElement>('login_username')!;
+    user.focus();
+    for (const ch of 'abc123') key(ch);
+    expect(user.value).toBe('abc123');
+    expect(readerField()!.value).toBe('');
+  });
+});
+
+it('on the login page of a mobile device a badge logs on, fills the header and stays on LOGIN', async () => {
+  await start(false);
+  expect(shell.gs_activepage).toBe('LOGIN');
+  swipeBadge('abc123');
+  await rest();
+  expect(logon.gs_logonuser).toBe('MUELLER');
+  expect(text('logonuser')).toBe('Müller Anna  (MUELLER)');
+  expect(shell.gs_activepage).toBe('LOGIN');
+});
