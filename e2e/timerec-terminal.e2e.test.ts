@@ -1,0 +1,77 @@
+// Time recording on a wall terminal (1280×800): a badge typed as a reader types it, "Kommt", the
+// stamp listed unsent, "Synchronisieren" uploads it once and the list shows it sent; a second badge
+// stamps "Geht" within the same page visit; the automatic logout after TERM_LOGOUTTIME.
+import { expect, it } from 'vitest';
+import { journey, requestLog, runWizard, tap } from './helpers';
+import { screenshot } from './screenshots';
+
+const j = journey();
+
+const PROMPT = '---Bitte Ausweis über den Leser halten---';
+
+it('badge, stamp, upload, second badge, automatic logout', { timeout: 180000 }, async () => {
+  const { srv, browser } = j;
+  const { page } = browser;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // A logout one minute after the last stamp tap.
+  await fetch(`${srv.url}/admin/api/settings/TERM_LOGOUTTIME`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ value: '1' }),
+  });
+
+  await page.goto(`${srv.url}/?terminal=J`);
+  await runWizard(page, srv, 'ZE');
+  const user = page.locator('#logonuser');
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
+  await screenshot(page, 'terminal-idle');
+
+  const badges = srv.server.info().badges.filter((b) => b.state === 'gültig');
+  const [first, second] = [badges[0], badges.find((b) => b.sachb !== badges[0].sachb)!];
+  /** A reader types the number and Enter, wherever the focus is. */
+  const swipe = async (ausweis: string) => {
+    await page.keyboard.type(ausweis);
+    await page.keyboard.press('Enter');
+  };
+
+  await swipe(first.ausweis);
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${first.sachb})`);
+  const strip = page.locator('#ZE .BUTTONS');
+  const unsent = page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET');
+  await tap(page, strip.locator('[data-movement="KO"]'));
+  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
+  await expect.poll(() => unsent.count()).toBe(1);
+  expect(await unsent.first().innerText()).toContain('KO');
+  await screenshot(page, 'terminal-ze');
+
+  // "Synchronisieren" from the logo: the stamp goes up once, the download lists the server's copy.
+  const seq = (await requestLog(srv)).at(-1)?.seq ?? 0;
+  await tap(page, page.locator('#vuro_logo'));
+  await expect.poll(() => unsent.count(), { timeout: 30000 }).toBe(0);
+  await expect
+    .poll(() => page.locator('#ZE .ROHDATEN tr.GESENDET').first().innerText(), { timeout: 10000 })
+    .toContain('KO');
+  const uploads = (await requestLog(srv, seq)).filter((r) => r.op === 'NEW_ZEITROHDATEN');
+  expect(uploads.map((r) => `${r.params.get('p_sachb')} ${r.params.get('p_bwart')}`)).toEqual([
+    `${first.sachb} KO`,
+  ]);
+
+  // A second badge replaces the first at once, and stamps "Geht" on the same page.
+  await swipe(second.ausweis);
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${second.sachb})`);
+  await tap(page, strip.locator('[data-movement="GT"]'));
+  await expect.poll(() => unsent.count()).toBe(1);
+  expect(await unsent.first().innerText()).toContain('GT');
+
+  // One minute after the last tap the terminal logs out by itself.
+  await expect.poll(() => user.textContent(), { timeout: 75000, interval: 1000 }).toBe(PROMPT);
+  expect(await page.locator('#ZE .ROHDATEN tr').count()).toBe(0);
+
+  const res = await fetch(`${srv.url}/admin/api/stamps`);
+  const { stamps } = (await res.json()) as { stamps: Record<string, string>[] };
+  expect(stamps.filter((s) => s.HERKUNFT === 'UPLOAD').map((s) => `${s.SACHB} ${s.BWART}`)).toEqual([
+    `${first.sachb} KO`,
+  ]);
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});
