@@ -49,6 +49,8 @@ export async function startTestServer(): Promise<TestServer> {
 
 export interface TestBrowser {
   context: BrowserContext;
+  /** The user-data-dir: the origin's storage of this browser. */
+  profile: string;
   page: Page;
   /** Log lines of the client (its console), in order. */
   console: string[];
@@ -59,8 +61,8 @@ export interface TestBrowser {
  * Chromium from Debian with a fresh user-data-dir, so every journey starts as a newly installed
  * client, and the origin's storage survives a reload within the journey.
  */
-export async function launchBrowser(): Promise<TestBrowser> {
-  const profile = mkdtempSync(join(tmpdir(), 'horlan-e2e-profile-'));
+export async function launchBrowser(keep?: { profile: string }): Promise<TestBrowser> {
+  const profile = keep?.profile ?? mkdtempSync(join(tmpdir(), 'horlan-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -75,11 +77,12 @@ export async function launchBrowser(): Promise<TestBrowser> {
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return {
     context,
+    profile,
     page,
     console: lines,
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (!keep) rmSync(profile, { recursive: true, force: true });
     },
   };
 }
