@@ -1,4 +1,5 @@
-// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>". The client's modules
+// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>" and
+// "stamp <env> taps=<n> ratio=<r>". The client's modules
 // are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +60,51 @@ async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Prom
   }
 }
 
+/** A tap on "Kommt" until its row is listed, against one bare durable commit, in the same page. */
+async function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
+  if (!existsSync('/usr/bin/chromium')) {
+    process.stdout.write('stamp browser skipped: /usr/bin/chromium is missing\n');
+    return;
+  }
+  const address = vite.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-stamp-'));
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
+    await page.goto(`http://127.0.0.1:${port}/bench/stamp.html`);
+    await page.waitForFunction(() => 'benchStamp' in window, null, { timeout: 60000 });
+    const prepared = await page.evaluate(() =>
+      (window as unknown as { benchPrepare(): Promise<boolean> }).benchPrepare(),
+    );
+    if (prepared) {
+      await page.reload();
+      await page.waitForFunction(() => 'benchStamp' in window, null, { timeout: 60000 });
+    }
+    const r = (await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { benchStamp(n: number): Promise<{ stamp: number; commit: number }> }
+        ).benchStamp(n),
+      taps,
+    )) as { stamp: number; commit: number };
+    process.stdout.write(
+      `stamp browser taps=${taps} ratio=${(r.stamp / r.commit).toFixed(2)} (tap ${r.stamp.toFixed(1)} ms, commit ${r.commit.toFixed(1)} ms)\n`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
   server: { host: '127.0.0.1', port: 0, hmr: false },
@@ -69,6 +115,7 @@ try {
   await nodeBench(vite);
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
   await browserBench(vite, SIZES);
+  await stampBench(vite, 25);
 } finally {
   await vite.close();
 }
