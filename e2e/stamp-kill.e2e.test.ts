@@ -47,7 +47,9 @@ it('a stamp survives a kill of the browser and is uploaded once', { timeout: 180
   const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
   await page.keyboard.type(badge.ausweis);
   await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 }).toContain(badge.sachb);
+  await expect
+    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
+    .toContain(badge.sachb);
 
   await tap(page, page.locator('#ZE .BUTTONS [data-movement="KO"]'));
   await page.locator('#div_success').waitFor({ state: 'visible', timeout: 10000 });
