@@ -10,7 +10,7 @@ import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
 import { storeSeams } from './seams';
 import { getIPPort } from './settings';
-import { dbState, errSQL, resetDbState } from './sql';
+import { dbState, errSQL, resetDbState, runTransaction } from './sql';
 
 vi.mock('../ui/overlays', () => ({
   openPopUp: vi.fn(),
@@ -271,6 +271,24 @@ describe('errSQL', () => {
     vi.mocked(openPopUp).mockClear();
     errSQL();
     expect(openPopUp).not.toHaveBeenCalled();
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('a transaction whose commit fails, run through runTransaction, shows the pop-up with its text', async () => {
+    installPlatform({ db: driver, hash: fakeHash() });
+    dbState.db = await driver.open('commit_probe', '1', 'Probe', 1000);
+    const fault = driver.failCommit();
+    vi.mocked(openPopUp).mockClear();
+    shell.gl_buttonpressed = 1;
+    let done = false;
+    void runTransaction((tx) => tx.executeSql('SELECT 1')).then(() => {
+      done = true;
+    });
+    await settle();
+    expect(fault.hits).toBe(1);
+    expect(popUp()).toMatchObject({ title: 'DB SQL Error' });
+    expect(popUp().text).toContain('database or disk is full');
+    expect(done).toBe(false);
     expect(shell.gl_buttonpressed).toBe(0);
   });
 });

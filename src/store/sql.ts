@@ -80,7 +80,8 @@ export function stepSQL(
 
 /**
  * Runs a transaction on the open database and resolves when it has completed. A failure of the
- * transaction as a whole goes to errSQL and the promise never settles.
+ * transaction as a whole (its commit: storage full, the worker lost) shows the "DB SQL Error" pop-up,
+ * as a failed statement does, and the promise never settles.
  */
 export function runTransaction(body: (tx: SqlTx) => void): Promise<void> {
   return new Promise((resolve) => {
@@ -89,6 +90,10 @@ export function runTransaction(body: (tx: SqlTx) => void): Promise<void> {
       errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
       return;
     }
-    db.transaction(body, (e) => errSQL(e), resolve);
+    db.transaction(
+      body,
+      (e) => errSQL(undefined, e ?? { code: 0, message: 'Die Transaktion ist fehlgeschlagen.' }),
+      resolve,
+    );
   });
 }

@@ -130,6 +130,20 @@ describe('a tap on a stamp picture', () => {
     expect(shell.gl_buttonpressed).toBe(0);
   });
 
+  it('a stamp whose commit fails says so, writes nothing and frees the buttons', async () => {
+    const fault = s.driver.failCommit({
+      match: (sqls) => sqls.some((q) => q.includes('INSERT INTO ZEITROHDATEN')),
+    });
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect(fault.hits).toBe(1);
+    expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
+    expect(popUpText()).toContain('database or disk is full');
+    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    expect(await codes()).toEqual([]);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
   it('a picture whose code was tampered with writes nothing', async () => {
     const p = picture('ZE', 'button_kommt');
     p.dataset.movement = 'KO; DROP';

@@ -9,7 +9,7 @@ import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL } from '../store/sql';
+import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
 import {
   actAuftragsDaten,
@@ -214,7 +214,13 @@ export function sendRow(
         },
         onError,
       ),
-    (e) => errSQL(e),
+    // The row was not committed (storage full, the worker lost): the employee must know the stamp
+    // is missing, not only the log.
+    (e) => {
+      failed = true;
+      showSqlError(e ?? { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' });
+      shell.gl_buttonpressed = 0;
+    },
     () => {
       if (failed || !result) return;
       doLog(

@@ -16,6 +16,7 @@ import { installStampButtons, resetButtonLayout, resetMovement } from '.';
 export interface StampFixture {
   fx: ShellFixture;
   db: SqlDatabase;
+  driver: NodeDbDriver;
   /** Lets database answers and page changes arrive, as often as they chain. */
   rest(): Promise<void>;
   rows(): Promise<SqlRow[]>;
@@ -64,6 +65,7 @@ export async function startStampPages(
   return {
     fx,
     db,
+    driver,
     rest,
     rows: () => sql(db, 'SELECT * FROM ZEITROHDATEN ORDER BY rowid'),
   };
