@@ -42,6 +42,12 @@ describe('content height', () => {
     // The new size arrives through the window's resize event.
     await expect.poll(async () => (await measure(page))?.screen).toBe(h);
     await expect.poll(async () => (await measure(page))?.page).toBe('LOGIN');
+    // The layout follows the resize (and a header that changes its height with it) a moment later.
+    const gap = async () => {
+      const x = await measure(page);
+      return x ? Math.abs(x.content.height - (x.screen - x.header.height - x.footer.height)) : 99;
+    };
+    await expect.poll(gap, { timeout: 5000 }).toBeLessThan(1);
     const m = (await measure(page))!;
     expect(m.footer.height).toBe(12);
     const room = m.screen - m.header.height - m.footer.height;
