@@ -24,13 +24,13 @@ it('badge, stamp, upload, second badge, automatic logout', { timeout: 180000 }, 
   await runWizard(page, srv, 'ZE');
   const user = page.locator('#logonuser');
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
-  await screenshot(page, 'terminal-idle');
   // Read from a step away: every stamp picture at least 96 px high.
-  const heights = await page
-    .locator('#ZE .BUTTONS .STAMPBUTTON')
-    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
-  expect(heights.length).toBeGreaterThan(0);
-  expect(Math.min(...heights)).toBeGreaterThanOrEqual(96);
+  const lowest = () =>
+    page
+      .locator('#ZE .BUTTONS .STAMPBUTTON')
+      .evaluateAll((els) => (els.length ? Math.min(...els.map((e) => e.getBoundingClientRect().height)) : 0));
+  await expect.poll(lowest, { timeout: 10000 }).toBeGreaterThanOrEqual(96);
+  await screenshot(page, 'terminal-idle');
 
   const badges = srv.server.info().badges.filter((b) => b.state === 'gültig');
   const [first, second] = [badges[0], badges.find((b) => b.sachb !== badges[0].sachb)!];
