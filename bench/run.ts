@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
@@ -27,9 +27,18 @@ async function nodeBench(vite: ViteDevServer): Promise<void> {
   }
 }
 
-async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
+/**
+ * A page of the Vite server in chromium with a fresh profile (closed and removed afterwards); without
+ * chromium the measurement is skipped with a line that says so.
+ */
+async function inChromium(
+  vite: ViteDevServer,
+  what: string,
+  path: string,
+  measure: (page: Page) => Promise<void>,
+): Promise<void> {
   if (!existsSync('/usr/bin/chromium')) {
-    process.stdout.write('merge browser skipped: /usr/bin/chromium is missing\n');
+    process.stdout.write(`${what} browser skipped: /usr/bin/chromium is missing\n`);
     return;
   }
   const address = vite.httpServer?.address();
@@ -41,11 +50,21 @@ async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Prom
     executablePath: '/usr/bin/chromium',
     headless: true,
     args,
+    viewport: { width: 1280, height: 800 },
   });
   try {
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
-    await page.goto(`http://127.0.0.1:${port}/bench/browser.html`);
+    await page.goto(`http://127.0.0.1:${port}${path}`);
+    await measure(page);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
+  return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
     for (const n of sizes) {
       const r = (await page.evaluate(
@@ -54,33 +73,12 @@ async function browserBench(vite: ViteDevServer, sizes: readonly number[]): Prom
       )) as number;
       process.stdout.write(`merge browser rows=${n} ratio=${r.toFixed(2)}\n`);
     }
-  } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A tap on "Kommt" until its row is listed, against one bare durable commit, in the same page. */
-async function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
-  if (!existsSync('/usr/bin/chromium')) {
-    process.stdout.write('stamp browser skipped: /usr/bin/chromium is missing\n');
-    return;
-  }
-  const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-stamp-'));
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 1280, height: 800 },
-  });
-  try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
-    await page.goto(`http://127.0.0.1:${port}/bench/stamp.html`);
+function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
+  return inChromium(vite, 'stamp', '/bench/stamp.html', async (page) => {
     await page.waitForFunction(() => 'benchStamp' in window, null, { timeout: 60000 });
     const prepared = await page.evaluate(() =>
       (window as unknown as { benchPrepare(): Promise<boolean> }).benchPrepare(),
@@ -99,10 +97,7 @@ async function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
     process.stdout.write(
       `stamp browser taps=${taps} ratio=${(r.stamp / r.commit).toFixed(2)} (tap ${r.stamp.toFixed(1)} ms, commit ${r.commit.toFixed(1)} ms)\n`,
     );
-  } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 const vite = await createServer({
