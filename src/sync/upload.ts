@@ -88,7 +88,7 @@ export function antragParams(row: SqlRow, termid: string): Param[] {
     ['p_dauer', text(row.DAUER)],
     ['p_lbox_wert', text(row.LISTBOX_WERT)],
     ['p_lbox_prompt', text(row.LISTBOX_PROMPT)],
-    ['p_gelesen', text(row.GELESEN)],
+    ['p_gelesen', gelesen(row.GELESEN)],
     ...deviceParams(),
     ['p_openflowid', text(row.OPENFLOWID)],
     ['p_prozessid', text(row.PROZESSID)],
@@ -110,7 +110,19 @@ export function stampMark(row: SqlRow): { sql: string; values: SqlValue[] } {
   };
 }
 
-/** The sent mark of a request row: the key by which the device identifies a request. */
+/** GELESEN as sent: a flag not set (absent, or the text "null") travels empty. */
+function gelesen(v: SqlValue | undefined): string {
+  const t = text(v);
+  return t === 'null' ? '' : t;
+}
+
+// GELESEN as gelesen() reads it, in SQL.
+const GELESEN_SENT = `CASE WHEN GELESEN IS NULL OR GELESEN = 'null' THEN '' ELSE GELESEN END`;
+
+/**
+ * The sent mark of a request row: the key by which the device identifies a request, and the read flag
+ * that was sent, so a read mark written while the row was on its way stays unsent for the next run.
+ */
 export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
   const keys = [
     'AUSLOESER',
@@ -120,9 +132,10 @@ export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
     'LISTBOX_WERT',
     'LISTBOX_PROMPT',
   ];
+  const key = keys.map((k) => `IFNULL(${k}, '') = ?`).join(' AND ');
   return {
-    sql: `UPDATE WF_INSTANZEN SET GESENDET = 'J' WHERE ${keys.map((k) => `IFNULL(${k}, '') = ?`).join(' AND ')}`,
-    values: keys.map((k) => text(row[k])),
+    sql: `UPDATE WF_INSTANZEN SET GESENDET = 'J' WHERE ${key} AND ${GELESEN_SENT} = ?`,
+    values: [...keys.map((k) => text(row[k])), gelesen(row.GELESEN)],
   };
 }
 

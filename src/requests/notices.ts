@@ -1,0 +1,128 @@
+// The decision notices: at a logon by badge or saved login, the requester's decided and not yet
+// acknowledged requests are listed; confirming the notice marks them read, for the next upload.
+import './notices.css';
+import { html, type TemplateResult } from 'lit-html';
+import { installLogonHooks, logon } from '../login';
+import type { SqlRow, SqlValue } from '../platform/db';
+import { doLog } from '../platform/log';
+import { execSQL, runTransaction } from '../store/sql';
+import { focusReader } from '../ui/dom';
+import { fillPageData } from '../ui/hooks';
+import { openPopUp, popupGreen, popupRed } from '../ui/overlays';
+import { shell } from '../ui/state';
+
+export const NOTICE_TITLE = 'Antrag bearbeitet';
+export const NO_REASON = 'keine Begründung angegeben';
+
+/** One announced request, as the read mark finds it again. */
+export interface NoticeEntry {
+  AUSLOESER: SqlValue;
+  ANTRAGSART: SqlValue;
+  DATUMVON_DISPLAY: SqlValue;
+  DATUMBIS_DISPLAY: SqlValue;
+}
+
+// A read flag not set: absent, empty, or the text "null" a server may have written for absent.
+// Unprefixed: both columns are WF_INSTANZEN's alone, in the join and in the update.
+const UNREAD = `(GELESEN IS NULL OR GELESEN IN ('N', '', 'null'))`;
+// Only decisions: an open request of the same type and days is no notice and takes no read mark.
+const DECIDED = `IFNULL(GENEHMIGT, 'A') IN ('J', 'N')`;
+
+const NOTICE_QUERY =
+  'SELECT W.ANTRAGSART AS ANTRAGSART, A.BEZEICHNUNG AS BEZEICHNUNG, W.DATUMVON_DISPLAY AS DATUMVON_DISPLAY, ' +
+  'W.DATUMBIS_DISPLAY AS DATUMBIS_DISPLAY, W.DAUER AS DAUER, W.GENEHMIGT AS GENEHMIGT, ' +
+  'W.BEGRUENDUNG AS BEGRUENDUNG, W.AUSLOESER AS AUSLOESER ' +
+  'FROM WF_INSTANZEN W JOIN ANTRAGSARTEN A ON A.ANTRAGSART = W.ANTRAGSART ' +
+  `WHERE ${DECIDED} AND ${UNREAD} AND W.AUSLOESER = ? ` +
+  'ORDER BY W.DATUMVON, W.ANTRAGSART, W.rowid';
+
+const MARK_READ =
+  "UPDATE WF_INSTANZEN SET GELESEN = 'J', GESENDET = 'N' " +
+  'WHERE AUSLOESER IS ? AND ANTRAGSART IS ? AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? ' +
+  `AND ${UNREAD} AND ${DECIDED}`;
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** The reason, or the fixed text when none was given (absent, blank, or the text "null"). */
+export function reasonText(v: SqlValue | undefined): string {
+  const t = text(v);
+  return t.trim() === '' || t === 'null' ? NO_REASON : t;
+}
+
+/** Looks for the logged-on employee's unacknowledged decisions; then the notice and the refresh. */
+export function checkAntraegeHinweis(): void {
+  const user = logon.gs_logonuser;
+  // A failed read shows the database pop-up; the chain stops there, as after any failed read.
+  void runTransaction((tx) =>
+    execSQL(tx, NOTICE_QUERY, [user], (_tx, result) => drawAntraegeHinweis(result.rows, user)),
+  );
+}
+
+function block(row: SqlRow): TemplateResult {
+  // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
+  return html`<table class="antraghinweis">
+    <tr data-genehmigt=${text(row.GENEHMIGT)}>
+      <td colspan="2">${text(row.BEZEICHNUNG)} (${text(row.DAUER)})</td>
+    </tr>
+    <tr>
+      <td>${text(row.DATUMVON_DISPLAY)}</td>
+      <td>${text(row.DATUMBIS_DISPLAY)}</td>
+    </tr>
+    <tr>
+      <td colspan="2">${reasonText(row.BEGRUENDUNG)}</td>
+    </tr>
+  </table>`;
+}
+
+/** The notice's text: the heading and one block per request. */
+export function noticeText(rows: readonly SqlRow[]): TemplateResult {
+  return html`Folgende Anträge wurden<br />${popupGreen('genehmigt')} / ${popupRed('abgelehnt')}:${rows.map(
+    block,
+  )}`;
+}
+
+/**
+ * Opens the notice when there is anything to announce, then refreshes the active page at once (before
+ * the user confirms). `user` is the employee the rows were read for.
+ */
+export function drawAntraegeHinweis(rows: readonly SqlRow[], user = logon.gs_logonuser): void {
+  const entries: NoticeEntry[] = rows.map((r) => ({
+    AUSLOESER: r.AUSLOESER ?? null,
+    ANTRAGSART: r.ANTRAGSART ?? null,
+    DATUMVON_DISPLAY: r.DATUMVON_DISPLAY ?? null,
+    DATUMBIS_DISPLAY: r.DATUMBIS_DISPLAY ?? null,
+  }));
+  // A badge read meanwhile has logged on somebody else: his own check shows his notices.
+  if (entries.length > 0 && user === logon.gs_logonuser) {
+    doLog(`${entries.length} Antragsentscheidung(en) für ${user} angezeigt`);
+    openPopUp(NOTICE_TITLE, noticeText(rows), 'OK', () => markAntraegeHinweise(entries), 'J', 'J');
+  }
+  fillPageData(shell.gs_activepage);
+}
+
+/** Marks the list's requests read, one after the other; the focus returns to the reader at the end. */
+export function markAntraegeHinweise(list: readonly NoticeEntry[]): void {
+  const [first, ...rest] = [...list];
+  if (!first) {
+    focusReader();
+    return;
+  }
+  markAntraegeHinweis(first, rest.length > 0 ? () => markAntraegeHinweise(rest) : undefined);
+}
+
+/**
+ * Marks one request read in a transaction of its own: GELESEN "J" and GESENDET "N" on its decided,
+ * unread rows. A failed update shows the database pop-up and stops the rest, which stay announceable.
+ */
+export function markAntraegeHinweis(entry: NoticeEntry, next?: () => void): Promise<void> {
+  const values = [entry.AUSLOESER, entry.ANTRAGSART, entry.DATUMVON_DISPLAY, entry.DATUMBIS_DISPLAY];
+  return runTransaction((tx) => execSQL(tx, MARK_READ, values)).then(() => {
+    if (next) next();
+    else focusReader();
+  });
+}
+
+/** Plugs the notices into the completion of a logon by badge or saved login. */
+export function installNotices(): void {
+  installLogonHooks({ checkAntraegeHinweis });
+}
