@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { installLogonHooks, logon } from '../login';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { execSQL, runTransaction } from '../store/sql';
+import { errSQL, execSQL, runTransaction, type SqlFailure } from '../store/sql';
 import { focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
 import { openPopUp, popupGreen, popupRed } from '../ui/overlays';
@@ -116,7 +116,14 @@ export function markAntraegeHinweise(list: readonly NoticeEntry[]): void {
  */
 export function markAntraegeHinweis(entry: NoticeEntry, next?: () => void): Promise<void> {
   const values = [entry.AUSLOESER, entry.ANTRAGSART, entry.DATUMVON_DISPLAY, entry.DATUMBIS_DISPLAY];
-  return runTransaction((tx) => execSQL(tx, MARK_READ, values)).then(() => {
+  let failed = false;
+  // A failed statement does not fail its transaction: the chain stops on the statement's own answer.
+  const onError: SqlFailure = (tx, err) => {
+    failed = true;
+    errSQL(tx, err);
+  };
+  return runTransaction((tx) => execSQL(tx, MARK_READ, values, undefined, onError)).then(() => {
+    if (failed) return;
     if (next) next();
     else focusReader();
   });

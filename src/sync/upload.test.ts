@@ -31,6 +31,7 @@ vi.mock('../admin/wizard', () => ({
   startWizardRun: () => {},
 }));
 
+import { markAntraegeHinweis } from '../requests/notices';
 import { TABLES } from '../store/schema';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
@@ -45,6 +46,7 @@ import {
   sql,
   startRecorder,
   tableAnswer,
+  waitFor,
   waitForIdle,
 } from './test-harness';
 import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
@@ -438,6 +440,69 @@ describe('request uploads', () => {
     expect(bannerTexts()).toEqual([ANTRAG_REFUSED]);
     const left = await sql(env.db, 'SELECT AUSLOESER, GESENDET FROM WF_INSTANZEN');
     expect(left).toEqual([{ AUSLOESER: '200', GESENDET: 'N' }]);
+  });
+});
+
+describe('a read mark and the sent mark', () => {
+  const decided = {
+    AUSLOESER: '100',
+    ANTRAGSART: 'URL',
+    DATUMVON: '20260305',
+    DATUMVON_DISPLAY: '05.03.2026',
+    DATUMBIS_DISPLAY: '05.03.2026',
+    LISTBOX_WERT: '1',
+    LISTBOX_PROMPT: 'GT',
+    GENEHMIGT: 'J',
+    OPENFLOWID: 'F1',
+    PROZESSID: 'P1',
+    INSTANZID: 'I1',
+  };
+  const requestsSent = () => rec.log.filter((r) => r.params.get('p_whichone') === 'NEW_WF_INSTANZEN');
+
+  it('a read mark written while its row is being uploaded stays unsent and goes with the next run', async () => {
+    // A decided row still waiting to be sent with GELESEN "N" (as a server may hand it over).
+    await addRequest({ ...decided, GELESEN: 'N', GESENDET: 'N' });
+    // biome-ignore lint/suspicious/noThenProperty: the harness names its delayed reply so
+    uploadFaults[0] = { delayMs: 300, then: { json: { error: '' } } };
+    syncList(synclist);
+    await waitFor(() => requestsSent().length === 1, 10000, 'the request upload');
+    // The requester confirms the notice meanwhile.
+    await markAntraegeHinweis({
+      AUSLOESER: '100',
+      ANTRAGSART: 'URL',
+      DATUMVON_DISPLAY: '05.03.2026',
+      DATUMBIS_DISPLAY: '05.03.2026',
+    });
+    await waitForIdle();
+
+    expect(requestsSent()[0].params.get('p_gelesen')).toBe('N');
+    // The acceptance of the unread copy does not cover the read mark; the download keeps the row.
+    expect(await sql(env.db, 'SELECT GELESEN, GESENDET FROM WF_INSTANZEN')).toEqual([
+      { GELESEN: 'J', GESENDET: 'N' },
+    ]);
+
+    await run();
+    const again = requestsSent()[1].params;
+    expect(['p_gelesen', 'p_openflowid', 'p_prozessid', 'p_instanzid'].map((k) => again.get(k))).toEqual([
+      'J',
+      'F1',
+      'P1',
+      'I1',
+    ]);
+    expect(await sql(env.db, 'SELECT * FROM WF_INSTANZEN')).toEqual([]);
+  });
+
+  it.each([
+    ['not set', null, ''],
+    ['the text "null"', 'null', ''],
+    ['"N"', 'N', 'N'],
+    ['"J"', 'J', 'J'],
+  ])('a read flag %s is sent as "%s" and the row is marked sent', async (_n, stored, sent) => {
+    await addRequest({ ...decided, GELESEN: stored, GESENDET: 'N' });
+    // The server does not list it yet: a sent row then leaves the device, an unsent one stays.
+    await run();
+    expect(requestsSent()[0].params.get('p_gelesen')).toBe(sent);
+    expect(await sql(env.db, 'SELECT * FROM WF_INSTANZEN')).toEqual([]);
   });
 });
 
