@@ -6,12 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const ui = vi.hoisted(() => ({
   showError: vi.fn(),
   doLogin: vi.fn(),
+  openPopUp: vi.fn(),
 }));
 
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
-  openPopUp: vi.fn(),
+  openPopUp: ui.openPopUp,
   updatePopUpContent: vi.fn(),
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
@@ -24,6 +25,8 @@ vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
+import { logon, resetLogon } from '../login';
+import { checkAntraegeHinweis, NOTICE_TITLE } from '../requests/notices';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
@@ -65,6 +68,7 @@ beforeEach(async () => {
   vi.useRealTimers();
   ui.showError.mockReset();
   ui.doLogin.mockReset();
+  ui.openPopUp.mockReset();
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
@@ -211,4 +215,44 @@ describe('uploads to the reference server', () => {
       expect(reqs[0].N).toBe(1);
     },
   );
+});
+
+describe('a decision through the reference server', () => {
+  it('comes down unread, is announced, and its read mark is taken by the server and comes back sent', async () => {
+    await addRequest('20260310');
+    await run();
+    const { requests } = (await admin('requests')) as { requests: { ID: number; DATUMVON: string }[] };
+    const mine = requests.find((r) => r.DATUMVON === '20260310')!;
+    await admin(`requests/${mine.ID}/decision`, {
+      method: 'POST',
+      body: { decision: 'N', reason: 'Sperre' },
+    });
+    await run();
+
+    logon.gs_logonuser = sachb;
+    try {
+      checkAntraegeHinweis();
+      await waitFor(() => ui.openPopUp.mock.calls.length === 1, 5000, 'the notice');
+    } finally {
+      resetLogon();
+    }
+    const [title, , button, confirm] = ui.openPopUp.mock.calls[0];
+    expect([title, button]).toEqual([NOTICE_TITLE, 'OK']);
+    confirm();
+    await waitForIdle();
+    const local = () =>
+      sql(
+        env.db,
+        "SELECT GENEHMIGT, GELESEN, GESENDET FROM WF_INSTANZEN WHERE DATUMVON_DISPLAY = '10.03.2026'",
+      );
+    expect(await local()).toEqual([{ GENEHMIGT: 'N', GELESEN: 'J', GESENDET: 'N' }]);
+
+    await run();
+    const marks = (await log()).filter((r) => r.op === 'NEW_WF_INSTANZEN');
+    expect(marks.at(-1)!.params.get('p_gelesen')).toBe('J');
+    expect(marks.at(-1)!.params.get('p_instanzid')).not.toBe('');
+    const after = (await admin('requests')) as { requests: { ID: number; GELESEN: string }[] };
+    expect(after.requests.find((r) => r.ID === mine.ID)!.GELESEN).toBe('J');
+    expect(await local()).toEqual([{ GENEHMIGT: 'N', GELESEN: 'J', GESENDET: 'J' }]);
+  });
 });
