@@ -12,6 +12,7 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
+import { installNotices } from './requests/notices';
 import { initialize } from './shell/lifecycle';
 import { installMenuHooks } from './shell/menu';
 import { installSyncHooks } from './sync';
@@ -31,6 +32,7 @@ installSyncHooks();
 installMenuHooks();
 installPinPage();
 installLoginHooks();
+installNotices();
 installTimeRecording();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
