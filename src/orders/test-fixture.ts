@@ -1,5 +1,6 @@
 // Test fixture of the orders: the stamp pages on a real in-memory database, the order page shown, the
 // stamp list with the recent orders plugged in, and helpers to fill the order tables.
+import { clearLogon } from '../login/logon-state';
 import type { SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { later } from '../shell/test-fixture';
@@ -8,6 +9,7 @@ import { sql } from '../sync/test-harness';
 import { installStampList, resetStampList } from '../timerec/stamp-list';
 import { type StampFixture, showStampPage, startStampPages } from '../timerec/test-fixture';
 import { byId, isShown } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
 import { fillPageAuftraege, installOrders, resetOrderDialog } from '.';
 
 export interface OrdersFixture extends StampFixture {
@@ -27,6 +29,8 @@ export async function startOrders(): Promise<OrdersFixture> {
   const s = await startStampPages({ terminal: true });
   settings.gs_showauftragsdaten = 'J';
   installOrders();
+  // The real end of a logon in memory, so that a logout leaves nobody to refill the lists for.
+  installShellHooks({ clearLogon });
   installStampList({ fillPageAuftraege });
   await showStampPage(s, 'BDE');
   const insert = async (table: string, cols: string[], rows: SqlValue[][]) => {
