@@ -7,6 +7,7 @@ import { attr, byId, emptyRegion, focusReader, readerField } from '../ui/dom';
 import {
   clearAntragCalendar,
   clearLogon,
+  closeOrderDialog,
   doLogoutUser,
   formatPageRohdaten,
   setSachb,
@@ -59,6 +60,8 @@ export function doNothing(): void {
 // ---- ending the logon -----------------------------------------------------------------------
 
 export function clearAll(flag = 'J'): void {
+  // What the employee had open must not stay for the next one, nor be reopened by a late answer.
+  closeOrderDialog();
   if (settings.gs_isterminal === 'J') {
     for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
       emptyRegion(r);

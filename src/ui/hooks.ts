@@ -57,6 +57,8 @@ export interface ShellHooks {
   actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void;
   selectAuftrag(target: HTMLElement): void;
   selectUsedAuftrag(row: HTMLElement): void;
+  /** Closes the order dialog and the order details at the end of a logon; late answers are dropped. */
+  closeOrderDialog(): void;
   // requests
   readDBAntragsarten(): void;
   changedAntragSelect(select: HTMLElement): void;
@@ -125,6 +127,7 @@ export const unselectUsedAuftraege = (page: string): void => impl.unselectUsedAu
 export const actAuftragsDaten = (tx: SqlTx, auftragsnr: string, auftragspos: string): void =>
   impl.actAuftragsDaten?.(tx, auftragsnr, auftragspos);
 export const selectUsedAuftrag = (row: HTMLElement): void => impl.selectUsedAuftrag?.(row);
+export const closeOrderDialog = (): void => impl.closeOrderDialog?.();
 export const readDBAntragsarten = (): void => impl.readDBAntragsarten?.();
 export const changedAntragSelect = (select: HTMLElement): void => impl.changedAntragSelect?.(select);
 export const createAntrag = (): void => impl.createAntrag?.();

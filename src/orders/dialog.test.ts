@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { clearAll } from '../shell/navigation';
+import { tap } from '../shell/test-fixture';
+import { picture } from '../timerec/test-fixture';
+import { byId, isShown } from '../ui/dom';
+import { shell } from '../ui/state';
+import { HEAD_ORDERS, HEAD_POSITIONS, NO_COST_UNIT } from './dialog';
+import {
+  chosen,
+  closeButton,
+  dialogContent,
+  dialogHeadline,
+  dialogItem,
+  dialogOpen,
+  type OrdersFixture,
+  orderButton,
+  startOrders,
+} from './test-fixture';
+
+let s: OrdersFixture;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openDialog(): Promise<void> {
+  tap(orderButton());
+  await s.rest();
+}
+
+describe('the order list', () => {
+  it('groups by cost unit as text, sorts orders by their 10-character key, the empty cost unit first', async () => {
+    s = await startOrders();
+    await s.heads([
+      ['120', 'Halle', 'KT1'],
+      ['12', 'Dach', 'KT1'],
+      ['119', 'Keller', 'KT1'],
+      ['7', 'Ohne', null],
+      ['8', null, ''],
+      // Compared as text, the cost unit 10 comes before 5.
+      ['50', 'Fünf', 5],
+      ['100', 'Zehn', '10'],
+    ]);
+    await openDialog();
+    expect(dialogOpen()).toBe(true);
+    expect(dialogHeadline()).toBe(HEAD_ORDERS);
+    const c = dialogContent();
+    expect(c.slice(0, 8)).toEqual([
+      '8 -- ',
+      `# ${NO_COST_UNIT}`,
+      '7 -- Ohne',
+      '# 10',
+      '100 -- Zehn',
+      '# 5',
+      '50 -- Fünf',
+      '# KT1',
+    ]);
+    // 119 before 12 and 120, which share the key "1200000000" and come in either order.
+    expect(c[8]).toBe('119 -- Keller');
+    expect(c.slice(9).sort()).toEqual(['12 -- Dach', '120 -- Halle']);
+    expect(isShown(byId('DISABLED'))).toBe(true);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('the stages', () => {
+  it.each([
+    {
+      name: 'one order with one position: chosen without the dialog',
+      heads: [['4711', 'Bau', 'KT']],
+      positions: [['4711', '10', 'Mauern']],
+      open: false,
+      headline: '',
+      content: [] as string[],
+      button: ['4711', '10', '4711 - 10'],
+    },
+    {
+      name: 'one order with several positions: the dialog opens at the positions',
+      heads: [['4711', 'Bau', 'KT']],
+      positions: [
+        ['4711', '20', 'Putzen'],
+        ['4711', '10', null],
+        ['999', '30', 'fremd'],
+      ],
+      open: true,
+      headline: HEAD_POSITIONS,
+      content: ['10 -- ', '20 -- Putzen'],
+      button: ['', '', 'Auftrag auswählen'],
+    },
+    {
+      name: 'one order without positions: the positions stage, empty',
+      heads: [['4711', 'Bau', 'KT']],
+      positions: [],
+      open: true,
+      headline: HEAD_POSITIONS,
+      content: [],
+      button: ['', '', 'Auftrag auswählen'],
+    },
+    {
+      name: 'no orders: the headline and only "Schließen"',
+      heads: [],
+      positions: [],
+      open: true,
+      headline: HEAD_ORDERS,
+      content: [],
+      button: ['', '', 'Auftrag auswählen'],
+    },
+  ])('$name', async (c) => {
+    s = await startOrders();
+    await s.heads(c.heads as Array<[string, string, string]>);
+    await s.positions(c.positions.map((p) => [...p, null]) as Array<[string, string, string, null]>);
+    await openDialog();
+    expect(dialogOpen()).toBe(c.open);
+    if (c.open) {
+      expect(dialogHeadline()).toBe(c.headline);
+      expect(dialogContent()).toEqual(c.content);
+    }
+    expect(chosen()).toEqual(c.button);
+    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gl_autoselectoneitem).toBe(0);
+    if (!c.open) expect(s.fx.logs()).toContain('Auftragsnummer und Pos ausgewählt: 4711 / 10');
+  });
+
+  it('order, then position: the button holds both and the start stamp carries them', async () => {
+    s = await startOrders();
+    // The value lives in the button, so a number that looks like a label still comes back whole.
+    await s.heads([
+      ['A -- 1', 'Seltsam', 'KT'],
+      ['4712', 'Bau', 'KT'],
+    ]);
+    await s.positions([
+      ['A -- 1', '1', 'eins', null],
+      ['A -- 1', '2', 'zwei', null],
+    ]);
+    await openDialog();
+    s.wait();
+    tap(dialogItem('A -- 1'));
+    await s.rest();
+    expect(dialogHeadline()).toBe(HEAD_POSITIONS);
+    expect(byId('OPENSELECT')?.dataset.auftragsnr).toBe('A -- 1');
+    s.wait();
+    tap(dialogItem('2'));
+    await s.rest();
+    expect(dialogOpen()).toBe(false);
+    expect(isShown(byId('DISABLED'))).toBe(false);
+    expect(chosen()).toEqual(['A -- 1', '2', 'A -- 1 - 2']);
+    s.wait();
+    tap(picture('BDE', 'button_start'));
+    await s.rest();
+    expect((await s.rows()).map((r) => [r.BWART, r.AUFTRAGSNUMMER, r.AUFTRAGSPOSITION])).toEqual([
+      ['AA', 'A -- 1', '2'],
+    ]);
+  });
+
+  it('"Schließen" within 900 ms does nothing; later it closes, no order is chosen, start is refused', async () => {
+    s = await startOrders();
+    await s.heads([
+      ['1', 'a', 'KT'],
+      ['2', 'b', 'KT'],
+    ]);
+    await openDialog();
+    tap(closeButton());
+    expect(dialogOpen()).toBe(true);
+    s.wait();
+    tap(closeButton());
+    await s.rest();
+    expect(dialogOpen()).toBe(false);
+    expect(shell.gl_buttonpressed).toBe(0);
+    s.wait();
+    tap(picture('BDE', 'button_start'));
+    await s.rest();
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Auftrag auswählen');
+    expect(await s.rows()).toEqual([]);
+  });
+});
+
+describe('late answers', () => {
+  it.each([
+    { name: 'a logout while the orders are read', heads: 1, close: 'logout' },
+    { name: 'a logout with the order stage shown', heads: 2, close: 'logout', shown: true },
+    { name: 'a logout while the positions of a tapped order are read', heads: 2, close: 'logout' },
+    { name: '"Schließen" while the positions of a tapped order are read', heads: 2, close: 'close' },
+  ])('$name: nothing reopens, nothing is chosen', async (c) => {
+    s = await startOrders();
+    await s.heads(
+      c.heads === 1
+        ? [['1', 'a', 'KT']]
+        : [
+            ['1', 'a', 'KT'],
+            ['2', 'b', 'KT'],
+          ],
+    );
+    await s.positions([
+      ['1', '10', 'x', null],
+      ['1', '20', 'y', null],
+      ['2', '10', 'z', null],
+    ]);
+    tap(orderButton());
+    if (c.heads === 2) {
+      await s.rest();
+      expect(dialogOpen()).toBe(true);
+      if (!('shown' in c)) {
+        s.wait();
+        tap(dialogItem('1'));
+      }
+    }
+    if (c.close === 'logout') clearAll();
+    else {
+      s.wait();
+      tap(closeButton());
+    }
+    await s.rest();
+    expect(dialogOpen()).toBe(false);
+    expect(isShown(byId('DISABLED'))).toBe(false);
+    expect(chosen()).toEqual(['', '', 'Auftrag auswählen']);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});

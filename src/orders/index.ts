@@ -1,0 +1,26 @@
+// The orders' entry point: plugs the order dialog and the recent orders into the shell.
+import './orders.css';
+import { installShellHooks } from '../ui/hooks';
+import { dropOrderDialog, readDBAuftraege, selectAuftrag } from './dialog';
+import { actAuftragsDaten, dropOrderDetails, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
+
+export { readDBAuftraege, resetOrderDialog, selectAuftrag } from './dialog';
+export { actAuftragsDaten, fillPageAuftraege, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
+
+/** The end of a logon: the dialog and the order details close; answers still on their way are dropped. */
+export function closeOrderDialog(): void {
+  dropOrderDialog();
+  dropOrderDetails();
+}
+
+/** Installs the order hooks; the recent-orders filler (`fillPageAuftraege`) is plugged into the stamp list. */
+export function installOrders(): void {
+  installShellHooks({
+    readDBAuftraege,
+    selectAuftrag,
+    actAuftragsDaten,
+    unselectUsedAuftraege,
+    selectUsedAuftrag,
+    closeOrderDialog,
+  });
+}
