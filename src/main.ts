@@ -3,6 +3,7 @@ import './styles/app.css';
 import { installPinPage } from './admin/pin-page';
 import { installStartupChain } from './app/startup';
 import { installLoginHooks } from './login';
+import { fillPageAuftraege, installOrders } from './orders';
 import { installPlatform } from './platform';
 import { webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
@@ -33,7 +34,8 @@ installMenuHooks();
 installPinPage();
 installLoginHooks();
 installNotices();
-installTimeRecording();
+installOrders();
+installTimeRecording({ fillPageAuftraege });
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
 void requestPersistentStorage().then((kept) => {
