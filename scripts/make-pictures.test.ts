@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { indexedImage, outputDir, pressedSvg, renderAll } from './make-pictures';
+import { indexedImage, pressedSvg, publicDir, renderAll } from './make-pictures';
 
 const stampButtons = [
   'button_arzt',
@@ -19,15 +19,31 @@ const stampButtons = [
 ];
 const button = { width: 240, height: 192 };
 
-// every picture the client asks for under img/, with the size it must have
+// every GIF the client asks for under img/, with the size it must have
 const shipped: [file: string, width: number, height: number][] = [
   ...stampButtons.flatMap((n): [string, number, number][] => [
-    [`${n}.gif`, button.width, button.height],
-    [`${n}_pressed.gif`, button.width, button.height],
+    [`img/${n}.gif`, button.width, button.height],
+    [`img/${n}_pressed.gif`, button.width, button.height],
   ]),
-  ['button_info.gif', button.width, button.height],
-  ['vuro_logo.gif', 384, 288],
+  ['img/button_info.gif', button.width, button.height],
+  ['img/vuro_logo.gif', 384, 288],
 ];
+// the help pages' inline pictures under res/
+const shippedPng: [file: string, width: number, height: number][] = [
+  ['res/vuro_200x60.png', 200, 60],
+  ['res/settings_button.png', 60, 60],
+];
+
+function pngHeader(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    signature: [...bytes.subarray(0, 8)],
+    chunk: new TextDecoder().decode(bytes.subarray(12, 16)),
+    width: view.getUint32(16),
+    height: view.getUint32(20),
+    end: new TextDecoder().decode(bytes.subarray(bytes.length - 8, bytes.length - 4)),
+  };
+}
 
 function gifHeader(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -41,14 +57,26 @@ function gifHeader(bytes: Uint8Array) {
 
 describe('shipped pictures', () => {
   it.each(shipped)('%s is a whole GIF of %i x %i', (file, width, height) => {
-    const path = join(outputDir, file);
+    const path = join(publicDir, file);
     expect(existsSync(path), `${file} missing`).toBe(true);
     const h = gifHeader(readFileSync(path));
     expect(h).toEqual({ signature: 'GIF89a', width, height, trailer: 0x3b });
   });
 
+  it.each(shippedPng)('%s is a whole PNG of %i x %i', (file, width, height) => {
+    const path = join(publicDir, file);
+    expect(existsSync(path), `${file} missing`).toBe(true);
+    expect(pngHeader(readFileSync(path))).toEqual({
+      signature: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      chunk: 'IHDR',
+      width,
+      height,
+      end: 'IEND',
+    });
+  });
+
   it('the info button has no pressed picture', () => {
-    expect(existsSync(join(outputDir, 'button_info_pressed.gif'))).toBe(false);
+    expect(existsSync(join(publicDir, 'img', 'button_info_pressed.gif'))).toBe(false);
   });
 });
 
@@ -56,8 +84,8 @@ describe('picture script', () => {
   const first = renderAll();
 
   it('makes exactly the shipped set, byte for byte the committed files', () => {
-    expect([...first.keys()].map((n) => `${n}.gif`).sort()).toEqual(shipped.map(([f]) => f).sort());
-    const stale = [...first].filter(([n, bytes]) => !readFileSync(join(outputDir, `${n}.gif`)).equals(bytes));
+    expect([...first.keys()].sort()).toEqual([...shipped, ...shippedPng].map(([f]) => f).sort());
+    const stale = [...first].filter(([n, bytes]) => !readFileSync(join(publicDir, n)).equals(bytes));
     expect(
       stale.map(([n]) => n),
       'run npm run pictures and commit',
@@ -71,7 +99,9 @@ describe('picture script', () => {
 
   it('gives each stamp button a pressed picture that differs from the normal one', () => {
     for (const n of stampButtons) {
-      expect(Buffer.from(first.get(`${n}_pressed`)!).equals(first.get(n)!), n).toBe(false);
+      expect(Buffer.from(first.get(`img/${n}_pressed.gif`)!).equals(first.get(`img/${n}.gif`)!), n).toBe(
+        false,
+      );
     }
   });
 

@@ -1,7 +1,8 @@
-// Renders the hand-drawn SVGs in assets/img to the GIFs the client ships in public/img.
+// Renders the hand-drawn SVGs in assets/img to the pictures the client ships: GIFs in public/img,
+// and PNGs in public/res for the pictures the help pages show inline.
 // Run with `npm run pictures`. The output is byte-for-byte reproducible: the font comes from a
 // pinned package (system fonts are not loaded) and the quantiser and encoder are deterministic.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,7 +10,11 @@ import { Resvg } from '@resvg/resvg-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const sourceDir = join(root, 'assets', 'img');
-export const outputDir = join(root, 'public', 'img');
+export const publicDir = join(root, 'public');
+export const outputDir = join(publicDir, 'img');
+
+/** Drawings shipped as PNG under res/ (the header's logo and menu button, as the help shows them). */
+export const resPictures: ReadonlySet<string> = new Set(['settings_button', 'vuro_200x60']);
 
 const require = createRequire(import.meta.url);
 // Loaded as CommonJS: Node's ESM import cannot see its named exports, a bundler's can; require sees them in both.
@@ -19,6 +24,17 @@ const fontFiles = [require.resolve('@expo-google-fonts/inter/800ExtraBold/Inter_
 /** Stamp buttons get a pressed picture; the info button and the logo do not. */
 export function hasPressedVariant(name: string): boolean {
   return name.startsWith('button_') && name !== 'button_info';
+}
+
+/** Renders an SVG to a PNG with its alpha channel. */
+export function svgToPng(svg: string): Uint8Array {
+  return new Resvg(svg, {
+    font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Inter' },
+    shapeRendering: 2,
+    textRendering: 2,
+  })
+    .render()
+    .asPng();
 }
 
 function numAttr(tag: string, attr: string, what: string): number {
@@ -100,21 +116,28 @@ export function svgToGif(svg: string): Uint8Array {
   return gif.bytes();
 }
 
-/** Every picture the sources make: file name (without .gif) and its bytes. */
+/** Every picture the sources make: its path under public/ ("img/button_kommt.gif") and its bytes. */
 export function renderAll(dir = sourceDir): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>();
   for (const file of readdirSync(dir).sort()) {
     if (!file.endsWith('.svg')) continue;
     const name = basename(file, '.svg');
     const svg = readFileSync(join(dir, file), 'utf8');
-    out.set(name, svgToGif(svg));
-    if (hasPressedVariant(name)) out.set(`${name}_pressed`, svgToGif(pressedSvg(svg)));
+    if (resPictures.has(name)) {
+      out.set(`res/${name}.png`, svgToPng(svg));
+      continue;
+    }
+    out.set(`img/${name}.gif`, svgToGif(svg));
+    if (hasPressedVariant(name)) out.set(`img/${name}_pressed.gif`, svgToGif(pressedSvg(svg)));
   }
   return out;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const pictures = renderAll();
-  for (const [name, bytes] of pictures) writeFileSync(join(outputDir, `${name}.gif`), bytes);
-  process.stdout.write(`${pictures.size} pictures written to public/img\n`);
+  for (const [path, bytes] of pictures) {
+    mkdirSync(dirname(join(publicDir, path)), { recursive: true });
+    writeFileSync(join(publicDir, path), bytes);
+  }
+  process.stdout.write(`${pictures.size} pictures written to public/img and public/res\n`);
 }

@@ -11,6 +11,7 @@ import {
 } from '../ui/overlays';
 import { footerTemplate, headerTemplate } from './header';
 import { menuTemplate } from './menu';
+import { screensaverTemplate } from './screensaver';
 
 export function openSelectTemplate(): TemplateResult {
   return html`<div id="OPENSELECT" class="overlay" role="dialog" hidden>
@@ -18,10 +19,6 @@ export function openSelectTemplate(): TemplateResult {
     <div id="SELECTCONTENT"></div>
     <div class="CLOSE"><button type="button">Schließen</button></div>
   </div>`;
-}
-
-export function screensaverTemplate(): TemplateResult {
-  return html`<div id="SCREENSAVER" hidden></div>`;
 }
 
 export function readerTemplate(): TemplateResult {

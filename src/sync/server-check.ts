@@ -1,6 +1,7 @@
 // The server check at start-up and in the first-run wizard: which pages to show, whether the
 // device id is free; without an answer the client starts from the stored values.
 
+import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
@@ -54,9 +55,9 @@ export function resetServerCheckState(): void {
   serverCheckState.gs_checkport = '';
 }
 
-/** Page content for the help and About pages; the texts come later, the pages exist already. */
-let helpContent: (id: string) => string = () => '';
-export function setHelpContent(fn: (id: string) => string): void {
+/** Page content for the help and About pages, given by the help module; without it the pages stay empty. */
+let helpContent: (id: string) => TemplateResult | null = () => null;
+export function setHelpContent(fn: (id: string) => TemplateResult): void {
   helpContent = fn;
 }
 
@@ -147,7 +148,7 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
     showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
   } else if (refusal) showError(`${refusal}\n\n${ASK_ADMIN}`);
   registerPage('ADMINPINCODE');
-  for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id));
+  for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id) ?? '');
   if (usable.length > 0) registerPages(pages);
   fillHeader();
   checkServerOKEnd();

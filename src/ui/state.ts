@@ -49,7 +49,8 @@ export type ShellState = ReturnType<typeof initialShell>;
 
 export const shell: ShellState = initialShell();
 
-export const APP_VERSION = '2.1.0';
+/** The client's version: one value, defined by the build from package.json. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-dev';
 
 /** Start values again (tests). Timers are cancelled by the modules that own them. */
 export function resetShellState(): void {

@@ -1,0 +1,21 @@
+// The help and About pages: their contents, handed to the server check, which registers the pages.
+import './help.css';
+import { html, type TemplateResult } from 'lit-html';
+import { setHelpContent } from '../sync/server-check';
+import { aboutTemplate } from './about';
+import { helpPageTemplate, isHelpPageId } from './help-pages';
+
+export { ABOUT_LOGO, aboutTemplate, MAKER, versionLine } from './about';
+export { helpPageTemplate, isHelpPageId } from './help-pages';
+export { COLOURS, HELP_PICTURES, type HelpPageId, type HelpSection, helpTexts } from './help-texts';
+
+/** The content of a help or About page; any other id has none. */
+export function helpContent(id: string): TemplateResult {
+  if (id === 'ABOUT') return aboutTemplate();
+  if (isHelpPageId(id)) return helpPageTemplate(id);
+  return html``;
+}
+
+export function installHelp(): void {
+  setHelpContent(helpContent);
+}
