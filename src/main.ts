@@ -2,6 +2,7 @@
 import './styles/app.css';
 import { installPinPage } from './admin/pin-page';
 import { installStartupChain } from './app/startup';
+import { installHelp } from './help';
 import { installLoginHooks } from './login';
 import { fillPageAuftraege, installOrders } from './orders';
 import { installPlatform } from './platform';
@@ -16,6 +17,7 @@ import { webNetwork } from './platform/network.web';
 import { installNotices } from './requests/notices';
 import { initialize } from './shell/lifecycle';
 import { installMenuHooks } from './shell/menu';
+import { installScreenSaver } from './shell/screensaver';
 import { installSyncHooks } from './sync';
 import { installTimeRecording } from './timerec';
 
@@ -35,6 +37,8 @@ installPinPage();
 installLoginHooks();
 installNotices();
 installOrders();
+installScreenSaver();
+installHelp();
 installTimeRecording({ fillPageAuftraege });
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
