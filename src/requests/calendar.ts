@@ -335,6 +335,8 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
   const cal = new Calendar(el, {
     plugins: [dayGridPlugin, interactionPlugin],
     initialView: 'dayGridMonth',
+    // Today follows the device clock of the platform.
+    now: () => now(),
     locale: deLocale,
     buttonText: { today: 'heute' },
     firstDay: 1,

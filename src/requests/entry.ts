@@ -74,7 +74,9 @@ export function drawAntragsarten(rows: readonly SqlRow[]): void {
 
 /** A change of either select: the type select loads its sub-options. */
 export function changedAntragSelect(select: HTMLElement): void {
-  if (select === typeSelect()) readDBAntragsarten_ListBox((select as HTMLSelectElement).value);
+  if (select instanceof HTMLSelectElement && select.closest('.ANTRAGSART')) {
+    readDBAntragsarten_ListBox(select.value);
+  }
   startLogoutTimer();
 }
 
