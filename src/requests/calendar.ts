@@ -1,0 +1,378 @@
+// The request page's month calendar: set-up and layout, the selection of days, and the loading and
+// drawing of the employee's own requests and of the days colleagues already hold.
+import { Calendar, type EventInput } from '@fullcalendar/core';
+import deLocale from '@fullcalendar/core/locales/de';
+import dayGridPlugin from '@fullcalendar/daygrid';
+import interactionPlugin from '@fullcalendar/interaction';
+import { addDays, format } from 'date-fns';
+import { render } from 'lit-html';
+import { startLogoutTimer } from '../login/logon';
+import { logon } from '../login/logon-state';
+import { now } from '../platform';
+import type { SqlRow, SqlValue } from '../platform/db';
+import { doLog } from '../platform/log';
+import { pageContent, pageEl } from '../shell/pages';
+import { execSQL, runTransaction } from '../store/sql';
+import { focusReader } from '../ui/dom';
+import { shell } from '../ui/state';
+import { daysBetween, parseDisplay, parseYmd, toDisplay, toIsoDay, toYmd } from './dates';
+
+/** Status colours by GENEHMIGT. */
+export const colors: Readonly<Record<string, string>> = { A: '#FFFF00', J: '#00FF00', N: '#FF0000' };
+const BORDER = '#DDD';
+/** Room kept free below the calendar, in pixels. */
+const CALENDAR_MARGIN_PX = 15;
+/** A calendar never shrinks below this (a page not yet laid out has no height). */
+const MIN_CALENDAR_PX = 240;
+
+function initialCalendarState() {
+  return {
+    /** First day of the visible grid, "YYYYMMDD"; empty until the first view render. */
+    gs_firstcalday: '',
+    /** Last day of the visible grid, "YYYYMMDD". */
+    gs_lastcalday: '',
+    /** 1 from the creation of the calendar until its first view render. */
+    gl_firstviewRender: 0,
+    /** Days colleagues of the same holiday group hold, "YYYYMMDD", ascending, no duplicates. */
+    glist_tagbelegt: [] as string[],
+    calendar: null as Calendar | null,
+  };
+}
+
+export const calendarState = initialCalendarState();
+
+/** Destroys the calendar and forgets the page state (tests). */
+export function resetCalendar(): void {
+  calendarState.calendar?.destroy();
+  Object.assign(calendarState, initialCalendarState());
+}
+
+// ---- the page's elements ---------------------------------------------------------------------
+
+const region = (mark: string): HTMLElement | null =>
+  pageContent('ANTRAG')?.querySelector<HTMLElement>(`.${mark}`) ?? null;
+
+/** The sub-option select, once drawn. */
+export const listBoxSelect = (): HTMLSelectElement | null =>
+  region('ANTRAGSART_LISTBOX')?.querySelector('select') ?? null;
+
+export type DisplayName = 'datumvon' | 'datumbis';
+
+/** The text of one date display ("DD.MM.YYYY" or empty). */
+export function getDisplayDatum(which: DisplayName): string {
+  return pageContent('ANTRAG')?.querySelector(`.${which}`)?.textContent?.trim() ?? '';
+}
+
+/** Writes one date display. */
+export function setDisplayDatum(which: DisplayName, text: string): void {
+  const el = pageContent('ANTRAG')?.querySelector<HTMLElement>(`.${which}`);
+  if (el) render(text, el);
+}
+
+// ---- entries ---------------------------------------------------------------------------------
+
+/** Appends one whole-day entry to the list and returns the list; from and to in "DD.MM.YYYY". */
+export function addCalenderEvent(
+  list: EventInput[],
+  id: number | string,
+  from: string,
+  to: string,
+  title: string,
+  color: string | undefined,
+  gesendet: SqlValue | undefined,
+): EventInput[] {
+  const start = parseDisplay(from);
+  const last = parseDisplay(to);
+  if (!start || !last) {
+    doLog(`Antrag mit ungültigem Datum nicht gezeichnet: ${from} - ${to}`);
+    return list;
+  }
+  // An open end is drawn up to the edge of the grid.
+  const gridEnd = parseYmd(calendarState.gs_lastcalday);
+  const end = gridEnd && last > gridEnd ? gridEnd : last;
+  const entry: EventInput = {
+    id: String(id),
+    title,
+    start: toIsoDay(start),
+    end: toIsoDay(addDays(end, 1)),
+    allDay: true,
+    borderColor: BORDER,
+    textColor: color === colors.N ? '#FFF' : '#777',
+    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET'],
+  };
+  if (color) entry.backgroundColor = color;
+  list.push(entry);
+  return list;
+}
+
+/** Adds the listed entries; entries already shown stay. */
+export function drawCalenderEvents(list: EventInput[]): void {
+  calendarState.calendar?.addEventSource(list);
+}
+
+function removeAllEntries(): void {
+  const cal = calendarState.calendar;
+  if (!cal) return;
+  cal.removeAllEventSources();
+  cal.removeAllEvents();
+}
+
+// ---- day cells -------------------------------------------------------------------------------
+
+const DATUMSWERT = 'data-datumswert';
+
+function markCell(cell: Element, ymd: string): void {
+  cell.classList.toggle('TAGBELEGT', calendarState.glist_tagbelegt.includes(ymd));
+}
+
+function cellYmd(cell: Element): string {
+  const d = parseDisplay(cell.getAttribute(DATUMSWERT) ?? '');
+  return d ? toYmd(d) : '';
+}
+
+/** Stamps a drawn day cell with its date and its occupied mark. */
+export function renderDatum(date: Date, cell: HTMLElement): void {
+  cell.setAttribute(DATUMSWERT, toDisplay(date));
+  if (calendarState.glist_tagbelegt.length === 0) return;
+  markCell(cell, toYmd(date));
+}
+
+/** Re-marks every day cell of the calendar from the occupied-day list. */
+export function drawAntraegeBelegt(): void {
+  for (const cell of region('KALENDER')?.querySelectorAll(`[${DATUMSWERT}]`) ?? []) {
+    markCell(cell, cellYmd(cell));
+  }
+}
+
+// ---- selection -------------------------------------------------------------------------------
+
+/** Selects the option with code "GT" (when there is one). */
+export function selectGT(select: HTMLSelectElement): void {
+  const i = [...select.options].findIndex((o) => o.value === 'GT');
+  if (i >= 0) select.selectedIndex = i;
+}
+
+/** A tap on a day: a single day, or the period from the selected single day to a later one. */
+export function selectDay(day: Date, tapped?: Element | null): void {
+  const d = toDisplay(day);
+  const dYmd = toYmd(day);
+  const f = getDisplayDatum('datumvon');
+  const t = getDisplayDatum('datumbis');
+  const fYmd = parseDisplay(f) ? toYmd(parseDisplay(f)!) : '';
+  const select = listBoxSelect();
+  if (select) select.disabled = false;
+  if (fYmd === '' || fYmd > dYmd || f !== t || dYmd === fYmd) {
+    setDisplayDatum('datumvon', d);
+    setDisplayDatum('datumbis', d);
+  } else {
+    setDisplayDatum('datumbis', d);
+    if (select) {
+      selectGT(select);
+      select.disabled = true;
+    }
+  }
+  highlight(day, tapped ?? null);
+  startLogoutTimer();
+}
+
+function highlight(day: Date, tapped: Element | null): void {
+  const cal = region('KALENDER');
+  if (!cal) return;
+  for (const c of cal.querySelectorAll('.TAG_GEWAEHLT')) c.classList.remove('TAG_GEWAEHLT');
+  let cell: Element | null = tapped?.hasAttribute(DATUMSWERT) ? tapped : null;
+  if (!cell) {
+    const row = tapped?.closest('tr') ?? cal;
+    cell = row.querySelector(`[${DATUMSWERT}="${toDisplay(day)}"]`);
+  }
+  cell?.classList.add('TAG_GEWAEHLT');
+}
+
+// ---- view render and load --------------------------------------------------------------------
+
+function recordRange(start: Date, endExclusive: Date): void {
+  calendarState.gs_firstcalday = toYmd(start);
+  calendarState.gs_lastcalday = toYmd(addDays(endExclusive, -1));
+}
+
+/** Every view render: records the visible range and reloads (not on the creation's own render). */
+export function viewRender(start: Date, endExclusive: Date): void {
+  recordRange(start, endExclusive);
+  if (calendarState.gl_firstviewRender === 1) {
+    calendarState.gl_firstviewRender = 0;
+    return;
+  }
+  if (logon.gs_logonuser !== '') loadCalendar();
+  startLogoutTimer();
+  focusReader();
+}
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** The three date conditions of both queries, with their bound values. */
+function dateConditions(): { sql: string; values: SqlValue[] } {
+  const monthStart = `${format(now(), 'yyyyMM')}01`;
+  const { gs_firstcalday: first, gs_lastcalday: last } = calendarState;
+  return {
+    sql:
+      ' AND (W.DATUMVON >= ? OR W.DATUMBIS >= ?)' +
+      " AND (? = '' OR W.DATUMVON >= ? OR W.DATUMBIS >= ?)" +
+      " AND (? = '' OR W.DATUMVON <= ? OR W.DATUMBIS <= ?)",
+    values: [monthStart, monthStart, first, first, first, last, last, last],
+  };
+}
+
+// UGID is text: "0", "" and NULL all mean no holiday group.
+const COLLEAGUES =
+  'SELECT W.AUSLOESER, W.ANTRAGSART, W.DATUMVON, W.DATUMBIS, W.DAUER' +
+  ' FROM WF_INSTANZEN W JOIN SACHBEARBEITER S ON W.AUSLOESER = S.SACHB' +
+  ' WHERE S.UGID = (SELECT U.UGID FROM SACHBEARBEITER U WHERE U.SACHB = ? AND CAST(U.UGID AS INTEGER) > 0 LIMIT 1)' +
+  " AND W.AUSLOESER <> ? AND COALESCE(W.GENEHMIGT, '') NOT IN ('N', '')";
+
+const OWN =
+  'SELECT W.ANTRAGSART, W.DATUMVON, W.DATUMVON_DISPLAY, W.DATUMBIS, W.DATUMBIS_DISPLAY, W.DAUER,' +
+  ' W.GENEHMIGT, W.GESENDET FROM WF_INSTANZEN W WHERE W.AUSLOESER = ?';
+
+/** Loads occupied days and own requests in one transaction and draws them. */
+export function loadCalendar(): void {
+  const user = logon.gs_logonuser;
+  if (user === '') return;
+  const cond = dateConditions();
+  void runTransaction((tx) => {
+    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) =>
+      readDBAntraegeBelegt(r.rows),
+    );
+    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => drawDBAntraegeUser(r.rows));
+  });
+}
+
+/** The occupied-day list from the colleagues' requests, limited to the visible grid. */
+export function readDBAntraegeBelegt(rows: readonly SqlRow[]): void {
+  const days = new Set<string>();
+  for (const r of rows) {
+    for (const d of daysBetween(
+      text(r.DATUMVON),
+      text(r.DATUMBIS),
+      calendarState.gs_firstcalday,
+      calendarState.gs_lastcalday,
+    )) {
+      days.add(d);
+    }
+  }
+  calendarState.glist_tagbelegt = [...days].sort();
+  drawAntraegeBelegt();
+}
+
+/** Replaces every entry by the own requests just read. */
+export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
+  const list: EventInput[] = [];
+  rows.forEach((r, i) => {
+    addCalenderEvent(
+      list,
+      i,
+      text(r.DATUMVON_DISPLAY),
+      text(r.DATUMBIS_DISPLAY),
+      text(r.ANTRAGSART),
+      colors[text(r.GENEHMIGT)],
+      r.GESENDET ?? undefined,
+    );
+  });
+  removeAllEntries();
+  drawCalenderEvents(list);
+}
+
+/** The request page's data (the common refresh's plug): the calendar load. */
+export function fillAntragCalendar(page: string): void {
+  if (page === 'ANTRAG' && logon.gs_logonuser !== '') loadCalendar();
+}
+
+/** Logout: no occupied days, no marks, no dates, no entries. */
+export function clearAntragCalendar(): void {
+  calendarState.glist_tagbelegt = [];
+  drawAntraegeBelegt();
+  setDisplayDatum('datumvon', '');
+  setDisplayDatum('datumbis', '');
+  for (const c of region('KALENDER')?.querySelectorAll('.TAG_GEWAEHLT') ?? []) {
+    c.classList.remove('TAG_GEWAEHLT');
+  }
+  removeAllEntries();
+}
+
+// ---- set-up and layout -----------------------------------------------------------------------
+
+function outerHeight(el: Element | null): number {
+  if (!el) return 0;
+  const cs = getComputedStyle(el);
+  return (
+    el.getBoundingClientRect().height + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0)
+  );
+}
+
+/** Moves the button to suit the orientation: beside both select rows, or in a row of its own below. */
+function placeButton(landscape: boolean): void {
+  const table = region('ANTRAG_AKTIONEN')?.querySelector<HTMLTableElement>('table');
+  const button = table?.querySelector('#ANTRAG_STELLEN');
+  const cell = button?.closest('td');
+  if (!table || !button || !cell) return;
+  const spans = cell.rowSpan === 2;
+  if (landscape && spans) {
+    const row = table.insertRow(-1);
+    const td = row.insertCell(0);
+    td.className = 'ANTRAG_BUTTON_CELL';
+    td.append(button);
+    cell.remove();
+  } else if (!landscape && !spans) {
+    const first = table.rows[0];
+    const td = first.insertCell(-1);
+    td.className = 'ANTRAG_BUTTON_CELL';
+    td.rowSpan = 2;
+    td.append(button);
+    cell.closest('tr')?.remove();
+  }
+}
+
+function createCalendar(el: HTMLElement, height: number): Calendar {
+  calendarState.gl_firstviewRender = 1;
+  const cal = new Calendar(el, {
+    plugins: [dayGridPlugin, interactionPlugin],
+    initialView: 'dayGridMonth',
+    // Today follows the device clock of the platform.
+    now: () => now(),
+    locale: deLocale,
+    buttonText: { today: 'heute' },
+    firstDay: 1,
+    weekNumbers: true,
+    headerToolbar: { left: 'prev,today', center: 'title', right: 'next' },
+    handleWindowResize: false,
+    selectable: false,
+    height,
+    dateClick: (info) => selectDay(info.date, info.dayEl),
+    dayCellDidMount: (info) => renderDatum(info.date, info.el),
+    datesSet: (info) => viewRender(info.view.activeStart, info.view.activeEnd),
+  });
+  calendarState.calendar = cal;
+  cal.render();
+  // The grid is known now even when the creation's own view render comes later.
+  recordRange(cal.view.activeStart, cal.view.activeEnd);
+  return cal;
+}
+
+/** Sets up or resizes the calendar, then loads it (or clears it while nobody is logged on). */
+export function formatAntrag(page = 'ANTRAG'): void {
+  if (page !== 'ANTRAG') return;
+  const content = pageContent('ANTRAG');
+  const kalender = region('KALENDER');
+  const actions = region('ANTRAG_AKTIONEN');
+  if (!content || !kalender || !actions) return;
+  const landscape =
+    (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape';
+  placeButton(landscape);
+  if (!landscape) actions.style.height = 'auto';
+  let h = outerHeight(content) - CALENDAR_MARGIN_PX;
+  if (!landscape) h -= outerHeight(actions);
+  h = Math.max(MIN_CALENDAR_PX, Math.round(h));
+  const cal = calendarState.calendar ?? createCalendar(kalender, h);
+  cal.setOption('height', h);
+  if (landscape) actions.style.height = `${h}px`;
+  if (logon.gs_logonuser === '') removeAllEntries();
+  else loadCalendar();
+}

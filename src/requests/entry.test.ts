@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
+
+import { popup } from '../timerec/stamp-list.fixture';
+import { byId, isShown } from '../ui/dom';
+import { calendarState, listBoxSelect, selectDay } from './calendar';
+import { ANTRAG_SUCCESS, createAntrag, readDBAntragsarten } from './entry';
+import { antragPage, type RequestEnv, startRequestEnv } from './test-fixture';
+
+let env: RequestEnv;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function seed(e: RequestEnv): Promise<void> {
+  await e.insert('ANTRAGSARTEN', { ANTRAGSART: 'UR', BEZEICHNUNG: 'Urlaub' });
+  await e.insert('ANTRAGSARTEN', { ANTRAGSART: 'ZA', BEZEICHNUNG: 'Zeitausgleich' });
+  for (const [wert, prompt] of [
+    ['1', 'GT'],
+    ['1', 'HT'],
+    ['2', 'STD'],
+    ['4', 'STD'],
+  ]) {
+    await e.insert('ANTRAGSARTEN_LISTBOX', { ANTRAGSART: 'UR', WERT: wert, PROMPT: prompt });
+  }
+  await e.insert('ANTRAGSARTEN_LISTBOX', { ANTRAGSART: 'ZA', WERT: '2', PROMPT: 'STD' });
+}
+
+const cell = (d: string) => antragPage().querySelector<HTMLElement>(`[data-datumswert="${d}"]`)!;
+const pick = (...days: string[]) => {
+  for (const d of days) {
+    const [dd, mm, yyyy] = d.split('.').map(Number);
+    selectDay(new Date(yyyy, mm - 1, dd), cell(d));
+  }
+};
+const tapButton = async () => {
+  antragPage().querySelector<HTMLElement>('#ANTRAG_STELLEN')!.click();
+  await env.rest();
+};
+const chooseType = async (code: string) => {
+  const sel = antragPage().querySelector<HTMLSelectElement>('.ANTRAGSART select')!;
+  sel.value = code;
+  sel.dispatchEvent(new Event('change', { bubbles: true }));
+  await env.rest();
+};
+const chooseOption = (label: string) => {
+  const sel = listBoxSelect()!;
+  sel.selectedIndex = [...sel.options].findIndex((o) => o.textContent === label);
+};
+
+describe('filing a request', () => {
+  beforeEach(async () => {
+    env = await startRequestEnv();
+    await seed(env);
+    await env.open();
+  });
+
+  it('lists the types by name and the sub-options of the first type with their labels', () => {
+    const types = [...antragPage().querySelectorAll('.ANTRAGSART option')].map((o) => o.textContent);
+    expect(types).toEqual(['Urlaub', 'Zeitausgleich']);
+    const options = [...listBoxSelect()!.options].map((o) => `${o.value}:${o.textContent}`);
+    expect(options).toEqual([
+      'GT:ganzer Arbeitstag',
+      'HT:halber Arbeitstag',
+      'STD:2 Stunde(n)',
+      'STD:4 Stunde(n)',
+    ]);
+  });
+
+  it('a single day with "HT": the row as filed, a success banner and a yellow see-through entry at once', async () => {
+    pick('18.01.2027');
+    chooseOption('halber Arbeitstag');
+    await tapButton();
+    const rows = await env.requests();
+    expect(rows).toEqual([
+      {
+        ID: rows[0].ID,
+        ANTRAGSART: 'UR',
+        DATUMVON: '20270118',
+        DATUMVON_DISPLAY: '18.01.2027',
+        DATUMBIS: '20270118',
+        DATUMBIS_DISPLAY: '18.01.2027',
+        AUSLOESER: 'MUELLER',
+        GENEHMIGT: 'A',
+        DAUER: 'halber Arbeitstag',
+        GESENDET: 'N',
+        GELESEN: 'N',
+        LISTBOX_WERT: '1',
+        LISTBOX_PROMPT: 'HT',
+        INSDATUM: '15.01.2027 10:00:00',
+        OPENFLOWID: '',
+      },
+    ]);
+    expect(isShown(byId('div_success')) && byId('success_msg')?.textContent).toBe(ANTRAG_SUCCESS);
+    const ev = calendarState.calendar!.getEvents();
+    expect(
+      ev.map((e) => [e.id, e.title, e.startStr, e.endStr, e.backgroundColor, e.classNames.join()]),
+    ).toEqual([[String(rows[0].ID), 'UR', '2027-01-18', '2027-01-19', '#FFFF00', 'NICHT_GESENDET']]);
+  });
+
+  it('the 4-hour option of two hour options stores WERT 4 and its duration text', async () => {
+    pick('18.01.2027');
+    chooseOption('4 Stunde(n)');
+    await tapButton();
+    const [row] = await env.requests();
+    expect([row.LISTBOX_PROMPT, row.LISTBOX_WERT, row.DAUER]).toEqual(['STD', '4', '4 Stunde(n)']);
+  });
+
+  it('a period stores the whole working day', async () => {
+    chooseOption('2 Stunde(n)');
+    pick('18.01.2027', '22.01.2027');
+    await tapButton();
+    const rows = await env.requests();
+    expect(rows.map((r) => [r.DATUMVON, r.DATUMBIS, r.LISTBOX_PROMPT, r.DAUER])).toEqual([
+      ['20270118', '20270122', 'GT', 'ganzer Arbeitstag'],
+    ]);
+  });
+
+  it('a double tap files one request; another sub-option for the same days files a second', async () => {
+    pick('18.01.2027');
+    chooseOption('ganzer Arbeitstag');
+    await tapButton();
+    env.fx.clock.advance(2000);
+    await tapButton();
+    expect(await env.requests()).toHaveLength(1);
+    chooseOption('2 Stunde(n)');
+    await tapButton();
+    expect((await env.requests()).map((r) => `${r.LISTBOX_PROMPT}${r.LISTBOX_WERT}`)).toEqual([
+      'GT1',
+      'STD2',
+    ]);
+  });
+
+  it('a request equal to a rejected downloaded one stores nothing and shows nothing', async () => {
+    await env.insert('WF_INSTANZEN', {
+      ANTRAGSART: 'UR',
+      AUSLOESER: 'MUELLER',
+      DATUMVON_DISPLAY: '18.01.2027',
+      DATUMBIS_DISPLAY: '18.01.2027',
+      LISTBOX_WERT: '1',
+      LISTBOX_PROMPT: 'GT',
+      GENEHMIGT: 'N',
+      GESENDET: 'J',
+      OPENFLOWID: '9',
+    });
+    pick('18.01.2027');
+    await tapButton();
+    expect(await env.requests()).toHaveLength(1);
+    expect(isShown(byId('div_success'))).toBe(false);
+  });
+
+  it.each([
+    ['today', new Date(2027, 0, 15, 10, 0, 0), '15.01.2027', '"16.01.2027"'],
+    ['today at 00:30', new Date(2027, 0, 15, 0, 30, 0), '15.01.2027', '"16.01.2027"'],
+    ['yesterday', new Date(2027, 0, 15, 10, 0, 0), '14.01.2027', '"16.01.2027"'],
+    ['today, on the last day of a month', new Date(2027, 0, 31, 23, 59, 0), '31.01.2027', '"01.02.2027"'],
+  ])('a from-date of %s is refused, naming tomorrow', async (_what, at, day, tomorrow) => {
+    env.fx.clock.set(at);
+    pick(day);
+    await tapButton();
+    expect(await env.requests()).toEqual([]);
+    const p = popup();
+    expect([p.open, p.title, p.buttons]).toEqual([true, 'Antrag stellen', ['OK']]);
+    expect(p.text).toBe(
+      `Ein Antrag kann nur für die Zukunft gestellt werden, es muss ein "Datum von" >= ${tomorrow} ausgewählt werden!`,
+    );
+    expect(byId('POPUP_TEXT')!.querySelector('.popupbold')?.textContent).toBe(tomorrow);
+  });
+
+  it('a from-date of tomorrow is filed', async () => {
+    pick('16.01.2027');
+    await tapButton();
+    expect(await env.requests()).toHaveLength(1);
+  });
+
+  it('a period for a type without a whole working day is refused in German', async () => {
+    await chooseType('ZA');
+    pick('18.01.2027', '19.01.2027');
+    await tapButton();
+    expect(await env.requests()).toEqual([]);
+    expect(popup().text).toContain('Für einen Zeitraum kann nur ein ganzer Arbeitstag beantragt werden');
+  });
+
+  it('a type without sub-options is refused in German', async () => {
+    await env.insert('ANTRAGSARTEN', { ANTRAGSART: 'AA', BEZEICHNUNG: 'Arztbesuch' });
+    readDBAntragsarten();
+    await env.rest();
+    await chooseType('AA');
+    pick('18.01.2027');
+    await tapButton();
+    expect(await env.requests()).toEqual([]);
+    expect(popup().text).toContain('keine Auswahl');
+  });
+
+  it('nothing happens with nobody logged on or no day selected', async () => {
+    await tapButton();
+    const { logon } = await import('../login/logon-state');
+    pick('18.01.2027');
+    logon.gs_logonuser = '';
+    createAntrag();
+    await env.rest();
+    expect(await env.requests()).toEqual([]);
+    expect(popup().open).toBe(false);
+  });
+});

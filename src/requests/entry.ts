@@ -1,0 +1,215 @@
+// Filing an absence request: the request-type and sub-option selects, the checks, the row in
+// WF_INSTANZEN and its entry drawn at once.
+import { addDays, format } from 'date-fns';
+import { html, render } from 'lit-html';
+import { startLogoutTimer } from '../login/logon';
+import { logon } from '../login/logon-state';
+import { now } from '../platform';
+import type { SqlRow, SqlValue } from '../platform/db';
+import { doBeep } from '../shell/device-status';
+import { pageContent } from '../shell/pages';
+import { settings } from '../store/settings';
+import { execSQL, runTransaction } from '../store/sql';
+import { emptyRegion, focusReader } from '../ui/dom';
+import { openPopUp, popupBold, showSuccess } from '../ui/overlays';
+import {
+  addCalenderEvent,
+  colors,
+  drawCalenderEvents,
+  formatAntrag,
+  getDisplayDatum,
+  listBoxSelect,
+  selectGT,
+} from './calendar';
+import { displayToYmd, parseDisplay, toDisplay } from './dates';
+
+export const ANTRAG_SUCCESS = 'Antrag erfolgreich gestellt!';
+const TITLE = 'Antrag stellen';
+
+/** The sub-option rows behind the options of the sub-option select, by option index. */
+let listBoxRows: SqlRow[] = [];
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** Label of a sub-option and the duration text stored with a request. */
+export function dauerText(prompt: string, wert: SqlValue | undefined): string {
+  if (prompt === 'HT') return 'halber Arbeitstag';
+  if (prompt === 'STD') return `${text(wert)} Stunde(n)`;
+  return 'ganzer Arbeitstag';
+}
+
+const region = (mark: string): HTMLElement | null =>
+  pageContent('ANTRAG')?.querySelector<HTMLElement>(`.${mark}`) ?? null;
+
+const typeSelect = (): HTMLSelectElement | null => region('ANTRAGSART')?.querySelector('select') ?? null;
+
+function put(el: HTMLElement, tpl: unknown): void {
+  emptyRegion(el);
+  render(tpl, el);
+}
+
+// ---- selects ---------------------------------------------------------------------------------
+
+/** Loads the request types and draws the type select; its first type's sub-options follow. */
+export function readDBAntragsarten(): void {
+  void runTransaction((tx) => {
+    execSQL(tx, 'SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY BEZEICHNUNG', [], (_tx, r) =>
+      drawAntragsarten(r.rows),
+    );
+  });
+}
+
+export function drawAntragsarten(rows: readonly SqlRow[]): void {
+  const el = region('ANTRAGSART');
+  if (!el) return;
+  put(
+    el,
+    html`<select class="ANTRAGSART_SELECT" aria-label="Antragsart">
+      ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${text(r.BEZEICHNUNG)}</option>`)}
+    </select>`,
+  );
+  const select = typeSelect();
+  if (select) changedAntragSelect(select);
+}
+
+/** A change of either select: the type select loads its sub-options. */
+export function changedAntragSelect(select: HTMLElement): void {
+  if (select instanceof HTMLSelectElement && select.closest('.ANTRAGSART')) {
+    readDBAntragsarten_ListBox(select.value);
+  }
+  startLogoutTimer();
+}
+
+export function readDBAntragsarten_ListBox(type: string): void {
+  void runTransaction((tx) => {
+    execSQL(
+      tx,
+      'SELECT WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX WHERE ANTRAGSART = ? ORDER BY PROMPT',
+      [type],
+      (_tx, r) => drawAntragsarten_ListBox(r.rows),
+    );
+  });
+}
+
+export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
+  const el = region('ANTRAGSART_LISTBOX');
+  if (!el) return;
+  listBoxRows = [...rows];
+  put(
+    el,
+    html`<select class="ANTRAGSART_LISTBOX_SELECT" aria-label="Umfang">
+      ${rows.map(
+        (r) =>
+          html`<option value=${text(r.PROMPT)} data-wert=${text(r.WERT)}>${dauerText(text(r.PROMPT), r.WERT)}</option>`,
+      )}
+    </select>`,
+  );
+  const select = listBoxSelect();
+  if (select && getDisplayDatum('datumvon') !== getDisplayDatum('datumbis')) {
+    selectGT(select);
+    select.disabled = true;
+  }
+  formatAntrag('ANTRAG');
+}
+
+// ---- filing ----------------------------------------------------------------------------------
+
+function refuse(message: string): void {
+  openPopUp(TITLE, message, 'OK', () => focusReader(), 'J', 'J');
+}
+
+/** The sub-option row to file: for a period always the "GT" one; null when there is none. */
+function chosenSubOption(period: boolean): SqlRow | null {
+  if (period) return listBoxRows.find((r) => text(r.PROMPT) === 'GT') ?? null;
+  const select = listBoxSelect();
+  if (!select || select.selectedIndex < 0) return null;
+  return listBoxRows[select.selectedIndex] ?? null;
+}
+
+/** A tap on "Antrag stellen". */
+export function createAntrag(): void {
+  const user = logon.gs_logonuser;
+  if (user === '') return;
+  const from = getDisplayDatum('datumvon');
+  if (from === '') return;
+  if (settings.gs_beep === 'J') doBeep();
+  const start = parseDisplay(from);
+  if (!start || now() > start) {
+    openPopUp(
+      TITLE,
+      html`Ein Antrag kann nur für die Zukunft gestellt werden, es muss ein "Datum von" >= ${popupBold(`"${toDisplay(addDays(now(), 1))}"`)} ausgewählt werden!`,
+      'OK',
+      () => focusReader(),
+      'J',
+      'J',
+    );
+    return;
+  }
+  const to = getDisplayDatum('datumbis') || from;
+  const type = typeSelect()?.value ?? '';
+  if (type === '') {
+    refuse('Es ist keine Antragsart ausgewählt. Ohne Antragsart kann kein Antrag gestellt werden.');
+    return;
+  }
+  const period = from !== to;
+  const option = chosenSubOption(period);
+  if (!option) {
+    refuse(
+      period
+        ? 'Für einen Zeitraum kann nur ein ganzer Arbeitstag beantragt werden; diese Antragsart bietet das nicht an.'
+        : 'Für diese Antragsart ist keine Auswahl (ganzer/halber Arbeitstag, Stunden) vorhanden.',
+    );
+    return;
+  }
+  createDBAntrag(from, to, type, option.WERT ?? null, text(option.PROMPT));
+  startLogoutTimer();
+  focusReader();
+}
+
+const INSERT =
+  'INSERT INTO WF_INSTANZEN (OPENFLOWID, PROZESSID, INSTANZID, ANTRAGSART, DATUMVON, DATUMVON_DISPLAY,' +
+  ' DATUMBIS, DATUMBIS_DISPLAY, AUSLOESER, BEARBEITER, GENEHMIGT, INSDATUM, DAUER, GESENDET, GELESEN,' +
+  " LISTBOX_WERT, LISTBOX_PROMPT) SELECT '', '', '', ?, ?, ?, ?, ?, ?, '', 'A', ?, ?, 'N', 'N', ?, ?" +
+  ' WHERE NOT EXISTS (SELECT 1 FROM WF_INSTANZEN WHERE AUSLOESER IS ? AND ANTRAGSART IS ?' +
+  ' AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? AND LISTBOX_WERT IS ? AND LISTBOX_PROMPT IS ?)';
+
+/** Writes the request unless the same one is there already; a written one is drawn at once. */
+export function createDBAntrag(from: string, to: string, type: string, wert: SqlValue, prompt: string): void {
+  const user = logon.gs_logonuser;
+  const dauer = dauerText(prompt, wert);
+  const insdatum = format(now(), 'dd.MM.yyyy HH:mm:ss');
+  const values: SqlValue[] = [
+    type,
+    displayToYmd(from),
+    from,
+    displayToYmd(to),
+    to,
+    user,
+    insdatum,
+    dauer,
+    wert,
+    prompt,
+    user,
+    type,
+    from,
+    to,
+    wert,
+    prompt,
+  ];
+  void runTransaction((tx) => {
+    execSQL(tx, INSERT, values, (_tx, r) => {
+      if (r.rowsAffected > 0) drawAntragEvent(r.insertId ?? 0, from, to, type);
+    });
+  });
+}
+
+/** The success banner and the new request's entry: yellow, see-through until sent. */
+export function drawAntragEvent(id: number, from: string, to: string, type: string): void {
+  showSuccess(ANTRAG_SUCCESS);
+  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, 'N'));
+}
+
+/** Forgets the sub-option rows (tests). */
+export function resetEntry(): void {
+  listBoxRows = [];
+}
