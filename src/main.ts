@@ -14,6 +14,7 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
+import { fillAntragCalendar, installRequests } from './requests';
 import { installNotices } from './requests/notices';
 import { initialize } from './shell/lifecycle';
 import { installMenuHooks } from './shell/menu';
@@ -36,10 +37,11 @@ installMenuHooks();
 installPinPage();
 installLoginHooks();
 installNotices();
+installRequests();
 installOrders();
 installScreenSaver();
 installHelp();
-installTimeRecording({ fillPageAuftraege });
+installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
 void requestPersistentStorage().then((kept) => {
