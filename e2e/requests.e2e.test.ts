@@ -1,0 +1,117 @@
+// Absence requests on a phone: a half-day request filed on the calendar shows at once, a run
+// uploads it, the reference server approves it, the next run brings the decision, the saved login
+// at the next start shows the notice, "OK" marks it, the next run uploads the read mark and the
+// notice does not come again.
+import { format } from 'date-fns';
+import { expect, it } from 'vitest';
+import { journey, popup, requestLog, runWizard, tap } from './helpers';
+
+const j = journey();
+
+it('files, uploads, is decided, notified once', { timeout: 240000 }, async () => {
+  const { srv, browser } = j;
+  const { page } = browser;
+  await page.setViewportSize({ width: 390, height: 844 });
+  const p = popup(page);
+  const user = srv.server.info().logins.find((l) => l.sachb === 'MUELLER')!;
+
+  await page.goto(`${srv.url}/`);
+  await runWizard(page, srv);
+  await page.locator('#login_username').fill(user.sachb);
+  await page.locator('#login_passwort').fill(user.pin);
+  await page.locator('#login_speichern').check();
+  await tap(page, page.locator('#LOGIN_BUTTON'));
+  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+
+  const toRequests = async () => {
+    await tap(page, page.locator('#vuro_menu'));
+    await tap(page, page.locator('#MENU .MOBILEPAGE[data-topage="ANTRAG"]'));
+    await expect.poll(() => page.locator('#ANTRAG').isVisible(), { timeout: 10000 }).toBe(true);
+  };
+  const sync = async () => {
+    const seq = (await requestLog(srv)).at(-1)?.seq ?? 0;
+    await tap(page, page.locator('#vuro_menu'));
+    await tap(page, page.locator('#MENU #sync'));
+    await expect
+      .poll(async () => (await requestLog(srv, seq)).some((r) => r.op === 'WF_INSTANZEN'), { timeout: 30000 })
+      .toBe(true);
+    await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 10000 }).toBe(false);
+    return requestLog(srv, seq);
+  };
+  await toRequests();
+
+  // A day a week ahead (in the month shown, or the next).
+  const day = new Date(Date.now() + 7 * 86400000);
+  const iso = format(day, 'yyyy-MM-dd');
+  const cell = page.locator(`#ANTRAG .fc-daygrid-day[data-date="${iso}"]:not(.fc-day-other)`);
+  await expect
+    .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
+    .toBeGreaterThan(27);
+  if ((await cell.count()) === 0) await tap(page, page.locator('#ANTRAG .fc-next-button'));
+  await tap(page, cell);
+  await expect.poll(() => page.locator('#ANTRAG .datumvon').textContent()).toBe(format(day, 'dd.MM.yyyy'));
+
+  await page.locator('#ANTRAG .ANTRAGSART select').selectOption('URL');
+  const sub = page.locator('#ANTRAG .ANTRAGSART_LISTBOX select');
+  const half = await sub
+    .locator('option')
+    .evaluateAll((os) => os.findIndex((o) => /HT|halb/i.test(o.textContent ?? '')));
+  expect(half).toBeGreaterThanOrEqual(0);
+  await sub.selectOption({ index: half });
+  const events = page.locator('#ANTRAG .fc-event');
+  const before = await events.count();
+  await tap(page, page.locator('#ANTRAG_STELLEN'));
+  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Antrag erfolgreich gestellt!');
+  await expect.poll(() => events.count()).toBe(before + 1);
+  // Shown at once, yellow and see-through while unsent.
+  const looks = await events.evaluateAll((es) =>
+    es.map((e) => {
+      const st = getComputedStyle(e);
+      return `${st.backgroundColor} ${Number(st.opacity) < 1}`;
+    }),
+  );
+  expect(looks).toContain('rgb(255, 255, 0) true');
+
+  // A run uploads it once.
+  const first = await sync();
+  const filed = first.filter((r) => r.op === 'NEW_WF_INSTANZEN');
+  expect(
+    filed.map((r) => [r.params.get('p_antragsart'), r.params.get('p_datumvon'), r.params.get('p_gelesen')]),
+  ).toEqual([['URL', format(day, 'dd.MM.yyyy'), 'N']]);
+
+  // Approved on the server; the next run brings the decision.
+  const list = (await (await fetch(`${srv.url}/admin/api/requests`)).json()) as {
+    requests: Record<string, string>[];
+  };
+  const mine = list.requests.find(
+    (r) => r.AUSLOESER === user.sachb && r.DATUMVON_DISPLAY === format(day, 'dd.MM.yyyy'),
+  )!;
+  expect(mine).toBeDefined();
+  const decided = await fetch(`${srv.url}/admin/api/requests/${mine.ID}/decision`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ decision: 'J', reason: 'Schöne Tage!' }),
+  });
+  expect(decided.status).toBe(200);
+  await sync();
+
+  // The next start: the saved login shows the notice.
+  await page.reload();
+  await expect.poll(() => p.title.textContent(), { timeout: 30000 }).toBe('Antrag bearbeitet');
+  expect(await p.text.innerText()).toContain('genehmigt');
+  expect(await p.text.innerText()).toContain('Schöne Tage!');
+  await tap(page, p.button);
+  await expect.poll(() => p.box.isVisible()).toBe(false);
+
+  // The read mark goes up with the next run, and the notice does not come again.
+  // (The demo data holds earlier decisions of this employee that were never read: they go too.)
+  const marked = (await sync()).filter((r) => r.op === 'NEW_WF_INSTANZEN');
+  expect(new Set(marked.map((r) => r.params.get('p_gelesen')))).toEqual(new Set(['J']));
+  expect(marked.filter((r) => r.params.get('p_datumvon') === format(day, 'dd.MM.yyyy'))).toHaveLength(1);
+  await page.reload();
+  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 30000 }).toBe(true);
+  await page.waitForTimeout(3000);
+  expect(await p.box.isVisible()).toBe(false);
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});
