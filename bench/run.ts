@@ -1,5 +1,5 @@
 // `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>" and
-// "stamp <env> taps=<n> ratio=<r>". The client's modules
+// "stamp <env> taps=<n> ratio=<r>" and "calendar <env> requests=<n> ratio=<r>". The client's modules
 // are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,31 @@ function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
   });
 }
 
+/** Opening the request month with 2,000 colleagues' requests stored, against empty tables. */
+function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
+  return inChromium(vite, 'calendar', '/bench/calendar.html', async (page) => {
+    const ready = () => page.waitForFunction(() => 'benchCalendar' in window, null, { timeout: 60000 });
+    await ready();
+    const prepared = await page.evaluate(() =>
+      (window as unknown as { benchPrepare(): Promise<boolean> }).benchPrepare(),
+    );
+    if (prepared) {
+      await page.reload();
+      await ready();
+    }
+    const r = (await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { benchCalendar(n: number): Promise<{ full: number; empty: number }> }
+        ).benchCalendar(n),
+      rounds,
+    )) as { full: number; empty: number };
+    process.stdout.write(
+      `calendar browser requests=2000 ratio=${(r.full / r.empty).toFixed(2)} (with ${r.full.toFixed(1)} ms, empty ${r.empty.toFixed(1)} ms)\n`,
+    );
+  });
+}
+
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
   server: { host: '127.0.0.1', port: 0, hmr: false },
@@ -111,6 +136,7 @@ try {
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
   await browserBench(vite, SIZES);
   await stampBench(vite, 25);
+  await calendarBench(vite, 9);
 } finally {
   await vite.close();
 }
