@@ -80,19 +80,30 @@ it('starts work on an order, uploads it; screensaver; help and About', { timeout
   await expect.poll(() => saver.isVisible(), { timeout: 10000 }).toBe(false);
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${badge.sachb})`);
 
-  // "Hilfe" opens the help of the page shown; one section open at a time.
-  await tap(page, page.locator('#vuro_menu'));
-  await tap(page, page.locator('#MENU #hilfe'));
-  const help = page.locator('.page:not([hidden]) details');
-  await expect.poll(() => help.count(), { timeout: 10000 }).toBeGreaterThan(1);
-  await help.nth(1).locator('summary').click();
-  await expect.poll(() => page.locator('.page:not([hidden]) details[open]').count()).toBe(1);
-  await help.nth(0).locator('summary').click();
-  await expect.poll(() => page.locator('.page:not([hidden]) details[open]').count()).toBe(1);
-  expect(await help.nth(0).getAttribute('open')).not.toBeNull();
+  // "Hilfe" on each working page opens that page's help; one section open at a time.
+  for (const id of ['ZE', 'BDE', 'ANTRAG']) {
+    // The menu offers the other pages (the page shown has no entry of its own).
+    if (!(await page.locator(`#${id}`).isVisible())) {
+      await tap(page, page.locator('#vuro_menu'));
+      await tap(page, page.locator(`#MENU .MOBILEPAGE[data-topage="${id}"]`));
+      await expect.poll(() => page.locator(`#${id}`).isVisible(), { timeout: 10000 }).toBe(true);
+    }
+    await tap(page, page.locator('#vuro_menu'));
+    await tap(page, page.locator('#MENU #hilfe'));
+    const helpPage = page.locator(`#HILFE_${id}`);
+    await expect.poll(() => helpPage.isVisible(), { timeout: 10000 }).toBe(true);
+    const sections = helpPage.locator('details');
+    expect(await sections.count()).toBeGreaterThan(1);
+    await sections.nth(1).locator('summary').click();
+    await expect.poll(() => helpPage.locator('details[open]').count()).toBe(1);
+    await sections.nth(0).locator('summary').click();
+    await expect.poll(() => helpPage.locator('details[open]').count()).toBe(1);
+    expect(await sections.nth(0).getAttribute('open')).not.toBeNull();
+    await tap(page, page.locator('#back_button'));
+    await expect.poll(() => page.locator(`#${id}`).isVisible(), { timeout: 10000 }).toBe(true);
+  }
 
   // About shows the version.
-  await tap(page, page.locator('#back_button'));
   await tap(page, page.locator('#vuro_menu'));
   await tap(page, page.locator('#MENU #about'));
   await expect.poll(() => page.locator('#ABOUT').innerText(), { timeout: 10000 }).toContain('Version: 2.1.0');

@@ -79,7 +79,7 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
     filed.map((r) => [r.params.get('p_antragsart'), r.params.get('p_datumvon'), r.params.get('p_gelesen')]),
   ).toEqual([['URL', format(day, 'dd.MM.yyyy'), 'N']]);
 
-  // Approved on the server; the next run brings the decision.
+  // Approved on the reference server's admin page; the next run brings the decision.
   const list = (await (await fetch(`${srv.url}/admin/api/requests`)).json()) as {
     requests: Record<string, string>[];
   };
@@ -87,12 +87,20 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
     (r) => r.AUSLOESER === user.sachb && r.DATUMVON_DISPLAY === format(day, 'dd.MM.yyyy'),
   )!;
   expect(mine).toBeDefined();
-  const decided = await fetch(`${srv.url}/admin/api/requests/${mine.ID}/decision`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ decision: 'J', reason: 'Schöne Tage!' }),
-  });
-  expect(decided.status).toBe(200);
+  const admin = await browser.context.newPage();
+  await admin.goto(`${srv.url}/admin/`);
+  const row = admin.locator('tr', { has: admin.locator('td', { hasText: new RegExp(`^${mine.ID}$`) }) });
+  await row.locator('input').fill('Schöne Tage!');
+  await row.getByRole('button', { name: 'Genehmigen' }).click();
+  await expect
+    .poll(async () => {
+      const r = (await (await fetch(`${srv.url}/admin/api/requests`)).json()) as {
+        requests: Record<string, string>[];
+      };
+      return r.requests.find((x) => x.ID === mine.ID)?.GENEHMIGT;
+    })
+    .toBe('J');
+  await admin.close();
   await sync();
 
   // The next start: the saved login shows the notice.
