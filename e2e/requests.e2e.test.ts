@@ -5,6 +5,7 @@
 import { format } from 'date-fns';
 import { expect, it } from 'vitest';
 import { journey, popup, requestLog, runWizard, tap } from './helpers';
+import { screenshot } from './screenshots';
 
 const j = journey();
 
@@ -71,6 +72,7 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
     }),
   );
   expect(looks).toContain('rgb(255, 255, 0) true');
+  await screenshot(page, 'phone-antrag');
 
   // A run uploads it once.
   const first = await sync();
