@@ -32,7 +32,12 @@ export function corsHeaders(
 ): OutgoingHttpHeaders {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !allowed.has(origin)) return { vary: 'Origin' };
-  const h: OutgoingHttpHeaders = { vary: 'Origin', 'access-control-allow-origin': origin };
+  // The client compares its clock with the answer's Date, which a browser hides unless exposed.
+  const h: OutgoingHttpHeaders = {
+    vary: 'Origin',
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': 'Date',
+  };
   if (preflight) {
     h['access-control-allow-methods'] = 'GET';
     const asked = req.headers['access-control-request-headers'];

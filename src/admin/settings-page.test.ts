@@ -10,6 +10,7 @@ import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
 import { readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
 import { messageText, openPopUp, showError } from '../ui/overlays';
 import {
@@ -263,6 +264,21 @@ describe('showing the page', () => {
     registerPage('BDE');
     showEinstellungen();
     expect(visible()).toEqual(['TAB1+', 'TAB2+', 'TAB3+']);
+  });
+
+  it('a clock warning stands above the form as text while there is one', async () => {
+    clockCheckState.gs_clockwarning = '<b>Uhr</b> falsch';
+    await drawnPage('N');
+    const line = document.getElementById('settings_clockwarning')!;
+    expect([line.hidden, line.textContent, line.querySelector('b')]).toEqual([
+      false,
+      '<b>Uhr</b> falsch',
+      null,
+    ]);
+    expect(line.nextElementSibling?.id).toBe('OPTIONSET');
+    clockCheckState.gs_clockwarning = '';
+    showEinstellungen();
+    expect([line.hidden, line.textContent]).toEqual([true, '']);
   });
 
   it('opens only the first section at a show; opening one closes the others', async () => {

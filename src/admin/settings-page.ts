@@ -5,6 +5,7 @@ import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
+import { clockCheckState } from '../sync/clock-check';
 import {
   answerText,
   buildSyncUrl,
@@ -29,6 +30,7 @@ import { openPopUp, showError } from '../ui/overlays';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';
+export const CLOCKWARNING_ID = 'settings_clockwarning';
 
 // The templates spell the mark attributes out (lit needs static names); these fail to compile if
 // the shell ever renames them.
@@ -56,7 +58,12 @@ export function fillEinstellungen(id: string): void {
   const content = pageContent(id);
   if (content) {
     emptyRegion(content);
-    render(html`<div id=${OPTIONSET_ID} class="OPTIONSET"></div>`, content);
+    render(
+      html`<div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
+        <div id=${OPTIONSET_ID} class="OPTIONSET"></div>`,
+      content,
+    );
+    showClockWarning();
     bindSettingsEvents(content);
   } else {
     doLog(`Einstellungsseite ${id} hat keinen Inhaltsbereich`);
@@ -284,7 +291,17 @@ export function openSettingsSection(group: string): void {
  * Each time the page is shown: the time and order sections only while their page exists (asked
  * anew at every show), the field states, and only the first visible section open.
  */
+/** The line above the form about a device clock that differs from the server's. */
+export function showClockWarning(): void {
+  const el = byId(CLOCKWARNING_ID);
+  if (!el) return;
+  const warning = clockCheckState.gs_clockwarning;
+  render(html`${warning}`, el);
+  el.hidden = warning === '';
+}
+
 export function showEinstellungen(): void {
+  showClockWarning();
   const sections = settingsSections();
   for (const d of sections) {
     const page = SECTION_PAGE[d.dataset.optiongroup ?? ''];

@@ -3,7 +3,13 @@
 export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection';
 
 export type HttpResult =
-  | { ok: true; status: number; json: unknown }
+  | {
+      ok: true;
+      status: number;
+      json: unknown;
+      /** The answer's HTTP Date header as sent, when the answer carried one the client may read. */
+      date?: string;
+    }
   | { ok: false; kind: HttpFailureKind; status?: number; message: string; body?: string };
 
 export interface Http {

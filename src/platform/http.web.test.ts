@@ -46,11 +46,10 @@ afterAll(async () => {
 
 describe('webHttp.getJson', () => {
   it('parses a JSON answer', async () => {
-    expect(await webHttp.getJson(`${base}/ok?p_whichone=CHECK_SERVER`, 2000)).toEqual({
-      ok: true,
-      status: 200,
-      json: { error: '', list: [1, 2] },
-    });
+    const r = await webHttp.getJson(`${base}/ok?p_whichone=CHECK_SERVER`, 2000);
+    expect(r).toMatchObject({ ok: true, status: 200, json: { error: '', list: [1, 2] } });
+    // The answer's own Date header travels along (the test server sends one like any Node server).
+    expect(r.ok && Math.abs(Date.parse(r.date ?? '') - Date.now())).toBeLessThan(5000);
   });
 
   it.each([

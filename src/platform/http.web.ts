@@ -16,7 +16,9 @@ export const webHttp: Http = {
         return { ok: false, kind: 'status', status: res.status, message: `HTTP-Status ${res.status}`, body };
       }
       try {
-        return { ok: true, status: res.status, json: JSON.parse(body) };
+        const json: unknown = JSON.parse(body);
+        const date = res.headers.get('date');
+        return date ? { ok: true, status: res.status, json, date } : { ok: true, status: res.status, json };
       } catch {
         return { ok: false, kind: 'notjson', status: res.status, message: 'Die Antwort ist kein JSON', body };
       }

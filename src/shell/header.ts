@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { now } from '../platform';
 import { settings } from '../store/settings';
 import { byId } from '../ui/dom';
-import { autoRebootCheck, lastSyncTime } from '../ui/hooks';
+import { autoRebootCheck, clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
 
@@ -45,9 +45,11 @@ export function fillHeader(): void {
   const terminal = settings.gs_isterminal === 'J';
   // The terminal's header is read from a step away (larger type); its height sets the pages' room.
   byId('mobile_header')?.classList.toggle('terminal', terminal);
+  const warning = terminal ? clockWarning() : '';
   render(
     html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
       <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>
+      ${warning ? html`<div id="clockwarning" class="clockwarning" role="alert">${warning}</div>` : null}
       <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span></div>`,
     target,
   );

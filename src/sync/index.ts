@@ -1,5 +1,6 @@
 // The synchronisation's entry points, and the shell hooks it serves.
 import { installShellHooks } from '../ui/hooks';
+import { clockCheckState } from './clock-check';
 import { clickVUROLogo, startAutoSyncTimer, syncList, syncState } from './sync-run';
 
 export * from './endpoint';
@@ -35,6 +36,7 @@ export function installSyncHooks(): void {
     startAutoSyncTimer,
     lastSyncTime: () => syncState.gs_lastsynctime,
     syncInProgress: () => syncState.gl_syncinprogress === 1,
+    clockWarning: () => clockCheckState.gs_clockwarning,
     clickVUROLogo: (ev?: Event) => clickVUROLogo(ev),
   });
 }

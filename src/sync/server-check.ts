@@ -8,6 +8,7 @@ import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import { readDBGlobalEinstellungen, settings, updateDBGlobalEinstellungen } from '../store/settings';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
 import { ServerAnswer } from './answers';
+import { checkServerClock, clockCheckState } from './clock-check';
 import {
   answerText,
   buildSyncUrl,
@@ -53,6 +54,7 @@ export function resetServerCheckState(): void {
   serverCheckState.timer_checkserverokend = null;
   serverCheckState.gs_checkip = '';
   serverCheckState.gs_checkport = '';
+  clockCheckState.gs_clockwarning = '';
 }
 
 /** Page content for the help and About pages, given by the help module; without it the pages stay empty. */
@@ -84,6 +86,7 @@ export async function checkServer(
     showServerConnectionError();
     return;
   }
+  if (result.ok) checkServerClock(result.date);
   const answer = parsed.data;
   const pages = answerText(answer.MOBILE_PAGES);
   serverCheckState.gs_serverconnectionerror = 'N';

@@ -55,12 +55,15 @@ vi.mock('../store/sql', async (importOriginal) => ({
   errSQL: ui.errSQL,
 }));
 
+import { format } from 'date-fns';
 import { installPlatform, platform } from '../platform';
+import { settableClock, systemClock } from '../platform/clock';
 import type { HttpResult } from '../platform/http';
 import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
 import { messageText } from '../ui/overlays';
+import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
@@ -414,6 +417,55 @@ describe('server check', () => {
 });
 
 // ---- ends of a run -----------------------------------------------------------------------
+
+describe('device clock against the server clock', () => {
+  const SERVER_TIME = new Date('2026-03-02T07:15:00Z');
+  afterEach(() => installPlatform({ clock: systemClock }));
+
+  /** One check against a server whose Date header says SERVER_TIME, the device clock `offsetMs` off. */
+  async function checkWithOffset(offsetMs: number, withDate = true) {
+    installPlatform({ clock: settableClock(new Date(SERVER_TIME.getTime() + offsetMs)) });
+    faults.CHECK_SERVER = withDate
+      ? { json: CHECK_OK, headers: { date: SERVER_TIME.toUTCString() } }
+      : { json: CHECK_OK, noDate: true };
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+  }
+
+  it.each([
+    ['2 min 1 s behind', -121_000, '2 Minuten'],
+    ['3 min ahead', 180_000, '3 Minuten'],
+    ['5 hours behind', -5 * 3600_000, '5 Stunden'],
+    ['1 min behind', -60_000, null],
+    ['exactly 2 min ahead', 120_000, null],
+  ])('a device clock %s of the server warns: %s', async (_label, offset, amount) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await checkWithOffset(offset);
+    const logged = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    if (amount === null) {
+      expect(clockCheckState.gs_clockwarning).toBe('');
+      expect(logged.filter((l) => l.includes('Uhr'))).toEqual([]);
+    } else {
+      expect(clockCheckState.gs_clockwarning).toBe(
+        `Die Uhr dieses Geräts weicht um ${amount} von der Serveruhr ab. Bitte die Uhrzeit des Geräts richtig stellen.`,
+      );
+      expect(logged.some((l) => l.includes(clockCheckState.gs_clockwarning))).toBe(true);
+    }
+    // Stamps and the sync time keep the device's own clock.
+    const device = new Date(SERVER_TIME.getTime() + offset);
+    expect(syncState.gs_lastsynctime).toBe(format(device, 'dd.MM.yyyy HH:mm:ss'));
+  });
+
+  it('a later check with a right clock clears the warning; an answer without a Date header keeps it', async () => {
+    await checkWithOffset(-121_000);
+    expect(clockCheckState.gs_clockwarning).not.toBe('');
+    await checkWithOffset(-121_000, false);
+    expect(clockCheckState.gs_clockwarning).not.toBe('');
+    await checkWithOffset(-30_000);
+    expect(clockCheckState.gs_clockwarning).toBe('');
+  });
+});
 
 describe('early ends of a run', () => {
   async function firstRunThenFailAt(table: string, reply: Reply) {

@@ -24,7 +24,7 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { json: unknown }
+  | { json: unknown; headers?: Record<string, string>; noDate?: true }
   | { status: number; body?: string }
   | { raw: string }
   | { drop: true }
@@ -39,7 +39,7 @@ export interface Recorder {
   close(): Promise<void>;
 }
 
-const CORS = { 'access-control-allow-origin': '*' };
+const CORS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Date' };
 
 function send(res: ServerResponse, reply: Reply): void {
   if ('delayMs' in reply) {
@@ -51,7 +51,8 @@ function send(res: ServerResponse, reply: Reply): void {
     return;
   }
   if ('json' in reply) {
-    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    if (reply.noDate) res.sendDate = false;
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json', ...reply.headers });
     res.end(JSON.stringify(reply.json));
     return;
   }

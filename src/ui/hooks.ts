@@ -33,6 +33,8 @@ export interface ShellHooks {
   lastSyncTime(): string;
   /** True while a synchronisation run is under way (a reboot waits for its end). */
   syncInProgress(): boolean;
+  /** The warning about a device clock that differs from the server's, or ''. */
+  clockWarning(): string;
   // settings
   updateParm(field: HTMLElement): void;
   readDBEinstellungen(): void;
@@ -109,6 +111,7 @@ export const syncList = (): void => impl.syncList?.();
 export const startAutoSyncTimer = (): void => impl.startAutoSyncTimer?.();
 export const lastSyncTime = (): string => impl.lastSyncTime?.() ?? '';
 export const syncInProgress = (): boolean => impl.syncInProgress?.() ?? false;
+export const clockWarning = (): string => impl.clockWarning?.() ?? '';
 export const updateParm = (field: HTMLElement): void => impl.updateParm?.(field);
 export const readDBEinstellungen = (): void => impl.readDBEinstellungen?.();
 export const readDBButtons = (page: string): void => impl.readDBButtons?.(page);
