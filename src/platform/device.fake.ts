@@ -6,6 +6,10 @@ export interface FakeDevice extends Device {
   setPlatformName(name: string): void;
   setCanFullscreen(can: boolean): void;
   setInstalledRole(role: 'J' | 'N' | null): void;
+  /** Whether a wake lock asked for is granted (default: granted). */
+  setWakeLockGranted(granted: boolean): void;
+  /** How often the client asked for the wake lock (kept apart from `calls`, which it would crowd). */
+  wakeLockRequests(): number;
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -24,6 +28,8 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let canFs = true;
   let role: 'J' | 'N' | null = null;
   let pinAt: Date | null = null;
+  let wakeLockGranted = true;
+  let wakeLocks = 0;
   const calls: string[] = [];
   return {
     calls,
@@ -67,6 +73,14 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
       fullscreen = on;
     },
     canFullscreen: () => canFs,
+    setWakeLockGranted(g) {
+      wakeLockGranted = g;
+    },
+    wakeLockRequests: () => wakeLocks,
+    async requestWakeLock() {
+      wakeLocks++;
+      return wakeLockGranted;
+    },
     installedRole: () => role,
     adminPinEnteredAt: () => pinAt,
     setAdminPinEnteredAt(at) {

@@ -18,6 +18,12 @@ export interface Device {
   setFullscreen(on: boolean): Promise<void>;
   canFullscreen(): boolean;
   /**
+   * Keeps the screen from going dark while the client is visible (a wall terminal runs unattended).
+   * False where the platform has no such lock or refuses it. A hidden page loses the lock; it must
+   * be asked for again when the page is visible once more.
+   */
+  requestWakeLock(): Promise<boolean>;
+  /**
    * The role an installation asks for ("J" wall terminal, "N" mobile), or null. No screen of the
    * client sets the role; a kiosk is installed with it (on the web: the start address's
    * `?terminal=J`). The client takes it over only on a device being installed (see the settings

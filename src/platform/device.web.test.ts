@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webDevice } from './device.web';
 
 const KEY = 'horlan.adminPinEnteredAt';
@@ -23,4 +23,35 @@ describe('the moment of the administrator PIN (web)', () => {
       expect(webDevice.adminPinEnteredAt()).toBeNull();
     },
   );
+});
+
+describe('the screen wake lock (web)', () => {
+  const setWakeLock = (value: unknown) =>
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'wakeLock');
+    vi.restoreAllMocks();
+  });
+
+  it('false without the API or when refused; a held lock is not asked for again until released', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setWakeLock(undefined);
+    expect(await webDevice.requestWakeLock()).toBe(false);
+
+    const request = vi.fn(async () => {
+      throw new Error('NotAllowedError');
+    });
+    setWakeLock({ request });
+    expect(await webDevice.requestWakeLock()).toBe(false);
+    expect(request).toHaveBeenCalledWith('screen');
+
+    const sentinel = { released: false };
+    request.mockImplementation(async () => sentinel as never);
+    expect([await webDevice.requestWakeLock(), await webDevice.requestWakeLock()]).toEqual([true, true]);
+    expect(request).toHaveBeenCalledTimes(2);
+    // Hiding the page releases it; the next request takes a new one.
+    sentinel.released = true;
+    expect(await webDevice.requestWakeLock()).toBe(true);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
 });

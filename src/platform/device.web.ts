@@ -60,6 +60,8 @@ function createWebDevice(): Device {
     }
   };
 
+  let wakeLock: WakeLockSentinel | null = null;
+
   return {
     on(ev, handler) {
       if (ev === 'ready') {
@@ -90,6 +92,18 @@ function createWebDevice(): Device {
       }
     },
     canFullscreen: () => document.fullscreenEnabled === true,
+    async requestWakeLock() {
+      // The browser drops the lock when the page is hidden; while one is held, asking again is moot.
+      if (wakeLock && !wakeLock.released) return true;
+      if (!('wakeLock' in navigator) || !navigator.wakeLock) return false;
+      try {
+        wakeLock = await navigator.wakeLock.request('screen');
+        return true;
+      } catch (err) {
+        doLog(`Wake Lock: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    },
     installedRole() {
       // Only the two flag values count; anything else in the address is ignored.
       const v = new URLSearchParams(location.search).get('terminal');

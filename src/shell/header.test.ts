@@ -1,5 +1,7 @@
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { fakeDevice } from '../platform/device.fake';
 import { settings } from '../store/settings';
 import { installSyncHooks } from '../sync';
 import { clockCheckState } from '../sync/clock-check';
@@ -18,6 +20,7 @@ describe('clock warning in the header', () => {
     ['J', '', null],
     ['N', 'Die Uhr geht falsch', null],
   ])('role %s with warning "%s" shows %s below the prompt', (role, warning, shown) => {
+    installPlatform({ device: fakeDevice() });
     installSyncHooks();
     settings.gs_isterminal = role;
     clockCheckState.gs_clockwarning = warning;

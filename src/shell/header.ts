@@ -8,6 +8,7 @@ import { byId } from '../ui/dom';
 import { autoRebootCheck, clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
+import { keepScreenAwake } from './wake-lock';
 
 export { calcHeaderWidth } from './layout';
 
@@ -55,6 +56,8 @@ export function fillHeader(): void {
   );
   calcHeaderWidth();
   calcContentHeight();
+  // The role is settled by the time the header is written (it is not yet at start-up).
+  keepScreenAwake();
 }
 
 /** Shows the last sync time in the header; without an argument the synchronisation's own value. */

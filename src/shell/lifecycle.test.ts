@@ -14,11 +14,13 @@ import { html, render } from 'lit-html';
 import { byId, DB_FIELD_ATTR, isShown, readerField } from '../ui/dom';
 import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
-import { doKeyDown, initialize, onDeviceResume, passTapGate } from './lifecycle';
+import { fillHeader } from './header';
+import { doKeyDown, initialize, onDeviceResume, passTapGate, StartDevice } from './lifecycle';
 import { isMenuOpen } from './menu';
 import { clearAll, onDeviceBack } from './navigation';
 import { changePage, pageContent, registerPage, registerPages, showPage } from './pages';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
+import { WAKE_LOCK_REFUSED } from './wake-lock';
 
 let fx: ShellFixture;
 
@@ -129,6 +131,43 @@ describe('resume and pause', () => {
     start();
     fx.device.fire('resume');
     expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('screen wake lock', () => {
+  const asked = () => fx.device.wakeLockRequests();
+
+  it.each([
+    ['terminal', 'J', [1, 2]],
+    ['phone', 'N', [0, 0]],
+  ] as const)('a %s asks at start and again after pause and resume: %j', (_kind, role, counts) => {
+    start('Browser', role);
+    const atStart = asked();
+    fx.device.fire('pause');
+    fx.device.fire('resume');
+    expect([atStart, asked()]).toEqual(counts);
+  });
+
+  it('a role settled after start-up takes the lock when the header is written', () => {
+    start('Browser', 'N');
+    settingsMock.gs_isterminal = 'J';
+    fillHeader();
+    expect(asked()).toBe(1);
+  });
+
+  it('a refused lock is logged, each time it is refused', async () => {
+    settingsMock.gs_isterminal = 'J';
+    fx = startShell({ run: false });
+    fx.device.setWakeLockGranted(false);
+    StartDevice();
+    settle(fx);
+    await Promise.resolve();
+    expect(fx.logs().filter((l) => l === WAKE_LOCK_REFUSED)).toHaveLength(1);
+    fx.device.setWakeLockGranted(true);
+    fx.device.fire('pause');
+    fx.device.fire('resume');
+    await Promise.resolve();
+    expect(fx.logs().filter((l) => l === WAKE_LOCK_REFUSED)).toHaveLength(1);
   });
 });
 

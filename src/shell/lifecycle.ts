@@ -26,6 +26,7 @@ import { calcContentHeight, doOrientationChange, setOrientationMark } from './la
 import { closeMenu, isMenuOpen, onMenuButton } from './menu';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, fillPage, pageContainer, registerPage } from './pages';
+import { keepScreenAwake } from './wake-lock';
 
 export { passTapGate } from '../ui/tapgate';
 
@@ -90,6 +91,7 @@ export function StartDevice(): void {
   setOrientationMark(byId('MENU'));
   setOrientationMark(byId('OPENSELECT'));
   initDataBase();
+  keepScreenAwake();
 }
 
 function bindGlobalEvents(signal: AbortSignal): void {
@@ -181,6 +183,8 @@ function onReaderChange(e: Event): void {
 
 export function onDeviceResume(): void {
   getZeit();
+  // The browser let go of the lock when the page was hidden.
+  keepScreenAwake();
   if (shell.gl_resumefromfullscreen === 0) {
     if (settings.gs_isterminal === 'J') {
       clearTimeout(timerFullscreen);
