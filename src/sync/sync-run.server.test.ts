@@ -52,6 +52,7 @@ vi.mock('../admin/wizard', () => ({
   isWizardRunning: () => false,
   isWizardHoldingRuns: () => false,
   startWizardRun: () => {},
+  endWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),

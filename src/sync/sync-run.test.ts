@@ -49,6 +49,7 @@ vi.mock('../admin/wizard', () => ({
   isWizardRunning: () => ui.popupOpen && ui.wizard,
   isWizardHoldingRuns: () => false,
   startWizardRun: () => {},
+  endWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),

@@ -29,6 +29,7 @@ vi.mock('../admin/wizard', () => ({
   isWizardRunning: () => ui.popupOpen,
   isWizardHoldingRuns: () => false,
   startWizardRun: () => {},
+  endWizardRun: () => {},
 }));
 
 import { markAntraegeHinweis } from '../requests/notices';
