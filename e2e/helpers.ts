@@ -216,3 +216,22 @@ export async function runWizard(page: Page, srv: TestServer, landsOn = 'LOGIN'):
   await tap(page, p.button);
   await expect.poll(() => page.locator(`#${landsOn}`).isVisible(), { timeout: 20000 }).toBe(true);
 }
+
+/** A phone set up through the wizard and logged on with user name and Mobile PIN, on ZE. */
+export async function phoneLogin(
+  page: Page,
+  srv: TestServer,
+  sachb: string,
+  opts: { save?: boolean } = {},
+): Promise<{ sachb: string; pin: string; name: string }> {
+  const user = srv.server.info().logins.find((l) => l.sachb === sachb)!;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${srv.url}/`);
+  await runWizard(page, srv);
+  await page.locator('#login_username').fill(user.sachb);
+  await page.locator('#login_passwort').fill(user.pin);
+  if (opts.save) await page.locator('#login_speichern').check();
+  await tap(page, page.locator('#LOGIN_BUTTON'));
+  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  return user;
+}

@@ -4,7 +4,7 @@
 // notice does not come again.
 import { format } from 'date-fns';
 import { expect, it } from 'vitest';
-import { journey, popup, requestLog, runWizard, tap } from './helpers';
+import { journey, phoneLogin, popup, requestLog, tap } from './helpers';
 import { screenshot } from './screenshots';
 
 const j = journey();
@@ -12,17 +12,8 @@ const j = journey();
 it('files, uploads, is decided, notified once', { timeout: 240000 }, async () => {
   const { srv, browser } = j;
   const { page } = browser;
-  await page.setViewportSize({ width: 390, height: 844 });
   const p = popup(page);
-  const user = srv.server.info().logins.find((l) => l.sachb === 'MUELLER')!;
-
-  await page.goto(`${srv.url}/`);
-  await runWizard(page, srv);
-  await page.locator('#login_username').fill(user.sachb);
-  await page.locator('#login_passwort').fill(user.pin);
-  await page.locator('#login_speichern').check();
-  await tap(page, page.locator('#LOGIN_BUTTON'));
-  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  const user = await phoneLogin(page, srv, 'MUELLER', { save: true });
 
   const toRequests = async () => {
     await tap(page, page.locator('#vuro_menu'));

@@ -1,7 +1,7 @@
 // Time recording on a phone (390×844): PIN login, "Kommt" from the server's button set, the stamp
 // listed unsent, its undo within the window, a second "Kommt" that the next run uploads once.
 import { expect, it } from 'vitest';
-import { journey, popup, requestLog, runWizard, TAP_GATE_MS, tap } from './helpers';
+import { journey, phoneLogin, popup, requestLog, TAP_GATE_MS, tap } from './helpers';
 import { screenshot } from './screenshots';
 
 const j = journey();
@@ -9,16 +9,8 @@ const j = journey();
 it('stamps, lists, undoes and uploads on a phone', async () => {
   const { srv, browser } = j;
   const { page } = browser;
-  await page.setViewportSize({ width: 390, height: 844 });
   const p = popup(page);
-  const user = srv.server.info().logins.find((l) => l.sachb === 'MUELLER')!;
-
-  await page.goto(`${srv.url}/`);
-  await runWizard(page, srv);
-  await page.locator('#login_username').fill(user.sachb);
-  await page.locator('#login_passwort').fill(user.pin);
-  await tap(page, page.locator('#LOGIN_BUTTON'));
-  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  const user = await phoneLogin(page, srv, 'MUELLER');
 
   // The phone's buttons are the server's set (special settings term_ze_but_…).
   const strip = page.locator('#ZE .BUTTONS');
