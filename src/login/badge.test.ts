@@ -8,7 +8,7 @@ import { BADGE_PROMPT, fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
 import { changePage, registerPage, registerPages, showPage, TRANSITION_MS } from '../shell/pages';
-import { later, type ShellFixture, settle, startShell } from '../shell/test-fixture';
+import { later, type ShellFixture, settleChains, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
@@ -36,16 +36,7 @@ async function seed(): Promise<void> {
   await sql(db, badge, ['KOCH', 'K-1', 'N']);
 }
 
-/** Lets database answers and page changes arrive, as often as they chain. */
-async function rest(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 4; j++) {
-      await driver.whenIdle();
-      await new Promise((r) => setImmediate(r));
-    }
-    settle(fx);
-  }
-}
+const rest = () => settleChains(fx, driver);
 
 /** Lets database answers arrive without moving the timers (a page change stays under way). */
 async function answers(): Promise<void> {

@@ -10,7 +10,7 @@ import { BADGE_PROMPT, fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
 import { changePage, registerPages } from '../shell/pages';
-import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { later, type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { drawSonderEinstellungen } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
@@ -43,16 +43,7 @@ async function seed(): Promise<void> {
   await sql(db, badge, ['WEBER', 'W-1', 'J']);
 }
 
-/** Lets database answers, hashes and page changes arrive, as often as they chain. */
-async function rest(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 4; j++) {
-      await driver.whenIdle();
-      await new Promise((r) => setImmediate(r));
-    }
-    settle(fx);
-  }
-}
+const rest = () => settleChains(fx, driver);
 
 async function start(terminal: boolean): Promise<void> {
   settings.gs_isterminal = terminal ? 'J' : 'N';

@@ -11,7 +11,7 @@ import { fakeHash } from '../platform/hash.fake';
 import { fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { changePage, registerPages } from '../shell/pages';
-import { type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
@@ -66,16 +66,7 @@ async function seed(): Promise<void> {
   }
 }
 
-/** Lets database answers and page changes arrive, as often as they chain. */
-async function rest(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 4; j++) {
-      await driver.whenIdle();
-      await new Promise((r) => setImmediate(r));
-    }
-    settle(fx);
-  }
-}
+const rest = () => settleChains(fx, driver);
 
 async function start(terminal: boolean): Promise<void> {
   settings.gs_isterminal = terminal ? 'J' : 'N';

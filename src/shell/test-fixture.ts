@@ -111,3 +111,14 @@ export function tap(el: Element | null): void {
   if (!el) throw new Error('nothing to tap');
   (el as HTMLElement).click();
 }
+
+/** Lets database answers, hashes and page changes arrive, as often as they chain. */
+export async function settleChains(fx: ShellFixture, db: { whenIdle(): Promise<void> }): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) {
+      await db.whenIdle();
+      await new Promise((r) => setImmediate(r));
+    }
+    settle(fx);
+  }
+}
