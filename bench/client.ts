@@ -41,7 +41,7 @@ installPlatform({
   network: webNetwork,
   beep: webBeep,
   hash: webHash,
-  http: { getJson: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }) },
+  http: { get: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }) },
 });
 installStartupChain();
 installOrders();

@@ -4,7 +4,7 @@
 import type { SqlDatabase, SqlValue } from '../src/platform/db';
 import { tableDef } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
-import { initSyncTable, planMerge } from '../src/sync/merge';
+import { mergeTable } from '../src/sync/merge';
 
 const TABLE = 'KONTENINFO';
 const FIELDS = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'];
@@ -70,11 +70,8 @@ async function timeMerge(db: SqlDatabase, n: number, clock: () => number): Promi
   await fillTable(db, n);
   const a = answer(n);
   const t0 = clock();
-  const planned = planMerge(TABLE, a);
-  if (!planned.ok) throw new Error(planned.error.message);
-  await new Promise<void>((resolve, reject) => {
-    void initSyncTable(planned.plan, resolve, () => reject(new Error('merge failed')));
-  });
+  const outcome = await mergeTable(TABLE, JSON.stringify(a));
+  if (outcome.kind !== 'merged') throw new Error(`merge failed: ${JSON.stringify(outcome)}`);
   await run(db, () => {}); // the merge transaction has committed
   return clock() - t0;
 }

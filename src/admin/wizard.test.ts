@@ -181,8 +181,8 @@ describe('first-run wizard', () => {
   });
 
   it('starts no run from other triggers while the entries are typed or checked', async () => {
-    const getJson = vi.fn(async () => ({ ok: false as const, kind: 'connection' as const, message: 'aus' }));
-    installPlatform({ http: { getJson } });
+    const get = vi.fn(async () => ({ ok: false as const, kind: 'connection' as const, message: 'aus' }));
+    installPlatform({ http: { get } });
     doGettingStarted();
     type('wizard_ip', '127.0.0.1');
     tapButton();
@@ -195,7 +195,7 @@ describe('first-run wizard', () => {
     tapButton(); // the check is under way
     syncList();
     await vi.advanceTimersByTimeAsync(10);
-    expect(getJson).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
     expect(syncState.gl_syncinprogress).toBe(0);
     expect(popupText()).toBe('Verbindung wird überprüft...');
 

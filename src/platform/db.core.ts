@@ -36,6 +36,8 @@ export interface RunResult {
 /** What each engine adapter offers. `run` throws an EngineError; `changes` is 0 for queries. */
 export interface SyncConn {
   run(sql: string, values: readonly SqlValue[]): RunResult;
+  /** One statement prepared once and run for each row of values; gives the rows changed. */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): number;
   /** A control statement without values or rows (pragmas, BEGIN, COMMIT). */
   exec(sql: string): void;
   inTransaction(): boolean;

@@ -1,11 +1,14 @@
 // The transaction model on the application thread, shared by both drivers. Statements queued while a
 // transaction's code runs are collected and handed to the executor as one batch at the end of the
 // event-loop turn; the results come back together and the continuations then run in order.
-import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from './db';
+import type { MergeOutcome, MergeRequest, SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
+import type { Hasher } from './hash';
 
 export interface Executor {
   batch(stmts: WireStmt[]): Promise<BatchReply>;
+  /** One table answer merged in one transaction; never rejects with anything but an SqlError. */
+  merge(req: MergeRequest, hasher: Hasher): Promise<MergeOutcome>;
   /** Resolves when the label moved, rejects with an SqlError otherwise. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
 }
@@ -16,6 +19,12 @@ type Job =
       body: (tx: SqlTx) => void;
       onError?: (error?: SqlError) => void;
       onComplete?: () => void;
+    }
+  | {
+      kind: 'merge';
+      req: MergeRequest;
+      hasher: Hasher;
+      done: (outcome: MergeOutcome) => void;
     }
   | {
       kind: 'version';
@@ -90,6 +99,9 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         transaction(body, onError, onComplete) {
           enqueue({ kind: 'tx', body, onError, onComplete });
         },
+        mergeAnswer(req, hasher) {
+          return new Promise<MergeOutcome>((done) => enqueue({ kind: 'merge', req, hasher, done }));
+        },
         changeVersion(oldVersion, newVersion, onError, onSuccess) {
           if (!labelled) {
             // Nothing to move where no label is kept.
@@ -124,6 +136,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
       return;
     }
     if (job.kind === 'version') runVersion(job);
+    else if (job.kind === 'merge') runMerge(job);
     else runTx(job);
   }
 
@@ -146,6 +159,13 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         const err = toError(e);
         finish(job.onError && (() => job.onError?.(err)));
       },
+    );
+  }
+
+  function runMerge(job: Extract<Job, { kind: 'merge' }>): void {
+    exec.merge(job.req, job.hasher).then(
+      (outcome) => finish(() => job.done(outcome)),
+      (e: unknown) => finish(() => job.done({ kind: 'failed', error: toError(e) })),
     );
   }
 

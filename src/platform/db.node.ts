@@ -15,6 +15,7 @@ import {
   type SyncConn,
 } from './db.core';
 import { createEngine, type Engine } from './db.engine';
+import { mergeAnswer } from './db.merge';
 
 const PRIMARY: Record<string, number> = {
   SQLITE_ERROR: 1,
@@ -77,6 +78,22 @@ function adapt(db: Database.Database): SyncConn {
         throw engineError('step', e);
       }
     },
+    runMany(sql, rows) {
+      let stmt: Database.Statement;
+      try {
+        stmt = db.prepare(sql);
+      } catch (e) {
+        throw engineError('prepare', e);
+      }
+      let changes = 0;
+      try {
+        for (const r of rows) changes += stmt.run(...r.map(bindValue)).changes;
+      } catch (e) {
+        if (e instanceof RangeError) throw { stage: 'step', sqlite: 25, message: PARAM_COUNT_MESSAGE };
+        throw engineError('step', e);
+      }
+      return changes;
+    },
     exec(sql) {
       try {
         db.exec(sql);
@@ -129,6 +146,7 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       const engine = createEngine(
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
+          merge: (req, hasher) => mergeAnswer(conn, req, hasher, faults),
           changeVersion: async (o, n) => changeLabel(conn, o, n),
         },
         '',

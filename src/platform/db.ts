@@ -7,6 +7,8 @@
 // RAISE(ROLLBACK), disk full) turns the earlier successes of its turn into failures, and a failed
 // commit fails the transaction without running that turn's continuations.
 
+import type { Hasher } from './hash';
+
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -30,10 +32,41 @@ export interface SqlTx {
   ): void;
 }
 
+/** One downloaded table to merge: its answer as received and what the schema says of it. */
+export interface MergeRequest {
+  table: string;
+  /** The staging table. */
+  twin: string;
+  /** The columns an answer may name (letter case ignored): in both the table and its twin. */
+  columns: string[];
+  /** Rows may be waiting for upload: only rows with GESENDET "J" are deleted or overwritten. */
+  sentOnly: boolean;
+  /** A column holding PINs, stored only as their hash (where `when` matches, if given). */
+  secret?: { column: string; when?: { column: string; equals: string } };
+  /** The answer's text, as the server sent it. */
+  text: string;
+}
+
+export type MergeOutcome =
+  /** `skipped`: the answer was the one last merged and the table unchanged since: nothing written. */
+  | { kind: 'merged'; rows: number; skipped: boolean }
+  | { kind: 'notJson' }
+  | { kind: 'serverError'; text: string }
+  /** The answer does not have the form of a table download; nothing was written. */
+  | { kind: 'refused'; message: string }
+  /** A statement or the commit failed; nothing was written. */
+  | { kind: 'failed'; error: SqlError };
+
 export interface SqlDatabase {
   /** The version label under which the database was opened ("" where the layer keeps none). */
   readonly version: string;
   transaction(body: (tx: SqlTx) => void, onError?: (error?: SqlError) => void, onComplete?: () => void): void;
+  /**
+   * Parses, checks and merges one table answer next to SQLite, in one transaction, queued like a
+   * transaction. `hasher` hashes PINs; the browser's worker uses the installation's own, which is what
+   * the browser's platform hashes with as well.
+   */
+  mergeAnswer(req: MergeRequest, hasher: Hasher): Promise<MergeOutcome>;
   /** Atomically moves the stored label from oldVersion to newVersion. */
   changeVersion(
     oldVersion: string,

@@ -1,12 +1,13 @@
 // The browser's database driver: SQLite runs in a dedicated worker (db.worker.ts); this side keeps
 // the transaction model and posts each event-loop turn's statements as one message.
-import type { DbDriver, SqlDatabase, SqlError } from './db';
+import type { DbDriver, MergeOutcome, MergeRequest, SqlDatabase, SqlError } from './db';
 import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
 import { createEngine, type Engine } from './db.engine';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
+  | { id: number; type: 'merge'; name: string; req: MergeRequest }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
   | { id: number; type: 'export'; name: string }
   | { id: number; type: 'failCommit'; failure: Omit<CommitFailure, 'match'> };
@@ -14,7 +15,7 @@ export type WorkerRequest =
 type Body<T> = T extends { type: string } ? Omit<T, 'id'> : never;
 
 export type WorkerReply =
-  | { id: number; ok: true; label?: string; reply?: BatchReply; bytes?: Uint8Array }
+  | { id: number; ok: true; label?: string; reply?: BatchReply; outcome?: MergeOutcome; bytes?: Uint8Array }
   | { id: number; ok: false; error: SqlError };
 
 type Settled = Extract<WorkerReply, { ok: true }>;
@@ -76,6 +77,11 @@ function engineFor(name: string): Engine {
           webDbStats.roundTrips++;
           const r = await call({ type: 'batch', name, stmts });
           return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
+        },
+        async merge(req) {
+          // The worker hashes with the installation's own key (see hash.web.ts).
+          const r = await call({ type: 'merge', name, req });
+          return r.outcome ?? { kind: 'failed', error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
         async changeVersion(oldVersion, newVersion) {
           await call({ type: 'changeVersion', name, oldVersion, newVersion });

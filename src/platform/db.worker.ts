@@ -2,7 +2,7 @@
 // request, one batch of statements per message, and holds a Web Lock so that a second window gets a
 // clear refusal instead of a storage error.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlError, SqlRow } from './db';
+import type { SqlError, SqlRow, SqlValue } from './db';
 import {
   applyPragmas,
   CommitFaults,
@@ -15,7 +15,9 @@ import {
   type SyncConn,
   toSqlError,
 } from './db.core';
+import { mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
+import { webHash } from './hash.web';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -128,6 +130,28 @@ function adapt(s: Sqlite3, db: Db): SyncConn {
         stmt.finalize();
       }
     },
+    runMany(sql, rows) {
+      let stmt: ReturnType<Db['prepare']>;
+      try {
+        stmt = db.prepare(sql);
+      } catch (e) {
+        throw engineError('prepare', e);
+      }
+      let changes = 0;
+      try {
+        for (const r of rows) {
+          stmt.bind(r as SqlValue[]);
+          stmt.step();
+          stmt.reset(true);
+          changes += db.changes();
+        }
+        return changes;
+      } catch (e) {
+        throw engineError('step', e);
+      } finally {
+        stmt.finalize();
+      }
+    },
     exec(sql) {
       try {
         db.exec(sql);
@@ -167,6 +191,10 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       case 'batch': {
         const { conn } = await connect(req.name);
         return { id: req.id, ok: true, reply: runBatch(conn, req.stmts, faults) };
+      }
+      case 'merge': {
+        const { conn } = await connect(req.name);
+        return { id: req.id, ok: true, outcome: await mergeAnswer(conn, req.req, webHash, faults) };
       }
       case 'changeVersion': {
         const { conn } = await connect(req.name);

@@ -1,18 +1,45 @@
-// Contract of the HTTP service: one GET with a time limit, answered as parsed JSON or a classified failure.
+// Contract of the HTTP service: one GET with a time limit, answered as the body's text or a
+// classified failure. Parsing is the caller's: a table download's text goes to the database worker.
 
 export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection';
+
+export type HttpFailure = {
+  ok: false;
+  kind: HttpFailureKind;
+  status?: number;
+  message: string;
+  body?: string;
+};
 
 export type HttpResult =
   | {
       ok: true;
       status: number;
-      json: unknown;
+      text: string;
       /** The answer's HTTP Date header as sent, when the answer carried one the client may read. */
       date?: string;
     }
-  | { ok: false; kind: HttpFailureKind; status?: number; message: string; body?: string };
+  | HttpFailure;
+
+export type JsonResult = { ok: true; status: number; json: unknown; date?: string } | HttpFailure;
 
 export interface Http {
   /** GET `url` (query already encoded); gives up after `timeoutMs`. Never rejects. */
-  getJson(url: string, timeoutMs: number): Promise<HttpResult>;
+  get(url: string, timeoutMs: number): Promise<HttpResult>;
+}
+
+/** The failure of an answer that is not JSON. */
+export function notJson(status: number, body: string): HttpFailure {
+  return { ok: false, kind: 'notjson', status, message: 'Die Antwort ist kein JSON', body };
+}
+
+/** An answer's text parsed as JSON; text that is not JSON is a failed request. */
+export function asJson(r: HttpResult): JsonResult {
+  if (!r.ok) return r;
+  try {
+    const json: unknown = JSON.parse(r.text);
+    return r.date ? { ok: true, status: r.status, json, date: r.date } : { ok: true, status: r.status, json };
+  } catch {
+    return notJson(r.status, r.text);
+  }
 }

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asJson } from './http';
 import { webHttp } from './http.web';
 
 let server: http.Server;
@@ -44,10 +45,10 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-describe('webHttp.getJson', () => {
-  it('parses a JSON answer', async () => {
-    const r = await webHttp.getJson(`${base}/ok?p_whichone=CHECK_SERVER`, 2000);
-    expect(r).toMatchObject({ ok: true, status: 200, json: { error: '', list: [1, 2] } });
+describe('webHttp.get', () => {
+  it('gives the answer as text, and asJson parses it', async () => {
+    const r = await webHttp.get(`${base}/ok?p_whichone=CHECK_SERVER`, 2000);
+    expect(asJson(r)).toMatchObject({ ok: true, status: 200, json: { error: '', list: [1, 2] } });
     // The answer's own Date header travels along (the test server sends one like any Node server).
     expect(r.ok && Math.abs(Date.parse(r.date ?? '') - Date.now())).toBeLessThan(5000);
   });
@@ -59,7 +60,7 @@ describe('webHttp.getJson', () => {
     ['/stall', 300, 'timeout', undefined],
     ['/drop', 2000, 'connection', undefined],
   ])('%s is classified as a failure of kind %s', async (path, limit, kind, status) => {
-    const r = await webHttp.getJson(`${base}${path}`, limit);
+    const r = asJson(await webHttp.get(`${base}${path}`, limit));
     expect(r.ok).toBe(false);
     if (r.ok) return;
     expect([r.kind, r.status]).toEqual([kind, status]);
@@ -71,7 +72,7 @@ describe('webHttp.getJson', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    const r = await webHttp.getJson(`http://127.0.0.1:${port}/`, 2000);
+    const r = await webHttp.get(`http://127.0.0.1:${port}/`, 2000);
     expect(r).toMatchObject({ ok: false, kind: 'connection' });
   });
 });

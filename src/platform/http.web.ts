@@ -1,7 +1,7 @@
 import type { Http, HttpResult } from './http';
 
 export const webHttp: Http = {
-  async getJson(url, timeoutMs): Promise<HttpResult> {
+  async get(url, timeoutMs): Promise<HttpResult> {
     const ctl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -15,13 +15,10 @@ export const webHttp: Http = {
       if (!res.ok) {
         return { ok: false, kind: 'status', status: res.status, message: `HTTP-Status ${res.status}`, body };
       }
-      try {
-        const json: unknown = JSON.parse(body);
-        const date = res.headers.get('date');
-        return date ? { ok: true, status: res.status, json, date } : { ok: true, status: res.status, json };
-      } catch {
-        return { ok: false, kind: 'notjson', status: res.status, message: 'Die Antwort ist kein JSON', body };
-      }
+      const date = res.headers.get('date');
+      return date
+        ? { ok: true, status: res.status, text: body, date }
+        : { ok: true, status: res.status, text: body };
     } catch (err) {
       if (timedOut) {
         return { ok: false, kind: 'timeout', message: `Zeitüberschreitung nach ${timeoutMs} ms` };

@@ -193,6 +193,7 @@ describe('initDataBase and checkDBVersion', () => {
             return db.version;
           },
           transaction: db.transaction.bind(db),
+          mergeAnswer: db.mergeAnswer.bind(db),
           changeVersion: (_o, _n, onError) => onError?.({ code: 2, message: 'x' }),
         };
         return wrapped;

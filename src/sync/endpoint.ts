@@ -1,6 +1,7 @@
 // The one server endpoint: base address, request form, common parameters, network test.
 import { now, platform } from '../platform';
-import type { HttpResult } from '../platform/http';
+import { answerText } from '../platform/db.merge';
+import { asJson, type HttpResult, type JsonResult } from '../platform/http';
 import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
 import { settings } from '../store/settings';
@@ -116,19 +117,21 @@ export function requestForm(params: readonly (readonly [string, string | null | 
   return q.toString();
 }
 
-/** GET base + path + query; the caller forms the base (`buildSyncUrl`) first. Never rejects. */
-export function sendRequest(
+/** GET base + path + query, the answer as text; the caller forms the base (`buildSyncUrl`) first. */
+export function sendTextRequest(
   params: readonly (readonly [string, string | null | undefined])[],
   timeoutMs: number,
 ): Promise<HttpResult> {
   const url = `${endpointState.gs_syncurl}${endpointState.gs_syncfile}?${requestForm(params)}`;
-  return platform.http.getJson(url, timeoutMs);
+  return platform.http.get(url, timeoutMs);
 }
 
-/** Text of a server value that should be text; other JSON kinds are written out. */
-export function answerText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+/** GET as `sendTextRequest`, the answer parsed as JSON. Never rejects. */
+export async function sendRequest(
+  params: readonly (readonly [string, string | null | undefined])[],
+  timeoutMs: number,
+): Promise<JsonResult> {
+  return asJson(await sendTextRequest(params, timeoutMs));
 }
+
+export { answerText };

@@ -1,45 +1,31 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlDatabase, SqlRow } from '../platform/db';
-import { initSyncTable, planMerge, storedText } from './merge';
-import { openTestDb, sql, tableAnswer } from './test-harness';
-
-const errSQL = vi.hoisted(() => vi.fn());
-vi.mock('../store/sql', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../store/sql')>();
-  return { ...actual, errSQL };
-});
-
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
+import type { SqlDatabase, SqlRow } from '../platform/db';
+import { storedText } from '../platform/db.merge';
 import { fakeHash } from '../platform/hash.fake';
 import { dbState } from '../store/sql';
+import { mergeTable } from './merge';
+import { openTestDb, sql, tableAnswer } from './test-harness';
 
 let db: SqlDatabase;
+let lastRefusal = '';
 
 beforeEach(async () => {
-  errSQL.mockClear();
   installPlatform({ hash: fakeHash() });
   db = await openTestDb();
   dbState.db = db;
+  lastRefusal = '';
 });
 
-/** Plans, stages and merges one answer; resolves with how it ended. */
+/** Merges one answer as the server would send it; resolves with how it ended. */
 async function merge(
   table: string,
   answer: Record<string, unknown>,
 ): Promise<'merged' | 'refused' | 'failed'> {
-  const planned = planMerge(table, answer);
-  if (!planned.ok) {
-    errSQL(undefined, planned.error);
-    return 'refused';
-  }
-  return new Promise((resolve) => {
-    void initSyncTable(
-      planned.plan,
-      () => resolve('merged'),
-      () => resolve('failed'),
-    );
-  });
+  const outcome = await mergeTable(table, JSON.stringify(answer));
+  if (outcome.kind === 'refused') lastRefusal = outcome.message;
+  return outcome.kind === 'merged' ? 'merged' : outcome.kind === 'refused' ? 'refused' : 'failed';
 }
 
 async function insertRows(table: string, rows: Record<string, string | null>[]): Promise<void> {
@@ -186,30 +172,67 @@ describe('merge of a download into its table', () => {
   });
 
   it('stores a field that a data row lacks as absent; a row without key never stays', async () => {
-    await merge(
-      'SACHBEARBEITER',
-      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]),
-    );
-    await merge(
-      'SACHBEARBEITER',
-      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }]),
-    );
-    // A keyless row is added by the insert step and removed again by the delete step: it never stays.
-    const rows = await all('SACHBEARBEITER', 'NAME');
-    expect(rows.map((r) => [r.SACHB, r.NAME, r.VORNAME])).toEqual([['1', 'Ohne', null]]);
+    const answer = [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }];
+    // Into the empty table, then again over a table with a changed row: both ways alike.
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], answer));
+    expect((await all('SACHBEARBEITER', 'NAME')).map((r) => [r.SACHB, r.NAME, r.VORNAME])).toEqual([
+      ['1', 'Ohne', null],
+    ]);
+    await sql(db, "UPDATE SACHBEARBEITER SET NAME = 'x'");
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], answer));
+    expect((await all('SACHBEARBEITER', 'NAME')).map((r) => [r.SACHB, r.NAME, r.VORNAME])).toEqual([
+      ['1', 'Ohne', null],
+    ]);
   });
 
-  it('writes nothing when no row differs and treats an absent value as no difference', async () => {
+  it('writes no row that already equals the answer', async () => {
     await insertRows('SACHBEARBEITER', [{ SACHB: '1', NAME: 'A', VORNAME: null, UGID: '1' }]);
     const before = await sql(db, 'SELECT total_changes() AS C');
-    await merge(
-      'SACHBEARBEITER',
-      tableAnswer(EMP, ['SACHB'], [{ SACHB: '1', NAME: 'A', VORNAME: 'neu', UGID: '1' }]),
-    );
-    expect((await all('SACHBEARBEITER', 'SACHB'))[0].VORNAME).toBeNull();
-    // Only the staging writes happened: clearing nothing and staging one row.
+    await merge('SACHBEARBEITER', tableAnswer(['SACHB', 'NAME', 'UGID'], ['SACHB'], [emp('1', 'A')]));
+    // Only staging one row and remembering the answer: the table's row is not written.
     const after = await sql(db, 'SELECT total_changes() AS C');
-    expect(Number(after[0].C) - Number(before[0].C)).toBe(1);
+    expect(Number(after[0].C) - Number(before[0].C)).toBe(2);
+  });
+
+  it('takes over a change to or from NULL', async () => {
+    await insertRows('KONTENINFO', [
+      { KONTOART: 'U', SACHB: '1', SALDO: '5' },
+      { KONTOART: 'U', SACHB: '2', SALDO: null },
+    ]);
+    const fields = ['KONTOART', 'SACHB', 'SALDO'];
+    // An absent member is stored as NULL, JSON null as the text "null".
+    await merge(
+      'KONTENINFO',
+      tableAnswer(
+        fields,
+        ['KONTOART', 'SACHB'],
+        [
+          { KONTOART: 'U', SACHB: '1' },
+          { KONTOART: 'U', SACHB: '2', SALDO: '7' },
+        ],
+      ),
+    );
+    expect((await all('KONTENINFO', 'SACHB')).map((r) => r.SALDO)).toEqual([null, '7']);
+  });
+
+  it('a key given twice gives one row, the last one; the same with an empty table', async () => {
+    for (const prefilled of [false, true]) {
+      await sql(db, 'DELETE FROM SACHBEARBEITER');
+      if (prefilled) await insertRows('SACHBEARBEITER', [emp('9', 'Vorher')]);
+      const res = await merge(
+        'SACHBEARBEITER',
+        tableAnswer(
+          EMP,
+          ['SACHB'],
+          [emp('1', 'EVIL'), emp('2', 'B'), emp('1', 'EVIL2'), emp('1', 'Letzter')],
+        ),
+      );
+      expect(res).toBe('merged');
+      expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => [r.SACHB, r.NAME])).toEqual([
+        ['1', 'Letzter'],
+        ['2', 'B'],
+      ]);
+    }
   });
 });
 
@@ -225,12 +248,12 @@ describe('answers naming something that is not a column', () => {
     ['a row that is no object', { fieldlist: ['SACHB'], pkfieldlist: ['SACHB'], data: [1] }],
     ['no data list', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: ['SACHB'], data: undefined }],
     ['a data list that is null', { fieldlist: ['SACHB', 'NAME'], pkfieldlist: ['SACHB'], data: null }],
-  ])('%s changes neither twin nor table and shows the SQL error', async (_name, lists) => {
+  ])('%s changes neither twin nor table and is refused with a German reason', async (_name, lists) => {
     await insertRows('SACHBEARBEITER', [emp('1', 'Bleibt')]);
     await insertRows('SACHBEARBEITER_SYNC', [emp('9', 'Zwilling')]);
     const res = await merge('SACHBEARBEITER', { error: '', data: [{ SACHB: '2', NAME: 'Neu' }], ...lists });
     expect(res).toBe('refused');
-    expect(errSQL).toHaveBeenCalledWith(undefined, expect.objectContaining({ message: expect.any(String) }));
+    expect(lastRefusal).toMatch(/SACHBEARBEITER/);
     expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => r.NAME)).toEqual(['Bleibt']);
     expect((await all('SACHBEARBEITER_SYNC', 'SACHB')).map((r) => r.NAME)).toEqual(['Zwilling']);
   });
@@ -247,6 +270,9 @@ describe('answers naming something that is not a column', () => {
 
 describe('credentials', () => {
   it('never stages or stores a Mobile PIN or the special admin PIN in the clear; equal PINs, equal values', async () => {
+    // Rows already there: the answers go through the staging table.
+    await insertRows('SACHBEARBEITER', [emp('8', 'Alt')]);
+    await insertRows('SONDEREINSTELLUNGEN', [{ PARAMETER: 'ALT', WERT: '1' }]);
     await merge(
       'SACHBEARBEITER',
       tableAnswer(

@@ -156,7 +156,11 @@ const END_CASES: EndCase[] = [
   },
   {
     name: 'a failed statement in staging',
-    arrange: () => raw().exec('ALTER TABLE KONTENINFO_SYNC RENAME TO KONTENINFO_WEG'),
+    arrange: () => {
+      // A table that holds rows is staged (an empty one is filled directly).
+      raw().exec("INSERT INTO KONTENINFO (KONTOART, SACHB) VALUES ('ALT', '0')");
+      raw().exec('ALTER TABLE KONTENINFO_SYNC RENAME TO KONTENINFO_WEG');
+    },
     shown: 'DB SQL Error',
     clear: () => raw().exec('ALTER TABLE KONTENINFO_WEG RENAME TO KONTENINFO_SYNC'),
   },
@@ -189,7 +193,10 @@ const END_CASES: EndCase[] = [
   ].map(
     ([where, match]): EndCase => ({
       name: `a failed commit in ${where as string}`,
-      arrange: () => env.driver.failCommit({ match: match as (s: string[]) => boolean }),
+      arrange: () => {
+        raw().exec("INSERT INTO KONTENINFO (KONTOART, SACHB) VALUES ('ALT', '0')");
+        return env.driver.failCommit({ match: match as (s: string[]) => boolean });
+      },
       shown: 'DB SQL Error',
     }),
   ),

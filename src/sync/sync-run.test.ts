@@ -244,9 +244,9 @@ describe('request form', () => {
     const http = platform.http;
     installPlatform({
       http: {
-        getJson: (url: string, ms: number) => {
+        get: (url: string, ms: number) => {
           seen.push([new URL(url).searchParams.get('p_whichone')!, ms]);
-          return http.getJson(url, ms);
+          return http.get(url, ms);
         },
       },
     });
@@ -612,7 +612,7 @@ describe('triggers', () => {
     let n = 0;
     installPlatform({
       http: {
-        getJson: async (): Promise<HttpResult> => {
+        get: async (): Promise<HttpResult> => {
           n++;
           return { ok: false, kind: 'connection', message: 'aus' };
         },

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { now, platform } from '../platform';
 import { timerDelay } from '../platform/clock';
-import type { HttpResult } from '../platform/http';
+import { type HttpFailure, notJson } from '../platform/http';
 import { doLog } from '../platform/log';
 import { onDeviceBack } from '../shell/navigation';
 import { settings } from '../store/settings';
@@ -19,16 +19,8 @@ import {
   showSyncNotification,
   updatePopUpContent,
 } from '../ui/overlays';
-import { ServerAnswer } from './answers';
-import {
-  answerText,
-  buildSyncUrl,
-  checkConnection,
-  downloadParams,
-  endpointState,
-  sendRequest,
-} from './endpoint';
-import { initSyncTable, planMerge } from './merge';
+import { buildSyncUrl, checkConnection, downloadParams, endpointState, sendTextRequest } from './endpoint';
+import { mergeTable } from './merge';
 import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
 import { syncSeams } from './seams';
 import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
@@ -292,36 +284,34 @@ async function syncTable(
     else checkNotSendedAntraege(upload);
     return;
   }
-  const result = await sendRequest(downloadParams(table), endpointState.gl_synctimeout);
+  const result = await sendTextRequest(downloadParams(table), endpointState.gl_synctimeout);
   if (!goesOn(run)) return;
   if (!result.ok) {
     showAjaxError(run, result);
     return;
   }
-  const parsed = ServerAnswer.safeParse(result.json);
-  if (!parsed.success) {
-    refuseAnswer(run, `Die Serverantwort für ${table} hat nicht die erwartete Form.`);
-    return;
+  // The text goes to the database as it came: parsing and checking a big answer here would hold
+  // up the screen.
+  const outcome = await mergeTable(table, result.text);
+  if (!goesOn(run)) return;
+  switch (outcome.kind) {
+    case 'merged':
+      nextTable(run, list, index + 1);
+      return;
+    case 'notJson':
+      showAjaxError(run, notJson(result.status, result.text));
+      return;
+    case 'serverError':
+      showSyncError(run, outcome.text);
+      return;
+    case 'refused':
+      doLog(`Serverantwort für ${table} abgelehnt`);
+      refuseAnswer(run, outcome.message);
+      return;
+    case 'failed':
+      dbFailed(run, outcome.error);
+      return;
   }
-  const answer = parsed.data;
-  const serverError = answerText(answer.error);
-  if (serverError !== '') {
-    showSyncError(run, serverError);
-    return;
-  }
-  const planned = planMerge(table, answer);
-  if (!planned.ok) {
-    doLog(`Serverantwort für ${table} abgelehnt`);
-    refuseAnswer(run, planned.error.message, planned.error.code);
-    return;
-  }
-  await initSyncTable(
-    planned.plan,
-    () => {
-      if (goesOn(run)) nextTable(run, list, index + 1);
-    },
-    (unshown) => dbFailed(run, unshown),
-  );
 }
 
 /**
@@ -347,7 +337,7 @@ function showSyncError(run: number, serverError: string): void {
 }
 
 /** The reaction to a failed request, for downloads and uploads. The run ends. */
-export function showAjaxError(run: number, result: Extract<HttpResult, { ok: false }>): void {
+export function showAjaxError(run: number, result: HttpFailure): void {
   doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
   const wizard = syncSeams.call.isWizardRunning();
   if (wizard) updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');

@@ -179,10 +179,10 @@ const quiet = { inflight: 0, driver: null as NodeDbDriver | null };
 
 /** The real HTTP client, counting requests in flight so that tests can wait for quiet. */
 const countingHttp: Http = {
-  async getJson(url, timeoutMs) {
+  async get(url, timeoutMs) {
     quiet.inflight++;
     try {
-      return await webHttp.getJson(url, timeoutMs);
+      return await webHttp.get(url, timeoutMs);
     } finally {
       quiet.inflight--;
     }

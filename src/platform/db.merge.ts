@@ -1,0 +1,316 @@
+// A downloaded table merged next to SQLite (in the worker in the browser, in-process in Node): the
+// answer's text is parsed, checked and turned into rows here, so the application thread never holds
+// the big answer. Staging and the three merge steps are one transaction; an answer byte-for-byte the
+// one last merged, into a table nobody has written since, is not merged again.
+
+import type { MergeOutcome, MergeRequest, SqlValue } from './db';
+import { type CommitFaults, SQL_ERR, type SyncConn, toSqlError } from './db.core';
+import type { Hasher } from './hash';
+
+/** Where the last merged answer of each table is remembered. The client's schema never names it. */
+export const MERGE_STATE_TABLE = '__sync_state';
+/** Bumped whenever the way an answer becomes rows changes, so that no old hash still matches. */
+const MERGE_FORMAT = 'm1';
+
+const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
+
+/** Text of a server value that should be text; other JSON kinds are written out. */
+export function answerText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** Decimal form without exponent: 1e21 → "1000000000000000000000", 1.5e-7 → "0.00000015". */
+export function decimalText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const s = String(n);
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(s);
+  if (!m) return s;
+  const [, sign, int, frac = '', expText] = m;
+  const exp = Number(expText);
+  const digits = int + frac;
+  const point = int.length + exp;
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  out = out.replace(/^0+(?=\d)/, '');
+  return sign + out;
+}
+
+/** A JSON value as it is stored: strings unchanged, numbers in decimal form, true/false/null as text. */
+export function storedText(v: unknown): string | null {
+  if (v === undefined) return null;
+  if (v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return decimalText(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return JSON.stringify(v);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+export interface CheckedAnswer {
+  fields: string[];
+  keys: string[];
+  rows: (string | null)[][];
+}
+
+/**
+ * The answer's form, field lists and rows, checked with a plain loop. Gives the rows as stored text
+ * (one per key: of rows with the same key the last one counts), a refusal, or the server's error.
+ */
+export function checkAnswer(
+  req: Pick<MergeRequest, 'table' | 'columns'>,
+  answer: unknown,
+): { ok: true; answer: CheckedAnswer } | Exclude<MergeOutcome, { kind: 'merged' | 'failed' | 'notJson' }> {
+  const { table } = req;
+  const refuse = (message: string) => ({ kind: 'refused' as const, message });
+  if (!isRecord(answer)) return refuse(`Die Serverantwort für ${table} hat nicht die erwartete Form.`);
+  const serverError = answerText(answer.error);
+  if (serverError !== '') return { kind: 'serverError', text: serverError };
+  const { fieldlist, pkfieldlist, data } = answer;
+  if (!isTextList(fieldlist))
+    return refuse(`Die Serverantwort für ${table} enthält keine gültige Feldliste.`);
+  if (!isTextList(pkfieldlist))
+    return refuse(`Die Serverantwort für ${table} enthält keine gültige Schlüsselliste.`);
+  // Required: an answer without its rows must not empty the table as if the server had none.
+  if (!Array.isArray(data)) return refuse(`Die Serverantwort für ${table} enthält keine gültige Datenliste.`);
+  for (let i = 0; i < data.length; i++) {
+    if (!isRecord(data[i]))
+      return refuse(`Zeile ${i + 1} der Serverantwort für ${table} ist kein Datensatz.`);
+  }
+
+  const known = new Map<string, string>();
+  for (const c of req.columns) known.set(c.toUpperCase(), c);
+  const names = (list: string[], what: string): string[] | string => {
+    const out: string[] = [];
+    for (const n of list) {
+      const c = known.get(n.toUpperCase());
+      if (!c) return `Unbekanntes Feld in der ${what} für ${table}: ${shown(n)}`;
+      out.push(c);
+    }
+    return out;
+  };
+  const fields = names(fieldlist, 'Feldliste');
+  if (typeof fields === 'string') return refuse(fields);
+  const keys = names(pkfieldlist, 'Schlüsselliste');
+  if (typeof keys === 'string') return refuse(keys);
+  if (keys.length === 0) return refuse(`Die Serverantwort für ${table} nennt keine Schlüsselfelder.`);
+  if (new Set(fields).size !== fields.length)
+    return refuse(`Die Feldliste für ${table} nennt ein Feld doppelt.`);
+  const missingKey = keys.find((k) => !fields.includes(k));
+  if (missingKey) return refuse(`Das Schlüsselfeld ${missingKey} fehlt in der Feldliste für ${table}.`);
+
+  // A row member is looked up by the name the server used in fieldlist, else by the column's own.
+  // A row without a value for every key can never be matched: it is left out (the staged merge
+  // would add it and remove it again, or add it again at every run).
+  const keyAt = keys.map((k) => fields.indexOf(k));
+  const rows: (string | null)[][] = [];
+  const lastOfKey = new Map<string, number>();
+  for (let i = 0; i < data.length; i++) {
+    const r = data[i] as Record<string, unknown>;
+    const row = new Array<string | null>(fields.length);
+    for (let j = 0; j < fields.length; j++) {
+      const w = fieldlist[j];
+      row[j] = storedText(
+        Object.hasOwn(r, w) ? r[w] : Object.hasOwn(r, fields[j]) ? r[fields[j]] : undefined,
+      );
+    }
+    let key = '';
+    for (const j of keyAt) {
+      const v = row[j];
+      if (v === null) {
+        key = '';
+        break;
+      }
+      key += `${v.length}:${v}`;
+    }
+    if (key === '') continue;
+    lastOfKey.set(key, rows.length);
+    rows.push(row);
+  }
+  // Of rows with the same key the last one counts, in its place.
+  const unique =
+    lastOfKey.size === rows.length ? rows : [...lastOfKey.values()].sort((a, b) => a - b).map((i) => rows[i]);
+  return { ok: true, answer: { fields, keys, rows: unique } };
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The fingerprint of an answer as this client merges it. Keyed where the answer carries PINs. */
+function answerHash(req: MergeRequest, hasher: Hasher): Promise<string> {
+  const text = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|${req.text}`;
+  return req.secret ? hasher.hash(text) : sha256Hex(text);
+}
+
+/** Replaces credential values by their hash; absent, JSON null and empty mean "no PIN" and stay. */
+async function hashSecrets(req: MergeRequest, a: CheckedAnswer, hasher: Hasher): Promise<void> {
+  const s = req.secret;
+  if (!s) return;
+  const j = a.fields.indexOf(s.column);
+  if (j < 0) return;
+  const w = s.when ? a.fields.indexOf(s.when.column) : -1;
+  if (s.when && w < 0) return;
+  const cache = new Map<string, Promise<string>>();
+  for (const row of a.rows) {
+    const v = row[j];
+    if (v === null || v === '' || v === 'null') continue;
+    if (s.when && String(row[w] ?? '').toUpperCase() !== s.when.equals.toUpperCase()) continue;
+    let p = cache.get(v);
+    if (!p) {
+      p = hasher.hash(v);
+      cache.set(v, p);
+    }
+    row[j] = await p;
+  }
+}
+
+const q = (c: string) => `"${c}"`;
+/** Names reach the statements as identifiers: only plain ones are let through. */
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const triggerNames = (table: string) => ['I', 'U', 'D'].map((k) => `__sync_dirty_${table}_${k}`);
+
+/** The statements of one merge; every name comes from the request, which the schema made. */
+export function mergeStatements(req: MergeRequest, fields: string[], keys: string[]) {
+  const t = q(req.table);
+  const s = q(req.twin);
+  const cols = fields.map(q).join(', ');
+  const keyMatch = (a: string, b: string) => keys.map((k) => `${a}.${q(k)} = ${b}.${q(k)}`).join(' AND ');
+  const sentOnly = req.sentOnly ? ` AND ${t}."GESENDET" = 'J'` : '';
+  // Null-safe: a value that became NULL, or stopped being NULL, is a change too.
+  const changed = fields.map((f) => `${t}.${q(f)} IS NOT s.${q(f)}`).join(' OR ');
+  const marks = (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+    (op, i) =>
+      `CREATE TRIGGER IF NOT EXISTS ${q(triggerNames(req.table)[i])} AFTER ${op} ON ${t} BEGIN ` +
+      `UPDATE ${MERGE_STATE_TABLE} SET dirty = 1 WHERE tbl = '${req.table}' AND dirty = 0; END`,
+  );
+  return {
+    insertInto: (target: string) =>
+      `INSERT INTO ${target} (${cols}) VALUES (${fields.map(() => '?').join(', ')})`,
+    table: t,
+    clearTwin: `DELETE FROM ${s}`,
+    insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
+    delete: `DELETE FROM ${t} WHERE NOT EXISTS (SELECT 1 FROM ${s} AS s WHERE ${keyMatch('s', t)})${sentOnly}`,
+    // Rows whose every field already equals the staging row are left out: same table, no writes.
+    update: `UPDATE ${t} SET (${cols}) = (${fields.map((f) => `s.${q(f)}`).join(', ')}) FROM ${s} AS s WHERE ${keyMatch('s', t)}${sentOnly} AND (${changed})`,
+    dropMarks: triggerNames(req.table).map((n) => `DROP TRIGGER IF EXISTS ${q(n)}`),
+    createMarks: marks,
+  };
+}
+
+function ensureStateTable(conn: SyncConn): void {
+  conn.run(
+    `CREATE TABLE IF NOT EXISTS ${MERGE_STATE_TABLE} (tbl TEXT PRIMARY KEY, hash TEXT NOT NULL, dirty INTEGER NOT NULL)`,
+    [],
+  );
+}
+
+/** True when the table holds exactly what merging this answer would give. */
+function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
+  const state = conn.run(`SELECT hash, dirty FROM ${MERGE_STATE_TABLE} WHERE tbl = ?`, [req.table]).rows[0];
+  if (!state || state.hash !== hash || Number(state.dirty) !== 0) return false;
+  // A table created anew (its write marks gone with it) may have changed without a mark.
+  const names = triggerNames(req.table);
+  const marks = conn.run(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name IN (?, ?, ?)`,
+    [req.table, ...names],
+  ).rows[0];
+  return Number(marks?.n) === names.length;
+}
+
+/**
+ * The whole merge of one answer. Everything that writes runs in one SQLite transaction, committed
+ * before the outcome is given; a failure anywhere leaves the table as it was.
+ */
+export async function mergeAnswer(
+  conn: SyncConn,
+  req: MergeRequest,
+  hasher: Hasher,
+  faults?: CommitFaults,
+): Promise<MergeOutcome> {
+  const names = [req.table, req.twin, ...req.columns, ...(req.secret ? [req.secret.column] : [])];
+  if (!names.every((n) => NAME.test(n))) {
+    return {
+      kind: 'failed',
+      error: { code: SQL_ERR.SYNTAX, message: 'Ungültiger Tabellen- oder Spaltenname' },
+    };
+  }
+  let hash: string;
+  try {
+    hash = await answerHash(req, hasher);
+    ensureStateTable(conn);
+    if (unchanged(conn, req, hash)) return { kind: 'merged', rows: 0, skipped: true };
+  } catch (e) {
+    return { kind: 'failed', error: toSqlError(e) };
+  }
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(req.text);
+  } catch {
+    return { kind: 'notJson' };
+  }
+  const checked = checkAnswer(req, parsed);
+  parsed = null;
+  if (!('ok' in checked)) return checked;
+  const a = checked.answer;
+  try {
+    await hashSecrets(req, a, hasher);
+  } catch (e) {
+    return {
+      kind: 'failed',
+      error: {
+        code: SQL_ERR.UNKNOWN,
+        message: `Verschlüsselung fehlgeschlagen: ${(e as Error)?.message ?? e}`,
+      },
+    };
+  }
+
+  const st = mergeStatements(req, a.fields, a.keys);
+  const ran: string[] = [];
+  const run = (sql: string, values: SqlValue[] = []) => {
+    ran.push(sql);
+    return conn.run(sql, values);
+  };
+  try {
+    conn.exec('BEGIN IMMEDIATE');
+  } catch (e) {
+    return { kind: 'failed', error: toSqlError(e) };
+  }
+  try {
+    for (const d of st.dropMarks) run(d);
+    const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
+    if (empty) {
+      // First run or reinstallation: nothing to compare with, the rows go straight in.
+      ran.push(st.insertInto(st.table));
+      conn.runMany(st.insertInto(st.table), a.rows);
+    } else {
+      run(st.clearTwin);
+      ran.push(st.insertInto(q(req.twin)));
+      conn.runMany(st.insertInto(q(req.twin)), a.rows);
+      run(st.insert);
+      run(st.delete);
+      run(st.update);
+    }
+    for (const c of st.createMarks) run(c);
+    run(
+      `INSERT INTO ${MERGE_STATE_TABLE} (tbl, hash, dirty) VALUES (?, ?, 0) ON CONFLICT (tbl) DO UPDATE SET hash = excluded.hash, dirty = 0`,
+      [req.table, hash],
+    );
+    const injected = faults?.take(ran.map((sql) => ({ sql, values: [] })));
+    if (injected) throw injected;
+    conn.exec('COMMIT');
+  } catch (e) {
+    if (conn.inTransaction()) conn.exec('ROLLBACK');
+    return { kind: 'failed', error: toSqlError(e) };
+  }
+  return { kind: 'merged', rows: a.rows.length, skipped: false };
+}
