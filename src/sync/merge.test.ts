@@ -236,6 +236,36 @@ describe('merge of a download into its table', () => {
   });
 });
 
+describe('one transaction', () => {
+  it('a failure in the third merge step leaves table, twin and the remembered answer as they were', async () => {
+    await insertRows('SACHBEARBEITER', [emp('1', 'Alt'), emp('2', 'Weg')]);
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [emp('1', 'Alt'), emp('2', 'Weg')]));
+    const snapshot = async () => [
+      await all('SACHBEARBEITER', 'SACHB'),
+      await all('SACHBEARBEITER_SYNC', 'SACHB'),
+      await sql(db, 'SELECT * FROM __sync_state ORDER BY tbl'),
+    ];
+    const before = await snapshot();
+    await sql(
+      db,
+      "CREATE TRIGGER T_UPD BEFORE UPDATE ON SACHBEARBEITER BEGIN SELECT RAISE(ABORT, 'gesperrt'); END",
+    );
+    // Insert (3), delete (2) and overwrite (1): the overwrite fails.
+    const outcome = await mergeTable(
+      'SACHBEARBEITER',
+      JSON.stringify(tableAnswer(EMP, ['SACHB'], [emp('1', 'Neu'), emp('3', 'Dazu')])),
+    );
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      error: { message: expect.stringContaining('gesperrt') },
+    });
+    expect(await snapshot()).toEqual(before);
+    await sql(db, 'DROP TRIGGER T_UPD');
+    await merge('SACHBEARBEITER', tableAnswer(EMP, ['SACHB'], [emp('1', 'Neu'), emp('3', 'Dazu')]));
+    expect((await all('SACHBEARBEITER', 'SACHB')).map((r) => r.NAME)).toEqual(['Neu', 'Dazu']);
+  });
+});
+
 describe('answers naming something that is not a column', () => {
   const hostile = 'X"; DROP TABLE SACHBEARBEITER; --';
   it.each([
