@@ -5,6 +5,7 @@ import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { doLog } from '../platform/log';
+import { unsentQueries } from '../sync/upload';
 import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
@@ -126,6 +127,14 @@ describe('initDataBase and checkDBVersion', () => {
     expect(columns('ZEITROHDATEN')).toBe(15);
     expect(columns('ZEITROHDATEN_SYNC')).toBe(11);
     expect(getDBUpdateList('1.6')).toEqual([]);
+    // What waits for upload is read through its partial indexes, not by a scan of the whole table.
+    const plans = unsentQueries().map((q) =>
+      (raw().prepare(`EXPLAIN QUERY PLAN ${q}`).all() as { detail: string }[]).map((r) => r.detail).join(' '),
+    );
+    expect(plans).toEqual([
+      expect.stringContaining('USING INDEX X90_ZEITROHDATEN_UNGESENDET'),
+      expect.stringContaining('USING INDEX X90_WF_INSTANZEN_UNGESENDET'),
+    ]);
     expect(['1.2', '1.3', '1.4', '1.5'].map((v) => getDBUpdateList(v).length)).toEqual([1, 1, 4, 1]);
   });
 

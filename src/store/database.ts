@@ -11,7 +11,7 @@ import {
 } from '../platform/db';
 import { doLog } from '../platform/log';
 import { openPopUp } from '../ui/overlays';
-import { columnsAt12, type IndexDef, TABLES } from './schema';
+import { columnsAt12, type IndexDef, TABLES, UNSENT_CONDITION, UNSENT_INDEXES } from './schema';
 import { storeSeams } from './seams';
 import { fillEinstellungen, getIPPort, noteUnsyncedStart, prepareAdminPinHash } from './settings';
 import { dbState, errSQL, execSQL } from './sql';
@@ -154,7 +154,7 @@ export function checkDBVersion(): void {
   }
   const v = Number(dbState.gs_aktdbversion);
   if (v === Number(DB_NEWEST)) {
-    getIPPort();
+    ensureUnsentIndexes(getIPPort);
     return;
   }
   if (!Number.isFinite(v) || v > Number(DB_NEWEST) || nextLabel(dbState.gs_aktdbversion) === null) {
@@ -164,6 +164,30 @@ export function checkDBVersion(): void {
     return;
   }
   doDBUpdate(getDBUpdateList(dbState.gs_aktdbversion));
+}
+
+/** Creates the partial indexes of unsent rows where missing; a failure only costs speed. */
+function ensureUnsentIndexes(next: () => void): void {
+  const db = dbState.db;
+  if (!db) return next();
+  db.transaction(
+    (tx) => {
+      for (const u of UNSENT_INDEXES) {
+        execSQL(
+          tx,
+          `CREATE INDEX IF NOT EXISTS ${q(u.name)} ON ${q(u.table)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`,
+          [],
+          undefined,
+          (_tx, e) => doLog(`Index ${u.name} nicht angelegt: ${e.message}`),
+        );
+      }
+    },
+    (e) => {
+      doLog(`Indizes der ungesendeten Zeilen nicht angelegt: ${e?.message ?? ''}`);
+      next();
+    },
+    next,
+  );
 }
 
 /** The layer reported no label: the DB_VERSION row decides, else the position-column probe. */

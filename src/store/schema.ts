@@ -15,6 +15,18 @@ export interface TableDef {
 }
 
 const ix = (name: string, ...columns: string[]): IndexDef => ({ name, columns });
+
+/** What waits for upload: anything but "J". The merge keeps the same rows, the upload reads them. */
+export const UNSENT_CONDITION = `(GESENDET IS NULL OR GESENDET <> 'J')`;
+
+/**
+ * Partial indexes of the rows waiting for upload, so that reading them costs what they are, not the
+ * whole table. Not part of a schema version: ensured at every start, on new and old databases alike.
+ */
+export const UNSENT_INDEXES: readonly { name: string; table: string; column: string }[] = [
+  { name: 'X90_ZEITROHDATEN_UNGESENDET', table: 'ZEITROHDATEN', column: 'DATUM' },
+  { name: 'X90_WF_INSTANZEN_UNGESENDET', table: 'WF_INSTANZEN', column: 'AUSLOESER' },
+];
 const sameTwin = (columns: readonly string[], ...indexes: IndexDef[]) => ({ columns, indexes });
 
 /** Position columns that ZEITROHDATEN gained in version 1.5; the twin never has them. */

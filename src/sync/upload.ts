@@ -4,6 +4,7 @@
 import type { SqlError, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import type { HttpResult } from '../platform/http';
 import { doLog } from '../platform/log';
+import { UNSENT_CONDITION } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL } from '../store/sql';
 import { showError } from '../ui/overlays';
@@ -38,7 +39,8 @@ function hasPositions(): boolean {
 }
 
 // Anything but "J" waits for upload: that is also what the merge keeps, so no row can fall between.
-const UNSENT = `(GESENDET IS NULL OR GESENDET <> 'J')`;
+// Written as the partial indexes are, so that the read uses them.
+const UNSENT = UNSENT_CONDITION;
 
 function stampQuery(): string {
   const positions = hasPositions() ? ', LONGITUDE, LATITUDE, ALTITUDE, ACCURACY' : '';
@@ -49,8 +51,11 @@ function stampQuery(): string {
 }
 
 const ANTRAG_QUERY =
-  'SELECT AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, DAUER, LISTBOX_WERT, LISTBOX_PROMPT, ' +
+  'SELECT rowid AS ROW_ID, AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, DAUER, LISTBOX_WERT, LISTBOX_PROMPT, ' +
   `GELESEN, OPENFLOWID, PROZESSID, INSTANZID FROM WF_INSTANZEN WHERE ${UNSENT} ORDER BY AUSLOESER, DATUMVON, rowid`;
+
+/** The reads of what waits for upload, stamps then requests. */
+export const unsentQueries = (): string[] => [stampQuery(), ANTRAG_QUERY];
 
 // ---- wire form ------------------------------------------------------------------------------
 
@@ -120,8 +125,9 @@ function gelesen(v: SqlValue | undefined): string {
 const GELESEN_SENT = `CASE WHEN GELESEN IS NULL OR GELESEN = 'null' THEN '' ELSE GELESEN END`;
 
 /**
- * The sent mark of a request row: the key by which the device identifies a request, and the read flag
- * that was sent, so a read mark written while the row was on its way stays unsent for the next run.
+ * The sent mark of a request row: its row id, the key by which the device identifies a request, and
+ * the read flag that was sent, so a read mark written while the row was on its way stays unsent for
+ * the next run.
  */
 export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
   const keys = [
@@ -134,8 +140,8 @@ export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
   ];
   const key = keys.map((k) => `IFNULL(${k}, '') = ?`).join(' AND ');
   return {
-    sql: `UPDATE WF_INSTANZEN SET GESENDET = 'J' WHERE ${key} AND ${GELESEN_SENT} = ?`,
-    values: [...keys.map((k) => text(row[k])), gelesen(row.GELESEN)],
+    sql: `UPDATE WF_INSTANZEN SET GESENDET = 'J' WHERE rowid = ? AND ${key} AND ${GELESEN_SENT} = ?`,
+    values: [row.ROW_ID ?? null, ...keys.map((k) => text(row[k])), gelesen(row.GELESEN)],
   };
 }
 
