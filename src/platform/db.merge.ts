@@ -112,14 +112,18 @@ export function checkAnswer(
   const keyAt = keys.map((k) => fields.indexOf(k));
   const rows: (string | null)[][] = [];
   const lastOfKey = new Map<string, number>();
+  // Names that objects inherit ("constructor", "toString", …) must be own members to count.
+  const inherited = fieldlist.map((w, j) => w in Object.prototype || fields[j] in Object.prototype);
+  const member = (r: Record<string, unknown>, name: string, careful: boolean) =>
+    careful ? (Object.hasOwn(r, name) ? r[name] : undefined) : r[name];
   for (let i = 0; i < data.length; i++) {
     const r = data[i] as Record<string, unknown>;
     const row = new Array<string | null>(fields.length);
     for (let j = 0; j < fields.length; j++) {
       const w = fieldlist[j];
-      row[j] = storedText(
-        Object.hasOwn(r, w) ? r[w] : Object.hasOwn(r, fields[j]) ? r[fields[j]] : undefined,
-      );
+      let v = member(r, w, inherited[j]);
+      if (v === undefined && w !== fields[j]) v = member(r, fields[j], inherited[j]);
+      row[j] = typeof v === 'string' ? v : storedText(v);
     }
     let key = '';
     for (const j of keyAt) {
