@@ -20,7 +20,7 @@ import { corsHeaders, normalizeOrigin, originError } from './cors';
 import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
-import { send, sendJson } from './http-util';
+import { type JsonText, send, sendJson } from './http-util';
 import { type DemoInfo, demoInfo } from './info';
 import { operationOf, parseQuery } from './params';
 import { createRequestLog, REQUEST_LOG_LIMIT } from './request-log';
@@ -123,7 +123,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   function answerSync(req: IncomingMessage, res: ServerResponse, raw: string): void {
     const parsed = parseQuery(raw);
-    let answer: Answer;
+    let answer: Answer | JsonText;
     if (!parsed.ok) {
       answer = emptyAnswer(parsed.op, parsed.error);
     } else {
