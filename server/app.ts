@@ -20,11 +20,11 @@ import { corsHeaders, normalizeOrigin, originError } from './cors';
 import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
-import { send, sendJson } from './http-util';
+import { type JsonText, send, sendJson } from './http-util';
 import { type DemoInfo, demoInfo } from './info';
 import { operationOf, parseQuery } from './params';
 import { createRequestLog, REQUEST_LOG_LIMIT } from './request-log';
-import { serveStatic } from './static';
+import { createStaticFiles } from './static';
 import { wireTable } from './tables';
 
 export interface ServerOptions {
@@ -120,10 +120,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   const adminHtml = readFileSync(join(ASSET_DIR, 'admin.html'), 'utf8');
   const timers = new Set<NodeJS.Timeout>();
+  const statics = createStaticFiles(staticDir);
 
   function answerSync(req: IncomingMessage, res: ServerResponse, raw: string): void {
     const parsed = parseQuery(raw);
-    let answer: Answer;
+    let answer: Answer | JsonText;
     if (!parsed.ok) {
       answer = emptyAnswer(parsed.op, parsed.error);
     } else {
@@ -290,7 +291,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (!adminAllowed(req, res, url, false)) return;
       return handleAdminApi(deps, req, res, path.slice('/admin/api/'.length), url);
     }
-    return serveStatic(staticDir, path, req, res);
+    return statics.serve(path, req, res);
   }
 
   const sockets = new Set<Socket>();

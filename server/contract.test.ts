@@ -102,8 +102,9 @@ describe('downloads', () => {
   });
 
   it('p_termid chooses the rows: a department terminal sees only its employees', async () => {
-    const all = (await rows('SACHBEARBEITER', 'HANDY-01')).map((r) => r.SACHB);
-    const lager = (await rows('SACHBEARBEITER', 'TERMINAL-LAGER')).map((r) => r.SACHB);
+    // Rows come in no particular order; the client merges them by key.
+    const all = (await rows('SACHBEARBEITER', 'HANDY-01')).map((r) => r.SACHB).sort();
+    const lager = (await rows('SACHBEARBEITER', 'TERMINAL-LAGER')).map((r) => r.SACHB).sort();
     expect(all).toEqual(['BECKER', 'KOCH', 'MUELLER', 'SCHMIDT', 'WEBER']);
     expect(lager).toEqual(['BECKER', 'KOCH']);
     const lagerStamps = await rows('ZEITROHDATEN', 'TERMINAL-LAGER');
@@ -172,9 +173,14 @@ describe('stamp upload', () => {
     });
     expect(ko?.TRANSNR).toMatch(/^\d+$/);
     expect(ko?.POSNR).not.toBe('');
-    expect(mine[1]).toMatchObject({ BWART: 'AA', AUFTRAGSNUMMER: '4711', AUFTRAGSPOSITION: '30' });
+    expect(mine.find((r) => r.BWART === 'AA')).toMatchObject({
+      AUFTRAGSNUMMER: '4711',
+      AUFTRAGSPOSITION: '30',
+    });
     // A start on an order becomes the employee's most recent order.
-    const recent = (await rows('AUFTRAGSDATEN')).filter((r) => r.SACHB === 'WEBER');
+    const recent = (await rows('AUFTRAGSDATEN'))
+      .filter((r) => r.SACHB === 'WEBER')
+      .sort((a, b) => Number(a.REIHUNG) - Number(b.REIHUNG));
     expect(recent.map((r) => [r.AUFTRAGSNUMMER, r.AUFTRAGSPOSITION, r.REIHUNG])).toEqual([
       ['4711', '30', '1'],
       ['4712', '10', '2'],

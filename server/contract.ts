@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db, Sealer } from './db';
 import { isCredentialSetting } from './db';
 import { DEFAULT_PROFILE } from './demo';
+import { JsonText } from './http-util';
 import { type WireTable, wireTable } from './tables';
 import { dmyhms, dmyToYmd, ymd } from './time';
 
@@ -95,55 +96,68 @@ export function checkServer(ctx: Ctx, p: Readonly<Record<string, string>>, devic
 // Employees a device may see: not deleted, and of the device's department when it has one.
 const VISIBLE = `SELECT SACHB FROM SACHBEARBEITER WHERE GELOESCHT <> 'J' AND (@abt = '' OR ABTEILUNG = @abt)`;
 
-// One statement per table; every value leaves as text, in the column order of the wire.
+// One statement per table; every value leaves as text, in the column order of the wire. No ORDER BY:
+// the client merges by key and never reads `data` in order, and a sort of a large table only costs.
 const DOWNLOADS: Record<string, string> = {
-  SONDEREINSTELLUNGEN: 'SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN ORDER BY PARAMETER',
+  SONDEREINSTELLUNGEN: 'SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN',
   SACHBEARBEITER: `SELECT SACHB, NAME, VORNAME, ABTEILUNG, 'N' AS GELOESCHT, MOBILE_ID, MOBILEPIN, UGID
-    FROM SACHBEARBEITER WHERE SACHB IN (${VISIBLE}) ORDER BY SACHB`,
+    FROM SACHBEARBEITER WHERE SACHB IN (${VISIBLE})`,
   V_USERAUSWEISE: `SELECT SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS,
       CASE WHEN GUELTIG_AB <= @today AND (GUELTIG_BIS = '' OR GUELTIG_BIS >= @today) THEN 'J' ELSE 'N' END
         AS MOMENTAN_GUELTIG
-    FROM V_USERAUSWEISE WHERE SACHB IN (${VISIBLE}) ORDER BY SACHB, AUSWEIS`,
-  FLEX_ZEITMODELLE: `SELECT SACHB, GUELTIG_AB, ZEITMODELL FROM FLEX_ZEITMODELLE WHERE SACHB IN (${VISIBLE})
-    ORDER BY SACHB, GUELTIG_AB`,
+    FROM V_USERAUSWEISE WHERE SACHB IN (${VISIBLE})`,
+  FLEX_ZEITMODELLE: `SELECT SACHB, GUELTIG_AB, ZEITMODELL FROM FLEX_ZEITMODELLE WHERE SACHB IN (${VISIBLE})`,
   KONTENINFO: `SELECT KONTOART, SACHB, BEZEICHNUNG, SALDO, SALDOEXKLZUKUNFT FROM KONTENINFO
-    WHERE SACHB IN (${VISIBLE}) ORDER BY SACHB, KONTOART`,
+    WHERE SACHB IN (${VISIBLE})`,
   ZEITROHDATEN: `SELECT BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS,
       CAST(TRANSNR AS TEXT) AS TRANSNR, POSNR, 'J' AS GESENDET
-    FROM ZEITROHDATEN WHERE SACHB IN (${VISIBLE}) ORDER BY DATUM, ZEIT, TRANSNR`,
-  AUFTRAGSKOEPFE:
-    'SELECT AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER FROM AUFTRAGSKOEPFE ORDER BY AUFTRAGSNUMMER',
-  AUFTRAGSPOSITIONEN: `SELECT AUFTRAGSNUMMER, AUFTRAGSPOSITION, BEZEICHNUNG, BESCHREIBUNG FROM AUFTRAGSPOSITIONEN
-    ORDER BY AUFTRAGSNUMMER, AUFTRAGSPOSITION`,
+    FROM ZEITROHDATEN WHERE SACHB IN (${VISIBLE})`,
+  AUFTRAGSKOEPFE: 'SELECT AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER FROM AUFTRAGSKOEPFE',
+  AUFTRAGSPOSITIONEN: `SELECT AUFTRAGSNUMMER, AUFTRAGSPOSITION, BEZEICHNUNG, BESCHREIBUNG FROM AUFTRAGSPOSITIONEN`,
   AUFTRAGSDATEN: `SELECT SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, CAST(REIHUNG AS TEXT) AS REIHUNG, IS_ARBEITSPLAN
-    FROM AUFTRAGSDATEN WHERE SACHB IN (${VISIBLE}) ORDER BY SACHB, REIHUNG`,
-  ANTRAGSARTEN: 'SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY ANTRAGSART',
-  ANTRAGSARTEN_LISTBOX:
-    'SELECT ANTRAGSART, WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX ORDER BY ANTRAGSART, PROMPT, WERT',
+    FROM AUFTRAGSDATEN WHERE SACHB IN (${VISIBLE})`,
+  ANTRAGSARTEN: 'SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN',
+  ANTRAGSARTEN_LISTBOX: 'SELECT ANTRAGSART, WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX',
   WF_INSTANZEN: `SELECT OPENFLOWID, PROZESSID, INSTANZID, ANTRAGSART, DATUMVON, DATUMVON_DISPLAY, DATUMBIS,
       DATUMBIS_DISPLAY, AUSLOESER, BEARBEITER, GENEHMIGT, INSDATUM, BEGRUENDUNG, DAUER, 'J' AS GESENDET, GELESEN,
       LISTBOX_WERT, LISTBOX_PROMPT
-    FROM WF_INSTANZEN WHERE AUSLOESER IN (${VISIBLE}) ORDER BY DATUMVON, ID`,
+    FROM WF_INSTANZEN WHERE AUSLOESER IN (${VISIBLE})`,
 };
 
+// Sealed values are opened inside the statement, so no row needs to become a JavaScript object.
+const SEALED: Record<string, Record<string, string>> = {
+  SACHBEARBEITER: { MOBILEPIN: 'HORLAN_UNSEAL(MOBILEPIN)' },
+  SONDEREINSTELLUNGEN: { WERT: 'HORLAN_UNSEAL_SETTING(PARAMETER, WERT)' },
+};
+
+const withFunctions = new WeakSet<Db>();
+
+function registerFunctions(ctx: Ctx): void {
+  if (withFunctions.has(ctx.db)) return;
+  ctx.db.function('HORLAN_UNSEAL', (v: unknown) => ctx.sealer.open(String(v ?? '')));
+  ctx.db.function('HORLAN_UNSEAL_SETTING', (parameter: unknown, v: unknown) =>
+    isCredentialSetting(String(parameter)) ? ctx.sealer.open(String(v ?? '')) : v,
+  );
+  withFunctions.add(ctx.db);
+}
+
 /**
- * A table as this device may see it. The fields are those of the client's staging twin, which are the
- * same for every schema version the client reports (p_dbversion is checked on entry).
+ * A table as this device may see it, as the answer's JSON text. SQLite builds the rows' JSON itself:
+ * a large table costs one string, not an object per row. The fields are those of the client's staging
+ * twin, which are the same for every schema version the client reports (p_dbversion is checked on entry).
  */
-export function download(ctx: Ctx, table: WireTable, device: DeviceRow): Answer {
+export function download(ctx: Ctx, table: WireTable, device: DeviceRow): JsonText {
+  registerFunctions(ctx);
   const sql = DOWNLOADS[table.name];
-  const stmt = ctx.db.prepare(sql);
+  const sealed = SEALED[table.name] ?? {};
+  const members = table.fields.map((f) => `'${f}', ${sealed[f] ?? f}`).join(', ');
+  const stmt = ctx.db.prepare(`SELECT json_group_array(json_object(${members})) FROM (${sql})`).pluck();
   const binds: Record<string, string> = {};
   if (sql.includes('@abt')) binds.abt = device.ABTEILUNG;
   if (sql.includes('@today')) binds.today = ymd(ctx.now());
-  const rows = stmt.all(binds) as Record<string, string>[];
-  for (const row of rows) {
-    if (table.name === 'SACHBEARBEITER') row.MOBILEPIN = ctx.sealer.open(row.MOBILEPIN);
-    if (table.name === 'SONDEREINSTELLUNGEN' && isCredentialSetting(row.PARAMETER)) {
-      row.WERT = ctx.sealer.open(row.WERT);
-    }
-  }
-  return { error: '', fieldlist: [...table.fields], pkfieldlist: [...table.keys], data: rows };
+  const data = stmt.get(binds) as string;
+  const head = JSON.stringify({ error: '', fieldlist: table.fields, pkfieldlist: table.keys });
+  return new JsonText(`${head.slice(0, -1)},"data":${data}}`);
 }
 
 function activeEmployee(ctx: Ctx, sachb: string): { VORGESETZTER: string } | undefined {

@@ -39,6 +39,11 @@ export function send(
   res.end(req.method === 'HEAD' ? undefined : data);
 }
 
+/** An answer already serialised, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(
   req: IncomingMessage,
   res: ServerResponse,
@@ -51,7 +56,7 @@ export function sendJson(
     res,
     status,
     { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...extra },
-    JSON.stringify(value),
+    value instanceof JsonText ? value.text : JSON.stringify(value),
   );
 }
 

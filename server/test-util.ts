@@ -1,6 +1,6 @@
 // Helpers of the server's tests: a fresh server per test and raw HTTP access on loopback.
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type RunningServer, type ServerOptions, startServer } from './app';
 
 export function fresh(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -11,12 +11,12 @@ export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
-  /** The body after unpacking gzip. */
+  /** The body after unpacking gzip or brotli. */
   data: Buffer;
   text: string;
 }
 
-/** One request with full control over headers; a gzip'd body is unpacked into `text`. */
+/** One request with full control over headers; a gzip'd or brotli'd body is unpacked into `text`. */
 export function raw(
   base: string,
   path: string,
@@ -28,7 +28,15 @@ export function raw(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const body = Buffer.concat(chunks);
-        const unpacked = res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+        const coding = body.length === 0 ? undefined : res.headers['content-encoding'];
+        let unpacked: Buffer;
+        try {
+          unpacked =
+            coding === 'gzip' ? gunzipSync(body) : coding === 'br' ? brotliDecompressSync(body) : body;
+        } catch (e) {
+          reject(e);
+          return;
+        }
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
