@@ -24,16 +24,25 @@ const TARGETS = 'button, a[href], input, select, textarea, [role="button"], .MEN
 const problems: string[] = [];
 
 async function audit(page: Page, screen: string): Promise<void> {
+  // Overlays fade in: judge the settled screen.
+  await page.waitForTimeout(400);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
     interface AxeResult {
-      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: string[]; any: { message: string }[] }[];
+      }[];
     }
     const r = await axe.run(document);
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? ''}]`).join(', ')}`,
+      );
   });
   const small = await page.evaluate(
     ({ sel, min }) => {
@@ -58,6 +67,9 @@ async function audit(page: Page, screen: string): Promise<void> {
     },
     { sel: TARGETS, min: MIN_TARGET },
   );
+  // A11Y_SHOTS=<folder> keeps a picture of every screen checked, to look at the changed looks.
+  const shots = process.env.A11Y_SHOTS;
+  if (shots) await page.screenshot({ path: join(shots, `${screen.replace(/\W+/g, '-')}.png`) });
   for (const f of found) problems.push(`${screen}: ${f}`);
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
 }
