@@ -338,7 +338,9 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
     // Today follows the device clock of the platform.
     now: () => now(),
     locale: deLocale,
-    buttonText: { today: 'heute' },
+    // Text arrows: the icon font's glyphs carry an image role without a name.
+    buttonIcons: false,
+    buttonText: { today: 'heute', prev: '‹', next: '›' },
     firstDay: 1,
     weekNumbers: true,
     headerToolbar: { left: 'prev,today', center: 'title', right: 'next' },
@@ -346,7 +348,11 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
     selectable: false,
     height,
     dateClick: (info) => selectDay(info.date, info.dayEl),
-    dayCellDidMount: (info) => renderDatum(info.date, info.el),
+    dayCellDidMount: (info) => {
+      // Named by its content: the day number alone would hide the week number beside it.
+      info.el.removeAttribute('aria-labelledby');
+      renderDatum(info.date, info.el);
+    },
     datesSet: (info) => viewRender(info.view.activeStart, info.view.activeEnd),
   });
   calendarState.calendar = cal;

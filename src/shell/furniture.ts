@@ -14,7 +14,7 @@ import { menuTemplate } from './menu';
 import { screensaverTemplate } from './screensaver';
 
 export function openSelectTemplate(): TemplateResult {
-  return html`<div id="OPENSELECT" class="overlay" role="dialog" hidden>
+  return html`<div id="OPENSELECT" class="overlay" role="dialog" aria-label="Auswahl" hidden>
     <div class="HEADLINE"></div>
     <div id="SELECTCONTENT"></div>
     <div class="CLOSE"><button type="button">Schließen</button></div>

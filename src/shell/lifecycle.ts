@@ -216,6 +216,8 @@ export function onBodyClicked(e?: Event): void {
   shell.gl_cntadmin = 0;
   // A tap into a typing field (login, first-run wizard) leaves the focus there.
   if (isTypingField(target) || isTypingField(target?.closest('label')?.control ?? null)) return;
+  // The pop-up decides the focus itself: it holds it while open and gives it back when closed.
+  if (target?.closest('#POPUP')) return;
   focusReader();
 }
 
@@ -223,6 +225,8 @@ export function onFocusDiv(e?: Event): void {
   const t = e?.target instanceof Element ? e.target : null;
   if (!t || t.id === READER_ID) return;
   if (t.closest(`[${attr.DB_FIELD}]`) || isTypingField(t)) return;
+  // The pop-up holds the focus while it is open; typed characters still reach the reader.
+  if (t.closest('#POPUP')) return;
   focusReader();
 }
 

@@ -37,8 +37,8 @@ export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
 
 /** Menu text and icon of a working page; a special page always reads "Zulagen stempeln". */
 export function menuTemplate(): TemplateResult {
-  return html`<div id="MENU" role="menu" hidden>
-    <ul id="MENU_LIST">
+  return html`<div id="MENU" hidden>
+    <ul id="MENU_LIST" role="menu" aria-label="Menü">
       ${MENU_FIXED_ENTRIES.map(
         (e) =>
           html`<li id=${e.id} class="MENUITEM" role="menuitem" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,

@@ -513,7 +513,7 @@ export function fillPage(id: string, content?: PageContent): void {
   if (!c) return;
   if (id === 'LOADING') {
     c.classList.add('LOADING');
-    put(c, html`<div class="spinner" aria-label="Lädt"></div>`);
+    put(c, html`<div class="spinner" role="img" aria-label="Lädt"></div>`);
   } else if (id === 'ZE') {
     put(c, html`<div class="ROHDATEN"></div><div class="KONTENINFO"></div><div class="BUTTONS"></div>`);
     readDBButtons('ZE');

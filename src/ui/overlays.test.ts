@@ -106,6 +106,34 @@ describe('pop-up', () => {
     expect(shell.gl_autoselectoneitem).toBe(0);
   });
 
+  it.each([
+    ['kept', false],
+    ['hidden meanwhile', true],
+  ])(
+    'takes the focus and gives it back to the field it came from (%s), through a chained pop-up',
+    (_c, hide) => {
+      const field = document.createElement('input');
+      field.id = 'some_field';
+      document.body.append(field);
+      field.focus();
+      const second = vi.fn(() => openPopUp('Zweiter', 'Noch einer', 'OK'));
+      openPopUp('Erster', 'Text', 'Weiter', second);
+      expect(document.activeElement?.id).toBe('POPUP_BUTTON1');
+      later(fx, 1000);
+      tap(byId('POPUP_BUTTON1'));
+      // The chained pop-up holds the focus and still knows where it came from.
+      expect([isPopUpOpen(), document.activeElement?.id]).toEqual([true, 'POPUP_BUTTON1']);
+      if (hide) field.hidden = true;
+      later(fx, 1000);
+      tap(byId('POPUP_BUTTON1'));
+      expect([isPopUpOpen(), document.activeElement?.id]).toEqual([
+        false,
+        hide ? 'input_usbreader' : 'some_field',
+      ]);
+      field.remove();
+    },
+  );
+
   it('shows text as text, line breaks as breaks, markup helpers as styled spans', () => {
     openPopUp('<i>T</i>', 'Zeile 1\n<script>x</script>', 'OK', null, 'J', 'CENTERTEXT');
     const text = byId('POPUP_TEXT')!;

@@ -59,6 +59,8 @@ export function messageText(msg: unknown): string {
 const popupState = {
   closeFlag: 'J',
   callbacks: [undefined, undefined] as PopUpCallback[],
+  /** Where the focus was when the pop-up opened; it goes back there when the pop-up closes. */
+  returnFocus: null as HTMLElement | null,
 };
 
 const timers = {
@@ -72,6 +74,7 @@ export function resetOverlays(): void {
   timers.error = timers.success = undefined;
   popupState.closeFlag = 'J';
   popupState.callbacks = [undefined, undefined];
+  popupState.returnFocus = null;
 }
 
 export function popupTemplate(): TemplateResult {
@@ -108,8 +111,8 @@ export function syncTemplate(): TemplateResult {
 }
 
 export function hinweisTemplate(): TemplateResult {
-  return html`<div id="HINWEIS" class="overlay" role="dialog" hidden>
-    <div class="HEADLINE"></div>
+  return html`<div id="HINWEIS" class="overlay" role="dialog" aria-labelledby="HINWEIS_HEADLINE" hidden>
+    <div id="HINWEIS_HEADLINE" class="HEADLINE"></div>
     <div id="HINWEISCONTENT"></div>
     <div class="CLOSE" @click=${closeHinweis}><button type="button">Schließen</button></div>
   </div>`;
@@ -143,10 +146,25 @@ export function openPopUp(
   closeFlag?: string,
   centerFlag?: string,
 ): void {
+  const pop = byId('POPUP');
+  if (!isPopUpOpen()) {
+    const active = document.activeElement;
+    popupState.returnFocus = active instanceof HTMLElement && !pop?.contains(active) ? active : null;
+  }
   updatePopUpContent(title, text, buttons, callbacks, closeFlag, centerFlag);
   showDisabled();
-  showEl(byId('POPUP'));
+  showEl(pop);
   resizePopUp();
+  // The pop-up takes the focus (a field of its own may take it afterwards).
+  if (pop && !pop.contains(document.activeElement)) byId('POPUP_BUTTON1')?.focus({ preventScroll: true });
+}
+
+/** Back to where the focus was before the pop-up, or to the reader field when that is gone. */
+function returnFocus(): void {
+  const el = popupState.returnFocus;
+  popupState.returnFocus = null;
+  if (el?.isConnected && !el.closest('[hidden]')) el.focus({ preventScroll: true });
+  else focusReader();
 }
 
 export function updatePopUpContent(
@@ -197,14 +215,11 @@ export function closePopUp(callback?: PopUpCallback): void {
   if (popupState.closeFlag === 'J') {
     hideEl(byId('POPUP'));
     releaseDisabled();
+    returnFocus();
   }
-  if (!callback) {
-    focusReader();
-    return;
-  }
+  if (!callback) return;
   if (shell.gl_autoselectoneitem !== 1 && tapTooSoon()) {
     shell.gl_buttonpressed = 0;
-    focusReader();
     return;
   }
   shell.gl_autoselectoneitem = 0;
