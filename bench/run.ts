@@ -10,18 +10,21 @@ import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
 
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
 async function nodeBench(vite: ViteDevServer): Promise<void> {
   const { nodeDb } = (await vite.ssrLoadModule('/src/platform/db.node.ts')) as { nodeDb: typeof NodeDb };
-  const { measureMerge, SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
+  const { mergeLines, unchangedLine, SIZES } = (await vite.ssrLoadModule(
+    '/bench/merge-bench.ts',
+  )) as typeof Bench;
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
+  const clock = () => performance.now();
   try {
-    for (const n of SIZES) {
-      const driver = nodeDb(join(dir, `bench-${n}.db`));
-      const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
-      const r = await measureMerge(db, n, () => performance.now());
-      driver.close();
-      process.stdout.write(`merge node rows=${n} ratio=${r.toFixed(2)}\n`);
-    }
+    const driver = nodeDb(join(dir, 'bench.db'));
+    const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
+    for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, clock)) print(line);
+    print(await unchangedLine(db, 'node', 100000, clock));
+    driver.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -66,13 +69,12 @@ async function inChromium(
 function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
   return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
+    type Page = { benchMerge(n: number): Promise<string[]>; benchUnchanged(n: number): Promise<string> };
     for (const n of sizes) {
-      const r = (await page.evaluate(
-        (rows) => (window as unknown as { benchMerge(n: number): Promise<number> }).benchMerge(rows),
-        n,
-      )) as number;
-      process.stdout.write(`merge browser rows=${n} ratio=${r.toFixed(2)}\n`);
+      const lines = await page.evaluate((rows) => (window as unknown as Page).benchMerge(rows), n);
+      for (const line of lines) print(line);
     }
+    print(await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)));
   });
 }
 
