@@ -1,14 +1,15 @@
 // `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>" and
 // "stamp <env> taps=<n> ratio=<r>" and "calendar <env> requests=<n> ratio=<r>". The client's modules
 // are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
+import { startupBench } from './startup-bench';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -129,7 +130,13 @@ function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
 
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
-  server: { host: '127.0.0.1', port: 0, hmr: false },
+  // node_modules may be a link out of the worktree: its real place must be servable too.
+  server: {
+    host: '127.0.0.1',
+    port: 0,
+    hmr: false,
+    fs: { allow: [process.cwd(), realpathSync(join(process.cwd(), 'node_modules'))] },
+  },
   logLevel: 'error',
 });
 try {
@@ -137,6 +144,11 @@ try {
   await nodeBench(vite);
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
   await browserBench(vite, SIZES);
+  if (existsSync('/usr/bin/chromium')) {
+    // The start is measured on the built client, as the reference server serves it.
+    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error' });
+    await startupBench(print);
+  } else print('startup browser skipped: /usr/bin/chromium is missing');
   await stampBench(vite, 25);
   await calendarBench(vite, 9);
 } finally {
