@@ -1,6 +1,7 @@
-// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>" and
-// "stamp <env> taps=<n> ratio=<r>" and "calendar <env> requests=<n> ratio=<r>". The client's modules
-// are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
+// `npm run bench`: one line per measurement, each a ratio measured side by side ("merge", "unchanged",
+// "startup", "longtask", "stamp", "calendar"; see the README). The client's modules are loaded through
+// Vite (they import pictures and styles as Vite does), in Node and in chromium; the start is measured
+// on the built client served by the reference server.
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
