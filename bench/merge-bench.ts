@@ -1,127 +1,210 @@
-// One merge measurement, the same in Node and in the browser: staging plus merging n rows into a
-// table that holds n rows (10 % changed, 5 % removed, 5 % added), against a raw bulk insert of the
-// same rows into the empty twin of the same database.
-import type { SqlDatabase, SqlValue } from '../src/platform/db';
+// The merge measurements, the same in Node and in the browser, on the widest synchronised table
+// (ZEITROHDATEN: the eleven fields of its twin, the server's key fields). The merge is timed from the
+// answer's text to its commit; the baseline is the fastest raw bulk insert of the same rows into the
+// same, empty table through the same driver (one bound JSON text, or one statement per row).
+import type { SqlDatabase, SqlTx, SqlValue } from '../src/platform/db';
 import { tableDef } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
 
-const TABLE = 'KONTENINFO';
-const FIELDS = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'];
+const TABLE = 'ZEITROHDATEN';
+const DEF = tableDef(TABLE)!;
+const FIELDS = DEF.twin!.columns;
+/** The reference server's pkfieldlist for the table. */
+const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
+export const ROUNDS = 5;
+export const SIZES = [10000, 100000];
 
-function run(db: SqlDatabase, body: (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => void) {
+type Row = Record<string, string>;
+
+/** The product's merge entry point for one downloaded answer: resolves once the merge has committed. */
+async function mergeAnswer(db: SqlDatabase, table: string, text: string): Promise<void> {
+  const outcome = await mergeTable(table, text);
+  if (outcome.kind !== 'merged') throw new Error(`Abgleich fehlgeschlagen: ${JSON.stringify(outcome)}`);
+  await idle(db);
+}
+
+function run(db: SqlDatabase, body: (tx: SqlTx) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     db.transaction(
       body,
-      (e) => reject(new Error(e?.message ?? 'transaction failed')),
+      (e) => reject(new Error(e?.message ?? 'Transaktion fehlgeschlagen')),
       () => resolve(),
     );
   });
 }
 
-export async function createBenchSchema(db: SqlDatabase): Promise<void> {
-  const def = tableDef(TABLE)!;
-  const q = (c: string) => `"${c}"`;
-  await run(db, (tx) => {
-    for (const name of [TABLE, `${TABLE}_SYNC`]) tx.executeSql(`DROP TABLE IF EXISTS ${q(name)}`);
-    tx.executeSql(`CREATE TABLE ${q(TABLE)} (${def.columns.map(q).join(', ')})`);
-    tx.executeSql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${def.twin!.columns.map(q).join(', ')})`);
-    for (const ix of def.indexes)
-      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
-    for (const ix of def.twin!.indexes) {
-      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`);
-    }
-  });
-}
+/** Resolves once every transaction begun before has committed (one round trip to the engine). */
+const idle = (db: SqlDatabase) => run(db, (tx) => tx.executeSql('SELECT 1'));
 
-const row = (i: number, saldo: string) => ({
-  KONTOART: `K${i % 7}`,
-  SACHB: String(100000 + i),
-  BEZEICHNUNG: `Konto ${i % 7}`,
-  SALDO: saldo,
-  SALDOEXKLZUKUNFT: '0.00',
-});
-
-/** Table state before the download: rows 0..n-1. */
-function existing(n: number) {
-  return Array.from({ length: n }, (_, i) => row(i, `${i}.50`));
-}
-
-/** The server's answer: 5 % removed (first rows), 10 % changed, 5 % added after the end. */
-function answer(n: number) {
-  const removed = Math.floor(n * 0.05);
-  const changed = Math.floor(n * 0.1);
-  const data = [];
-  for (let i = removed; i < n; i++) data.push(row(i, i < removed + changed ? `${i}.75` : `${i}.50`));
-  for (let i = n; i < n + removed; i++) data.push(row(i, `${i}.50`));
-  return { error: '', fieldlist: FIELDS, pkfieldlist: ['KONTOART', 'SACHB'], data };
-}
-
-async function fillTable(db: SqlDatabase, n: number): Promise<void> {
-  await run(db, (tx) => {
-    tx.executeSql(`DELETE FROM "${TABLE}"`);
-    tx.executeSql(`DELETE FROM "${TABLE}_SYNC"`);
-    const ins = `INSERT INTO "${TABLE}" (${FIELDS.join(', ')}) VALUES (?, ?, ?, ?, ?)`;
-    for (const r of existing(n)) tx.executeSql(ins, FIELDS.map((f) => r[f as keyof typeof r]) as SqlValue[]);
-  });
-}
-
-async function timeMerge(db: SqlDatabase, n: number, clock: () => number): Promise<number> {
-  await fillTable(db, n);
-  const a = answer(n);
-  const t0 = clock();
-  const outcome = await mergeTable(TABLE, JSON.stringify(a));
-  if (outcome.kind !== 'merged') throw new Error(`merge failed: ${JSON.stringify(outcome)}`);
-  await run(db, () => {}); // the merge transaction has committed
-  return clock() - t0;
-}
-
-async function timeBulkInsert(db: SqlDatabase, n: number, clock: () => number): Promise<number> {
-  await run(db, (tx) => tx.executeSql(`DELETE FROM "${TABLE}_SYNC"`));
-  const rows = answer(n).data;
-  const t0 = clock();
-  await run(db, (tx) => {
-    const ins = `INSERT INTO "${TABLE}_SYNC" (${FIELDS.join(', ')}) VALUES (?, ?, ?, ?, ?)`;
-    for (const r of rows) tx.executeSql(ins, FIELDS.map((f) => r[f as keyof typeof r]) as SqlValue[]);
-  });
-  return clock() - t0;
-}
-
-async function checkResult(db: SqlDatabase, n: number): Promise<void> {
-  const rows = await new Promise<{ N: number; C: number }>((resolve, reject) => {
+function query(db: SqlDatabase, sql: string): Promise<Record<string, SqlValue>> {
+  return new Promise((resolve, reject) => {
     db.transaction((tx) =>
       tx.executeSql(
-        `SELECT COUNT(*) AS N, SUM(SALDO LIKE '%.75') AS C FROM "${TABLE}"`,
+        sql,
         [],
-        (_t, r) => resolve(r.rows[0] as { N: number; C: number }),
+        (_t, r) => resolve(r.rows[0]),
         (_t, e) => reject(new Error(e.message)),
       ),
     );
   });
-  if (Number(rows.N) !== n || Number(rows.C) !== Math.floor(n * 0.1)) {
-    throw new Error(`merge result wrong: ${rows.N} rows, ${rows.C} changed`);
+}
+
+const q = (c: string) => `"${c}"`;
+
+async function createSchema(db: SqlDatabase): Promise<void> {
+  await run(db, (tx) => {
+    for (const name of [TABLE, `${TABLE}_SYNC`]) tx.executeSql(`DROP TABLE IF EXISTS ${q(name)}`);
+    tx.executeSql(`CREATE TABLE ${q(TABLE)} (${DEF.columns.map(q).join(', ')})`);
+    tx.executeSql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${FIELDS.map(q).join(', ')})`);
+    for (const ix of DEF.indexes)
+      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
+    for (const ix of DEF.twin!.indexes)
+      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`);
+  });
+}
+
+/** Stamp i as the server sends it; `hint` marks a changed row. */
+function stamp(i: number, hint = ''): Row {
+  const day = 1 + (Math.floor(i / 8) % 28);
+  const month = 1 + (Math.floor(i / 224) % 12);
+  const minutes = 360 + (i % 8) * 75;
+  return {
+    BWART: i % 2 === 0 ? 'KO' : 'GE',
+    DATUM: `${2000 + Math.floor(i / 2688)}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}`,
+    ZEIT: `${String(Math.floor(minutes / 60)).padStart(2, '0')}${String(minutes % 60).padStart(2, '0')}00`,
+    TERMID: `HANDY-${String(i % 40).padStart(2, '0')}`,
+    AUFTRAGSNUMMER: i % 5 === 0 ? `A${10000 + (i % 300)}` : '',
+    AUFTRAGSPOSITION: i % 5 === 0 ? String(10 * (1 + (i % 4))) : '',
+    SACHB: String(1000 + (i % 250)),
+    HINWEIS: hint,
+    TRANSNR: String(i + 1),
+    POSNR: '1',
+    GESENDET: 'J',
+  };
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.max(0, to - from) }, (_, k) => from + k);
+const asArrays = (rows: Row[]) => rows.map((r) => FIELDS.map((f) => r[f]));
+const answerText = (rows: Row[]) =>
+  JSON.stringify({ error: '', fieldlist: FIELDS, pkfieldlist: KEYS, data: rows });
+
+/** The answer to a table of rows 0..n-1: the first 5 % removed, the next 10 % changed, 5 % added. */
+function churnAnswer(n: number): Row[] {
+  const removed = Math.floor(n * 0.05);
+  const changed = Math.floor(n * 0.1);
+  return [
+    ...range(removed, n).map((i) => stamp(i, i < removed + changed ? 'geändert' : '')),
+    ...range(n, n + removed).map((i) => stamp(i)),
+  ];
+}
+
+const stageJson = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) SELECT ${FIELDS.map(
+  (_, j) => `json_extract(value, '$[${j}]')`,
+).join(', ')} FROM json_each(?)`;
+const stageRow = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`;
+
+async function setTable(db: SqlDatabase, rows: Row[]): Promise<void> {
+  await run(db, (tx) => {
+    tx.executeSql(`DELETE FROM ${q(TABLE)}`);
+    tx.executeSql(`DELETE FROM ${q(`${TABLE}_SYNC`)}`);
+    if (rows.length > 0) tx.executeSql(stageJson, [JSON.stringify(asArrays(rows))]);
+  });
+}
+
+type Clock = () => number;
+
+async function timed(clock: Clock, body: () => Promise<void>): Promise<number> {
+  const t0 = clock();
+  await body();
+  return clock() - t0;
+}
+
+/** The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. */
+async function baselines(db: SqlDatabase, rows: Row[], clock: Clock): Promise<{ json: number; row: number }> {
+  const arrays = asArrays(rows);
+  const text = JSON.stringify(arrays);
+  await setTable(db, []);
+  const json = await timed(clock, async () => {
+    await run(db, (tx) => tx.executeSql(stageJson, [text]));
+    await idle(db);
+  });
+  await setTable(db, []);
+  const row = await timed(clock, async () => {
+    await run(db, (tx) => {
+      for (const values of arrays) tx.executeSql(stageRow, values);
+    });
+    await idle(db);
+  });
+  await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);
+  return { json, row };
+}
+
+async function mergeOnto(db: SqlDatabase, before: Row[], answer: string, clock: Clock): Promise<number> {
+  await setTable(db, before);
+  return timed(clock, () => mergeAnswer(db, TABLE, answer));
+}
+
+async function check(db: SqlDatabase, rows: number, changed: number): Promise<void> {
+  const r = await query(db, `SELECT COUNT(*) AS N, SUM(HINWEIS = 'geändert') AS C FROM ${q(TABLE)}`);
+  if (Number(r.N) !== rows || Number(r.C ?? 0) !== changed) {
+    throw new Error(`Abgleich falsch: ${r.N} Zeilen statt ${rows}, ${r.C} geändert statt ${changed}`);
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const ms = (x: number) => x.toFixed(1);
+const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(xs))}`;
 
-/** Ratio merge / bulk insert for n rows, side by side in one database, median of `rounds`. */
-export async function measureMerge(
-  db: SqlDatabase,
-  n: number,
-  clock: () => number,
-  rounds = 3,
-): Promise<number> {
+/**
+ * Two lines for n rows: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added), and
+ * onto an empty table (first run), each against the faster of the two bulk inserts of its answer rows.
+ */
+export async function mergeLines(db: SqlDatabase, env: string, n: number, clock: Clock): Promise<string[]> {
   dbState.db = db;
-  await createBenchSchema(db);
-  const merges: number[] = [];
-  const inserts: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    inserts.push(await timeBulkInsert(db, n, clock));
-    merges.push(await timeMerge(db, n, clock));
-    await checkResult(db, n);
+  await createSchema(db);
+  const before = range(0, n).map((i) => stamp(i));
+  const churn = churnAnswer(n);
+  const churnText = answerText(churn);
+  const firstText = answerText(before);
+  const base = { json: [] as number[], row: [] as number[] };
+  const onFull: number[] = [];
+  const onEmpty: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await baselines(db, churn, clock);
+    base.json.push(b.json);
+    base.row.push(b.row);
+    onFull.push(await mergeOnto(db, before, churnText, clock));
+    await check(db, n, Math.floor(n * 0.1));
+    onEmpty.push(await mergeOnto(db, [], firstText, clock));
+    await check(db, n, 0);
   }
-  return median(merges) / median(inserts);
+  const [kind, fastest] = median(base.json) <= median(base.row) ? ['json', base.json] : ['row', base.row];
+  const line = (what: string, xs: number[]) =>
+    `merge ${env} rows=${n}${what} ratio=${(median(xs) / median(fastest)).toFixed(2)} ${stats(xs)} ` +
+    `baseline=${kind} ${stats(fastest)} (json ${ms(median(base.json))}, row ${ms(median(base.row))}) ms`;
+  return [line('', onFull), line(' table=empty', onEmpty)];
 }
 
-export const SIZES = [1000, 10000, 100000];
+/** A merge of an unchanged table of n rows against the same merge with 10 % of the rows changed. */
+export async function unchangedLine(db: SqlDatabase, env: string, n: number, clock: Clock): Promise<string> {
+  dbState.db = db;
+  await createSchema(db);
+  const before = range(0, n).map((i) => stamp(i));
+  const same = answerText(before);
+  const changed = answerText(before.map((r, i) => (i % 10 === 0 ? { ...r, HINWEIS: 'geändert' } : r)));
+  const still: number[] = [];
+  const tenth: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    still.push(await mergeOnto(db, before, same, clock));
+    await check(db, n, 0);
+    tenth.push(await mergeOnto(db, before, changed, clock));
+    await check(db, n, Math.ceil(n / 10));
+  }
+  return (
+    `unchanged ${env} rows=${n} ratio=${(median(still) / median(tenth)).toFixed(2)} ${stats(still)} ` +
+    `changed10: ${stats(tenth)} ms`
+  );
+}

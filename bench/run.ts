@@ -1,27 +1,32 @@
-// `npm run bench`: one line per measurement, "merge <env> rows=<n> ratio=<r>" and
-// "stamp <env> taps=<n> ratio=<r>" and "calendar <env> requests=<n> ratio=<r>". The client's modules
-// are loaded through Vite (they import pictures and styles as Vite does), in Node and in chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench`: one line per measurement, each a ratio measured side by side ("merge", "unchanged",
+// "startup", "longtask", "stamp", "calendar"; see the README). The client's modules are loaded through
+// Vite (they import pictures and styles as Vite does), in Node and in chromium; the start is measured
+// on the built client served by the reference server.
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
+import { startupBench } from './startup-bench';
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function nodeBench(vite: ViteDevServer): Promise<void> {
   const { nodeDb } = (await vite.ssrLoadModule('/src/platform/db.node.ts')) as { nodeDb: typeof NodeDb };
-  const { measureMerge, SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
+  const { mergeLines, unchangedLine, SIZES } = (await vite.ssrLoadModule(
+    '/bench/merge-bench.ts',
+  )) as typeof Bench;
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
+  const clock = () => performance.now();
   try {
-    for (const n of SIZES) {
-      const driver = nodeDb(join(dir, `bench-${n}.db`));
-      const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
-      const r = await measureMerge(db, n, () => performance.now());
-      driver.close();
-      process.stdout.write(`merge node rows=${n} ratio=${r.toFixed(2)}\n`);
-    }
+    const driver = nodeDb(join(dir, 'bench.db'));
+    const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
+    for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, clock)) print(line);
+    print(await unchangedLine(db, 'node', 100000, clock));
+    driver.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -66,13 +71,12 @@ async function inChromium(
 function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
   return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
+    type Page = { benchMerge(n: number): Promise<string[]>; benchUnchanged(n: number): Promise<string> };
     for (const n of sizes) {
-      const r = (await page.evaluate(
-        (rows) => (window as unknown as { benchMerge(n: number): Promise<number> }).benchMerge(rows),
-        n,
-      )) as number;
-      process.stdout.write(`merge browser rows=${n} ratio=${r.toFixed(2)}\n`);
+      const lines = await page.evaluate((rows) => (window as unknown as Page).benchMerge(rows), n);
+      for (const line of lines) print(line);
     }
+    print(await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)));
   });
 }
 
@@ -127,7 +131,13 @@ function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
 
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
-  server: { host: '127.0.0.1', port: 0, hmr: false },
+  // node_modules may be a link out of the worktree: its real place must be servable too.
+  server: {
+    host: '127.0.0.1',
+    port: 0,
+    hmr: false,
+    fs: { allow: [process.cwd(), realpathSync(join(process.cwd(), 'node_modules'))] },
+  },
   logLevel: 'error',
 });
 try {
@@ -135,6 +145,11 @@ try {
   await nodeBench(vite);
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
   await browserBench(vite, SIZES);
+  if (existsSync('/usr/bin/chromium')) {
+    // The start is measured on the built client, as the reference server serves it.
+    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error' });
+    await startupBench(print);
+  } else print('startup browser skipped: /usr/bin/chromium is missing');
   await stampBench(vite, 25);
   await calendarBench(vite, 9);
 } finally {
