@@ -3,7 +3,7 @@
 // answer's text to its commit; the baseline is the fastest raw bulk insert of the same rows into the
 // same, empty table through the same driver (one bound JSON text, or one statement per row).
 import type { SqlDatabase, SqlTx, SqlValue } from '../src/platform/db';
-import { tableDef } from '../src/store/schema';
+import { tableDef, UNSENT_CONDITION, UNSENT_INDEXES } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
 
@@ -61,6 +61,9 @@ async function createSchema(db: SqlDatabase): Promise<void> {
       tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
     for (const ix of DEF.twin!.indexes)
       tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`);
+    // The index of unsent rows, as every start ensures it.
+    for (const u of UNSENT_INDEXES.filter((x) => x.table === TABLE))
+      tx.executeSql(`CREATE INDEX ${q(u.name)} ON ${q(TABLE)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`);
   });
 }
 
@@ -188,7 +191,10 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, clock:
   return [line('', onFull), line(' table=empty', onEmpty)];
 }
 
-/** A merge of an unchanged table of n rows against the same merge with 10 % of the rows changed. */
+/**
+ * A run's merge of a table whose answer is the one it merged last time, against the same merge with
+ * 10 % of the rows changed since.
+ */
 export async function unchangedLine(db: SqlDatabase, env: string, n: number, clock: Clock): Promise<string> {
   dbState.db = db;
   await createSchema(db);
@@ -198,9 +204,11 @@ export async function unchangedLine(db: SqlDatabase, env: string, n: number, clo
   const still: number[] = [];
   const tenth: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    still.push(await mergeOnto(db, before, same, clock));
+    // The previous run: the table as that answer made it.
+    await mergeOnto(db, before, same, clock);
+    still.push(await timed(clock, () => mergeAnswer(db, TABLE, same)));
     await check(db, n, 0);
-    tenth.push(await mergeOnto(db, before, changed, clock));
+    tenth.push(await timed(clock, () => mergeAnswer(db, TABLE, changed)));
     await check(db, n, Math.ceil(n / 10));
   }
   return (
