@@ -18,6 +18,7 @@ import { addFault, launchBrowser, ROOT, runWizard, type TestBrowser, type TestSe
 
 const ROWS = 100000;
 const ITERATIONS = 20;
+const OVERSHOOT = 1.1;
 const TERMID = 'KILL-T';
 const FIXTURE = 'e2e/fixtures/merge-kill.html';
 
@@ -102,10 +103,22 @@ function call<K extends keyof Fixture>(page: Page, fn: K, ...args: Parameters<Fi
 }
 
 /** Loads the client, whose start runs a synchronisation; resolves when the stamps' download has answered. */
-async function startRun(page: Page): Promise<number> {
+async function startRun(page: Page, what: string): Promise<number> {
   const answered = page.waitForResponse((r) => opOf(r.request()) === 'ZEITROHDATEN', { timeout: 60000 });
+  const from = browser!.console.length;
   await page.goto(`${srv.url}/`);
-  await answered;
+  try {
+    await answered;
+  } catch (e) {
+    const log = browser!.console.slice(from).slice(-20).join('\n');
+    const shown = (
+      await page
+        .locator('#POPUP')
+        .innerText()
+        .catch(() => '')
+    ).slice(0, 300);
+    throw new Error(`${what}: kein Abruf der Stempel (${(e as Error).message})\n${log}\n${shown}`);
+  }
   return Date.now();
 }
 
@@ -184,25 +197,41 @@ it(`after ${ITERATIONS} kills during a merge of ${ROWS} stamps the database is i
   await call(page, 'seed', oldState, unsent);
   expect((await call(page, 'state')).sent).toEqual(whole(oldState));
 
-  // One run without a kill: the merge window (download answered → next table requested), and the
-  // proof that the run does turn the old state into the new one.
-  const next = page.waitForRequest((r) => opOf(r) === 'AUFTRAGSKOEPFE', { timeout: 90000 });
-  const t0 = await startRun(page);
-  await next;
-  const windowMs = Date.now() - t0;
-  await page.waitForRequest((r) => opOf(r) === 'WF_INSTANZEN', { timeout: 30000 });
-  await checkPage(page);
-  const after = await call(page, 'state');
-  expect(after.sent).toEqual(whole(newState));
-  expect(after.unsent).toEqual(unsent);
+  // Two runs without a kill, each proving that the run turns the old state into the new one. The
+  // second, like every killed run, finds the staging twin full and a freshly started browser: its
+  // merge window (download answered → next table requested) is the one measured.
+  let windowMs = 0;
+  for (const pass of [1, 2]) {
+    if (pass === 2) {
+      await browser.close();
+      browser = await launchBrowser({ profile });
+      page = browser.page;
+      await checkPage(page);
+      await call(page, 'seed', oldState);
+    }
+    const next = page.waitForRequest((r) => opOf(r) === 'AUFTRAGSKOEPFE', { timeout: 90000 });
+    const t0 = await startRun(page, `Messlauf ${pass}`);
+    await next;
+    windowMs = Date.now() - t0;
+    // Leaving before the run's end could cut its last writes short.
+    await page.waitForEvent('console', {
+      predicate: (m) => m.text().includes('Synchronisation beendet: '),
+      timeout: 60000,
+    });
+    await checkPage(page);
+    const after = await call(page, 'state');
+    expect(after.sent).toEqual(whole(newState));
+    expect(after.unsent).toEqual(unsent);
+  }
 
   const outcomes: { delay: number; result: string }[] = [];
   const started = Date.now();
   for (let i = 0; i < ITERATIONS; i++) {
     await call(page, 'seed', oldState);
-    // Spread over the window: one random moment in each twentieth of it.
-    const delay = Math.round((windowMs * (i + Math.random())) / ITERATIONS);
-    await startRun(page);
+    // One random moment in each twentieth of the window stretched by a tenth: the last moments fall
+    // after the commit, where the new state must be found whole.
+    const delay = Math.round((windowMs * OVERSHOOT * (i + Math.random())) / ITERATIONS);
+    await startRun(page, `Durchlauf ${i + 1}`);
     await new Promise((r) => setTimeout(r, delay));
     await killBrowser();
 
