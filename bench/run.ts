@@ -140,18 +140,23 @@ const vite = await createServer({
   },
   logLevel: 'error',
 });
+// `npm run bench -- node browser startup stamp calendar`: only those groups (default: all).
+const groups = process.argv.slice(2);
+const wanted = (g: string) => groups.length === 0 || groups.includes(g);
 try {
   await vite.listen();
-  await nodeBench(vite);
+  if (wanted('node')) await nodeBench(vite);
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
-  await browserBench(vite, SIZES);
-  if (existsSync('/usr/bin/chromium')) {
+  if (wanted('browser')) await browserBench(vite, SIZES);
+  if (!wanted('startup')) {
+    // skipped on request
+  } else if (existsSync('/usr/bin/chromium')) {
     // The start is measured on the built client, as the reference server serves it.
     await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error' });
     await startupBench(print);
   } else print('startup browser skipped: /usr/bin/chromium is missing');
-  await stampBench(vite, 25);
-  await calendarBench(vite, 9);
+  if (wanted('stamp')) await stampBench(vite, 25);
+  if (wanted('calendar')) await calendarBench(vite, 9);
 } finally {
   await vite.close();
 }

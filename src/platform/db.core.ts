@@ -36,8 +36,11 @@ export interface RunResult {
 /** What each engine adapter offers. `run` throws an EngineError; `changes` is 0 for queries. */
 export interface SyncConn {
   run(sql: string, values: readonly SqlValue[]): RunResult;
-  /** One statement prepared once and run for each row of values; gives the rows changed. */
-  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): number;
+  /**
+   * Inserts rows of values into the named columns (plain names, already checked), in the engine's
+   * fastest way; gives the rows inserted.
+   */
+  insertRows(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): number;
   /** A control statement without values or rows (pragmas, BEGIN, COMMIT). */
   exec(sql: string): void;
   inTransaction(): boolean;
@@ -68,6 +71,19 @@ export const JOURNAL_MODE = 'TRUNCATE';
 
 /** Table that holds the version label. The client's schema never names it. */
 export const LABEL_TABLE = '__db_label';
+
+const quoted = (c: string) => `"${c}"`;
+
+/** One statement per row, prepared once (fastest where binding values costs little). */
+export function insertRowStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+/** All rows in one bound JSON text (fastest where every bound value crosses a boundary). */
+export function insertJsonStatement(table: string, columns: readonly string[]): string {
+  const extract = columns.map((_, j) => `json_extract(value, '$[${j}]')`).join(', ');
+  return `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) SELECT ${extract} FROM json_each(?)`;
+}
 
 export function applyPragmas(conn: SyncConn): void {
   conn.exec(`PRAGMA journal_mode=${JOURNAL_MODE}`);

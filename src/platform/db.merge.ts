@@ -197,8 +197,6 @@ export function mergeStatements(req: MergeRequest, fields: string[], keys: strin
       `UPDATE ${MERGE_STATE_TABLE} SET dirty = 1 WHERE tbl = '${req.table}' AND dirty = 0; END`,
   );
   return {
-    insertInto: (target: string) =>
-      `INSERT INTO ${target} (${cols}) VALUES (${fields.map(() => '?').join(', ')})`,
     table: t,
     clearTwin: `DELETE FROM ${s}`,
     insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
@@ -294,12 +292,12 @@ export async function mergeAnswer(
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
     if (empty) {
       // First run or reinstallation: nothing to compare with, the rows go straight in.
-      ran.push(st.insertInto(st.table));
-      conn.runMany(st.insertInto(st.table), a.rows);
+      ran.push(`INSERT INTO ${st.table}`);
+      conn.insertRows(req.table, a.fields, a.rows);
     } else {
       run(st.clearTwin);
-      ran.push(st.insertInto(q(req.twin)));
-      conn.runMany(st.insertInto(q(req.twin)), a.rows);
+      ran.push(`INSERT INTO ${q(req.twin)}`);
+      conn.insertRows(req.twin, a.fields, a.rows);
       run(st.insert);
       run(st.delete);
       run(st.update);

@@ -9,6 +9,7 @@ import {
   CommitFaults,
   changeLabel,
   type EngineError,
+  insertRowStatement,
   openLabel,
   PARAM_COUNT_MESSAGE,
   runBatch,
@@ -78,10 +79,10 @@ function adapt(db: Database.Database): SyncConn {
         throw engineError('step', e);
       }
     },
-    runMany(sql, rows) {
+    insertRows(table, columns, rows) {
       let stmt: Database.Statement;
       try {
-        stmt = db.prepare(sql);
+        stmt = db.prepare(insertRowStatement(table, columns));
       } catch (e) {
         throw engineError('prepare', e);
       }

@@ -2,12 +2,13 @@
 // request, one batch of statements per message, and holds a Web Lock so that a second window gets a
 // clear refusal instead of a storage error.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlError, SqlRow, SqlValue } from './db';
+import type { SqlError, SqlRow } from './db';
 import {
   applyPragmas,
   CommitFaults,
   changeLabel,
   type EngineError,
+  insertJsonStatement,
   openLabel,
   PARAM_COUNT_MESSAGE,
   runBatch,
@@ -130,27 +131,9 @@ function adapt(s: Sqlite3, db: Db): SyncConn {
         stmt.finalize();
       }
     },
-    runMany(sql, rows) {
-      let stmt: ReturnType<Db['prepare']>;
-      try {
-        stmt = db.prepare(sql);
-      } catch (e) {
-        throw engineError('prepare', e);
-      }
-      let changes = 0;
-      try {
-        for (const r of rows) {
-          stmt.bind(r as SqlValue[]);
-          stmt.step();
-          stmt.reset(true);
-          changes += db.changes();
-        }
-        return changes;
-      } catch (e) {
-        throw engineError('step', e);
-      } finally {
-        stmt.finalize();
-      }
+    insertRows(table, columns, rows) {
+      // Binding is a copy across the wasm boundary per value: one text for all rows is far cheaper.
+      return this.run(insertJsonStatement(table, columns), [JSON.stringify(rows)]).changes;
     },
     exec(sql) {
       try {

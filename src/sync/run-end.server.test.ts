@@ -35,7 +35,7 @@ import { settings } from '../store/settings';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { syncSeams } from './seams';
-import { onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { insertTimeStamp, onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 
 let srv: RunningServer;
@@ -289,6 +289,29 @@ describe('the end of a complete run', () => {
       { SYNC_TIMESTAMP: '02.03.2026 15:04:05' },
     ]);
     expect(syncState.gs_lastsynctime).toBe('02.03.2026 15:04:05');
+  });
+
+  it('replaces LAST_SYNC in one commit: a failed write keeps the old time, never an empty table', async () => {
+    await completeRun();
+    const before = await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC');
+    expect(before).toHaveLength(1);
+    const fault = env.driver.failCommit({ match: (s) => s.some((q) => q.includes('LAST_SYNC')) });
+    let failed = 0;
+    insertTimeStamp(
+      '24.12.2026 08:00:00',
+      () => {},
+      () => failed++,
+    );
+    await waitForIdle();
+    expect([fault.hits, failed]).toEqual([1, 1]);
+    expect(await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).toEqual(before);
+    // Two rows left by an old client become one.
+    raw().exec("INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES ('alt')");
+    insertTimeStamp('24.12.2026 09:00:00', () => {});
+    await waitForIdle();
+    expect(await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).toEqual([
+      { SYNC_TIMESTAMP: '24.12.2026 09:00:00' },
+    ]);
   });
 });
 

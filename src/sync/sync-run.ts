@@ -371,7 +371,11 @@ function setTimeStamp(run: number): void {
   );
 }
 
-/** Replaces the LAST_SYNC row in one transaction; `next` once it is written. */
+/**
+ * Replaces the LAST_SYNC row; `next` once it is written. The statements go in one turn, so they
+ * commit together, and none of them can leave the table empty: an empty LAST_SYNC would send a set-up
+ * device back to the first-run wizard.
+ */
 export function insertTimeStamp(
   stamp: string,
   next: () => void,
@@ -384,25 +388,27 @@ export function insertTimeStamp(
   }
   let settled = false;
   const statementFailed = (tx: Parameters<typeof errSQL>[0], err: { code: number; message: string }) => {
+    if (settled) return;
     settled = true;
     errSQL(tx, err);
     failed();
   };
   db.transaction(
     (tx) => {
+      execSQL(tx, 'UPDATE LAST_SYNC SET SYNC_TIMESTAMP = ?', [stamp], undefined, statementFailed);
       execSQL(
         tx,
-        'DELETE FROM LAST_SYNC',
+        'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM LAST_SYNC)',
+        [stamp],
+        undefined,
+        statementFailed,
+      );
+      // One row only; the first one stays, so this never empties the table.
+      execSQL(
+        tx,
+        'DELETE FROM LAST_SYNC WHERE rowid <> (SELECT MIN(rowid) FROM LAST_SYNC)',
         [],
-        (tx2) => {
-          execSQL(
-            tx2,
-            'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)',
-            [stamp],
-            undefined,
-            statementFailed,
-          );
-        },
+        undefined,
         statementFailed,
       );
     },
