@@ -235,3 +235,38 @@ export async function phoneLogin(
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
   return user;
 }
+
+// ---- a server that outlives a stop ----------------------------------------------------------
+
+export interface KeptServer extends TestServer {
+  dataDir: string;
+}
+
+/**
+ * The reference server on a given data folder and static folder, on `port` (0: the system's
+ * choice). Its close keeps the data folder, so that a server started again on the same port and
+ * folder finds the same database; the caller removes the folder.
+ */
+export async function startKeptServer(o: {
+  dataDir: string;
+  staticDir: string;
+  port?: number;
+}): Promise<KeptServer> {
+  const errors: string[] = [];
+  const server = await startServer({
+    port: o.port ?? 0,
+    host: '127.0.0.1',
+    dataDir: o.dataDir,
+    dbFile: join(o.dataDir, 'horlan-server.sqlite'),
+    staticDir: o.staticDir,
+    logError: (line) => errors.push(line),
+  });
+  return {
+    server,
+    url: server.url,
+    port: server.port,
+    errors,
+    dataDir: o.dataDir,
+    close: () => server.close(),
+  };
+}

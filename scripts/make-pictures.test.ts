@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { indexedImage, pressedSvg, publicDir, renderAll } from './make-pictures';
+import { fullBleedSvg, indexedImage, pressedSvg, publicDir, renderAll } from './make-pictures';
 
 const stampButtons = [
   'button_arzt',
@@ -32,6 +32,11 @@ const shipped: [file: string, width: number, height: number][] = [
 const shippedPng: [file: string, width: number, height: number][] = [
   ['res/vuro_200x60.png', 200, 60],
   ['res/settings_button.png', 60, 60],
+  // the app's icons
+  ['img/icon-192.png', 192, 192],
+  ['img/icon-512.png', 512, 512],
+  ['img/icon-maskable-512.png', 512, 512],
+  ['img/apple-touch-icon.png', 180, 180],
 ];
 
 function pngHeader(bytes: Uint8Array) {
@@ -109,6 +114,19 @@ describe('picture script', () => {
     const flat =
       '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect id="face" y="0"/></svg>';
     expect(() => pressedSvg(flat)).toThrow('id="lip"');
+  });
+
+  it('makes the maskable icon full-bleed with its mark inside the safe zone', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect id="tile" width="100" height="100" rx="20" fill="#0b6fa4"/><g id="mark"><rect x="0" y="0" width="100" height="100" fill="#fff"/></g></svg>';
+    const full = fullBleedSvg(svg);
+    expect(full).not.toContain('rx=');
+    // the mark, drawn edge to edge, now covers only the centre 80 %
+    const { index, palette } = indexedImage(full);
+    const at = (x: number, y: number) => palette[index[y * 100 + x]];
+    expect(at(5, 5)).not.toEqual(at(50, 50));
+    expect(at(15, 15)).toEqual(at(50, 50));
+    expect(() => fullBleedSvg('<svg width="10" height="10"><g id="mark"/></svg>')).toThrow('id="tile"');
   });
 
   it('keeps the corners outside a rounded face clear and the face in its own colour', () => {

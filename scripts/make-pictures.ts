@@ -1,5 +1,5 @@
 // Renders the hand-drawn SVGs in assets/img to the pictures the client ships: GIFs in public/img,
-// and PNGs in public/res for the pictures the help pages show inline.
+// PNGs in public/res for the pictures the help pages show inline, and the app icons as PNGs in public/img.
 // Run with `npm run pictures`. The output is byte-for-byte reproducible: the font comes from a
 // pinned package (system fonts are not loaded) and the quantiser and encoder are deterministic.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,21 @@ export const outputDir = join(publicDir, 'img');
 /** Drawings shipped as PNG under res/ (the header's logo and menu button, as the help shows them). */
 export const resPictures: ReadonlySet<string> = new Set(['settings_button', 'vuro_200x60']);
 
+/** The drawing of the app's icon (manifest, home screen, browser tab). */
+export const APP_ICON = 'app_icon';
+/**
+ * The icons made from it: path under public/, edge length, and whether the tile is full-bleed
+ * (maskable: the launcher cuts its own shape; iOS rounds the corners of the touch icon itself).
+ */
+export const appIcons: readonly [path: string, size: number, fullBleed: boolean][] = [
+  ['img/icon-192.png', 192, false],
+  ['img/icon-512.png', 512, false],
+  ['img/icon-maskable-512.png', 512, true],
+  ['img/apple-touch-icon.png', 180, true],
+];
+/** A maskable icon keeps its mark inside the central circle of 80 % of the edge. */
+const MASKABLE_SCALE = 0.8;
+
 const require = createRequire(import.meta.url);
 // Loaded as CommonJS: Node's ESM import cannot see its named exports, a bundler's can; require sees them in both.
 const { applyPalette, GIFEncoder, quantize }: typeof import('gifenc') = require('gifenc');
@@ -26,12 +41,13 @@ export function hasPressedVariant(name: string): boolean {
   return name.startsWith('button_') && name !== 'button_info';
 }
 
-/** Renders an SVG to a PNG with its alpha channel. */
-export function svgToPng(svg: string): Uint8Array {
+/** Renders an SVG to a PNG with its alpha channel, at its own size or scaled to `width`. */
+export function svgToPng(svg: string, width?: number): Uint8Array {
   return new Resvg(svg, {
     font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Inter' },
     shapeRendering: 2,
     textRendering: 2,
+    ...(width ? { fitTo: { mode: 'width' as const, value: width } } : {}),
   })
     .render()
     .asPng();
@@ -84,6 +100,22 @@ export function pressedSvg(svg: string): string {
 `;
 }
 
+/**
+ * The full-bleed variant of the icon drawing: the tile (id="tile") loses its rounded corners and
+ * the mark (id="mark") shrinks about the centre into the safe zone.
+ */
+export function fullBleedSvg(svg: string): string {
+  const tile = tagWithId(svg, 'tile');
+  const mark = tagWithId(svg, 'mark');
+  const open = /^[\s\S]*?<svg\b[^>]*>/.exec(svg)?.[0];
+  if (!open) throw new Error('not an SVG document');
+  const c = numAttr(open, 'width', 'svg') / 2;
+  const k = MASKABLE_SCALE;
+  return svg
+    .replace(tile, tile.replace(/\srx="[^"]*"/, ''))
+    .replace(mark, mark.replace(/>$/, ` transform="translate(${c * (1 - k)} ${c * (1 - k)}) scale(${k})">`));
+}
+
 /** Rasterises an SVG to palette indices, with one extra palette entry for the clear pixels. */
 export function indexedImage(svg: string) {
   const image = new Resvg(svg, {
@@ -123,6 +155,11 @@ export function renderAll(dir = sourceDir): Map<string, Uint8Array> {
     if (!file.endsWith('.svg')) continue;
     const name = basename(file, '.svg');
     const svg = readFileSync(join(dir, file), 'utf8');
+    if (name === APP_ICON) {
+      for (const [path, size, full] of appIcons)
+        out.set(path, svgToPng(full ? fullBleedSvg(svg) : svg, size));
+      continue;
+    }
     if (resPictures.has(name)) {
       out.set(`res/${name}.png`, svgToPng(svg));
       continue;

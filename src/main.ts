@@ -2,6 +2,7 @@
 import './styles/app.css';
 import { installPinPage } from './admin/pin-page';
 import { installStartupChain } from './app/startup';
+import { installUpdates } from './app/update';
 import { installHelp } from './help';
 import { installLoginHooks } from './login';
 import { fillPageAuftraege, installOrders } from './orders';
@@ -42,6 +43,7 @@ installOrders();
 installScreenSaver();
 installHelp();
 installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+installUpdates();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
 void requestPersistentStorage().then((kept) => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
+import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
 import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
@@ -279,6 +280,27 @@ describe('showing the page', () => {
     clockCheckState.gs_clockwarning = '';
     showEinstellungen();
     expect([line.hidden, line.textContent]).toEqual([true, '']);
+  });
+
+  it('states below the form whether the browser keeps the data, asked anew at every show', async () => {
+    const device = fakeDevice();
+    installPlatform({ device });
+    device.setStoragePersisted(false);
+    await drawnPage('N');
+    const line = document.getElementById('settings_storage')!;
+    await vi.waitFor(() =>
+      expect(line.textContent).toBe(
+        'Dauerhafter Speicher: nicht gewährt – der Browser darf die Daten bei Speichermangel löschen',
+      ),
+    );
+    for (const [answer, text] of [
+      [true, 'Dauerhafter Speicher: gewährt'],
+      [null, 'Dauerhafter Speicher: unbekannt – der Browser gibt dazu keine Auskunft'],
+    ] as const) {
+      device.setStoragePersisted(answer);
+      showEinstellungen();
+      await vi.waitFor(() => expect(line.textContent).toBe(text));
+    }
   });
 
   it('opens only the first section at a show; opening one closes the others', async () => {

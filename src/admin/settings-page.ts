@@ -1,6 +1,7 @@
 // The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
 // of the device's role, all taken from the rows themselves. Edits go to updateParm.
 import { html, render, type TemplateResult } from 'lit-html';
+import { platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
@@ -31,6 +32,7 @@ import { openPopUp, showError } from '../ui/overlays';
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';
 export const CLOCKWARNING_ID = 'settings_clockwarning';
+export const STORAGE_ID = 'settings_storage';
 
 // The templates spell the mark attributes out (lit needs static names); these fail to compile if
 // the shell ever renames them.
@@ -60,10 +62,12 @@ export function fillEinstellungen(id: string): void {
     emptyRegion(content);
     render(
       html`<div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
-        <div id=${OPTIONSET_ID} class="OPTIONSET"></div>`,
+        <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
+        <div id=${STORAGE_ID} class="storagestate"></div>`,
       content,
     );
     showClockWarning();
+    showStoragePersistence();
     bindSettingsEvents(content);
   } else {
     doLog(`Einstellungsseite ${id} hat keinen Inhaltsbereich`);
@@ -300,8 +304,39 @@ export function showClockWarning(): void {
   el.hidden = warning === '';
 }
 
+/** The browser's answer on keeping the stored data (unsent stamps) under storage pressure. */
+export function storagePersistenceText(persisted: boolean | null): string {
+  if (persisted === true) return 'Dauerhafter Speicher: gewährt';
+  if (persisted === false)
+    return 'Dauerhafter Speicher: nicht gewährt – der Browser darf die Daten bei Speichermangel löschen';
+  return 'Dauerhafter Speicher: unbekannt – der Browser gibt dazu keine Auskunft';
+}
+
+const storageAsk = { seq: 0 };
+
+/** Asks the device anew and writes the answer below the form; a later ask wins over an earlier one. */
+export function showStoragePersistence(): Promise<void> {
+  const seq = ++storageAsk.seq;
+  let asked: Promise<boolean | null>;
+  try {
+    asked = platform.device.storagePersisted();
+  } catch (err) {
+    doLog(`Speicherstatus nicht abfragbar: ${err instanceof Error ? err.message : String(err)}`);
+    asked = Promise.resolve(null);
+  }
+  return asked.then(
+    (answer) => {
+      if (seq !== storageAsk.seq) return;
+      const el = byId(STORAGE_ID);
+      if (el) render(html`${storagePersistenceText(answer)}`, el);
+    },
+    () => undefined,
+  );
+}
+
 export function showEinstellungen(): void {
   showClockWarning();
+  void showStoragePersistence();
   const sections = settingsSections();
   for (const d of sections) {
     const page = SECTION_PAGE[d.dataset.optiongroup ?? ''];

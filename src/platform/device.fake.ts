@@ -10,6 +10,8 @@ export interface FakeDevice extends Device {
   setWakeLockGranted(granted: boolean): void;
   /** How often the client asked for the wake lock (kept apart from `calls`, which it would crowd). */
   wakeLockRequests(): number;
+  /** The answer to storagePersisted (default: false). */
+  setStoragePersisted(answer: boolean | null): void;
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -30,6 +32,7 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let pinAt: Date | null = null;
   let wakeLockGranted = true;
   let wakeLocks = 0;
+  let persisted: boolean | null = false;
   const calls: string[] = [];
   return {
     calls,
@@ -86,5 +89,9 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
     setAdminPinEnteredAt(at) {
       pinAt = at;
     },
+    setStoragePersisted(answer) {
+      persisted = answer;
+    },
+    storagePersisted: async () => persisted,
   };
 }

@@ -37,4 +37,9 @@ export interface Device {
    */
   adminPinEnteredAt(): Date | null;
   setAdminPinEnteredAt(at: Date | null): void;
+  /**
+   * Whether the browser has marked the origin's storage as persistent (kept under storage
+   * pressure): true or false, or null where the platform cannot tell.
+   */
+  storagePersisted(): Promise<boolean | null>;
 }

@@ -119,6 +119,14 @@ function createWebDevice(): Device {
         return null;
       }
     },
+    async storagePersisted() {
+      try {
+        if (!navigator.storage?.persisted) return null;
+        return await navigator.storage.persisted();
+      } catch {
+        return null;
+      }
+    },
     setAdminPinEnteredAt(at) {
       try {
         if (at) sessionStorage.setItem(ADMIN_PIN_KEY, String(at.getTime()));
