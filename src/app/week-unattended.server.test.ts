@@ -425,7 +425,7 @@ function plan(badges: { ausweis: string; sachb: string }[]) {
 let srv: Awaited<ReturnType<typeof fresh>>;
 
 it('a week unattended: no run stuck, every stamp uploaded once, timers and heap flat', {
-  timeout: 300_000,
+  timeout: 120_000,
 }, async () => {
   const wall = performance.now();
   expect(typeof globalThis.gc, 'run this file with --expose-gc (see vitest.config.ts)').toBe('function');
