@@ -1,15 +1,28 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
 
 process.env.TZ = 'Europe/Berlin';
+
+/** The week on fake time measures the heap after forced collections: it alone runs with --expose-gc. */
+const WEEK = 'src/app/week-unattended.server.test.ts';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, WEEK],
+        },
+      },
+      { extends: true, test: { name: 'week', include: [WEEK], execArgv: ['--expose-gc'] } },
+    ],
   },
 });
