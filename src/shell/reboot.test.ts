@@ -77,6 +77,19 @@ describe('automatic reboot by the header clock', () => {
     expect(reboots()).toBe(1);
   });
 
+  it('a device back from its reboot within the scheduled minute does not reboot again', () => {
+    // The restart: a fresh page, its first clock tick inside the scheduled minute.
+    start(monday(1, 0, 20));
+    settings.gs_autoreboot = 'Mo,01:00';
+    getZeit();
+    later(fx, 30_000);
+    expect(reboots()).toBe(0);
+    // Next week's slot is taken as usual.
+    fx.clock.set(new Date(2026, 2, 9, 1, 0, 5));
+    getZeit();
+    expect(reboots()).toBe(1);
+  });
+
   it('does nothing without a schedule', () => {
     start(monday(0, 59, 30));
     getZeit();

@@ -25,12 +25,16 @@ export const rebootState = {
   timer_reboot: null as ReturnType<typeof setTimeout> | null,
   /** Minute ("yyyy-MM-dd HH:mm") in which the schedule last asked for a reboot. */
   gs_lastautoreboot: '',
+  /** Minute of the first check since this start: a device back from its reboot within the scheduled
+   * minute must not reboot again. */
+  gs_startminute: '',
 };
 
 export function resetRebootState(): void {
   if (rebootState.timer_reboot) clearTimeout(rebootState.timer_reboot);
   rebootState.timer_reboot = null;
   rebootState.gs_lastautoreboot = '';
+  rebootState.gs_startminute = '';
 }
 
 /** Restarts the device, or tries again in gl_rebootsleepseconds while a synchronisation runs. */
@@ -64,14 +68,15 @@ export function rebootDue(schedule: string, at: Date): boolean {
 
 /** The last step of the header clock: reboots once in a scheduled minute. */
 export function autoRebootCheck(): void {
+  const at = now();
+  const minute = format(at, 'yyyy-MM-dd HH:mm');
+  if (rebootState.gs_startminute === '') rebootState.gs_startminute = minute;
   const schedule = settings.gs_autoreboot;
   if (!schedule) return;
-  const at = now();
   if (!rebootDue(schedule, at)) return;
   // The clock also runs on every resume; a device without a real reboot service would otherwise
-  // be asked again within the same minute.
-  const minute = format(at, 'yyyy-MM-dd HH:mm');
-  if (rebootState.gs_lastautoreboot === minute) return;
+  // be asked again within the same minute, and one that restarts fast would reboot in a loop.
+  if (rebootState.gs_lastautoreboot === minute || rebootState.gs_startminute === minute) return;
   rebootState.gs_lastautoreboot = minute;
   if (rebootState.timer_reboot) return;
   rebootNow();
