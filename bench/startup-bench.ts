@@ -173,18 +173,24 @@ export async function startupBench(print: (line: string) => void): Promise<void>
     const withRows: number[] = [];
     const without: number[] = [];
     const longest: number[] = [];
+    const longestEmpty: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const a = await start(full);
       withRows.push(a.ms);
       longest.push(a.longest);
-      without.push((await start(empty)).ms);
+      const b = await start(empty);
+      without.push(b.ms);
+      longestEmpty.push(b.longest);
     }
     print(
       `startup browser rows=${STAMPS} ratio=${(median(withRows) / median(without)).toFixed(2)} ` +
         `with: ${stats(withRows)} empty: ${stats(without)} ms`,
     );
     print(`longtask browser rows=${STAMPS} ms=${Math.max(...firstRun).toFixed(0)} (first run: the download)`);
-    print(`longtask browser rows=${STAMPS} ms=${Math.max(...longest).toFixed(0)} (start, unchanged tables)`);
+    print(
+      `longtask browser rows=${STAMPS} ms=${Math.max(...longest).toFixed(0)} (start, unchanged tables; ` +
+        `the same start with an empty database: ${Math.max(...longestEmpty).toFixed(0)} ms)`,
+    );
   } finally {
     await close(full);
     await close(empty);

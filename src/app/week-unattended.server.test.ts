@@ -102,10 +102,10 @@ async function heldByDelay(): Promise<boolean> {
 }
 
 const countingHttp: typeof webHttp = {
-  async getJson(url, timeoutMs) {
+  async get(url, timeoutMs) {
     io.inflight++;
     try {
-      return await webHttp.getJson(url, timeoutMs);
+      return await webHttp.get(url, timeoutMs);
     } finally {
       io.inflight--;
     }
