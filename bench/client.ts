@@ -41,7 +41,10 @@ installPlatform({
   network: webNetwork,
   beep: webBeep,
   hash: webHash,
-  http: { get: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }) },
+  http: {
+    get: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }),
+    getBytes: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }),
+  },
 });
 installStartupChain();
 installOrders();

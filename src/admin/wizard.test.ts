@@ -182,7 +182,7 @@ describe('first-run wizard', () => {
 
   it('starts no run from other triggers while the entries are typed or checked', async () => {
     const get = vi.fn(async () => ({ ok: false as const, kind: 'connection' as const, message: 'aus' }));
-    installPlatform({ http: { get } });
+    installPlatform({ http: { get, getBytes: get } });
     doGettingStarted();
     type('wizard_ip', '127.0.0.1');
     tapButton();

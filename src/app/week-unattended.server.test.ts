@@ -110,6 +110,14 @@ const countingHttp: typeof webHttp = {
       io.inflight--;
     }
   },
+  async getBytes(url, timeoutMs) {
+    io.inflight++;
+    try {
+      return await webHttp.getBytes(url, timeoutMs);
+    } finally {
+      io.inflight--;
+    }
+  },
 };
 
 const baseDriver = nodeDb(':memory:');

@@ -1,14 +1,29 @@
 // The transaction model on the application thread, shared by both drivers. Statements queued while a
 // transaction's code runs are collected and handed to the executor as one batch at the end of the
 // event-loop turn; the results come back together and the continuations then run in order.
-import type { MergeOutcome, MergeRequest, SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from './db';
+import type {
+  MergeOutcome,
+  MergeRequest,
+  MergeServices,
+  SqlDatabase,
+  SqlError,
+  SqlResult,
+  SqlTx,
+  SqlValue,
+} from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
-import type { Hasher } from './hash';
+import type { HttpFailure } from './http';
 
 export interface Executor {
   batch(stmts: WireStmt[]): Promise<BatchReply>;
   /** One table answer merged in one transaction; never rejects with anything but an SqlError. */
-  merge(req: MergeRequest, hasher: Hasher): Promise<MergeOutcome>;
+  merge(req: MergeRequest, services: MergeServices): Promise<MergeOutcome>;
+  /** Fetches an answer for a later merge, outside the queue: its bytes, or a handle on them. */
+  fetch(
+    url: string,
+    timeoutMs: number,
+    services: MergeServices,
+  ): Promise<{ ok: true; answer: MergeRequest['answer'] } | HttpFailure>;
   /** Resolves when the label moved, rejects with an SqlError otherwise. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
 }
@@ -23,7 +38,7 @@ type Job =
   | {
       kind: 'merge';
       req: MergeRequest;
-      hasher: Hasher;
+      services: MergeServices;
       done: (outcome: MergeOutcome) => void;
     }
   | {
@@ -99,8 +114,21 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         transaction(body, onError, onComplete) {
           enqueue({ kind: 'tx', body, onError, onComplete });
         },
-        mergeAnswer(req, hasher) {
-          return new Promise<MergeOutcome>((done) => enqueue({ kind: 'merge', req, hasher, done }));
+        async mergeAnswer(req, services) {
+          let answer = req.answer;
+          if (typeof answer === 'object' && 'url' in answer) {
+            // The download waits outside the queue: a stamp meanwhile is not held up by it.
+            let got: Awaited<ReturnType<Executor['fetch']>>;
+            try {
+              got = await exec.fetch(answer.url, answer.timeoutMs, services);
+            } catch (e) {
+              return { kind: 'failed', error: toError(e) };
+            }
+            if (!got.ok) return { kind: 'httpFailed', failure: got };
+            answer = got.answer;
+          }
+          const queued = { ...req, answer };
+          return new Promise<MergeOutcome>((done) => enqueue({ kind: 'merge', req: queued, services, done }));
         },
         changeVersion(oldVersion, newVersion, onError, onSuccess) {
           if (!labelled) {
@@ -163,7 +191,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
   }
 
   function runMerge(job: Extract<Job, { kind: 'merge' }>): void {
-    exec.merge(job.req, job.hasher).then(
+    exec.merge(job.req, job.services).then(
       (outcome) => finish(() => job.done(outcome)),
       (e: unknown) => finish(() => job.done({ kind: 'failed', error: toError(e) })),
     );

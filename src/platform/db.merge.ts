@@ -150,8 +150,8 @@ async function sha256Hex(text: string): Promise<string> {
 }
 
 /** The fingerprint of an answer as this client merges it. Keyed where the answer carries PINs. */
-function answerHash(req: MergeRequest, hasher: Hasher): Promise<string> {
-  const text = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|${req.text}`;
+function answerHash(req: MergeRequest, body: string, hasher: Hasher): Promise<string> {
+  const text = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|${body}`;
   return req.secret ? hasher.hash(text) : sha256Hex(text);
 }
 
@@ -246,8 +246,13 @@ export async function mergeAnswer(
     };
   }
   let hash: string;
+  let body: string;
   try {
-    hash = await answerHash(req, hasher);
+    const a = req.answer;
+    if (typeof a === 'string') body = a;
+    else if (a instanceof ArrayBuffer) body = new TextDecoder().decode(a);
+    else throw new Error('Die Antwort liegt nicht vor');
+    hash = await answerHash(req, body, hasher);
     ensureStateTable(conn);
     if (unchanged(conn, req, hash)) return { kind: 'merged', rows: 0, skipped: true };
   } catch (e) {
@@ -256,9 +261,9 @@ export async function mergeAnswer(
 
   let parsed: unknown;
   try {
-    parsed = JSON.parse(req.text);
+    parsed = JSON.parse(body);
   } catch {
-    return { kind: 'notJson' };
+    return { kind: 'notJson', start: body.slice(0, 600) };
   }
   const checked = checkAnswer(req, parsed);
   parsed = null;

@@ -147,7 +147,11 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       const engine = createEngine(
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
-          merge: (req, hasher) => mergeAnswer(conn, req, hasher, faults),
+          merge: (req, services) => mergeAnswer(conn, req, services.hash, faults),
+          fetch: async (url, timeoutMs, services) => {
+            const r = await services.http.getBytes(url, timeoutMs);
+            return r.ok ? { ok: true, answer: r.bytes } : r;
+          },
           changeVersion: async (o, n) => changeLabel(conn, o, n),
         },
         '',

@@ -8,6 +8,7 @@
 // commit fails the transaction without running that turn's continuations.
 
 import type { Hasher } from './hash';
+import type { Http, HttpFailure } from './http';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -43,19 +44,31 @@ export interface MergeRequest {
   sentOnly: boolean;
   /** A column holding PINs, stored only as their hash (where `when` matches, if given). */
   secret?: { column: string; when?: { column: string; equals: string } };
-  /** The answer's text, as the server sent it. */
-  text: string;
+  /**
+   * The answer: its text or bytes (UTF-8), or where to fetch it. A fetched answer is fetched next to
+   * the database (in the browser by the worker, outside the queue), so this thread never holds it.
+   */
+  answer: string | ArrayBuffer | { url: string; timeoutMs: number } | { held: number };
 }
 
 export type MergeOutcome =
   /** `skipped`: the answer was the one last merged and the table unchanged since: nothing written. */
   | { kind: 'merged'; rows: number; skipped: boolean }
-  | { kind: 'notJson' }
+  /** `start`: the beginning of the answer, for the message. */
+  | { kind: 'notJson'; start: string }
   | { kind: 'serverError'; text: string }
   /** The answer does not have the form of a table download; nothing was written. */
   | { kind: 'refused'; message: string }
   /** A statement or the commit failed; nothing was written. */
-  | { kind: 'failed'; error: SqlError };
+  | { kind: 'failed'; error: SqlError }
+  /** The answer could not be fetched; nothing was written. */
+  | { kind: 'httpFailed'; failure: HttpFailure };
+
+/** What a merge needs from the platform: the PIN hash, and HTTP for an answer to fetch. */
+export interface MergeServices {
+  hash: Hasher;
+  http: Http;
+}
 
 export interface SqlDatabase {
   /** The version label under which the database was opened ("" where the layer keeps none). */
@@ -63,10 +76,10 @@ export interface SqlDatabase {
   transaction(body: (tx: SqlTx) => void, onError?: (error?: SqlError) => void, onComplete?: () => void): void;
   /**
    * Parses, checks and merges one table answer next to SQLite, in one transaction, queued like a
-   * transaction. `hasher` hashes PINs; the browser's worker uses the installation's own, which is what
-   * the browser's platform hashes with as well.
+   * transaction. In Node the services given are used; the browser's worker uses the installation's own
+   * hash and the browser's fetch, which is what the browser's platform uses as well.
    */
-  mergeAnswer(req: MergeRequest, hasher: Hasher): Promise<MergeOutcome>;
+  mergeAnswer(req: MergeRequest, services: MergeServices): Promise<MergeOutcome>;
   /** Atomically moves the stored label from oldVersion to newVersion. */
   changeVersion(
     oldVersion: string,

@@ -3,11 +3,13 @@
 import type { DbDriver, MergeOutcome, MergeRequest, SqlDatabase, SqlError } from './db';
 import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
 import { createEngine, type Engine } from './db.engine';
+import type { HttpFailure } from './http';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
   | { id: number; type: 'merge'; name: string; req: MergeRequest }
+  | { id: number; type: 'fetch'; url: string; timeoutMs: number }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
   | { id: number; type: 'export'; name: string }
   | { id: number; type: 'failCommit'; failure: Omit<CommitFailure, 'match'> };
@@ -15,7 +17,17 @@ export type WorkerRequest =
 type Body<T> = T extends { type: string } ? Omit<T, 'id'> : never;
 
 export type WorkerReply =
-  | { id: number; ok: true; label?: string; reply?: BatchReply; outcome?: MergeOutcome; bytes?: Uint8Array }
+  | {
+      id: number;
+      ok: true;
+      label?: string;
+      reply?: BatchReply;
+      outcome?: MergeOutcome;
+      bytes?: Uint8Array;
+      /** A fetched answer: the handle the worker holds it under, or why it could not be fetched. */
+      held?: number;
+      failure?: HttpFailure;
+    }
   | { id: number; ok: false; error: SqlError };
 
 type Settled = Extract<WorkerReply, { ok: true }>;
@@ -59,12 +71,12 @@ function getWorker(): Worker {
   return w;
 }
 
-function call(req: Body<WorkerRequest>): Promise<Settled> {
+function call(req: Body<WorkerRequest>, transfer: Transferable[] = []): Promise<Settled> {
   const id = ++seq;
   const w = getWorker();
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    w.postMessage({ ...req, id } as WorkerRequest);
+    w.postMessage({ ...req, id } as WorkerRequest, transfer);
   });
 }
 
@@ -78,9 +90,18 @@ function engineFor(name: string): Engine {
           const r = await call({ type: 'batch', name, stmts });
           return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
+        async fetch(url, timeoutMs) {
+          const r = await call({ type: 'fetch', url, timeoutMs });
+          if (r.failure) return r.failure;
+          return { ok: true, answer: { held: r.held ?? -1 } };
+        },
         async merge(req) {
           // The worker hashes with the installation's own key (see hash.web.ts).
-          const r = await call({ type: 'merge', name, req });
+          // An answer's bytes move to the worker; this thread never decodes or copies a big answer.
+          const r = await call(
+            { type: 'merge', name, req },
+            req.answer instanceof ArrayBuffer ? [req.answer] : [],
+          );
           return r.outcome ?? { kind: 'failed', error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
         async changeVersion(oldVersion, newVersion) {

@@ -19,6 +19,7 @@ import {
 import { mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
 import { webHash } from './hash.web';
+import { webHttp } from './http.web';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -177,8 +178,18 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       }
       case 'merge': {
         const { conn } = await connect(req.name);
-        return { id: req.id, ok: true, outcome: await mergeAnswer(conn, req.req, webHash, faults) };
+        let mreq = req.req;
+        const a = mreq.answer;
+        if (typeof a === 'object' && 'held' in a) {
+          const bytes = held.get(a.held);
+          held.delete(a.held);
+          if (!bytes) throw { code: SQL_ERR.UNKNOWN, message: 'Die geladene Antwort liegt nicht mehr vor' };
+          mreq = { ...mreq, answer: bytes };
+        }
+        return { id: req.id, ok: true, outcome: await mergeAnswer(conn, mreq, webHash, faults) };
       }
+      case 'fetch':
+        return fetchAnswer(req);
       case 'changeVersion': {
         const { conn } = await connect(req.name);
         changeLabel(conn, req.oldVersion, req.newVersion);
@@ -198,8 +209,25 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
+/** Answers fetched for a merge to come, by handle. */
+const held = new Map<number, ArrayBuffer>();
+let heldSeq = 0;
+
+async function fetchAnswer(req: Extract<WorkerRequest, { type: 'fetch' }>): Promise<WorkerReply> {
+  const r = await webHttp.getBytes(req.url, req.timeoutMs);
+  if (!r.ok) return { id: req.id, ok: true, failure: r };
+  const id = ++heldSeq;
+  held.set(id, r.bytes);
+  return { id: req.id, ok: true, held: id };
+}
+
 let chain: Promise<unknown> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  // A download does not wait for the database's queue, nor holds it up.
+  if (ev.data.type === 'fetch') {
+    void fetchAnswer(ev.data).then((reply) => (self as unknown as Worker).postMessage(reply));
+    return;
+  }
   chain = chain.then(async () => {
     const reply = await handle(ev.data);
     (self as unknown as Worker).postMessage(reply);

@@ -23,9 +23,14 @@ export type HttpResult =
 
 export type JsonResult = { ok: true; status: number; json: unknown; date?: string } | HttpFailure;
 
+/** The body as received, undecoded: it can be handed to a worker without a copy. */
+export type BytesResult = { ok: true; status: number; bytes: ArrayBuffer; date?: string } | HttpFailure;
+
 export interface Http {
   /** GET `url` (query already encoded); gives up after `timeoutMs`. Never rejects. */
   get(url: string, timeoutMs: number): Promise<HttpResult>;
+  /** As `get`, the body undecoded. */
+  getBytes(url: string, timeoutMs: number): Promise<BytesResult>;
 }
 
 /** The failure of an answer that is not JSON. */

@@ -1,7 +1,7 @@
 // The one server endpoint: base address, request form, common parameters, network test.
 import { now, platform } from '../platform';
 import { answerText } from '../platform/db.merge';
-import { asJson, type HttpResult, type JsonResult } from '../platform/http';
+import { asJson, type JsonResult } from '../platform/http';
 import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
 import { settings } from '../store/settings';
@@ -117,21 +117,15 @@ export function requestForm(params: readonly (readonly [string, string | null | 
   return q.toString();
 }
 
-/** GET base + path + query, the answer as text; the caller forms the base (`buildSyncUrl`) first. */
-export function sendTextRequest(
-  params: readonly (readonly [string, string | null | undefined])[],
-  timeoutMs: number,
-): Promise<HttpResult> {
-  const url = `${endpointState.gs_syncurl}${endpointState.gs_syncfile}?${requestForm(params)}`;
-  return platform.http.get(url, timeoutMs);
-}
+type Params = readonly (readonly [string, string | null | undefined])[];
 
-/** GET as `sendTextRequest`, the answer parsed as JSON. Never rejects. */
-export async function sendRequest(
-  params: readonly (readonly [string, string | null | undefined])[],
-  timeoutMs: number,
-): Promise<JsonResult> {
-  return asJson(await sendTextRequest(params, timeoutMs));
+/** Base + path + query; the caller forms the base (`buildSyncUrl`) first. */
+export const requestUrl = (params: Params): string =>
+  `${endpointState.gs_syncurl}${endpointState.gs_syncfile}?${requestForm(params)}`;
+
+/** GET base + path + query, the answer parsed as JSON; the caller forms the base (`buildSyncUrl`) first. */
+export async function sendRequest(params: Params, timeoutMs: number): Promise<JsonResult> {
+  return asJson(await platform.http.get(requestUrl(params), timeoutMs));
 }
 
 export { answerText };

@@ -17,7 +17,7 @@ const SECRETS: Record<string, MergeRequest['secret']> = {
 const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
 
 /** The request for one table's answer, or a refusal for a table that is not synchronised. */
-export function mergeRequest(table: string, text: string): MergeRequest | string {
+export function mergeRequest(table: string, answer: MergeRequest['answer']): MergeRequest | string {
   const def = tableDef(table);
   if (!def?.twin) return `Die Tabelle ${shown(table)} wird nicht synchronisiert.`;
   const tableCols = new Set(def.columns);
@@ -28,18 +28,18 @@ export function mergeRequest(table: string, text: string): MergeRequest | string
     columns: def.twin.columns.filter((c) => tableCols.has(c)),
     sentOnly: UPLOAD_TABLES.has(def.name),
     ...(secret ? { secret } : {}),
-    text,
+    answer,
   };
 }
 
-/** Merges one table's answer text; never rejects. */
-export async function mergeTable(table: string, text: string): Promise<MergeOutcome> {
-  const req = mergeRequest(table, text);
+/** Merges one table's answer (its text or bytes, or where to fetch it); never rejects. */
+export async function mergeTable(table: string, answer: MergeRequest['answer']): Promise<MergeOutcome> {
+  const req = mergeRequest(table, answer);
   if (typeof req === 'string') return { kind: 'refused', message: req };
   const db = dbState.db;
   if (!db) return { kind: 'failed', error: { code: 0, message: 'Die Datenbank ist nicht geöffnet.' } };
   try {
-    return await db.mergeAnswer(req, platform.hash);
+    return await db.mergeAnswer(req, { hash: platform.hash, http: platform.http });
   } catch (e) {
     return { kind: 'failed', error: { code: 0, message: e instanceof Error ? e.message : String(e) } };
   }

@@ -59,7 +59,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 import { format } from 'date-fns';
 import { installPlatform, platform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
-import type { HttpResult } from '../platform/http';
+import type { BytesResult, HttpResult } from '../platform/http';
 import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
@@ -247,6 +247,10 @@ describe('request form', () => {
         get: (url: string, ms: number) => {
           seen.push([new URL(url).searchParams.get('p_whichone')!, ms]);
           return http.get(url, ms);
+        },
+        getBytes: (url: string, ms: number) => {
+          seen.push([new URL(url).searchParams.get('p_whichone')!, ms]);
+          return http.getBytes(url, ms);
         },
       },
     });
@@ -613,6 +617,10 @@ describe('triggers', () => {
     installPlatform({
       http: {
         get: async (): Promise<HttpResult> => {
+          n++;
+          return { ok: false, kind: 'connection', message: 'aus' };
+        },
+        getBytes: async (): Promise<BytesResult> => {
           n++;
           return { ok: false, kind: 'connection', message: 'aus' };
         },

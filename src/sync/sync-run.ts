@@ -19,7 +19,7 @@ import {
   showSyncNotification,
   updatePopUpContent,
 } from '../ui/overlays';
-import { buildSyncUrl, checkConnection, downloadParams, endpointState, sendTextRequest } from './endpoint';
+import { buildSyncUrl, checkConnection, downloadParams, endpointState, requestUrl } from './endpoint';
 import { mergeTable } from './merge';
 import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
 import { syncSeams } from './seams';
@@ -284,22 +284,22 @@ async function syncTable(
     else checkNotSendedAntraege(upload);
     return;
   }
-  const result = await sendTextRequest(downloadParams(table), endpointState.gl_synctimeout);
-  if (!goesOn(run)) return;
-  if (!result.ok) {
-    showAjaxError(run, result);
-    return;
-  }
-  // The text goes to the database as it came: parsing and checking a big answer here would hold
-  // up the screen.
-  const outcome = await mergeTable(table, result.text);
+  // The answer is fetched and merged next to the database: decoding, parsing and checking a big
+  // answer here would hold up the screen.
+  const outcome = await mergeTable(table, {
+    url: requestUrl(downloadParams(table)),
+    timeoutMs: endpointState.gl_synctimeout,
+  });
   if (!goesOn(run)) return;
   switch (outcome.kind) {
     case 'merged':
       nextTable(run, list, index + 1);
       return;
+    case 'httpFailed':
+      showAjaxError(run, outcome.failure);
+      return;
     case 'notJson':
-      showAjaxError(run, notJson(result.status, result.text));
+      showAjaxError(run, notJson(200, outcome.start));
       return;
     case 'serverError':
       showSyncError(run, outcome.text);

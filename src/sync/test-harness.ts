@@ -187,6 +187,14 @@ const countingHttp: Http = {
       quiet.inflight--;
     }
   },
+  async getBytes(url, timeoutMs) {
+    quiet.inflight++;
+    try {
+      return await webHttp.getBytes(url, timeoutMs);
+    } finally {
+      quiet.inflight--;
+    }
+  },
 };
 
 /**
