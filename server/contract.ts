@@ -149,15 +149,34 @@ function registerFunctions(ctx: Ctx): void {
 export function download(ctx: Ctx, table: WireTable, device: DeviceRow): JsonText {
   registerFunctions(ctx);
   const sql = DOWNLOADS[table.name];
-  const sealed = SEALED[table.name] ?? {};
-  const members = table.fields.map((f) => `'${f}', ${sealed[f] ?? f}`).join(', ');
-  const stmt = ctx.db.prepare(`SELECT json_group_array(json_object(${members})) FROM (${sql})`).pluck();
   const binds: Record<string, string> = {};
   if (sql.includes('@abt')) binds.abt = device.ABTEILUNG;
   if (sql.includes('@today')) binds.today = ymd(ctx.now());
+  // Unchanged data gives the same answer: built (and compressed) once until something is written.
+  const key = `${table.name}|${binds.abt ?? ''}|${binds.today ?? ''}`;
+  const mark = changeMark(ctx.db);
+  const memo = answers.get(ctx.db) ?? new Map<string, { mark: string; answer: JsonText }>();
+  answers.set(ctx.db, memo);
+  const known = memo.get(key);
+  if (known && known.mark === mark) return known.answer;
+  const sealed = SEALED[table.name] ?? {};
+  const members = table.fields.map((f) => `'${f}', ${sealed[f] ?? f}`).join(', ');
+  const stmt = ctx.db.prepare(`SELECT json_group_array(json_object(${members})) FROM (${sql})`).pluck();
   const data = stmt.get(binds) as string;
   const head = JSON.stringify({ error: '', fieldlist: table.fields, pkfieldlist: table.keys });
-  return new JsonText(`${head.slice(0, -1)},"data":${data}}`);
+  const answer = new JsonText(`${head.slice(0, -1)},"data":${data}}`);
+  memo.set(key, { mark, answer });
+  return answer;
+}
+
+/** The last answer of each download, with the state of the database it was built from. */
+const answers = new WeakMap<Db, Map<string, { mark: string; answer: JsonText }>>();
+
+/** Changes by this connection, and commits by any other connection to the same file. */
+function changeMark(db: Db): string {
+  const own = db.prepare('SELECT total_changes()').pluck().get();
+  const others = db.pragma('data_version', { simple: true });
+  return `${own}/${others}`;
 }
 
 function activeEmployee(ctx: Ctx, sachb: string): { VORGESETZTER: string } | undefined {

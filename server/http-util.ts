@@ -21,16 +21,17 @@ export function send(
   res: ServerResponse,
   status: number,
   headers: OutgoingHttpHeaders,
-  body: Buffer | string,
+  body: Buffer | string | JsonText,
   compressible = true,
 ): void {
   if (res.writableEnded || res.destroyed) return;
-  let data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  let data =
+    body instanceof JsonText ? body.bytes() : typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const h: OutgoingHttpHeaders = { ...headers, 'x-content-type-options': 'nosniff' };
   if (compressible) {
     h.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
     if (acceptsGzip(req)) {
-      data = gzipSync(data);
+      data = body instanceof JsonText ? body.gzipped() : gzipSync(data);
       h['content-encoding'] = 'gzip';
     }
   }
@@ -39,9 +40,19 @@ export function send(
   res.end(req.method === 'HEAD' ? undefined : data);
 }
 
-/** An answer already serialised, sent as it is. */
+/** An answer already serialised, sent as it is; its bytes and their compression are made once. */
 export class JsonText {
+  private raw?: Buffer;
+  private gz?: Buffer;
   constructor(readonly text: string) {}
+  bytes(): Buffer {
+    this.raw ??= Buffer.from(this.text, 'utf8');
+    return this.raw;
+  }
+  gzipped(): Buffer {
+    this.gz ??= gzipSync(this.bytes());
+    return this.gz;
+  }
 }
 
 export function sendJson(
@@ -56,7 +67,7 @@ export function sendJson(
     res,
     status,
     { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...extra },
-    value instanceof JsonText ? value.text : JSON.stringify(value),
+    value instanceof JsonText ? value : JSON.stringify(value),
   );
 }
 

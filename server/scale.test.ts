@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { fresh, query } from './test-util';
+import { fresh, query, sync } from './test-util';
 
 const N = 100_000;
 let s: RunningServer;
@@ -73,3 +73,25 @@ it('serves a ZEITROHDATEN answer of 100,000 stamps whole, each under its own key
     GESENDET: 'J',
   });
 });
+
+it('answers an unchanged table from its last answer, and a write of any connection shows at once', async () => {
+  const count = async () =>
+    ((await sync(s.url, 'ZEITROHDATEN')).json as unknown as { data: unknown[] }).data.length;
+  const before = await count();
+  expect(await count()).toBe(before);
+  // A write through the server itself (an upload) …
+  const up = await sync(s.url, 'NEW_ZEITROHDATEN', 'TERMINAL-01', {
+    p_bwart: 'KO',
+    p_datum: '20261223',
+    p_zeit: '080000',
+    p_stamptermid: 'TERMINAL-01',
+    p_sachb: 'MUELLER',
+  });
+  expect(up.json.error).toBe('');
+  expect(await count()).toBe(before + 1);
+  // … and one through another connection to the same file.
+  const db = new Database(join(dir, 'db.sqlite'));
+  db.prepare("DELETE FROM ZEITROHDATEN WHERE DATUM = '20261223'").run();
+  db.close();
+  expect(await count()).toBe(before);
+}, 30_000);
