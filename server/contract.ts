@@ -44,7 +44,7 @@ export function touchDevice(
        ON CONFLICT (TERMID) DO NOTHING`,
     )
     .run(termid, DEFAULT_PROFILE, at);
-  ctx.db
+  const seen = ctx.db
     .prepare(
       `UPDATE GERAETE SET LETZTER_KONTAKT = @at, LETZTE_OPERATION = @op, APPVERSION = @app, DBVERSION = @dbv,
          BATLEVEL = @bat, NETSTATE = @net, ADRESSE = @addr,
@@ -61,6 +61,8 @@ export function touchDevice(
       addr: address,
       termid,
     });
+  // Only the contact record changed: no download's answer depends on it.
+  contactWrites.set(ctx.db, (contactWrites.get(ctx.db) ?? 0) + seen.changes);
   return ctx.db
     .prepare('SELECT TERMID, PROFIL, ABTEILUNG FROM GERAETE WHERE TERMID = ?')
     .get(termid) as DeviceRow;
@@ -153,7 +155,7 @@ export function download(ctx: Ctx, table: WireTable, device: DeviceRow): JsonTex
   if (sql.includes('@abt')) binds.abt = device.ABTEILUNG;
   if (sql.includes('@today')) binds.today = ymd(ctx.now());
   // Unchanged data gives the same answer: built (and compressed) once until something is written.
-  const key = `${table.name}|${binds.abt ?? ''}|${binds.today ?? ''}`;
+  const key = `${table.name}|${device.TERMID}|${device.PROFIL}|${binds.abt ?? ''}|${binds.today ?? ''}`;
   const mark = changeMark(ctx.db);
   const memo = answers.get(ctx.db) ?? new Map<string, { mark: string; answer: JsonText }>();
   answers.set(ctx.db, memo);
@@ -172,9 +174,12 @@ export function download(ctx: Ctx, table: WireTable, device: DeviceRow): JsonTex
 /** The last answer of each download, with the state of the database it was built from. */
 const answers = new WeakMap<Db, Map<string, { mark: string; answer: JsonText }>>();
 
-/** Changes by this connection, and commits by any other connection to the same file. */
+/** Rows changed by recording a device's contact, per connection. */
+const contactWrites = new WeakMap<Db, number>();
+
+/** Changes by this connection (but for contact records), and commits by any other connection. */
 function changeMark(db: Db): string {
-  const own = db.prepare('SELECT total_changes()').pluck().get();
+  const own = Number(db.prepare('SELECT total_changes()').pluck().get()) - (contactWrites.get(db) ?? 0);
   const others = db.pragma('data_version', { simple: true });
   return `${own}/${others}`;
 }

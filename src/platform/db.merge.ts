@@ -144,16 +144,23 @@ export function checkAnswer(
   return { ok: true, answer: { fields, keys, rows: unique } };
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+/**
+ * The fingerprint of an answer as this client merges it, over its UTF-8 bytes (the same for its
+ * text and its bytes). Keyed where the answer carries PINs.
+ */
+async function answerHash(req: MergeRequest, answer: string | ArrayBuffer, hasher: Hasher): Promise<string> {
+  const head = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|`;
+  if (req.secret) return hasher.hash(head + (typeof answer === 'string' ? answer : utf8.decode(answer)));
+  const headBytes = new TextEncoder().encode(head);
+  const bodyBytes = typeof answer === 'string' ? new TextEncoder().encode(answer) : new Uint8Array(answer);
+  const all = new Uint8Array(headBytes.length + bodyBytes.length);
+  all.set(headBytes);
+  all.set(bodyBytes, headBytes.length);
+  const d = await crypto.subtle.digest('SHA-256', all);
   return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The fingerprint of an answer as this client merges it. Keyed where the answer carries PINs. */
-function answerHash(req: MergeRequest, body: string, hasher: Hasher): Promise<string> {
-  const text = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|${body}`;
-  return req.secret ? hasher.hash(text) : sha256Hex(text);
-}
+const utf8 = new TextDecoder();
 
 /** Replaces credential values by their hash; absent, JSON null and empty mean "no PIN" and stay. */
 async function hashSecrets(req: MergeRequest, a: CheckedAnswer, hasher: Hasher): Promise<void> {
@@ -249,12 +256,12 @@ export async function mergeAnswer(
   let body: string;
   try {
     const a = req.answer;
-    if (typeof a === 'string') body = a;
-    else if (a instanceof ArrayBuffer) body = new TextDecoder().decode(a);
-    else throw new Error('Die Antwort liegt nicht vor');
-    hash = await answerHash(req, body, hasher);
+    if (typeof a !== 'string' && !(a instanceof ArrayBuffer)) throw new Error('Die Antwort liegt nicht vor');
+    // The skip is decided on the bytes: an unchanged answer is never decoded.
+    hash = await answerHash(req, a, hasher);
     ensureStateTable(conn);
     if (unchanged(conn, req, hash)) return { kind: 'merged', rows: 0, skipped: true };
+    body = typeof a === 'string' ? a : utf8.decode(a);
   } catch (e) {
     return { kind: 'failed', error: toSqlError(e) };
   }
