@@ -75,11 +75,10 @@ const DAY = 24 * HOUR;
 /** Monday before the change to summer time: the week crosses the short night of 29 March. */
 const START = new Date(2026, 2, 23, 5, 0, 0);
 /**
- * Minutes between automatic runs. Scaled from the default 5: a run is 12 or more real loopback
- * requests (2 to 4 ms each here), so 2,016 runs took about 110 s; every 15 minutes keeps the week
- * under a minute with the same code path.
+ * Minutes between automatic runs: the default 5. A run is 12 or more real loopback requests (2 to 4 ms
+ * each here), so the week takes about two minutes.
  */
-const INTERVAL = 15;
+const INTERVAL = 5;
 /** How long the device is away for a reboot. */
 const REBOOT_MS = 2 * MIN;
 
@@ -433,7 +432,7 @@ function plan(badges: { ausweis: string; sachb: string }[]) {
 let srv: Awaited<ReturnType<typeof fresh>>;
 
 it('a week unattended: no run stuck, every stamp uploaded once, timers and heap flat', {
-  timeout: 120_000,
+  timeout: 300_000,
 }, async () => {
   const wall = performance.now();
   expect(typeof globalThis.gc, 'run this file with --expose-gc (see vitest.config.ts)').toBe('function');
