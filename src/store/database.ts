@@ -169,7 +169,10 @@ export function checkDBVersion(): void {
 /** Creates the partial indexes of unsent rows where missing; a failure only costs speed. */
 function ensureUnsentIndexes(next: () => void): void {
   const db = dbState.db;
-  if (!db) return next();
+  if (!db) {
+    next();
+    return;
+  }
   db.transaction(
     (tx) => {
       for (const u of UNSENT_INDEXES) {
