@@ -10,6 +10,7 @@ import {
   launchBrowser,
   popup,
   ROOT,
+  runWizard,
   type TestBrowser,
   type TestServer,
   tap,
@@ -89,30 +90,8 @@ async function viaMenu(page: Page, entry: string, pageId: string): Promise<void>
 }
 
 /** The wizard, checked at each of its steps, up to its landing page. */
-async function wizard(page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> {
-  const p = popup(page);
-  await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
-  for (const [id, value] of [
-    ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(srv.port)],
-    ['wizard_termid', srv.server.info().freeTermid],
-  ]) {
-    const field = page.locator(`#${id}`);
-    await field.waitFor({ state: 'visible' });
-    await audit(page, `${role} wizard ${id}`);
-    await field.fill(value);
-    await tap(page, p.button);
-  }
-  await expect.poll(() => p.button.textContent()).toBe('Synchronisieren');
-  await audit(page, `${role} wizard sync step`);
-  await tap(page, p.button);
-  await expect
-    .poll(() => p.text.innerText(), { timeout: 30000 })
-    .toContain('Es wurde erfolgreich synchronisiert!');
-  await audit(page, `${role} wizard done`);
-  await tap(page, p.button);
-  await visible(page, `#${landsOn}`);
-}
+const wizard = (page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> =>
+  runWizard(page, srv, landsOn, (step) => audit(page, `${role} wizard ${step}`));
 
 /** The screens both roles share once an employee is logged on. */
 async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {

@@ -26,22 +26,11 @@ export async function startTestServer(): Promise<TestServer> {
     throw new Error('Kein gebauter Client in dist/: bitte zuerst "npm run build" ausführen.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'horlan-e2e-server-'));
-  const errors: string[] = [];
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dbFile: join(dataDir, 'horlan-server.sqlite'),
-    staticDir: DIST,
-    logError: (line) => errors.push(line),
-  });
+  const kept = await startKeptServer({ dataDir, staticDir: DIST });
   return {
-    server,
-    url: server.url,
-    port: server.port,
-    errors,
+    ...kept,
     async close() {
-      await server.close();
+      await kept.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -194,8 +183,16 @@ export async function enter(page: Page, field: Locator): Promise<void> {
   await field.press('Enter');
 }
 
-/** Sets a new client up against the test server through the wizard, straight through, to its landing page. */
-export async function runWizard(page: Page, srv: TestServer, landsOn = 'LOGIN'): Promise<void> {
+/**
+ * Sets a new client up against the test server through the wizard, straight through, to its landing
+ * page. `atStep` runs at each step before it is answered (its field's id, "sync step", "done").
+ */
+export async function runWizard(
+  page: Page,
+  srv: TestServer,
+  landsOn = 'LOGIN',
+  atStep: (step: string) => Promise<void> = async () => {},
+): Promise<void> {
   const p = popup(page);
   await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
   for (const [id, value] of [
@@ -205,14 +202,17 @@ export async function runWizard(page: Page, srv: TestServer, landsOn = 'LOGIN'):
   ]) {
     const field = page.locator(`#${id}`);
     await field.waitFor({ state: 'visible' });
+    await atStep(id);
     await field.fill(value);
     await tap(page, p.button);
   }
   await expect.poll(() => p.button.textContent()).toBe('Synchronisieren');
+  await atStep('sync step');
   await tap(page, p.button);
   await expect
     .poll(() => p.text.innerText(), { timeout: 30000 })
     .toContain('Es wurde erfolgreich synchronisiert!');
+  await atStep('done');
   await tap(page, p.button);
   await expect.poll(() => page.locator(`#${landsOn}`).isVisible(), { timeout: 20000 }).toBe(true);
 }

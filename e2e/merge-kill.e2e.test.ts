@@ -11,10 +11,17 @@ import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../server/app';
 import type { SqlRow } from '../src/platform/db';
 import type { Seed } from './fixtures/merge-kill-fixture';
-import { addFault, launchBrowser, ROOT, runWizard, type TestBrowser, type TestServer } from './helpers';
+import {
+  addFault,
+  launchBrowser,
+  ROOT,
+  runWizard,
+  startKeptServer,
+  type TestBrowser,
+  type TestServer,
+} from './helpers';
 
 const ROWS = 100000;
 const ITERATIONS = 20;
@@ -43,16 +50,7 @@ beforeAll(async () => {
     },
   });
   dataDir = mkdtempSync(join(tmpdir(), 'horlan-e2e-mergekill-server-'));
-  const errors: string[] = [];
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dbFile: join(dataDir, 'horlan-server.sqlite'),
-    staticDir: out,
-    logError: (line) => errors.push(line),
-  });
-  srv = { server, url: server.url, port: server.port, errors, close: () => server.close() };
+  srv = await startKeptServer({ dataDir, staticDir: out });
 }, 180000);
 
 afterAll(async () => {

@@ -1,11 +1,7 @@
 // The start page's script: installs the browser platform, then hands over to the shell.
 import './styles/app.css';
-import { installPinPage } from './admin/pin-page';
-import { installStartupChain } from './app/startup';
+import { installClientModules } from './app/modules';
 import { installUpdates } from './app/update';
-import { installHelp } from './help';
-import { installLoginHooks } from './login';
-import { fillPageAuftraege, installOrders } from './orders';
 import { installPlatform } from './platform';
 import { webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
@@ -15,13 +11,7 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
-import { fillAntragCalendar, installRequests } from './requests';
-import { installNotices } from './requests/notices';
 import { initialize } from './shell/lifecycle';
-import { installMenuHooks } from './shell/menu';
-import { installScreenSaver } from './shell/screensaver';
-import { installSyncHooks } from './sync';
-import { installTimeRecording } from './timerec';
 
 installPlatform({
   http: webHttp,
@@ -32,17 +22,7 @@ installPlatform({
   db: webDb,
   hash: webHash,
 });
-installStartupChain();
-installSyncHooks();
-installMenuHooks();
-installPinPage();
-installLoginHooks();
-installNotices();
-installRequests();
-installOrders();
-installScreenSaver();
-installHelp();
-installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+installClientModules();
 installUpdates();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.

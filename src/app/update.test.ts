@@ -1,5 +1,7 @@
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logon, resetLogon } from '../login/logon-state';
+import { setLogSink } from '../platform/log';
 import type { AppUpdater } from '../platform/updates';
 import { settings } from '../store/settings';
 import { syncState } from '../sync/sync-run';
@@ -26,9 +28,11 @@ const REGIONS = ['POPUP', 'div_error', 'div_success', 'HINWEIS', 'OPENSELECT', '
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  document.body.innerHTML = `${REGIONS.map((id) => `<div id="${id}" hidden></div>`).join('')}
-    <input id="login_username" />`;
+  setLogSink(() => {});
+  // A fresh container each time: a region a test showed must not stay shown for the next.
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  render(html`${REGIONS.map((id) => html`<div id=${id} hidden></div>`)}<input id="login_username" />`, root);
   resetShellState();
   resetLogon();
   syncState.gl_syncinprogress = 0;
@@ -38,6 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetUpdates();
+  setLogSink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

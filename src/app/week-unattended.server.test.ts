@@ -21,51 +21,44 @@ populateGlobal(globalThis, new GlobalWindow({ url: 'http://localhost:3000' }), {
 EventEmitter.defaultMaxListeners = 50;
 
 const { fresh } = await import('../../server/test-util');
-const { installPinPage, resetPinState } = await import('../admin/pin-page');
+const { resetPinState } = await import('../admin/pin-page');
 const { resetTermIdCheck } = await import('../admin/settings-page');
 const { resetWizardState } = await import('../admin/wizard');
-const { installHelp } = await import('../help');
-const { installLoginHooks } = await import('../login');
 const { resetBadge } = await import('../login/badge');
 const { resetLogonModule } = await import('../login/logon');
 const { logon, resetLogon } = await import('../login/logon-state');
-const { fillPageAuftraege, installOrders } = await import('../orders');
 const { resetOrderDialog } = await import('../orders/dialog');
 const { installPlatform } = await import('../platform');
 const { nodeDb } = await import('../platform/db.node');
 const { fakeDevice } = await import('../platform/device.fake');
 const { fakeGeo } = await import('../platform/geo.fake');
 const { fakeHash } = await import('../platform/hash.fake');
-const { webHttp } = await import('../platform/http.web');
 const { fakeNetwork } = await import('../platform/network.fake');
-const { fillAntragCalendar, installRequests } = await import('../requests');
 const { resetCalendar } = await import('../requests/calendar');
 const { resetEntry } = await import('../requests/entry');
-const { installNotices } = await import('../requests/notices');
 const { resetDeviceStatus } = await import('../shell/device-status');
 const { stopZeitTimer } = await import('../shell/header');
 const { initialize, resetLifecycle } = await import('../shell/lifecycle');
-const { installMenuHooks, resetMenuState } = await import('../shell/menu');
+const { resetMenuState } = await import('../shell/menu');
 const { resetPages } = await import('../shell/pages');
 const { resetRebootState } = await import('../shell/reboot');
-const { installScreenSaver, isScreenSaverOn, resetScreenSaver } = await import('../shell/screensaver');
+const { isScreenSaverOn, resetScreenSaver } = await import('../shell/screensaver');
 const { applySetting, resetSettingsState, settings } = await import('../store/settings');
 const { resetSpecialSettingsHooks } = await import('../store/special-settings');
 const { dbState, resetDbState } = await import('../store/sql');
-const { installSyncHooks } = await import('../sync');
 const { resetEndpointState } = await import('../sync/endpoint');
 const { resetServerCheckState } = await import('../sync/server-check');
 const { onRunEnded, resetSyncState, startAutoSyncTimer, syncState } = await import('../sync/sync-run');
-const { sql } = await import('../sync/test-harness');
+const { countingHttp, sql } = await import('../sync/test-harness');
 const { resetUploadState } = await import('../sync/upload');
-const { installTimeRecording } = await import('../timerec');
 const { resetButtonLayout, resetMovement } = await import('../timerec/buttons');
 const { resetStampList } = await import('../timerec/stamp-list');
 const { byId } = await import('../ui/dom');
 const { resetShellHooks } = await import('../ui/hooks');
 const { resetOverlays } = await import('../ui/overlays');
 const { resetShellState } = await import('../ui/state');
-const { installStartupChain } = await import('./startup');
+const { installClientModules } = await import('./modules');
+const { setLogSink } = await import('../platform/log');
 
 type SqlDatabase = import('../platform/db').SqlDatabase;
 
@@ -99,25 +92,6 @@ async function heldByDelay(): Promise<boolean> {
   }
   return delays.some((d) => d.takenAt !== undefined && Date.now() - d.takenAt <= d.ms);
 }
-
-const countingHttp: typeof webHttp = {
-  async get(url, timeoutMs) {
-    io.inflight++;
-    try {
-      return await webHttp.get(url, timeoutMs);
-    } finally {
-      io.inflight--;
-    }
-  },
-  async getBytes(url, timeoutMs) {
-    io.inflight++;
-    try {
-      return await webHttp.getBytes(url, timeoutMs);
-    } finally {
-      io.inflight--;
-    }
-  },
-};
 
 const baseDriver = nodeDb(':memory:');
 /** The database driver, counting transactions under way so that the simulation knows when all rests. */
@@ -163,18 +137,13 @@ async function admin(method: string, path: string, body?: unknown): Promise<Reco
 
 const counted = { runsStarted: 0, screenSaverOn: 0, reboots: 0 };
 const lastLines: string[] = [];
-// biome-ignore lint/suspicious/noConsole: the client's log sink, counted here instead of kept
-const consoleLog = console.log;
-console.log = (line: unknown) => {
-  const text = String(line);
+setLogSink((text) => {
   if (text.endsWith(': Synchronisation gestartet')) counted.runsStarted++;
   else if (text.endsWith(': screenSaverOn')) counted.screenSaverOn++;
   lastLines.push(text);
   if (lastLines.length > 40) lastLines.shift();
-};
-afterAll(() => {
-  console.log = consoleLog;
 });
+afterAll(() => setLogSink());
 
 // ---- letting the simulated time pass ---------------------------------------------------------
 
@@ -254,7 +223,7 @@ function startClient(): void {
     rebootAsked = true;
   };
   installPlatform({
-    http: countingHttp,
+    http: countingHttp(io),
     device,
     geo: fakeGeo(),
     network: fakeNetwork('wifi'),
@@ -262,17 +231,7 @@ function startClient(): void {
     db: driver,
     hash: fakeHash(),
   });
-  installStartupChain();
-  installSyncHooks();
-  installMenuHooks();
-  installPinPage();
-  installLoginHooks();
-  installNotices();
-  installRequests();
-  installOrders();
-  installScreenSaver();
-  installHelp();
-  installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+  installClientModules();
   const thisBoot = ++boot;
   onRunEnded(() => {
     ends.push(`${thisBoot}:${syncState.gl_runid}`);
@@ -557,10 +516,10 @@ it('a week unattended: no run stuck, every stamp uploaded once, timers and heap 
   expect(day1).not.toBeNull();
   expect(day7.timers).toBe(day1!.timers);
   const growth = (day7.heap - day1!.heap) / day1!.heap;
-  consoleLog(
+  process.stdout.write(
     `week: ${stamped.length} stamps, ${started} runs, ${counted.reboots} reboots, ${counted.screenSaverOn} screensavers, ` +
       `timers ${day1!.timers}/${day7.timers}, heap ${(day1!.heap / 2 ** 20).toFixed(1)}/${(day7.heap / 2 ** 20).toFixed(1)} MiB ` +
-      `(${(growth * 100).toFixed(1)} %), ${(simulated / 1000).toFixed(1)} s`,
+      `(${(growth * 100).toFixed(1)} %), ${(simulated / 1000).toFixed(1)} s\n`,
   );
   expect(Math.abs(growth)).toBeLessThan(0.1);
 

@@ -177,25 +177,20 @@ export interface SyncEnv {
 
 const quiet = { inflight: 0, driver: null as NodeDbDriver | null };
 
-/** The real HTTP client, counting requests in flight so that tests can wait for quiet. */
-const countingHttp: Http = {
-  async get(url, timeoutMs) {
-    quiet.inflight++;
-    try {
-      return await webHttp.get(url, timeoutMs);
-    } finally {
-      quiet.inflight--;
-    }
-  },
-  async getBytes(url, timeoutMs) {
-    quiet.inflight++;
-    try {
-      return await webHttp.getBytes(url, timeoutMs);
-    } finally {
-      quiet.inflight--;
-    }
-  },
-};
+/** The real HTTP client, counting requests in flight in `counter` so that tests can wait for quiet. */
+export function countingHttp(counter: { inflight: number }): Http {
+  const counted =
+    <T>(call: (url: string, timeoutMs: number) => Promise<T>) =>
+    async (url: string, timeoutMs: number): Promise<T> => {
+      counter.inflight++;
+      try {
+        return await call(url, timeoutMs);
+      } finally {
+        counter.inflight--;
+      }
+    };
+  return { get: counted(webHttp.get), getBytes: counted(webHttp.getBytes) };
+}
 
 /**
  * Installs the platform (real SQLite in memory, real HTTP, settable network, test hash), resets the
@@ -206,7 +201,7 @@ export async function setupSyncEnv(
   opts: { version?: string; termid?: string } = {},
 ): Promise<SyncEnv> {
   const network = fakeNetwork('wifi');
-  installPlatform({ http: countingHttp, network, hash: fakeHash(), beep: { beep() {} } });
+  installPlatform({ http: countingHttp(quiet), network, hash: fakeHash(), beep: { beep() {} } });
   resetSyncState();
   installStartupChain();
   resetEndpointState();

@@ -1,0 +1,27 @@
+// Every module's hooks and the start-up chain, installed once per start: by the start page, and by
+// tests that start the whole client.
+import { installPinPage } from '../admin/pin-page';
+import { installHelp } from '../help';
+import { installLoginHooks } from '../login';
+import { fillPageAuftraege, installOrders } from '../orders';
+import { fillAntragCalendar, installRequests } from '../requests';
+import { installNotices } from '../requests/notices';
+import { installMenuHooks } from '../shell/menu';
+import { installScreenSaver } from '../shell/screensaver';
+import { installSyncHooks } from '../sync';
+import { installTimeRecording } from '../timerec';
+import { installStartupChain } from './startup';
+
+export function installClientModules(): void {
+  installStartupChain();
+  installSyncHooks();
+  installMenuHooks();
+  installPinPage();
+  installLoginHooks();
+  installNotices();
+  installRequests();
+  installOrders();
+  installScreenSaver();
+  installHelp();
+  installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+}
