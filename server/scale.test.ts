@@ -91,7 +91,8 @@ it('answers an unchanged table from its last answer, and a write of any connecti
   expect(await count()).toBe(before + 1);
   // … and one through another connection to the same file.
   const db = new Database(join(dir, 'db.sqlite'));
-  db.prepare("DELETE FROM ZEITROHDATEN WHERE DATUM = '20261223'").run();
+  // The uploaded row alone, the newest: the demo seed is relative to today and may share its date.
+  db.prepare('DELETE FROM ZEITROHDATEN WHERE rowid = (SELECT MAX(rowid) FROM ZEITROHDATEN)').run();
   db.close();
   expect(await count()).toBe(before);
 }, 30_000);
