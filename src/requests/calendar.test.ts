@@ -162,6 +162,25 @@ describe('the request calendar', () => {
     expect(events()).toEqual([]);
   });
 
+  it('a request that ends on the autumn clock-change Sunday is drawn through that Sunday', async () => {
+    env = await startRequestEnv({ start: new Date(2027, 9, 20, 10, 0, 0) });
+    await seedTypes(env);
+    await seedPeople(env, '1', '1');
+    await env.insert(
+      'WF_INSTANZEN',
+      request({
+        AUSLOESER: 'MUELLER',
+        DATUMVON: '20271029',
+        DATUMVON_DISPLAY: '29.10.2027',
+        DATUMBIS: '20271031',
+        DATUMBIS_DISPLAY: '31.10.2027',
+        GENEHMIGT: 'J',
+      }),
+    );
+    await env.open();
+    expect(events().map((e) => [e.start, e.end])).toEqual([['2027-10-29', '2027-11-01']]);
+  });
+
   it('logout on a terminal whose first page is the calendar leaves it empty', async () => {
     await env.open();
     env.fx.hooks.clearAntragCalendar.mockClear();
@@ -252,7 +271,8 @@ describe('day selection', () => {
 
 describe('days between two dates', () => {
   it.each([
-    ['across a daylight-saving change', '20270327', '20270329', '', '', ['20270327', '20270328', '20270329']],
+    ['across the spring clock change', '20270327', '20270329', '', '', ['20270327', '20270328', '20270329']],
+    ['across the autumn clock change', '20271030', '20271101', '', '', ['20271030', '20271031', '20271101']],
     ['an end before the start', '20270105', '20270104', '', '', []],
     ['a date that is no day', '20270230', '20270301', '', '', []],
     [

@@ -105,11 +105,44 @@ describe('a tap on a stamp picture', () => {
     expect(await codes()).toEqual(['KO', 'KO']);
   });
 
+  it("a colleague's row in the same second does not hold the stamp back", async () => {
+    const { sql } = await import('../sync/test-harness');
+    // A downloaded stamp of another employee on this terminal, at the very second of the tap.
+    await sql(
+      s.db,
+      `INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, SACHB, HINWEIS, GESENDET, TRANSNR, POSNR)
+       VALUES ('KO', '20260302', '081530', 'T01', 'SCHMIDT', 'Zeitbuchung', 'J', '17', '1')`,
+    );
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect((await s.rows()).map((r) => `${r.SACHB} ${r.BWART} ${r.ZEIT}`)).toEqual([
+      'SCHMIDT KO 081530',
+      'MUELLER KO 081530',
+    ]);
+    expect(banner()).toBe('');
+  });
+
   it('takes date and time from one reading of the clock, also at midnight', async () => {
     s.fx.clock.set(new Date(2026, 2, 2, 23, 59, 59, 999));
     tap(picture('ZE', 'button_geht'));
     await s.rest();
     expect((await s.rows())[0]).toMatchObject({ DATUM: '20260302', ZEIT: '235959' });
+  });
+
+  it('each accepted tap restarts the automatic logout: it ends a minute after the last tap', async () => {
+    const { startLogoutTimer } = await import('../login/logon');
+    const loggedOut = () => s.fx.logs().filter((l) => l === 'Automatische Abmeldung').length;
+    settings.gl_logoutminutes = 1;
+    startLogoutTimer(); // as the badge's logon does
+    later(s.fx, 40_000);
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    later(s.fx, 30_000); // 70 s after the badge, 30 s after the tap
+    expect(loggedOut()).toBe(0);
+    later(s.fx, 31_000);
+    expect(loggedOut()).toBe(1);
+    expect(s.fx.hooks.clearLogon).toHaveBeenCalledTimes(1);
+    expect(await codes()).toEqual(['KO']);
   });
 
   it('beeps only with BEEP "J"', async () => {
