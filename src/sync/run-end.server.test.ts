@@ -343,6 +343,30 @@ describe('no two runs overlap, no stamp is sent twice', () => {
     expect((await serverStamps()).map((s) => s.ZEIT).sort()).toEqual(['070000', '080000']);
   });
 
+  it('a run the watchdog ended while its download hung does nothing more when the answer comes late', async () => {
+    syncState.gl_watchdogms = 300;
+    // A table before the stamps: a run that went on would upload the unsent stamp.
+    await api('POST', 'faults', { op: synclist[1], kind: 'delay', value: 1200, once: true });
+    await api('DELETE', 'requests-log');
+    const ended: string[] = [];
+    const off = onRunEnded((how) => ended.push(how));
+    syncList();
+    await waitFor(() => ended.length > 0, 3000, 'the watchdog');
+    const seen = (await log()).map((e) => e.op);
+    expect(seen).toEqual(synclist.slice(0, 2));
+    // The late answer arrives and is dropped: no further request, no watchdog armed again.
+    await waitForIdle();
+    off();
+    expect(ended).toEqual(['failed']);
+    expect((await log()).map((e) => e.op)).toEqual(seen);
+    expect(syncState.timer_watchdog).toBeNull();
+    expect(await unsent()).toEqual(['070000']);
+    syncState.gl_watchdogms = 60000;
+    await completeRun();
+    expect((await log()).filter((e) => e.op === 'NEW_ZEITROHDATEN')).toHaveLength(1);
+    expect((await serverStamps()).filter((s) => s.ZEIT === '070000')).toHaveLength(1);
+  });
+
   it('a failed sent mark: the stamp goes again with the next run and the server holds it once', async () => {
     trigger('T_UPD', 'ZEITROHDATEN', 'UPDATE');
     syncList();
