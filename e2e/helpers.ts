@@ -172,15 +172,41 @@ export function popup(page: Page) {
   };
 }
 
-/** A tap as a person makes it, never faster than the tap gate lets through. */
-export async function tap(page: Page, target: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
-  await target.click();
+/** When each page's last scripted tap was made (real time, measured after it landed). */
+const lastTap = new WeakMap<Page, number>();
+
+/** Waits only the rest of the tap gate since this page's last scripted tap. */
+async function tapGate(page: Page): Promise<void> {
+  const last = lastTap.get(page);
+  const rest = last === undefined ? 0 : TAP_GATE_MS - (Date.now() - last);
+  if (rest > 0) await new Promise((r) => setTimeout(r, rest));
 }
 
+/** A tap as a person makes it, never faster than the tap gate lets through. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await tapGate(page);
+  await target.click();
+  lastTap.set(page, Date.now());
+}
+
+/** Enter in a field: the client counts it as a tap of the form's button. */
 export async function enter(page: Page, field: Locator): Promise<void> {
-  await page.waitForTimeout(TAP_GATE_MS);
+  await tapGate(page);
   await field.press('Enter');
+  lastTap.set(page, Date.now());
+}
+
+/** Waits until no animation or transition runs on the page: overlays have faded in or out. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Lets `ms` of the page's time pass at once (its clock must be installed with `page.clock.install`
+ * before the page was loaded): timers due in that time fire, nobody waits for them in real time.
+ */
+export async function idleFor(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
 }
 
 /**

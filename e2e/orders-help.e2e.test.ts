@@ -2,11 +2,11 @@
 // order, the recent list with it on top, the upload carrying both. Then the terminal left alone
 // shows the screensaver and a badge removes it; the help pages and About.
 import { expect, it } from 'vitest';
-import { journey, popup, requestLog, runWizard, tap } from './helpers';
+import { idleFor, journey, popup, requestLog, runWizard, tap } from './helpers';
 
 const j = journey();
 
-it('starts work on an order, uploads it; screensaver; help and About', { timeout: 240000 }, async () => {
+it('starts work on an order, uploads it; screensaver; help and About', async () => {
   const { srv, browser } = j;
   const { page } = browser;
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -16,6 +16,8 @@ it('starts work on an order, uploads it; screensaver; help and About', { timeout
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ value: '1' }),
   });
+  // The page's own clock, so the idle minute passes at once.
+  await page.clock.install();
   await page.goto(`${srv.url}/?terminal=J`);
   await runWizard(page, srv, 'ZE');
 
@@ -75,7 +77,11 @@ it('starts work on an order, uploads it; screensaver; help and About', { timeout
 
   // Left alone, the terminal shows the screensaver; a badge removes it and logs on.
   const saver = page.locator('#SCREENSAVER');
-  await expect.poll(() => saver.isVisible(), { timeout: 150000, interval: 1000 }).toBe(true);
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 30000 }).toBe(false);
+  await idleFor(page, 59_000);
+  expect(await saver.isVisible()).toBe(false);
+  await idleFor(page, 2_000);
+  await expect.poll(() => saver.isVisible(), { timeout: 10000 }).toBe(true);
   await swipe();
   await expect.poll(() => saver.isVisible(), { timeout: 10000 }).toBe(false);
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${badge.sachb})`);

@@ -2,14 +2,14 @@
 // stamp listed unsent, "Synchronisieren" uploads it once and the list shows it sent; a second badge
 // stamps "Geht" within the same page visit; the automatic logout after TERM_LOGOUTTIME.
 import { expect, it } from 'vitest';
-import { journey, requestLog, runWizard, tap } from './helpers';
+import { idleFor, journey, requestLog, runWizard, tap } from './helpers';
 import { screenshot } from './screenshots';
 
 const j = journey();
 
 const PROMPT = '---Bitte Ausweis über den Leser halten---';
 
-it('badge, stamp, upload, second badge, automatic logout', { timeout: 180000 }, async () => {
+it('badge, stamp, upload, second badge, automatic logout', async () => {
   const { srv, browser } = j;
   const { page } = browser;
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -20,6 +20,8 @@ it('badge, stamp, upload, second badge, automatic logout', { timeout: 180000 }, 
     body: JSON.stringify({ value: '1' }),
   });
 
+  // The page's own clock, so the logout minute passes at once.
+  await page.clock.install();
   await page.goto(`${srv.url}/?terminal=J`);
   await runWizard(page, srv, 'ZE');
   const user = page.locator('#logonuser');
@@ -62,15 +64,20 @@ it('badge, stamp, upload, second badge, automatic logout', { timeout: 180000 }, 
     `${first.sachb} KO`,
   ]);
 
-  // A second badge replaces the first at once, and stamps "Geht" on the same page.
+  // A second badge replaces the first at once, and stamps "Geht" on the same page 40 s later.
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 30000 }).toBe(false);
   await swipe(second.ausweis);
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${second.sachb})`);
+  await idleFor(page, 40_000);
   await tap(page, strip.locator('[data-movement="GT"]'));
   await expect.poll(() => unsent.count()).toBe(1);
   expect(await unsent.first().innerText()).toContain('GT');
 
-  // One minute after the last tap the terminal logs out by itself.
-  await expect.poll(() => user.textContent(), { timeout: 75000, interval: 1000 }).toBe(PROMPT);
+  // One minute after the last tap, not after the badge, the terminal logs out by itself.
+  await idleFor(page, 30_000);
+  expect(await user.textContent()).toContain(`(${second.sachb})`);
+  await idleFor(page, 31_000);
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
   expect(await page.locator('#ZE .ROHDATEN tr').count()).toBe(0);
 
   const res = await fetch(`${srv.url}/admin/api/stamps`);
