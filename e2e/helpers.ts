@@ -196,9 +196,13 @@ export async function enter(page: Page, field: Locator): Promise<void> {
   lastTap.set(page, Date.now());
 }
 
-/** Waits until no animation or transition runs on the page: overlays have faded in or out. */
+/** Waits until no finite animation or transition runs: overlays have faded in or out (spinners spin on). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /**

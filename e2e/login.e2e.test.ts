@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addFault, clearFaults, journey, runWizard, TAP_GATE_MS, tap } from './helpers';
+import { addFault, clearFaults, enter, journey, runWizard, tap } from './helpers';
 
 const j = journey();
 
@@ -29,8 +29,7 @@ it('logs in with user name and Mobile PIN, synchronises from the menu and logs o
 
   // The right PIN, entered with Enter from the PIN field.
   await page.locator('#login_passwort').fill(user.pin);
-  await page.waitForTimeout(TAP_GATE_MS);
-  await page.locator('#login_passwort').press('Enter');
+  await enter(page, page.locator('#login_passwort'));
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
   const [name, firstName] = user.name.split(' ').reverse();
   expect(await userLine.textContent()).toBe(`${name} ${firstName}  (${user.sachb})`);

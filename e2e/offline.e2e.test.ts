@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   DIST,
+  idleFor,
   type KeptServer,
   launchBrowser,
   phoneLogin,
@@ -159,9 +160,15 @@ it('starts offline from the installed copy, keeps a stamp and uploads it once th
 
 const TAKEN_OVER = 'Neue Version des Clients wird übernommen';
 const takeOvers = (b: TestBrowser) => b.console.filter((l) => l.includes(TAKEN_OVER)).length;
+const LOADED = 'Neue Version des Clients geladen';
+const loads = (b: TestBrowser) => b.console.filter((l) => l.includes(LOADED)).length;
 
-/** A new build on the server, fetched by the client's update check (as its hourly check does). */
-async function publish(page: Page, build: string): Promise<void> {
+/**
+ * A new build on the server, fetched by the client's update check (as its hourly check does), and
+ * seen by the client: it logs that the version waits, and why.
+ */
+async function publish(page: Page, b: TestBrowser, build: string): Promise<void> {
+  const before = loads(b);
   serve(build);
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
   await expect
@@ -169,11 +176,14 @@ async function publish(page: Page, build: string): Promise<void> {
       timeout: 20000,
     })
     .toBe(true);
+  await expect.poll(() => loads(b), { timeout: 20000 }).toBe(before + 1);
 }
 
-/** Longer than the client's idle check: the waiting version has had its chance to take over. */
+/** Past the client's idle check (5 s) on the page's clock: the waiting version has had its chance. */
 async function stillWaiting(page: Page, b: TestBrowser, before: number): Promise<void> {
-  await page.waitForTimeout(7000);
+  await idleFor(page, 5500);
+  // A round trip to the page, so that a line it logged in that time has arrived.
+  await page.evaluate(() => 0);
   expect(takeOvers(b)).toBe(before);
   expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(
     true,
@@ -190,12 +200,13 @@ it('takes a new version over only on the idle screen', async () => {
   const { page } = browser;
   const p = popup(page);
 
-  // A fresh phone, the wizard open: a new version waits.
+  // A fresh phone, the wizard open: a new version waits. The page's own clock runs the idle checks.
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.install();
   await page.goto(`${srv.url}/`);
   await controlled(page);
   await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
-  await publish(page, second);
+  await publish(page, browser, second);
   await stillWaiting(page, browser, 0);
 
   // Through the wizard to LOGIN: taken over there, and the client restarts as the new build.
@@ -209,7 +220,7 @@ it('takes a new version over only on the idle screen', async () => {
   // On LOGIN with a pop-up open (a login without entries): waits until it is closed.
   await tap(page, page.locator('#LOGIN_BUTTON'));
   await expect.poll(() => p.box.isVisible()).toBe(true);
-  await publish(page, DIST);
+  await publish(page, browser, DIST);
   await stillWaiting(page, browser, 1);
   await tap(page, p.button);
   await expect.poll(() => takeOvers(browser), { timeout: 20000 }).toBe(2);
@@ -222,7 +233,7 @@ it('takes a new version over only on the idle screen', async () => {
   await page.locator('#login_passwort').fill(user.pin);
   await tap(page, page.locator('#LOGIN_BUTTON'));
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
-  await publish(page, second);
+  await publish(page, browser, second);
   await stillWaiting(page, browser, 2);
   await tap(page, page.locator('#vuro_menu'));
   await tap(page, page.locator('#MENU #logout'));

@@ -111,7 +111,9 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
   expect(marked.filter((r) => r.params.get('p_datumvon') === format(day, 'dd.MM.yyyy'))).toHaveLength(1);
   await page.reload();
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.waitForTimeout(3000);
+  // The saved login's check of decisions ends by filling the page: by then its notice would be open.
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 30000 }).toBe(false);
+  await expect.poll(() => page.locator('#ZE .KONTENINFO tr').count(), { timeout: 10000 }).toBeGreaterThan(0);
   expect(await p.box.isVisible()).toBe(false);
   expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   expect(srv.errors).toEqual([]);

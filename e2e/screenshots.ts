@@ -2,11 +2,12 @@
 // made again when the screens change: `npm run screenshots` runs the journeys with SCREENSHOTS set.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from './helpers';
+import { ROOT, settled } from './helpers';
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.SCREENSHOTS) return;
-  // Let the banner of the last tap fade so that the page itself shows.
-  await page.waitForTimeout(1700);
+  // Let the banner of the last tap go so that the page itself shows.
+  await page.locator('#div_success').waitFor({ state: 'hidden', timeout: 10000 });
+  await settled(page);
   await page.screenshot({ path: join(ROOT, 'docs', `${name}.png`) });
 }

@@ -1,7 +1,7 @@
 // Time recording on a phone (390×844): PIN login, "Kommt" from the server's button set, the stamp
 // listed unsent, its undo within the window, a second "Kommt" that the next run uploads once.
 import { expect, it } from 'vitest';
-import { journey, phoneLogin, popup, requestLog, TAP_GATE_MS, tap } from './helpers';
+import { journey, phoneLogin, popup, requestLog, tap } from './helpers';
 import { screenshot } from './screenshots';
 
 const j = journey();
@@ -26,15 +26,14 @@ it('stamps, lists, undoes and uploads on a phone', async () => {
   await screenshot(page, 'phone-ze');
 
   // Undo within the window: the confirmation, then the row is gone.
-  await page.waitForTimeout(1600);
+  await expect.poll(() => page.locator('#div_success').isVisible(), { timeout: 10000 }).toBe(false);
   await tap(page, strip.locator('[data-picname="button_rueckgaengig"]'));
   await expect.poll(() => p.title.textContent()).toBe('Stempelung rückgängig machen');
   await expect.poll(() => p.text.innerText()).toContain('KO');
   await tap(page, p.button);
   await expect.poll(() => rows.count()).toBe(before);
 
-  // A new stamp (the same second is refused, so wait for the next one), then "Synchronisieren".
-  await page.waitForTimeout(TAP_GATE_MS);
+  // A new stamp (the undone row is gone, so its second is free again), then "Synchronisieren".
   await tap(page, kommt);
   await expect.poll(() => rows.count()).toBe(before + 1);
   const seq = (await requestLog(srv)).at(-1)?.seq ?? 0;

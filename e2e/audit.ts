@@ -1,32 +1,20 @@
-// Accessibility of every page and overlay of both roles: axe-core finds no serious or critical
-// violation, and every visible tap target is at least 44×44 px.
+// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation,
+// and every visible tap target is at least 44×44 px. Each role's journey is a file of its own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, expect, it } from 'vitest';
-import {
-  addFault,
-  clearFaults,
-  journey,
-  launchBrowser,
-  popup,
-  ROOT,
-  runWizard,
-  type TestBrowser,
-  type TestServer,
-  tap,
-} from './helpers';
+import { expect } from 'vitest';
+import { addFault, clearFaults, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
 
-const j = journey();
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
 const TARGETS = 'button, a[href], input, select, textarea, [role="button"], .MENUITEM, summary';
 
-/** What was wrong on which screen, reported together at the end of each role. */
-const problems: string[] = [];
+/** What was wrong on which screen, reported together at the end of each role's journey. */
+export const problems: string[] = [];
 
-async function audit(page: Page, screen: string): Promise<void> {
+export async function audit(page: Page, screen: string): Promise<void> {
   // Overlays fade in: judge the settled screen.
-  await page.waitForTimeout(400);
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
@@ -75,26 +63,26 @@ async function audit(page: Page, screen: string): Promise<void> {
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
 }
 
-const visible = (page: Page, sel: string) =>
+export const visible = (page: Page, sel: string) =>
   expect.poll(() => page.locator(sel).isVisible(), { timeout: 20000 }).toBe(true);
 
-async function openMenu(page: Page): Promise<void> {
+export async function openMenu(page: Page): Promise<void> {
   await tap(page, page.locator('#vuro_menu'));
   await visible(page, '#MENU');
 }
 
-async function viaMenu(page: Page, entry: string, pageId: string): Promise<void> {
+export async function viaMenu(page: Page, entry: string, pageId: string): Promise<void> {
   await openMenu(page);
   await tap(page, page.locator(`#MENU ${entry}`));
   await visible(page, `#${pageId}`);
 }
 
 /** The wizard, checked at each of its steps, up to its landing page. */
-const wizard = (page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> =>
+export const wizard = (page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> =>
   runWizard(page, srv, landsOn, (step) => audit(page, `${role} wizard ${step}`));
 
 /** The screens both roles share once an employee is logged on. */
-async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {
+export async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {
   await visible(page, '#ZE');
   await audit(page, `${role} ZE`);
   await openMenu(page);
@@ -160,83 +148,3 @@ async function workingScreens(page: Page, srv: TestServer, role: string): Promis
   await tap(page, page.locator('#ERROROK'));
   await clearFaults(srv);
 }
-
-it('phone: every page and overlay', { timeout: 300000 }, async () => {
-  const { srv, browser } = j;
-  const { page } = browser;
-  problems.length = 0;
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(`${srv.url}/`);
-  await wizard(page, srv, 'phone', 'LOGIN');
-  await audit(page, 'phone LOGIN');
-  await openMenu(page);
-  await audit(page, 'phone menu on LOGIN');
-  await tap(page, page.locator('#LOGIN .page_content'));
-
-  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
-  await expect.poll(() => popup(page).title.textContent()).toBe('Admin Menü');
-  await audit(page, 'phone pop-up');
-  await tap(page, popup(page).button);
-  await viaMenu(page, '#einstellungen', 'EINSTELLUNGEN');
-  await audit(page, 'phone EINSTELLUNGEN');
-  await tap(page, page.locator('#back_button'));
-  await visible(page, '#LOGIN');
-
-  const user = srv.server.info().logins[0];
-  await page.locator('#login_username').fill(user.sachb);
-  await page.locator('#login_passwort').fill(user.pin);
-  await tap(page, page.locator('#LOGIN_BUTTON'));
-  await workingScreens(page, srv, 'phone');
-  expect(problems).toEqual([]);
-});
-
-let terminal: TestBrowser | undefined;
-afterAll(async () => {
-  await terminal?.close();
-});
-
-it('terminal: every page and overlay', { timeout: 300000 }, async () => {
-  const { srv } = j;
-  terminal = await launchBrowser();
-  const { page } = terminal;
-  problems.length = 0;
-  await fetch(`${srv.url}/admin/api/settings/TERM_SCREENSAVER`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ value: '1' }),
-  });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${srv.url}/?terminal=J`);
-  await wizard(page, srv, 'terminal', 'ZE');
-  await audit(page, 'terminal ZE without employee');
-
-  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
-  await visible(page, '#ADMINPINCODE');
-  await audit(page, 'terminal ADMINPINCODE');
-  for (const d of srv.server.info().adminPin) {
-    await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
-  }
-  await page.locator('#ADMINPINCODE .PINKEY[data-pinaction="OK"]').click();
-  await expect.poll(() => popup(page).title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
-  await audit(page, 'terminal pop-up');
-  await tap(page, popup(page).button);
-  await viaMenu(page, '#einstellungen', 'EINSTELLUNGEN');
-  await audit(page, 'terminal EINSTELLUNGEN');
-  await tap(page, page.locator('#back_button'));
-  await visible(page, '#ZE');
-
-  const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
-    .toContain(`(${badge.sachb})`);
-  await workingScreens(page, srv, 'terminal');
-
-  // Left alone for the minute, the screensaver.
-  await expect
-    .poll(() => page.locator('#SCREENSAVER').isVisible(), { timeout: 150000, interval: 1000 })
-    .toBe(true);
-  await audit(page, 'terminal screensaver');
-  expect(problems).toEqual([]);
-});
