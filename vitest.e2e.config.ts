@@ -1,8 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 process.env.TZ = 'Europe/Berlin';
 
-// Browser journeys: the built client in Debian's chromium, driven by playwright-core.
+// Browser journeys: the built client in Debian's chromium, driven by playwright-core. Files run side
+// by side, about half the cores, each with its own reference server, profile and data.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -11,6 +13,6 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 7,
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

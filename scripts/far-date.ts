@@ -1,0 +1,44 @@
+// The unit and integration tests on another day than today, under Debian's faketime: a test that
+// mixes a fixed date with data made relative to the real clock fails here long before its day comes.
+//
+//   npx tsx scripts/far-date.ts                        the far date `npm test` uses
+//   npx tsx scripts/far-date.ts '2027-03-28 01:59:45'  any local (Europe/Berlin) instant
+//
+// `npm test` runs the far date beside the unit phase: New Year's Eve at least half a year ahead,
+// 15 s before midnight, so the run also crosses into a new year.
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** New Year's Eve at least 180 days after `today`, 23:59:45 local time, as faketime reads it. */
+export function farDateInstant(today: Date): string {
+  const ahead = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 180);
+  return `${ahead.getFullYear()}-12-31 23:59:45`;
+}
+
+/** faketime's arguments: the clock starts at the instant and runs on from there. */
+export function faketimeArgs(instant: string): string[] {
+  if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(instant)) {
+    throw new Error(`Zeitpunkt "${instant}" ist nicht JJJJ-MM-TT hh:mm:ss`);
+  }
+  return ['-f', `@${instant}`];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const instant = process.argv[2] ?? farDateInstant(new Date());
+  const now = new Date();
+  process.stdout.write(
+    `unit tests at ${instant} (today ${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())})\n`,
+  );
+  const child = spawn(
+    'faketime',
+    [...faketimeArgs(instant), 'npx', '--no-install', 'vitest', 'run', '--project', 'unit'],
+    { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Berlin' } },
+  );
+  child.on('error', (e) => {
+    console.error(`${e.message}: faketime fehlt (./scripts/ensure-chromium.sh installiert es)`);
+    process.exit(127);
+  });
+  child.on('close', (code) => process.exit(code ?? 1));
+}
