@@ -37,7 +37,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Berlin' } },
   );
   child.on('error', (e) => {
-    console.error(`${e.message}: faketime fehlt (./scripts/ensure-chromium.sh installiert es)`);
+    process.stderr.write(`${e.message}: faketime fehlt (./scripts/ensure-chromium.sh installiert es)\n`);
     process.exit(127);
   });
   child.on('close', (code) => process.exit(code ?? 1));
