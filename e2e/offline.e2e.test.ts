@@ -52,6 +52,8 @@ beforeAll(() => {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Its own output folder: a build of dist/ at the same time does not disturb it.
+      '--bypass-lock',
     ],
     {
       cwd: ROOT,
