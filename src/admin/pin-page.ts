@@ -6,7 +6,7 @@ import { now, platform } from '../platform';
 import { doLog } from '../platform/log';
 import { openAdminMenuPopUp } from '../shell/menu';
 import { onDeviceBack } from '../shell/navigation';
-import { pageContent, pageEl, setPageFiller, showPage } from '../shell/pages';
+import { pageContent, pageEl, registerPage, setPageFiller, showPage } from '../shell/pages';
 import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
@@ -24,7 +24,11 @@ export const pinState = {
   timer_pincode: null as ReturnType<typeof setTimeout> | null,
 };
 
+/** What a right PIN opens other than the administrator menu, and what follows any other end. */
+let purpose: { ok: () => void; cancel: () => void } | null = null;
+
 export function resetPinState(): void {
+  purpose = null;
   stopCancelPINCodeTimer();
   pinState.adminpin = '';
   pinState.adminpin_display = '';
@@ -99,6 +103,10 @@ export function fillPinPage(): void {
   page.addEventListener('pagebeforehide', () => {
     stopCancelPINCodeTimer();
     clearEntry();
+    // Left without OK (back, time-out): the purpose it was asked for is not given.
+    const left = purpose;
+    purpose = null;
+    left?.cancel();
   });
 }
 
@@ -134,6 +142,24 @@ export function openAdminPINCode(): void {
   showPage(PIN_PAGE);
 }
 
+/**
+ * The PIN page for something other than the administrator menu (the wizard on a device that is set
+ * up): a right PIN runs `ok`, anything else (a wrong or empty PIN, back, the time-out) `cancel`.
+ */
+export function askAdminPIN(ok: () => void, cancel: () => void): void {
+  // A start whose server check failed has registered no pages yet.
+  registerPage(PIN_PAGE);
+  if (!pageEl(PIN_PAGE)) {
+    doLog('Administrator-PIN: Seite ADMINPINCODE ist noch nicht eingerichtet');
+    cancel();
+    return;
+  }
+  startCancelPINCodeTimer();
+  clearEntry();
+  showPage(PIN_PAGE);
+  purpose = { ok, cancel };
+}
+
 export function selectPINNumber(key: HTMLElement): void {
   const digit = key.getAttribute('data-pinnumber') ?? '';
   if (!/^[0-9]$/.test(digit)) return;
@@ -151,11 +177,21 @@ export function selectPINAction(key: HTMLElement): void {
     startCancelPINCodeTimer();
   } else if (action === 'OK') {
     const entered = pinState.adminpin;
+    const asked = purpose;
+    purpose = null;
     stopCancelPINCodeTimer();
     clearEntry();
     onDeviceBack(new CustomEvent('pinok'));
-    if (entered === '') return;
+    if (entered === '') {
+      asked?.cancel();
+      return;
+    }
     void checkAdminPIN(entered).then((ok) => {
+      if (asked) {
+        if (ok) asked.ok();
+        else asked.cancel();
+        return;
+      }
       if (!ok) return;
       noteAdminPinEntered();
       openAdminMenuPopUp();

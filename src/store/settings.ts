@@ -495,6 +495,21 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
   );
 }
 
+/** Reads one stored setting's value ("" when the row is missing) and hands it on. */
+export function readStoredSetting(parameter: string, next: (value: string) => void): void {
+  const db = dbState.db;
+  if (!db) {
+    doLog(`Einstellung ${parameter} nicht gelesen: keine Datenbank geöffnet`);
+    next('');
+    return;
+  }
+  db.transaction((tx) =>
+    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [parameter], (_tx, rs) =>
+      next(str(rs.rows[0]?.WERT)),
+    ),
+  );
+}
+
 // ---- road to the server check -----------------------------------------------------------------
 
 /** How long after the administrator PIN the start address may still set the role. */

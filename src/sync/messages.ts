@@ -34,6 +34,7 @@ export function termIdTakenText(termid: string): TemplateResult {
 }
 
 export const NO_PAGES = 'Für dieses Gerät ist auf dem Server keine Arbeitsseite eingerichtet!';
+export const KEPT_PAGES = 'Es gelten weiter die zuletzt gültigen Seiten.';
 export const ASK_ADMIN = 'Bitte kontaktieren Sie Ihren Administrator!';
 
 export function noPagesText(): TemplateResult {

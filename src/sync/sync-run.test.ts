@@ -48,6 +48,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStartedEnd: ui.doGettingStartedEnd,
   isWizardRunning: () => ui.popupOpen && ui.wizard,
   isWizardHoldingRuns: () => false,
+  isReconfiguring: () => false,
+  startReconfigure: () => {},
   startWizardRun: () => {},
   endWizardRun: () => {},
 }));
