@@ -48,6 +48,11 @@ function initialSettings() {
     gb_unsyncedstart: false,
     /** The role the start address asked for but that was not taken over ("J" or "N"), else empty. */
     gs_refusedrole: '',
+    /**
+     * Server and device id for which a check found the device id free (`termIdTuple`), or empty: the
+     * login by device id holds only while they are the ones in force.
+     */
+    gs_termidconfirmed: '',
   };
 }
 
@@ -193,6 +198,55 @@ export function fillEinstellungen(tx: SqlTx): void {
     initParmRow(tx, r.PARAMETER === 'TERMID' ? { ...r, WERT: settings.gs_termid } : r);
   }
   if (cachedHash === null) void ensureAdminPinRow();
+}
+
+// ---- the device id a server confirmed -----------------------------------------------------------
+
+export const TERMID_CONFIRMED = 'TERMID_BESTAETIGT';
+
+/** Address, port, protocol and device id as one text. */
+export function termIdTuple(ip: string, port: string, https: string, termid: string): string {
+  return JSON.stringify([ip ?? '', port ?? '', https === 'J' ? 'J' : 'N', termid ?? '']);
+}
+
+/** The tuple of the values in force. */
+export function currentTermIdTuple(): string {
+  return termIdTuple(settings.gs_ip, settings.gs_port, settings.gs_https, settings.gs_termid);
+}
+
+/** True while the device id in force is one the server in force found free. */
+export function isTermIdConfirmed(): boolean {
+  return settings.gs_termid !== '' && settings.gs_termidconfirmed === currentTermIdTuple();
+}
+
+const CLEAR_AUTOLOGIN = 'DELETE FROM AUTOLOGIN';
+
+/**
+ * A check with the values in force found the device id free: the login by device id holds for them.
+ * A saved login made with other values goes.
+ */
+export function confirmTermId(tuple = currentTermIdTuple(), keepSavedLogin = false): void {
+  const before = keepSavedLogin ? tuple : settings.gs_termidconfirmed;
+  settings.gs_termidconfirmed = tuple;
+  dbState.db?.transaction((tx) => {
+    initParm(tx, TERMID_CONFIRMED, tuple, 'N', 'N', null, '', '', 'text', TERMID_CONFIRMED);
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [tuple, TERMID_CONFIRMED]);
+    if (before !== tuple) execSQL(tx, CLEAR_AUTOLOGIN, []);
+  });
+}
+
+/**
+ * Address, port, protocol or device id changed: no login by device id nor saved login until a check.
+ * Memory at once; the rows in the transaction the caller hands the returned step to.
+ */
+function dropTermIdConfirmation(): (tx: SqlTx) => void {
+  if (settings.gs_termidconfirmed !== '')
+    doLog('Geräte-ID-Login bis zur Bestätigung durch den Server gesperrt');
+  settings.gs_termidconfirmed = '';
+  return (tx) => {
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', ['', TERMID_CONFIRMED]);
+    execSQL(tx, CLEAR_AUTOLOGIN, []);
+  };
 }
 
 // ---- values in memory -----------------------------------------------------------------------
@@ -415,6 +469,9 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   storeParm(target, parameter, value, stored);
 }
 
+/** The settings that name the server or the device id there. */
+const SERVER_PARAMETERS = new Set(['IP', 'PORT', 'HTTPS', 'TERMID']);
+
 /** Stores a checked value: DB_VALUE and memory at once, then the row. */
 function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
   const group = fieldGroup(target, parameter);
@@ -428,7 +485,9 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
     doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
     return;
   }
-  db.transaction((tx) =>
+  // In memory at once, as the value itself: a confirmation that follows this edit must win.
+  const drop = SERVER_PARAMETERS.has(parameter) ? dropTermIdConfirmation() : null;
+  db.transaction((tx) => {
     execSQL(
       tx,
       'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?',
@@ -440,8 +499,9 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
           if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
         errSQL(tx2, err);
       },
-    ),
-  );
+    );
+    drop?.(tx);
+  });
 }
 
 // ---- values handed over by the server check ---------------------------------------------------
@@ -598,8 +658,8 @@ export function getIPPort(): void {
     db.transaction((tx) =>
       execSQL(
         tx,
-        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?) ORDER BY rowid',
-        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE],
+        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
+        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
         setIPPort,
       ),
     );
@@ -608,9 +668,17 @@ export function getIPPort(): void {
 
 /** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
 export function setIPPort(_tx: SqlTx, result: SqlResult): void {
+  let confirmed: string | null = null;
+  let https = 'N';
   for (const row of result.rows) {
     const value = str(row.WERT);
     switch (str(row.PARAMETER)) {
+      case TERMID_CONFIRMED:
+        confirmed = value;
+        break;
+      case 'HTTPS':
+        https = value;
+        break;
       case 'IP':
         settings.gs_ip = value;
         break;
@@ -627,6 +695,14 @@ export function setIPPort(_tx: SqlTx, result: SqlResult): void {
         settings.gs_adminpincode = value;
         break;
     }
+  }
+  if (confirmed !== null) settings.gs_termidconfirmed = confirmed;
+  else if (settings.gb_unsyncedstart) {
+    // Being installed, and the wizard's check did not find the device id free.
+    settings.gs_termidconfirmed = '';
+  } else {
+    // A device from before the confirmation was kept: the values it works with count as confirmed.
+    confirmTermId(termIdTuple(settings.gs_ip, settings.gs_port, https, settings.gs_termid), true);
   }
   storeSeams.call.addressRead();
 }

@@ -6,6 +6,7 @@ import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import {
+  confirmTermId,
   readDBGlobalEinstellungen,
   readStoredSetting,
   settings,
@@ -108,6 +109,8 @@ export async function checkServer(
       evaluate();
       return;
     }
+    // The server looked the device id up and found it free: the login by device id may use it.
+    if (passes && checkFlag === 'J' && checktermid === 'J' && ismobileid !== 'J') confirmTermId();
     // Written before the answer's error is looked at: this is how the wizard's entries become
     // settings. A list without a working page is never stored: a start without a server needs one.
     updateDBGlobalEinstellungen(
