@@ -12,13 +12,7 @@ import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
 import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
-import {
-  confirmTermId,
-  currentTermIdTuple,
-  isTermIdConfirmed,
-  readDBEinstellungen,
-  settings,
-} from '../store/settings';
+import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
