@@ -15,6 +15,11 @@ import {
 } from './settings-rows';
 import { dbState, errSQL, execSQL } from './sql';
 
+/** Setting: the largest server answer taken, in MiB. */
+export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
+export const DEFAULT_MAX_DOWNLOAD_MB = 64;
+const MAX_DOWNLOAD_LIMIT_MB = 1024;
+
 function initialSettings() {
   return {
     /** Role: "J" wall terminal, "N" mobile device. */
@@ -53,6 +58,8 @@ function initialSettings() {
      * login by device id holds only while they are the ones in force.
      */
     gs_termidconfirmed: '',
+    /** Largest server answer taken, in MiB (setting MAX_DOWNLOAD_MB). */
+    gl_maxdownloadmb: DEFAULT_MAX_DOWNLOAD_MB,
   };
 }
 
@@ -200,6 +207,29 @@ export function fillEinstellungen(tx: SqlTx): void {
   if (cachedHash === null) void ensureAdminPinRow();
 }
 
+// ---- rows added after the first installations ------------------------------------------------
+
+/**
+ * Settings rows newer than the installation's database, inserted where missing. Begun before the
+ * settings page's read, so the page already shows them.
+ */
+function ensureAddedRows(): void {
+  dbState.db?.transaction((tx) =>
+    initParm(
+      tx,
+      MAX_DOWNLOAD_MB,
+      String(DEFAULT_MAX_DOWNLOAD_MB),
+      'J',
+      'J',
+      10,
+      'TAB1',
+      'Allgemein',
+      'text',
+      'max. Downloadgröße [MiB]',
+    ),
+  );
+}
+
 // ---- the device id a server confirmed -----------------------------------------------------------
 
 export const TERMID_CONFIRMED = 'TERMID_BESTAETIGT';
@@ -290,6 +320,15 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
     case 'AUTO_SYNC':
       settings.gs_autosync = value;
       break;
+    case MAX_DOWNLOAD_MB: {
+      const n = Number(value.trim());
+      if (WHOLE.test(value.trim()) && n >= 1 && n <= MAX_DOWNLOAD_LIMIT_MB) settings.gl_maxdownloadmb = n;
+      else
+        doLog(
+          `Ungültige Downloadgrenze in den Einstellungen, es bleibt bei ${settings.gl_maxdownloadmb} MiB`,
+        );
+      break;
+    }
   }
 }
 
@@ -357,7 +396,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
  * the device id may not be emptied (the first-run wizard checks its own steps).
  */
 export function checkSettingValue(parameter: string, raw: string, onPage = true): Checked {
-  const value = ['IP', 'PORT', 'TERMID', 'INTERVAL'].includes(parameter) ? raw.trim() : raw;
+  const value = ['IP', 'PORT', 'TERMID', 'INTERVAL', MAX_DOWNLOAD_MB].includes(parameter) ? raw.trim() : raw;
   if (CONTROL.test(value)) return { ok: false, message: 'Der Wert enthält unzulässige Steuerzeichen.' };
   switch (parameter) {
     case 'INTERVAL': {
@@ -389,6 +428,16 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
         };
       }
       return { ok: true, value: host };
+    }
+    case MAX_DOWNLOAD_MB: {
+      const n = Number(value);
+      if (!WHOLE.test(value) || n < 1 || n > MAX_DOWNLOAD_LIMIT_MB) {
+        return {
+          ok: false,
+          message: `Die Downloadgrenze muss eine ganze Zahl von 1 bis ${MAX_DOWNLOAD_LIMIT_MB} MiB sein.`,
+        };
+      }
+      return { ok: true, value: String(n) };
     }
     case 'TERMID':
       if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
@@ -646,6 +695,7 @@ export function applyInstalledRole(): void {
 export function getIPPort(): void {
   installSettingsHooks();
   applyInstalledRole();
+  ensureAddedRows();
   storeSeams.call.settingsPageNeeded();
   // A shell that did not fill the page would leave the values unread.
   if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
