@@ -11,7 +11,9 @@ import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
+import { openPopUp, popupErr, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
+import { loadPinLock, lockText, notePinFailure, notePinSuccess, pinLockRemainingMs } from './pin-lockout';
 
 export const PIN_PAGE = 'ADMINPINCODE';
 export const PIN_TIMEOUT_MS = 60_000;
@@ -186,7 +188,19 @@ export function selectPINAction(key: HTMLElement): void {
       asked?.cancel();
       return;
     }
-    void checkAdminPIN(entered).then((ok) => {
+    void tryAdminPIN(entered).then((verdict) => {
+      if (verdict === 'locked') {
+        openPopUp(
+          'Administrator-PIN',
+          popupText(popupErr(lockText(pinLockRemainingMs()))),
+          'OK',
+          asked ? asked.cancel : null,
+          'J',
+          'CENTERTEXT',
+        );
+        return;
+      }
+      const ok = verdict === 'ok';
       if (asked) {
         if (ok) asked.ok();
         else asked.cancel();
@@ -209,6 +223,20 @@ function noteAdminPinEntered(): void {
       `Zeitpunkt der Administrator-PIN nicht gespeichert (${err instanceof Error ? err.name : 'Fehler'})`,
     );
   }
+}
+
+/**
+ * The entered digits against the lock-out and the PINs: while the keypad waits they are not even
+ * checked; a wrong PIN counts towards the next wait.
+ */
+async function tryAdminPIN(entered: string): Promise<'ok' | 'wrong' | 'locked'> {
+  await loadPinLock();
+  if (pinLockRemainingMs() > 0) return 'locked';
+  if (await checkAdminPIN(entered)) {
+    notePinSuccess();
+    return 'ok';
+  }
+  return notePinFailure() > 0 ? 'locked' : 'wrong';
 }
 
 /**
