@@ -231,7 +231,25 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
   }
 
   if (res === 'devices' && !id && m === 'GET') {
-    return ok({ devices: db.prepare('SELECT * FROM GERAETE ORDER BY TERMID').all() });
+    const devices = db
+      .prepare(
+        `SELECT G.*, CASE WHEN F.TERMID IS NULL THEN 'N' ELSE 'J' END AS FREIGEGEBEN, IFNULL(F.FREIGEGEBEN_AM, '') AS FREIGEGEBEN_AM
+         FROM GERAETE G LEFT JOIN GERAETE_FREIGABE F ON F.TERMID = G.TERMID ORDER BY G.TERMID`,
+      )
+      .all();
+    return ok({ devices, approveDevices: ctx.approveDevices === true });
+  }
+  if (res === 'devices' && id && sub === 'approval' && (m === 'POST' || m === 'DELETE')) {
+    if (id.length > 50 || hasControl(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
+    if (!db.prepare('SELECT 1 AS x FROM GERAETE WHERE TERMID = ?').get(id)) {
+      return fail(404, `Das Gerät "${id}" ist nicht bekannt.`);
+    }
+    if (m === 'POST') {
+      db.prepare(
+        'INSERT INTO GERAETE_FREIGABE (TERMID, FREIGEGEBEN_AM) VALUES (?, ?) ON CONFLICT (TERMID) DO NOTHING',
+      ).run(id, dmyhms(ctx.now()));
+    } else db.prepare('DELETE FROM GERAETE_FREIGABE WHERE TERMID = ?').run(id);
+    return ok({ termid: id, approved: m === 'POST' });
   }
   if (res === 'devices' && id && !sub && m === 'PUT') {
     if (id.length > 50 || hasControl(id)) return fail(400, 'Die Geräte-ID ist ungültig.');

@@ -17,7 +17,7 @@ import {
   uploadStamp,
 } from './contract';
 import { corsHeaders, normalizeOrigin, originError } from './cors';
-import { createSchema, dropSchema, hasSchema, loadKey, makeSealer, openDb } from './db';
+import { createSchema, dropSchema, ensureAddedTables, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
 import { type JsonText, send, sendJson } from './http-util';
@@ -51,6 +51,10 @@ export interface ServerOptions {
   allowOrigins?: readonly string[];
   /** How many received queries the log keeps (the newest); default 2000. */
   requestLogLimit?: number;
+  /** A new device id receives no PINs until it is approved on the admin page. */
+  approveDevices?: boolean;
+  /** Most device rows kept (default 1000): the oldest unconfigured, unapproved ones go first. */
+  maxDevices?: number;
 }
 
 export interface RunningServer {
@@ -61,6 +65,8 @@ export interface RunningServer {
   dbFile: string;
   /** The origins cross-origin answers go to, normalised. */
   allowOrigins: string[];
+  /** New device ids wait for approval before they receive PINs. */
+  approveDevices: boolean;
   /** The wizard's values and the demo logins, read from the database now. */
   info(): DemoInfo;
   close(): Promise<void>;
@@ -103,8 +109,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!hasSchema(db)) {
     db.transaction(() => createSchema(db))();
     seedDemo(db, sealer, now());
-  }
-  const ctx: Ctx = { db, sealer, now };
+  } else ensureAddedTables(db);
+  const ctx: Ctx = {
+    db,
+    sealer,
+    now,
+    approveDevices: opts.approveDevices === true,
+    maxDevices: opts.maxDevices,
+  };
   const faults = createFaults();
   const deps: AdminDeps = {
     ctx,
@@ -332,6 +344,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     token,
     dbFile,
     allowOrigins: [...allowed],
+    approveDevices: ctx.approveDevices === true,
     info: () => demoInfo(ctx),
     close() {
       closed ??= new Promise<void>((ok) => {

@@ -427,3 +427,40 @@ describe('request log', () => {
     }
   });
 });
+
+describe('devices', () => {
+  it('keeps the device rows within the limit, dropping the oldest unconfigured ones first', async () => {
+    await s.close();
+    s = await fresh({ maxDevices: 30 });
+    const configured = (await admin(s.url, 'GET', 'devices')).json.devices as { TERMID: string }[];
+    for (let i = 0; i < 200; i++) await sync(s.url, 'CHECK_SERVER', `FLUT-${i}`);
+    const left = ((await admin(s.url, 'GET', 'devices')).json.devices as { TERMID: string }[]).map(
+      (d) => d.TERMID,
+    );
+    expect(left.length).toBeLessThanOrEqual(30);
+    // The configured devices stay, and so does the newest caller.
+    for (const d of configured) expect(left).toContain(d.TERMID);
+    expect(left).toContain('FLUT-199');
+    expect(left).not.toContain('FLUT-0');
+  });
+
+  it('with approval asked for, a new device id receives no PIN until it is approved', async () => {
+    await s.close();
+    s = await fresh({ approveDevices: true });
+    const pins = async (termid: string) => ({
+      mobile: (await rows('SACHBEARBEITER', termid)).find((r) => r.SACHB === 'MUELLER')?.MOBILEPIN,
+      server: (await rows('SONDEREINSTELLUNGEN', termid)).find((r) => r.PARAMETER === 'VURO_MOBILE_PINCODE')
+        ?.WERT,
+    });
+    expect(await pins('FREMD-1')).toEqual({ mobile: '', server: '' });
+    // The rest of the data flows as before.
+    expect((await rows('SACHBEARBEITER', 'FREMD-1')).length).toBe(5);
+    expect((await admin(s.url, 'POST', 'devices/FREMD-1/approval')).status).toBe(200);
+    expect(await pins('FREMD-1')).toEqual({ mobile: '1234', server: '2580' });
+    const listed = (await admin(s.url, 'GET', 'devices')).json.devices as Record<string, string>[];
+    expect(listed.find((d) => d.TERMID === 'FREMD-1')?.FREIGEGEBEN).toBe('J');
+    expect((await admin(s.url, 'DELETE', 'devices/FREMD-1/approval')).status).toBe(200);
+    expect(await pins('FREMD-1')).toEqual({ mobile: '', server: '' });
+    expect((await admin(s.url, 'POST', 'devices/NIE-GESEHEN/approval')).status).toBe(404);
+  });
+});

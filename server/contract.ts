@@ -11,7 +11,14 @@ export interface Ctx {
   db: Db;
   sealer: Sealer;
   now: () => Date;
+  /** A device id receives Mobile PINs and the server's PIN only once approved on the admin page. */
+  approveDevices?: boolean;
+  /** Most device rows kept; beyond it the oldest unconfigured, unapproved ones are dropped. */
+  maxDevices?: number;
 }
+
+/** Device rows kept by default: far more than an installation has, far fewer than a flood makes. */
+export const DEFAULT_MAX_DEVICES = 1000;
 
 export type Answer = Record<string, unknown> & { error: string };
 
@@ -38,12 +45,13 @@ export function touchDevice(
 ): DeviceRow {
   const at = dmyhms(ctx.now());
   const termid = p.p_termid;
-  ctx.db
+  const added = ctx.db
     .prepare(
       `INSERT INTO GERAETE (TERMID, PROFIL, ERSTKONTAKT) VALUES (?, ?, ?)
        ON CONFLICT (TERMID) DO NOTHING`,
     )
     .run(termid, DEFAULT_PROFILE, at);
+  if (added.changes > 0) capDevices(ctx, termid);
   const seen = ctx.db
     .prepare(
       `UPDATE GERAETE SET LETZTER_KONTAKT = @at, LETZTE_OPERATION = @op, APPVERSION = @app, DBVERSION = @dbv,
@@ -66,6 +74,32 @@ export function touchDevice(
   return ctx.db
     .prepare('SELECT TERMID, PROFIL, ABTEILUNG FROM GERAETE WHERE TERMID = ?')
     .get(termid) as DeviceRow;
+}
+
+/**
+ * Keeps the device rows within the limit: every unseen id makes a row, so a caller inventing ids
+ * would grow the table without end. Dropped are the oldest rows nobody configured or approved (never
+ * the one just made); such a device is registered again at its next contact.
+ */
+function capDevices(ctx: Ctx, keep: string): void {
+  const max = ctx.maxDevices ?? DEFAULT_MAX_DEVICES;
+  const count = Number(ctx.db.prepare('SELECT count(*) FROM GERAETE').pluck().get());
+  if (count <= max) return;
+  ctx.db
+    .prepare(
+      `DELETE FROM GERAETE WHERE rowid IN (
+         SELECT rowid FROM GERAETE
+         WHERE TERMID <> @keep AND PROFIL = @profil AND BEZEICHNUNG = '' AND ABTEILUNG = ''
+           AND TERMID NOT IN (SELECT TERMID FROM GERAETE_FREIGABE)
+         ORDER BY rowid LIMIT @excess)`,
+    )
+    .run({ keep, profil: DEFAULT_PROFILE, excess: count - max });
+}
+
+/** Whether the device may receive credentials: always, unless approval is asked for. */
+export function isApproved(ctx: Ctx, termid: string): boolean {
+  if (!ctx.approveDevices) return true;
+  return ctx.db.prepare('SELECT 1 FROM GERAETE_FREIGABE WHERE TERMID = ?').get(termid) !== undefined;
 }
 
 export function checkServer(ctx: Ctx, p: Readonly<Record<string, string>>, device: DeviceRow): Answer {
@@ -132,6 +166,12 @@ const SEALED: Record<string, Record<string, string>> = {
   SONDEREINSTELLUNGEN: { WERT: 'HORLAN_UNSEAL_SETTING(PARAMETER, WERT)' },
 };
 
+// A device not approved yet receives the rows without any credential.
+const WITHHELD: Record<string, Record<string, string>> = {
+  SACHBEARBEITER: { MOBILEPIN: "''" },
+  SONDEREINSTELLUNGEN: { WERT: "CASE WHEN upper(PARAMETER) = 'VURO_MOBILE_PINCODE' THEN '' ELSE WERT END" },
+};
+
 const withFunctions = new WeakSet<Db>();
 
 function registerFunctions(ctx: Ctx): void {
@@ -155,13 +195,14 @@ export function download(ctx: Ctx, table: WireTable, device: DeviceRow): JsonTex
   if (sql.includes('@abt')) binds.abt = device.ABTEILUNG;
   if (sql.includes('@today')) binds.today = ymd(ctx.now());
   // Unchanged data gives the same answer: built (and compressed) once until something is written.
-  const key = `${table.name}|${device.TERMID}|${device.PROFIL}|${binds.abt ?? ''}|${binds.today ?? ''}`;
+  const approved = isApproved(ctx, device.TERMID);
+  const key = `${table.name}|${device.TERMID}|${device.PROFIL}|${binds.abt ?? ''}|${binds.today ?? ''}|${approved}`;
   const mark = changeMark(ctx.db);
   const memo = answers.get(ctx.db) ?? new Map<string, { mark: string; answer: JsonText }>();
   answers.set(ctx.db, memo);
   const known = memo.get(key);
   if (known && known.mark === mark) return known.answer;
-  const sealed = SEALED[table.name] ?? {};
+  const sealed = (approved ? SEALED : WITHHELD)[table.name] ?? {};
   const members = table.fields.map((f) => `'${f}', ${sealed[f] ?? f}`).join(', ');
   const stmt = ctx.db.prepare(`SELECT json_group_array(json_object(${members})) FROM (${sql})`).pluck();
   const data = stmt.get(binds) as string;

@@ -68,6 +68,7 @@ CREATE TABLE GERAETE (
 
 /** Tables dropped and recreated when the demo data is reset, children first. */
 const ALL_TABLES = [
+  'GERAETE_FREIGABE',
   'GERAETE',
   'GERAETEPROFILE',
   'WF_INSTANZEN',
@@ -100,8 +101,18 @@ export function hasSchema(db: Db): boolean {
   return row !== undefined;
 }
 
+/**
+ * Tables added after the first server databases: created where missing, so an older file goes on.
+ * GERAETE_FREIGABE: the device ids an administrator approved (for `--approve-devices`).
+ */
+export function ensureAddedTables(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS GERAETE_FREIGABE (
+    TERMID TEXT NOT NULL PRIMARY KEY, FREIGEGEBEN_AM TEXT NOT NULL DEFAULT '')`);
+}
+
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
+  ensureAddedTables(db);
   db.prepare('INSERT INTO META (KEY, VALUE) VALUES (?, ?)').run('SCHEMA_VERSION', SCHEMA_VERSION);
 }
 

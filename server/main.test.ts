@@ -18,6 +18,7 @@ describe('command line', () => {
       ],
       { allowOrigins: ['http://localhost:5173', 'https://client.example', 'http://[::1]:3000'] },
     ],
+    [['--approve-devices', '--max-devices', '500'], { approveDevices: true, maxDevices: 500 }],
     [['--help'], 'help'],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
@@ -29,6 +30,7 @@ describe('command line', () => {
     [['--port'], 'fehlt ein Wert'],
     [['--host', '--port', '1'], 'fehlt ein Wert'],
     [['--verbose'], 'Unbekannte Option'],
+    [['--max-devices', '0'], 'Ungültige Höchstzahl der Geräte'],
     [['--allow-origin', '*'], 'Ungültiger Ursprung: "*"'],
     [['--allow-origin', 'http://localhost:5173,'], 'Ungültiger Ursprung: ""'],
     [['--allow-origin', 'http://localhost:5173/index.html'], 'Ungültiger Ursprung'],

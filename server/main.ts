@@ -1,4 +1,5 @@
 // Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--allow-origin URL]
+//   [--approve-devices] [--max-devices N]
 
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -8,7 +9,7 @@ import { type RunningServer, type ServerOptions, startServer } from './app';
 import { normalizeOrigin, originError } from './cors';
 
 const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data ORDNER] [--static ORDNER]
-                          [--allow-origin URL]
+                          [--allow-origin URL] [--approve-devices] [--max-devices N]
   --port N          Port (Standard 8080, 0 = frei wählen)
   --host ADRESSE    Adresse, an die der Server bindet (Standard 127.0.0.1;
                     jede andere Adresse verlangt für die Verwaltung ein Token)
@@ -19,6 +20,10 @@ const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data OR
                     lesen darf, z. B. http://localhost:5173 für "npm run dev"; mehrfach
                     angeben oder durch Kommas trennen. Ohne die Option liest nur der hier
                     ausgelieferte Client die Antworten.
+  --approve-devices Eine neue Geräte-ID erhält keine Mobile PINs und keine Administrator-PIN,
+                    bis sie in der Verwaltung unter "Geräte" freigegeben ist.
+  --max-devices N   höchstens N Geräte-Einträge (Standard 1000); darüber fallen die ältesten
+                    nicht eingerichteten und nicht freigegebenen weg.
 `;
 
 function out(text: string): void {
@@ -35,10 +40,14 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--approve-devices') {
+      opts.approveDevices = true;
+      continue;
+    }
     const [name, inline] =
       arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
     const value = inline ?? argv[i + 1];
-    const known = ['--port', '--host', '--data', '--static', '--allow-origin'];
+    const known = ['--port', '--host', '--data', '--static', '--allow-origin', '--max-devices'];
     if (!known.includes(name)) return `Unbekannte Option: ${arg}`;
     if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) {
       return `Der Option ${name} fehlt ein Wert.`;
@@ -48,6 +57,10 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
       if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
         return `Ungültiger Port: ${value} (erlaubt 0 bis 65535).`;
       opts.port = Number(value);
+    } else if (name === '--max-devices') {
+      if (!/^\d{1,7}$/.test(value) || Number(value) < 1)
+        return `Ungültige Höchstzahl der Geräte: ${value} (erlaubt 1 bis 9999999).`;
+      opts.maxDevices = Number(value);
     } else if (name === '--allow-origin') {
       for (const part of value.split(',')) {
         const origin = normalizeOrigin(part);
@@ -88,6 +101,9 @@ export function startText(s: RunningServer, host: string, staticDir: string): st
     ...(s.token ? [`  Admin-Token:   ${s.token}`] : []),
     `  Datenbank:     ${s.dbFile}`,
     ...(s.allowOrigins.length > 0 ? [`  CORS für:      ${s.allowOrigins.join(', ')}`] : []),
+    ...(s.approveDevices
+      ? ['  Freigabe:      neue Geräte erhalten PINs erst nach Freigabe in der Verwaltung (Geräte)']
+      : []),
     ...(built
       ? []
       : [

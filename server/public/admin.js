@@ -135,6 +135,27 @@
           el(
             'td',
             {},
+            d.FREIGEGEBEN === 'J'
+              ? `freigegeben ${d.FREIGEGEBEN_AM}`
+              : devices.approveDevices
+                ? 'wartet'
+                : '',
+            ' ',
+            d.FREIGEGEBEN === 'J'
+              ? actionButton(
+                  'Sperren',
+                  () => api('DELETE', `devices/${encodeURIComponent(d.TERMID)}/approval`),
+                  `Gerät ${d.TERMID} gesperrt.`,
+                )
+              : actionButton(
+                  'Freigeben',
+                  () => api('POST', `devices/${encodeURIComponent(d.TERMID)}/approval`),
+                  `Gerät ${d.TERMID} freigegeben.`,
+                ),
+          ),
+          el(
+            'td',
+            {},
             actionButton(
               'Speichern',
               () =>

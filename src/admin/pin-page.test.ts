@@ -13,6 +13,7 @@ import { later, type ShellFixture, settle, startShell, tap } from '../shell/test
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
+import { resetPinLock } from './pin-lockout';
 import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
 
 const FACTORY_PIN = '90517164';
@@ -32,6 +33,7 @@ async function start(
   settings.gs_pincode = opts.serverPin ? await hasher.hash(opts.serverPin) : '';
   resetMenuState();
   resetPinState();
+  resetPinLock();
   installMenuHooks();
   installPinPage();
   registerPage('ADMINPINCODE');
@@ -242,5 +244,48 @@ describe('OK', () => {
     tap(key('OK'));
     await flush();
     expect(popupShown()).toBe(true);
+  });
+});
+
+describe('lock-out after wrong PINs', () => {
+  const popupText = () => (byId('POPUP_TEXT')?.textContent ?? '').trim();
+  const wait = (words: string) =>
+    `Zu viele falsche PIN-Eingaben. Bitte warten Sie ${words}, bevor Sie die PIN erneut eingeben.`;
+
+  /** One try on the keypad; the pop-up it leads to, if any, is read and closed. */
+  async function tryPin(pin: string): Promise<string> {
+    openPinPage();
+    type(pin);
+    tap(key('OK'));
+    await flush();
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    if (!popupShown()) return '';
+    const shown = `${byId('POPUP_HEADER')?.textContent}: ${popupText()}`;
+    later(fx, 1000);
+    tap(byId('POPUP_BUTTON1'));
+    return shown;
+  }
+
+  it('waits 30 s after five wrong PINs, then 1, 2 minutes, says how long, and logs no PIN', async () => {
+    await start();
+    const wrong = ['1111', '2222', '3333', '4444'];
+    for (const pin of wrong) expect(await tryPin(pin)).toBe('');
+    expect(await tryPin('5555')).toBe(`Administrator-PIN: ${wait('30 Sekunden')}`);
+    // While it waits even the right PIN unlocks nothing, and the message says how long is left.
+    later(fx, 10_000);
+    expect(await tryPin(FACTORY_PIN)).toBe(`Administrator-PIN: ${wait('19 Sekunden')}`);
+    expect(shell.gs_adminmenu).toBe('N');
+    later(fx, 20_000);
+    expect(await tryPin('6666')).toBe(`Administrator-PIN: ${wait('1 Minute')}`);
+    later(fx, 60_000);
+    expect(await tryPin('7777')).toBe(`Administrator-PIN: ${wait('2 Minuten')}`);
+    later(fx, 120_000);
+    expect(await tryPin(FACTORY_PIN)).toMatch(/^Admin Menü: /);
+    // The right PIN starts the count again: five more tries before a wait.
+    for (const pin of wrong) expect(await tryPin(pin)).toBe('');
+    const log = fx.logs().join('\n');
+    for (const secret of [FACTORY_PIN, ...wrong, '5555', '6666', '7777']) expect(log).not.toContain(secret);
+    expect(log).toContain('Administrator-PIN falsch (5. Mal in Folge), Sperre 30 Sekunden');
   });
 });

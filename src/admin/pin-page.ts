@@ -6,12 +6,14 @@ import { now, platform } from '../platform';
 import { doLog } from '../platform/log';
 import { openAdminMenuPopUp } from '../shell/menu';
 import { onDeviceBack } from '../shell/navigation';
-import { pageContent, pageEl, setPageFiller, showPage } from '../shell/pages';
+import { pageContent, pageEl, registerPage, setPageFiller, showPage } from '../shell/pages';
 import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
+import { openPopUp, popupErr, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
+import { loadPinLock, lockText, notePinFailure, notePinSuccess, pinLockRemainingMs } from './pin-lockout';
 
 export const PIN_PAGE = 'ADMINPINCODE';
 export const PIN_TIMEOUT_MS = 60_000;
@@ -24,7 +26,11 @@ export const pinState = {
   timer_pincode: null as ReturnType<typeof setTimeout> | null,
 };
 
+/** What a right PIN opens other than the administrator menu, and what follows any other end. */
+let purpose: { ok: () => void; cancel: () => void } | null = null;
+
 export function resetPinState(): void {
+  purpose = null;
   stopCancelPINCodeTimer();
   pinState.adminpin = '';
   pinState.adminpin_display = '';
@@ -99,6 +105,10 @@ export function fillPinPage(): void {
   page.addEventListener('pagebeforehide', () => {
     stopCancelPINCodeTimer();
     clearEntry();
+    // Left without OK (back, time-out): the purpose it was asked for is not given.
+    const left = purpose;
+    purpose = null;
+    left?.cancel();
   });
 }
 
@@ -134,6 +144,24 @@ export function openAdminPINCode(): void {
   showPage(PIN_PAGE);
 }
 
+/**
+ * The PIN page for something other than the administrator menu (the wizard on a device that is set
+ * up): a right PIN runs `ok`, anything else (a wrong or empty PIN, back, the time-out) `cancel`.
+ */
+export function askAdminPIN(ok: () => void, cancel: () => void): void {
+  // A start whose server check failed has registered no pages yet.
+  registerPage(PIN_PAGE);
+  if (!pageEl(PIN_PAGE)) {
+    doLog('Administrator-PIN: Seite ADMINPINCODE ist noch nicht eingerichtet');
+    cancel();
+    return;
+  }
+  startCancelPINCodeTimer();
+  clearEntry();
+  showPage(PIN_PAGE);
+  purpose = { ok, cancel };
+}
+
 export function selectPINNumber(key: HTMLElement): void {
   const digit = key.getAttribute('data-pinnumber') ?? '';
   if (!/^[0-9]$/.test(digit)) return;
@@ -151,11 +179,33 @@ export function selectPINAction(key: HTMLElement): void {
     startCancelPINCodeTimer();
   } else if (action === 'OK') {
     const entered = pinState.adminpin;
+    const asked = purpose;
+    purpose = null;
     stopCancelPINCodeTimer();
     clearEntry();
     onDeviceBack(new CustomEvent('pinok'));
-    if (entered === '') return;
-    void checkAdminPIN(entered).then((ok) => {
+    if (entered === '') {
+      asked?.cancel();
+      return;
+    }
+    void tryAdminPIN(entered).then((verdict) => {
+      if (verdict === 'locked') {
+        openPopUp(
+          'Administrator-PIN',
+          popupText(popupErr(lockText(pinLockRemainingMs()))),
+          'OK',
+          asked ? asked.cancel : null,
+          'J',
+          'CENTERTEXT',
+        );
+        return;
+      }
+      const ok = verdict === 'ok';
+      if (asked) {
+        if (ok) asked.ok();
+        else asked.cancel();
+        return;
+      }
       if (!ok) return;
       noteAdminPinEntered();
       openAdminMenuPopUp();
@@ -173,6 +223,20 @@ function noteAdminPinEntered(): void {
       `Zeitpunkt der Administrator-PIN nicht gespeichert (${err instanceof Error ? err.name : 'Fehler'})`,
     );
   }
+}
+
+/**
+ * The entered digits against the lock-out and the PINs: while the keypad waits they are not even
+ * checked; a wrong PIN counts towards the next wait.
+ */
+async function tryAdminPIN(entered: string): Promise<'ok' | 'wrong' | 'locked'> {
+  await loadPinLock();
+  if (pinLockRemainingMs() > 0) return 'locked';
+  if (await checkAdminPIN(entered)) {
+    notePinSuccess();
+    return 'ok';
+  }
+  return notePinFailure() > 0 ? 'locked' : 'wrong';
 }
 
 /**

@@ -1,15 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doLoginUser } from '../login/login-page';
+import { logon } from '../login/logon-state';
 import { installPlatform } from '../platform';
 import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
 import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
-import { readDBEinstellungen, settings } from '../store/settings';
+import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
@@ -694,4 +697,60 @@ describe('a new device id on a phone, checked against the reference server', () 
       expect(await checksAsked()).toEqual([[typed, 'J']]);
     },
   );
+
+  it('a device id set while another server was in force logs nobody on once the server is set back', async () => {
+    // A server that calls every device id free, as anyone can run one.
+    const liar = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.end(JSON.stringify({ error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: 'J', ISMOBILEID: 'N' }));
+    });
+    await new Promise<void>((r) => liar.listen(0, '127.0.0.1', r));
+    const liarPort = String((liar.address() as AddressInfo).port);
+    try {
+      const f = await phonePage();
+      // The device as set up: its id found free by this server, a saved login.
+      confirmTermId();
+      await s.run(
+        "INSERT INTO SACHBEARBEITER (SACHB, NAME, MOBILE_ID) VALUES ('MUELLER', 'Müller', 'HANDY-MUELLER')",
+      );
+      await s.run("INSERT INTO AUTOLOGIN (SACHB) VALUES ('LEHMANN')");
+      await s.idle();
+      expect(isTermIdConfirmed()).toBe(true);
+      const portField = field<HTMLInputElement>('PORT');
+      const setPort = async (value: string) => {
+        portField.value = value;
+        leave(portField);
+        await s.idle();
+      };
+
+      // Another server, another employee's registered id, the server back.
+      await setPort(liarPort);
+      expect(await s.query('SELECT SACHB FROM AUTOLOGIN')).toEqual([]);
+      f.value = 'HANDY-MUELLER';
+      leave(f);
+      await vi.waitFor(() => expect(settings.gs_termid).toBe('HANDY-MUELLER'));
+      await s.idle();
+      await setPort(port());
+      expect([settings.gs_port, isTermIdConfirmed(), await wert(s, 'TERMID_BESTAETIGT')]).toEqual([
+        port(),
+        false,
+        '',
+      ]);
+
+      // "Login per Geräte-ID" now logs nobody on, and says why.
+      await doLoginUser('MOBILEID', '', '', false);
+      expect(logon.gs_logonuser).toBe('');
+      expect(messageText(vi.mocked(openPopUp).mock.calls.at(-1)?.[1])).toContain(
+        'ist vom eingestellten Server nicht bestätigt!',
+      );
+
+      // A check against the server in force confirms an id again.
+      f.value = 'HANDY-NEU-11';
+      leave(f);
+      await vi.waitFor(() => expect(settings.gs_termid).toBe('HANDY-NEU-11'));
+      await vi.waitFor(() => expect(isTermIdConfirmed()).toBe(true));
+    } finally {
+      await new Promise((r) => liar.close(r));
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
-import { applySetting, readDBEinstellungen, settings, updateParm } from '../store/settings';
+import { applySetting, confirmTermId, readDBEinstellungen, settings, updateParm } from '../store/settings';
 import { clockCheckState } from '../sync/clock-check';
 import {
   answerText,
@@ -355,7 +355,11 @@ export function isSettingsPageField(el: Element): boolean {
 }
 
 export type TermIdVerdict =
-  { kind: 'free' } | { kind: 'taken' } | { kind: 'refused'; error: string } | { kind: 'noanswer' };
+  /** `looked`: the server said it looked the id up (CHECKTERMID "J"). */
+  | { kind: 'free'; looked: boolean }
+  | { kind: 'taken' }
+  | { kind: 'refused'; error: string }
+  | { kind: 'noanswer' };
 
 /**
  * Asks the server whether an employee has the device id registered, with the request the first-run
@@ -379,8 +383,9 @@ export async function askTermIdFree(termid: string): Promise<TermIdVerdict> {
   const a = answer as Record<string, unknown>;
   const error = answerText(a.error);
   if (error !== '') return { kind: 'refused', error };
-  if (answerText(a.CHECKTERMID) === 'J' && answerText(a.ISMOBILEID) === 'J') return { kind: 'taken' };
-  return { kind: 'free' };
+  const looked = answerText(a.CHECKTERMID) === 'J';
+  if (looked && answerText(a.ISMOBILEID) === 'J') return { kind: 'taken' };
+  return { kind: 'free', looked };
 }
 
 export const NO_TERMID_CHECK =
@@ -414,6 +419,8 @@ export function checkTermIdEdit(field: HTMLElement, value: string, store: () => 
     if (verdict.kind === 'free') {
       doLog(`Geräte-ID ${value} ist frei und wird übernommen`);
       store();
+      // Asked of the server in force: for it, the login by device id may use the new id.
+      if (verdict.looked) confirmTermId();
       return;
     }
     if (input) input.value = input.getAttribute(VALUE_ATTR) ?? settings.gs_termid;

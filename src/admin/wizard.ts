@@ -1,11 +1,11 @@
 // The first-run wizard: server address, port, device id and protocol, asked step by step in the
 // message pop-up, then the server check and the first synchronisation; "Fertig" leads into the
 // normal start.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { doLog } from '../platform/log';
 import { checkDBVersion } from '../store/database';
-import { checkSettingValue, settings, updateParm } from '../store/settings';
+import { applySetting, checkSettingValue, settings, updateParm } from '../store/settings';
 import { checkServer } from '../sync/server-check';
 import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
@@ -16,6 +16,7 @@ import {
   openPopUp,
   popupBold,
   popupText,
+  showError,
   updatePopUpContent,
 } from '../ui/overlays';
 
@@ -29,11 +30,27 @@ const wizardState = {
   gs_rejected: null as null | { field: string; value: string },
   /** Collecting the entries, checking them, or in the first run the check started. */
   gs_phase: 'none' as WizardPhase,
+  /**
+   * On a device that is set up, opened after the administrator PIN: the entries stay in memory until
+   * the server check with them passes, and the device keeps its role.
+   */
+  gb_reconfigure: false,
 };
 
 export function resetWizardState(): void {
   wizardState.gs_rejected = null;
   wizardState.gs_phase = 'none';
+  wizardState.gb_reconfigure = false;
+}
+
+/** The administrator PIN has been given: the wizard that follows changes a device that is set up. */
+export function startReconfigure(): void {
+  wizardState.gb_reconfigure = true;
+}
+
+/** The wizard changes a set-up device: nothing is stored until the check passes. */
+export function isReconfiguring(): boolean {
+  return wizardState.gb_reconfigure;
 }
 
 /**
@@ -62,7 +79,18 @@ export function startWizardRun(): void {
  * error, say) is no longer taken for the wizard.
  */
 export function endWizardRun(): void {
-  if (wizardState.gs_phase === 'run') wizardState.gs_phase = 'none';
+  if (wizardState.gs_phase === 'run') {
+    wizardState.gs_phase = 'none';
+    wizardState.gb_reconfigure = false;
+  }
+}
+
+/**
+ * The settings binding of a field: in the first run leaving it stores it; on a set-up device the
+ * entries wait for the check.
+ */
+function bound(parameter: string): string | typeof nothing {
+  return wizardState.gb_reconfigure ? nothing : parameter;
 }
 
 function prefill(field: string, inMemory: string): string {
@@ -77,17 +105,17 @@ function prefill(field: string, inMemory: string): string {
 // Each field has its own template so that a new step never reuses the element of the one before.
 function ipField(value: string): TemplateResult {
   return html`<div class="wizard_field"><input id="wizard_ip" type="text" inputmode="url" autocomplete="off"
-    autocapitalize="off" spellcheck="false" aria-label="IP-Adresse" data-db_field="IP" .value=${live(value)} /></div>`;
+    autocapitalize="off" spellcheck="false" aria-label="IP-Adresse" data-wizard_field="IP" data-db_field=${bound('IP')} .value=${live(value)} /></div>`;
 }
 
 function portField(value: string): TemplateResult {
   return html`<div class="wizard_field"><input id="wizard_port" type="text" inputmode="numeric" autocomplete="off"
-    aria-label="Port" data-db_field="PORT" .value=${live(value)} /></div>`;
+    aria-label="Port" data-wizard_field="PORT" data-db_field=${bound('PORT')} .value=${live(value)} /></div>`;
 }
 
 function termIdField(value: string): TemplateResult {
   return html`<div class="wizard_field"><input id="wizard_termid" type="text" autocomplete="off" autocapitalize="off"
-    spellcheck="false" aria-label="Geräte-ID" data-db_field="TERMID" .value=${live(value)} /></div>`;
+    spellcheck="false" aria-label="Geräte-ID" data-wizard_field="TERMID" data-db_field=${bound('TERMID')} .value=${live(value)} /></div>`;
 }
 
 /** Focus after the tap that led here has finished (its global handling moves the focus to the reader). */
@@ -106,8 +134,19 @@ function focusLater(id: string): void {
  */
 function takeField(id: string, parameter: string): boolean {
   const el = byId<HTMLInputElement>(id);
-  if (!el || el.getAttribute(DB_FIELD_ATTR) !== parameter) return true;
+  if (!el || el.getAttribute('data-wizard_field') !== parameter) return true;
   const raw = el.value;
+  if (wizardState.gb_reconfigure) {
+    const checked = checkSettingValue(parameter, raw, false);
+    if (!checked.ok) {
+      showError(checked.message);
+      wizardState.gs_rejected = { field: id, value: raw };
+      return false;
+    }
+    applySetting(parameter, checked.value, true);
+    return true;
+  }
+  if (el.getAttribute(DB_FIELD_ATTR) !== parameter) return true;
   if (!checkSettingValue(parameter, raw, false).ok) {
     updateParm(el);
     wizardState.gs_rejected = { field: id, value: raw };
@@ -197,7 +236,8 @@ export function doGettingStarted4(): void {
 /** The check: mobile role, the chosen protocol, the server asked whether the device id is free. */
 export function doGettingStarted5(): void {
   wizardState.gs_phase = 'check';
-  settings.gs_isterminal = 'N';
+  // A first run sets the device up as a phone; a set-up device keeps the role it has.
+  if (!wizardState.gb_reconfigure) settings.gs_isterminal = 'N';
   settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked ? 'J' : 'N';
   const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
     aria-label="Verbindung wird überprüft"></div>`;
@@ -214,6 +254,7 @@ export function doGettingStarted5(): void {
  */
 export function doGettingStartedEnd(): void {
   wizardState.gs_phase = 'none';
+  wizardState.gb_reconfigure = false;
   dropPendingSync();
   stopAutoSyncTimer();
   closeSyncNotification();

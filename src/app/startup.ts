@@ -2,6 +2,7 @@
 // done, and the decisions of what follows (the wizard or the normal start, the special settings and
 // the landing) are made here, where every subsystem is in reach.
 
+import { askAdminPIN } from '../admin/pin-page';
 import {
   checkTermIdEdit,
   drawEinstellungen,
@@ -15,8 +16,10 @@ import {
   doGettingStarted3,
   doGettingStartedEnd,
   endWizardRun,
+  isReconfiguring,
   isWizardHoldingRuns,
   isWizardRunning,
+  startReconfigure,
   startWizardRun,
 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
@@ -28,8 +31,47 @@ import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
+import { dismissPopUp, openPopUp, popupErr, popupText } from '../ui/overlays';
 
 let unsubscribe: (() => void) | null = null;
+
+/**
+ * A device that has synchronised once is set up (LAST_SYNC holds its time): changing its server
+ * takes the administrator PIN.
+ */
+function isSetUp(): boolean {
+  return syncState.gs_lastsynctime !== '';
+}
+
+export const PIN_FOR_SETTINGS =
+  'Die Verbindungseinstellungen dieses Geräts können nur mit der Administrator-PIN geändert werden.';
+
+/**
+ * Where a failed check leads into the wizard. A fresh device goes straight to the step; a set-up
+ * one first asks for the administrator PIN, and then starts the wizard at its first step.
+ */
+function openWizardStep(step: () => void): void {
+  if (!isSetUp() || isReconfiguring()) {
+    step();
+    return;
+  }
+  dismissPopUp();
+  askAdminPIN(
+    () => {
+      startReconfigure();
+      doGettingStarted();
+    },
+    () =>
+      openPopUp(
+        'Getting Started',
+        popupText(popupErr(PIN_FOR_SETTINGS)),
+        'Weiter',
+        () => openWizardStep(step),
+        'N',
+        'CENTERTEXT',
+      ),
+  );
+}
 
 /** Installs every seam of the start-up chain. Called once by the start page (and by tests). */
 export function installStartupChain(): void {
@@ -58,9 +100,10 @@ export function installStartupChain(): void {
   syncSeams.install({
     isWizardRunning,
     isWizardHoldingRuns,
+    isWizardHoldingValues: isReconfiguring,
     checkPassed: startWizardRun,
-    wizardFirstStep: doGettingStarted,
-    wizardTermIdStep: doGettingStarted3,
+    wizardFirstStep: () => openWizardStep(doGettingStarted),
+    wizardTermIdStep: () => openWizardStep(doGettingStarted3),
     runComplete: (done, failed) => {
       if (isWizardRunning()) {
         doGettingStartedEnd();

@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import type { SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent } from '../shell/pages';
-import { settings } from '../store/settings';
+import { isTermIdConfirmed, settings } from '../store/settings';
 import { errSQL, execSQL, runTransaction } from '../store/sql';
 import { byId, emptyRegion, focusReader } from '../ui/dom';
 import { br, openPopUp, popupBold, popupErr, popupText } from '../ui/overlays';
@@ -81,6 +81,10 @@ function showLoginError(text: ReturnType<typeof popupText>): void {
   openPopUp(TITLE, text, 'Schließen', null, 'J', CENTER);
 }
 
+export const TERMID_NOT_CONFIRMED =
+  'Nach einer Änderung von Adresse, Port oder Geräte-ID ist das Einloggen per Geräte-ID erst wieder möglich, ' +
+  'wenn der Server die Geräte-ID als frei bestätigt hat. Bitte melden Sie sich mit USERNAME und PIN an.';
+
 const BY_PIN =
   'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE SACHB = ? AND MOBILEPIN = ? ORDER BY rowid';
 const BY_DEVICE = 'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE MOBILE_ID = ? ORDER BY rowid';
@@ -115,6 +119,19 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
     rows = await readRows(BY_PIN, [key, hash]);
   } else {
     const termid = settings.gs_termid;
+    if (termid !== '' && !isTermIdConfirmed()) {
+      // The id was set for another server, or the server has not found it free: it could be anyone's.
+      doLog('Login per Geräte-ID abgelehnt: Geräte-ID vom eingestellten Server nicht bestätigt');
+      showLoginError(
+        popupText(
+          popupErr(`Die Geräte-ID "${termid}" ist vom eingestellten Server nicht bestätigt!`),
+          br,
+          br,
+          TERMID_NOT_CONFIRMED,
+        ),
+      );
+      return;
+    }
     // An empty device id would match every employee who has none registered.
     rows = termid === '' ? [] : await readRows(BY_DEVICE, [termid]);
   }

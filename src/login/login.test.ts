@@ -11,7 +11,7 @@ import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
 import { changePage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
-import { resetSettingsState, settings } from '../store/settings';
+import { currentTermIdTuple, resetSettingsState, settings } from '../store/settings';
 import { drawSonderEinstellungen } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
@@ -20,6 +20,7 @@ import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
 import { installLoginHooks } from '.';
 import { doLogin } from './landing';
+import { TERMID_NOT_CONFIRMED } from './login-page';
 import { getSachb, installLogonHooks, resetLogonModule, startLogoutTimer } from './logon';
 import { logon, resetLogon } from './logon-state';
 
@@ -87,8 +88,10 @@ function fillForm(kind: 'PIN' | 'MOBILEID', user: string, pin: string, save = fa
   field('login_speichern').checked = save;
 }
 
-async function onLoginPage(termid = 'HANDY-1'): Promise<void> {
+async function onLoginPage(termid = 'HANDY-1', confirmed = true): Promise<void> {
   settings.gs_termid = termid;
+  // The device id as the wizard's check left it: found free by the server in force.
+  settings.gs_termidconfirmed = confirmed ? currentTermIdTuple() : '';
   await start(false);
   doLogin();
   await rest();
@@ -143,6 +146,7 @@ type LoginCase = {
   user_after: string;
   popup?: string;
   queries?: number;
+  confirmed?: boolean;
 };
 
 describe('login by PIN or device id', () => {
@@ -192,8 +196,19 @@ describe('login by PIN or device id', () => {
         'Die Geräte-ID "" ist keinem Benutzer zugeordnet!Bitte teilen Sie Ihrem Administrator Ihre ' +
         'Geräte-ID mit, sodass diese im Horlan System für Sie hinterlegt wird.',
     },
+    {
+      // Set on the settings page while another server was in force, or not found free since.
+      what: 'device id the server in force has not confirmed',
+      kind: 'MOBILEID',
+      user: '',
+      pin: '',
+      confirmed: false,
+      user_after: '',
+      queries: 0,
+      popup: `Die Geräte-ID "HANDY-1" ist vom eingestellten Server nicht bestätigt!${TERMID_NOT_CONFIRMED}`,
+    },
   ])('$what', async (c) => {
-    await onLoginPage(c.termid ?? 'HANDY-1');
+    await onLoginPage(c.termid ?? 'HANDY-1', c.confirmed ?? true);
     const tx = vi.spyOn(db, 'transaction');
     fillForm(c.kind, c.user, c.pin);
     tap(byId('LOGIN_BUTTON'));

@@ -8,7 +8,7 @@ import { clearAll } from '../shell/navigation';
 import { changePage } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
-import { byId, focusReader } from '../ui/dom';
+import { byId, clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
 import { closeAllNotifications, showError } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -62,6 +62,7 @@ const part = (v: SqlValue | undefined): string => (v === null || v === undefined
 export function displayName(row: SqlRow): string {
   return [part(row.NAME), part(row.VORNAME)]
     .filter((p) => p !== '')
+    .map((p) => clipText(p, 40))
     .map((p) => `${p} `)
     .join('');
 }

@@ -3,7 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { execSQL, runTransaction } from '../store/sql';
-import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
+import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate, recordTap } from '../ui/tapgate';
@@ -83,7 +83,10 @@ export function drawAuftragsPosSelect(
   auftragsnr: string,
   gen = dialog.generation,
 ): void {
-  const items = rows.map((r) => ({ value: text(r.AUFTRAGSPOSITION), name: text(r.BEZEICHNUNG) }));
+  const items = rows.map((r) => ({
+    value: text(r.AUFTRAGSPOSITION),
+    name: clipText(text(r.BEZEICHNUNG), 120),
+  }));
   openSelect(HEAD_POSITIONS, items, auftragsnr, gen);
 }
 

@@ -4,7 +4,7 @@ import { logon } from '../login/logon-state';
 import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { execSQL, runTransaction } from '../store/sql';
-import { attr, byId, emptyRegion, hideEl } from '../ui/dom';
+import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
 import { lines, releaseDisabled, setHinweis, showHinweis } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
@@ -64,8 +64,8 @@ function toLine(row: SqlRow): OrderLine | null {
     nr,
     bauvorhaben: text(row.BAUVORHABEN),
     pos,
-    bezeichnung: text(row.BEZEICHNUNG),
-    beschreibung: text(row.BESCHREIBUNG),
+    bezeichnung: clipText(text(row.BEZEICHNUNG), 200),
+    beschreibung: clipText(text(row.BESCHREIBUNG), 1000),
   };
 }
 

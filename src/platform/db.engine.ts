@@ -23,6 +23,7 @@ export interface Executor {
     url: string,
     timeoutMs: number,
     services: MergeServices,
+    maxBytes?: number,
   ): Promise<{ ok: true; answer: MergeRequest['answer'] } | HttpFailure>;
   /** Resolves when the label moved, rejects with an SqlError otherwise. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
@@ -120,7 +121,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
             // The download waits outside the queue: a stamp meanwhile is not held up by it.
             let got: Awaited<ReturnType<Executor['fetch']>>;
             try {
-              got = await exec.fetch(answer.url, answer.timeoutMs, services);
+              got = await exec.fetch(answer.url, answer.timeoutMs, services, answer.maxBytes);
             } catch (e) {
               return { kind: 'failed', error: toError(e) };
             }

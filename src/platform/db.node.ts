@@ -148,8 +148,8 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
           merge: (req, services) => mergeAnswer(conn, req, services.hash, faults),
-          fetch: async (url, timeoutMs, services) => {
-            const r = await services.http.getBytes(url, timeoutMs);
+          fetch: async (url, timeoutMs, services, maxBytes) => {
+            const r = await services.http.getBytes(url, timeoutMs, maxBytes);
             return r.ok ? { ok: true, answer: r.bytes } : r;
           },
           changeVersion: async (o, n) => changeLabel(conn, o, n),

@@ -48,7 +48,7 @@ export interface MergeRequest {
    * The answer: its text or bytes (UTF-8), or where to fetch it. A fetched answer is fetched next to
    * the database (in the browser by the worker, outside the queue), so this thread never holds it.
    */
-  answer: string | ArrayBuffer | { url: string; timeoutMs: number } | { held: number };
+  answer: string | ArrayBuffer | { url: string; timeoutMs: number; maxBytes?: number } | { held: number };
 }
 
 export type MergeOutcome =

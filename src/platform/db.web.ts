@@ -9,7 +9,7 @@ export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
   | { id: number; type: 'merge'; name: string; req: MergeRequest }
-  | { id: number; type: 'fetch'; url: string; timeoutMs: number }
+  | { id: number; type: 'fetch'; url: string; timeoutMs: number; maxBytes?: number }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
   | { id: number; type: 'export'; name: string }
   | { id: number; type: 'failCommit'; failure: Omit<CommitFailure, 'match'> };
@@ -90,8 +90,8 @@ function engineFor(name: string): Engine {
           const r = await call({ type: 'batch', name, stmts });
           return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
-        async fetch(url, timeoutMs) {
-          const r = await call({ type: 'fetch', url, timeoutMs });
+        async fetch(url, timeoutMs, _services, maxBytes) {
+          const r = await call({ type: 'fetch', url, timeoutMs, maxBytes });
           if (r.failure) return r.failure;
           return { ok: true, answer: { held: r.held ?? -1 } };
         },

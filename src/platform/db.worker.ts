@@ -214,7 +214,7 @@ const held = new Map<number, ArrayBuffer>();
 let heldSeq = 0;
 
 async function fetchAnswer(req: Extract<WorkerRequest, { type: 'fetch' }>): Promise<WorkerReply> {
-  const r = await webHttp.getBytes(req.url, req.timeoutMs);
+  const r = await webHttp.getBytes(req.url, req.timeoutMs, req.maxBytes);
   if (!r.ok) return { id: req.id, ok: true, failure: r };
   const id = ++heldSeq;
   held.set(id, r.bytes);

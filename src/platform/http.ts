@@ -1,7 +1,7 @@
 // Contract of the HTTP service: one GET with a time limit, answered as the body's text or a
 // classified failure. Parsing is the caller's: a table download's text goes to the database worker.
 
-export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection';
+export type HttpFailureKind = 'timeout' | 'status' | 'notjson' | 'connection' | 'toolarge';
 
 export type HttpFailure = {
   ok: false;
@@ -9,6 +9,8 @@ export type HttpFailure = {
   status?: number;
   message: string;
   body?: string;
+  /** toolarge: the limit in bytes that the answer went beyond. */
+  limit?: number;
 };
 
 export type HttpResult =
@@ -27,10 +29,13 @@ export type JsonResult = { ok: true; status: number; json: unknown; date?: strin
 export type BytesResult = { ok: true; status: number; bytes: ArrayBuffer; date?: string } | HttpFailure;
 
 export interface Http {
-  /** GET `url` (query already encoded); gives up after `timeoutMs`. Never rejects. */
-  get(url: string, timeoutMs: number): Promise<HttpResult>;
+  /**
+   * GET `url` (query already encoded); gives up after `timeoutMs`, and refuses an answer of more than
+   * `maxBytes` before it is read whole (kind "toolarge"). Never rejects.
+   */
+  get(url: string, timeoutMs: number, maxBytes?: number): Promise<HttpResult>;
   /** As `get`, the body undecoded. */
-  getBytes(url: string, timeoutMs: number): Promise<BytesResult>;
+  getBytes(url: string, timeoutMs: number, maxBytes?: number): Promise<BytesResult>;
 }
 
 /** The failure of an answer that is not JSON. */

@@ -34,6 +34,26 @@ beforeAll(async () => {
       case '/drop':
         req.socket.destroy();
         break;
+      case '/declared':
+        // Says it is large, then would send forever: refused by its length alone.
+        res.writeHead(200, { 'content-length': String(1 << 30) });
+        res.write('x'.repeat(1000));
+        break;
+      case '/endless': {
+        // No length: counted as it arrives.
+        res.writeHead(200);
+        const chunk = 'y'.repeat(64 * 1024);
+        let sent = 0;
+        const more = () => {
+          while (!res.destroyed && sent < 1 << 30) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+        break;
+      }
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -66,6 +86,18 @@ describe('webHttp.get', () => {
     expect([r.kind, r.status]).toEqual([kind, status]);
     expect(r.message).not.toBe('');
   });
+
+  it.each(['/declared', '/endless'])(
+    '%s: an answer above the limit is refused before it is read whole',
+    async (path) => {
+      for (const get of [webHttp.get, webHttp.getBytes]) {
+        const r = await get(`${base}${path}`, 5000, 1024 * 1024);
+        expect(r).toMatchObject({ ok: false, kind: 'toolarge', limit: 1024 * 1024 });
+      }
+      // An answer within the limit passes.
+      expect(await webHttp.get(`${base}/ok`, 2000, 100)).toMatchObject({ ok: true });
+    },
+  );
 
   it('a closed port is a connection failure, not a rejection', async () => {
     const probe = http.createServer();

@@ -10,7 +10,7 @@ import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
-import { emptyRegion, focusReader } from '../ui/dom';
+import { clipText, emptyRegion, focusReader } from '../ui/dom';
 import { openPopUp, popupBold, showSuccess } from '../ui/overlays';
 import {
   addCalenderEvent,
@@ -65,7 +65,7 @@ export function drawAntragsarten(rows: readonly SqlRow[]): void {
   put(
     el,
     html`<select class="ANTRAGSART_SELECT" aria-label="Antragsart">
-      ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${text(r.BEZEICHNUNG)}</option>`)}
+      ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${clipText(text(r.BEZEICHNUNG), 80)}</option>`)}
     </select>`,
   );
   const select = typeSelect();

@@ -12,7 +12,7 @@ import { fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { changePage, registerPages } from '../shell/pages';
 import { type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
-import { resetSettingsState, settings } from '../store/settings';
+import { currentTermIdTuple, resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
@@ -71,6 +71,7 @@ const rest = () => settleChains(fx, driver);
 async function start(terminal: boolean): Promise<void> {
   settings.gs_isterminal = terminal ? 'J' : 'N';
   settings.gs_termid = 'HANDY-1';
+  settings.gs_termidconfirmed = currentTermIdTuple();
   StartDevice();
   registerPages('ZE,BDE,ANTRAG');
   fillHeader();

@@ -6,7 +6,7 @@ import { installLogonHooks, logon } from '../login';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { errSQL, execSQL, runTransaction, type SqlFailure } from '../store/sql';
-import { focusReader } from '../ui/dom';
+import { clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
 import { openPopUp, popupGreen, popupRed } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -46,7 +46,7 @@ const text = (v: SqlValue | undefined): string => (v === null || v === undefined
 /** The reason, or the fixed text when none was given (absent, blank, or the text "null"). */
 export function reasonText(v: SqlValue | undefined): string {
   const t = text(v);
-  return t.trim() === '' || t === 'null' ? NO_REASON : t;
+  return t.trim() === '' || t === 'null' ? NO_REASON : clipText(t, 1000);
 }
 
 /** Looks for the logged-on employee's unacknowledged decisions; then the notice and the refresh. */
@@ -62,7 +62,7 @@ function block(row: SqlRow): TemplateResult {
   // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
   return html`<table class="antraghinweis">
     <tr data-genehmigt=${text(row.GENEHMIGT)}>
-      <td colspan="2">${text(row.BEZEICHNUNG)} (${text(row.DAUER)})</td>
+      <td colspan="2">${clipText(text(row.BEZEICHNUNG), 80)} (${clipText(text(row.DAUER), 40)})</td>
     </tr>
     <tr>
       <td>${text(row.DATUMVON_DISPLAY)}</td>

@@ -6,6 +6,7 @@ import { fakeDevice } from '../platform/device.fake';
 import { fakeHash } from '../platform/hash.fake';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import {
+  checkSettingValue,
   fillEinstellungen,
   getIPPort,
   initParm,
@@ -257,6 +258,28 @@ describe('road to the server check', () => {
     // Nothing of the PIN ever reached the log.
     expect(logged.join('\n')).not.toContain(FACTORY_PIN);
     expect(logged.join('\n')).not.toContain(own);
+  });
+
+  it('an older database gains the download limit, shown on the page; a stored value takes effect', async () => {
+    s = await openSettingsDb({ migrated: true });
+    getIPPort();
+    await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
+    expect(await wert(s, 'MAX_DOWNLOAD_MB')).toBe('64');
+    const field = document.querySelector<HTMLInputElement>('#OPTIONSET #MAX_DOWNLOAD_MB');
+    expect(field?.value).toBe('64');
+    expect(settings.gl_maxdownloadmb).toBe(64);
+    expect(checkSettingValue('MAX_DOWNLOAD_MB', ' 128 ')).toEqual({ ok: true, value: '128' });
+    for (const bad of ['0', '2000', '12.5', 'viel'])
+      expect(checkSettingValue('MAX_DOWNLOAD_MB', bad).ok).toBe(false);
+
+    s = await openSettingsDb({ migrated: true });
+    await s.run(
+      "INSERT INTO EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE, OPTIONGROUP, OPTIONTYPE) VALUES ('MAX_DOWNLOAD_MB', '8', 'J', 'J', 'TAB1', 'text')",
+    );
+    getIPPort();
+    await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(2));
+    expect(settings.gl_maxdownloadmb).toBe(8);
+    expect(await s.query("SELECT 1 FROM EINSTELLUNGEN WHERE PARAMETER = 'MAX_DOWNLOAD_MB'")).toHaveLength(1);
   });
 
   it('takes the stored role and page list for a start without a server', async () => {

@@ -15,6 +15,11 @@ import {
 } from './settings-rows';
 import { dbState, errSQL, execSQL } from './sql';
 
+/** Setting: the largest server answer taken, in MiB. */
+export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
+export const DEFAULT_MAX_DOWNLOAD_MB = 64;
+const MAX_DOWNLOAD_LIMIT_MB = 1024;
+
 function initialSettings() {
   return {
     /** Role: "J" wall terminal, "N" mobile device. */
@@ -48,6 +53,13 @@ function initialSettings() {
     gb_unsyncedstart: false,
     /** The role the start address asked for but that was not taken over ("J" or "N"), else empty. */
     gs_refusedrole: '',
+    /**
+     * Server and device id for which a check found the device id free (`termIdTuple`), or empty: the
+     * login by device id holds only while they are the ones in force.
+     */
+    gs_termidconfirmed: '',
+    /** Largest server answer taken, in MiB (setting MAX_DOWNLOAD_MB). */
+    gl_maxdownloadmb: DEFAULT_MAX_DOWNLOAD_MB,
   };
 }
 
@@ -195,6 +207,78 @@ export function fillEinstellungen(tx: SqlTx): void {
   if (cachedHash === null) void ensureAdminPinRow();
 }
 
+// ---- rows added after the first installations ------------------------------------------------
+
+/**
+ * Settings rows newer than the installation's database, inserted where missing. Begun before the
+ * settings page's read, so the page already shows them.
+ */
+function ensureAddedRows(): void {
+  dbState.db?.transaction((tx) =>
+    initParm(
+      tx,
+      MAX_DOWNLOAD_MB,
+      String(DEFAULT_MAX_DOWNLOAD_MB),
+      'J',
+      'J',
+      10,
+      'TAB1',
+      'Allgemein',
+      'text',
+      'max. Downloadgröße [MiB]',
+    ),
+  );
+}
+
+// ---- the device id a server confirmed -----------------------------------------------------------
+
+export const TERMID_CONFIRMED = 'TERMID_BESTAETIGT';
+
+/** Address, port, protocol and device id as one text. */
+export function termIdTuple(ip: string, port: string, https: string, termid: string): string {
+  return JSON.stringify([ip ?? '', port ?? '', https === 'J' ? 'J' : 'N', termid ?? '']);
+}
+
+/** The tuple of the values in force. */
+export function currentTermIdTuple(): string {
+  return termIdTuple(settings.gs_ip, settings.gs_port, settings.gs_https, settings.gs_termid);
+}
+
+/** True while the device id in force is one the server in force found free. */
+export function isTermIdConfirmed(): boolean {
+  return settings.gs_termid !== '' && settings.gs_termidconfirmed === currentTermIdTuple();
+}
+
+const CLEAR_AUTOLOGIN = 'DELETE FROM AUTOLOGIN';
+
+/**
+ * A check with the values in force found the device id free: the login by device id holds for them.
+ * A saved login made with other values goes.
+ */
+export function confirmTermId(tuple = currentTermIdTuple(), keepSavedLogin = false): void {
+  const before = keepSavedLogin ? tuple : settings.gs_termidconfirmed;
+  settings.gs_termidconfirmed = tuple;
+  dbState.db?.transaction((tx) => {
+    initParm(tx, TERMID_CONFIRMED, tuple, 'N', 'N', null, '', '', 'text', TERMID_CONFIRMED);
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [tuple, TERMID_CONFIRMED]);
+    if (before !== tuple) execSQL(tx, CLEAR_AUTOLOGIN, []);
+  });
+}
+
+/**
+ * Address, port, protocol or device id changed: no login by device id nor saved login until a check.
+ * Memory at once; the rows in the transaction the caller hands the returned step to.
+ */
+function dropTermIdConfirmation(): (tx: SqlTx) => void {
+  if (settings.gs_termidconfirmed !== '')
+    doLog('Geräte-ID-Login bis zur Bestätigung durch den Server gesperrt');
+  settings.gs_termidconfirmed = '';
+  return (tx) => {
+    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', ['', TERMID_CONFIRMED]);
+    execSQL(tx, CLEAR_AUTOLOGIN, []);
+  };
+}
+
 // ---- values in memory -----------------------------------------------------------------------
 
 const WHOLE = /^\d+$/;
@@ -236,6 +320,15 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
     case 'AUTO_SYNC':
       settings.gs_autosync = value;
       break;
+    case MAX_DOWNLOAD_MB: {
+      const n = Number(value.trim());
+      if (WHOLE.test(value.trim()) && n >= 1 && n <= MAX_DOWNLOAD_LIMIT_MB) settings.gl_maxdownloadmb = n;
+      else
+        doLog(
+          `Ungültige Downloadgrenze in den Einstellungen, es bleibt bei ${settings.gl_maxdownloadmb} MiB`,
+        );
+      break;
+    }
   }
 }
 
@@ -303,7 +396,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
  * the device id may not be emptied (the first-run wizard checks its own steps).
  */
 export function checkSettingValue(parameter: string, raw: string, onPage = true): Checked {
-  const value = ['IP', 'PORT', 'TERMID', 'INTERVAL'].includes(parameter) ? raw.trim() : raw;
+  const value = ['IP', 'PORT', 'TERMID', 'INTERVAL', MAX_DOWNLOAD_MB].includes(parameter) ? raw.trim() : raw;
   if (CONTROL.test(value)) return { ok: false, message: 'Der Wert enthält unzulässige Steuerzeichen.' };
   switch (parameter) {
     case 'INTERVAL': {
@@ -335,6 +428,16 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
         };
       }
       return { ok: true, value: host };
+    }
+    case MAX_DOWNLOAD_MB: {
+      const n = Number(value);
+      if (!WHOLE.test(value) || n < 1 || n > MAX_DOWNLOAD_LIMIT_MB) {
+        return {
+          ok: false,
+          message: `Die Downloadgrenze muss eine ganze Zahl von 1 bis ${MAX_DOWNLOAD_LIMIT_MB} MiB sein.`,
+        };
+      }
+      return { ok: true, value: String(n) };
     }
     case 'TERMID':
       if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
@@ -415,6 +518,9 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
   storeParm(target, parameter, value, stored);
 }
 
+/** The settings that name the server or the device id there. */
+const SERVER_PARAMETERS = new Set(['IP', 'PORT', 'HTTPS', 'TERMID']);
+
 /** Stores a checked value: DB_VALUE and memory at once, then the row. */
 function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
   const group = fieldGroup(target, parameter);
@@ -428,7 +534,9 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
     doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
     return;
   }
-  db.transaction((tx) =>
+  // In memory at once, as the value itself: a confirmation that follows this edit must win.
+  const drop = SERVER_PARAMETERS.has(parameter) ? dropTermIdConfirmation() : null;
+  db.transaction((tx) => {
     execSQL(
       tx,
       'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?',
@@ -440,8 +548,9 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
           if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
         errSQL(tx2, err);
       },
-    ),
-  );
+    );
+    drop?.(tx);
+  });
 }
 
 // ---- values handed over by the server check ---------------------------------------------------
@@ -492,6 +601,21 @@ export function updateDBGlobalEinstellung(parameter: string, value: string, next
       if (res.rowsAffected > 0) storeSeams.call.settingShown(parameter, value, null);
       next?.();
     }),
+  );
+}
+
+/** Reads one stored setting's value ("" when the row is missing) and hands it on. */
+export function readStoredSetting(parameter: string, next: (value: string) => void): void {
+  const db = dbState.db;
+  if (!db) {
+    doLog(`Einstellung ${parameter} nicht gelesen: keine Datenbank geöffnet`);
+    next('');
+    return;
+  }
+  db.transaction((tx) =>
+    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [parameter], (_tx, rs) =>
+      next(str(rs.rows[0]?.WERT)),
+    ),
   );
 }
 
@@ -571,6 +695,7 @@ export function applyInstalledRole(): void {
 export function getIPPort(): void {
   installSettingsHooks();
   applyInstalledRole();
+  ensureAddedRows();
   storeSeams.call.settingsPageNeeded();
   // A shell that did not fill the page would leave the values unread.
   if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
@@ -583,8 +708,8 @@ export function getIPPort(): void {
     db.transaction((tx) =>
       execSQL(
         tx,
-        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?) ORDER BY rowid',
-        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE],
+        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
+        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
         setIPPort,
       ),
     );
@@ -593,9 +718,17 @@ export function getIPPort(): void {
 
 /** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
 export function setIPPort(_tx: SqlTx, result: SqlResult): void {
+  let confirmed: string | null = null;
+  let https = 'N';
   for (const row of result.rows) {
     const value = str(row.WERT);
     switch (str(row.PARAMETER)) {
+      case TERMID_CONFIRMED:
+        confirmed = value;
+        break;
+      case 'HTTPS':
+        https = value;
+        break;
       case 'IP':
         settings.gs_ip = value;
         break;
@@ -612,6 +745,14 @@ export function setIPPort(_tx: SqlTx, result: SqlResult): void {
         settings.gs_adminpincode = value;
         break;
     }
+  }
+  if (confirmed !== null) settings.gs_termidconfirmed = confirmed;
+  else if (settings.gb_unsyncedstart) {
+    // Being installed, and the wizard's check did not find the device id free.
+    settings.gs_termidconfirmed = '';
+  } else {
+    // A device from before the confirmation was kept: the values it works with count as confirmed.
+    confirmTermId(termIdTuple(settings.gs_ip, settings.gs_port, https, settings.gs_termid), true);
   }
   storeSeams.call.addressRead();
 }

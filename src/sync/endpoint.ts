@@ -125,7 +125,12 @@ export const requestUrl = (params: Params): string =>
 
 /** GET base + path + query, the answer parsed as JSON; the caller forms the base (`buildSyncUrl`) first. */
 export async function sendRequest(params: Params, timeoutMs: number): Promise<JsonResult> {
-  return asJson(await platform.http.get(requestUrl(params), timeoutMs));
+  return asJson(await platform.http.get(requestUrl(params), timeoutMs, maxDownloadBytes()));
+}
+
+/** The size limit of every answer, from the setting MAX_DOWNLOAD_MB. */
+export function maxDownloadBytes(): number {
+  return settings.gl_maxdownloadmb * 1048576;
 }
 
 export { answerText };

@@ -12,7 +12,17 @@ export const FAILURE_WORDS: Readonly<Record<HttpFailureKind, string>> = {
   status: 'Der Server hat mit einem Fehlerstatus geantwortet',
   notjson: 'Die Antwort des Servers ist kein JSON',
   connection: 'Die Verbindung zum Server ist fehlgeschlagen',
+  toolarge: 'Die Antwort des Servers ist größer als die eingestellte Grenze',
 };
+
+/** The banner for an answer larger than the limit: nothing of it was taken over. */
+export function tooLargeText(limit: number | undefined): string {
+  const mib = limit ? Math.round(limit / 1048576) : 0;
+  return (
+    `Die Antwort des Servers ist größer als die eingestellte Grenze von ${mib} MiB und wurde nicht übernommen.\n\n` +
+    'Bitte kontaktieren Sie Ihren Administrator!'
+  );
+}
 
 export function checkErrorText(serverError: string): TemplateResult {
   return popupText(popupErr(NO_CONNECTION), br, br, serverError, br, br, CHECK_SETTINGS);
@@ -34,6 +44,7 @@ export function termIdTakenText(termid: string): TemplateResult {
 }
 
 export const NO_PAGES = 'Für dieses Gerät ist auf dem Server keine Arbeitsseite eingerichtet!';
+export const KEPT_PAGES = 'Es gelten weiter die zuletzt gültigen Seiten.';
 export const ASK_ADMIN = 'Bitte kontaktieren Sie Ihren Administrator!';
 
 export function noPagesText(): TemplateResult {

@@ -7,6 +7,10 @@ export interface SyncSeams {
   isWizardRunning(): boolean;
   /** The wizard collects or checks its entries: no run may start. */
   isWizardHoldingRuns(): boolean;
+  /**
+   * The wizard changes a device that is set up: the check's values are stored only when it passes.
+   */
+  isWizardHoldingValues(): boolean;
   /** The server check has passed: the run that starts now is the wizard's own. */
   checkPassed(): void;
   /** The wizard's first step (address), where a failed check leads back. */

@@ -5,7 +5,13 @@ import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
-import { readDBGlobalEinstellungen, settings, updateDBGlobalEinstellungen } from '../store/settings';
+import {
+  confirmTermId,
+  readDBGlobalEinstellungen,
+  readStoredSetting,
+  settings,
+  updateDBGlobalEinstellungen,
+} from '../store/settings';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import { checkServerClock, clockCheckState } from './clock-check';
@@ -20,6 +26,7 @@ import {
 import {
   ASK_ADMIN,
   checkErrorText,
+  KEPT_PAGES,
   NO_PAGES,
   noConnectionText,
   noPagesText,
@@ -88,27 +95,68 @@ export async function checkServer(
   }
   if (result.ok) checkServerClock(result.date);
   const answer = parsed.data;
-  const pages = answerText(answer.MOBILE_PAGES);
+  const offered = answerText(answer.MOBILE_PAGES);
   serverCheckState.gs_serverconnectionerror = 'N';
-  settings.gs_mobile_pages = pages;
-  // Written before the answer's error is looked at: this is how the wizard's entries become settings.
-  updateDBGlobalEinstellungen(
-    [
-      `ISTERMINAL$$$${settings.gs_isterminal}`,
-      `MOBILE_PAGES$$$${pages}`,
-      `IP$$$${settings.gs_ip}`,
-      `PORT$$$${settings.gs_port}`,
-      `TERMID$$$${settings.gs_termid}`,
-      `HTTPS$$$${settings.gs_https}`,
-    ],
-    () =>
-      checkServerOK(
-        answerText(answer.error),
-        pages,
-        answerText(answer.CHECKTERMID),
-        answerText(answer.ISMOBILEID),
-      ),
-  );
+  const error = answerText(answer.error);
+  const checktermid = answerText(answer.CHECKTERMID);
+  const ismobileid = answerText(answer.ISMOBILEID);
+  const goOn = (pages: string) => {
+    settings.gs_mobile_pages = pages;
+    const evaluate = () => checkServerOK(error, pages, checktermid, ismobileid);
+    const passes = error === '' && !termIdTaken(checktermid, ismobileid) && hasWorkingPage(pages);
+    if (!passes && syncSeams.call.isWizardHoldingValues()) {
+      // A set-up device keeps what it had until a check with the new values passes.
+      evaluate();
+      return;
+    }
+    // The server looked the device id up and found it free: the login by device id may use it.
+    if (passes && checkFlag === 'J' && checktermid === 'J' && ismobileid !== 'J') confirmTermId();
+    // Written before the answer's error is looked at: this is how the wizard's entries become
+    // settings. A list without a working page is never stored: a start without a server needs one.
+    updateDBGlobalEinstellungen(
+      [
+        `ISTERMINAL$$$${settings.gs_isterminal}`,
+        ...(hasWorkingPage(pages) ? [`MOBILE_PAGES$$$${pages}`] : []),
+        `IP$$$${settings.gs_ip}`,
+        `PORT$$$${settings.gs_port}`,
+        `TERMID$$$${settings.gs_termid}`,
+        `HTTPS$$$${settings.gs_https}`,
+      ],
+      evaluate,
+    );
+  };
+  if (hasWorkingPage(offered)) {
+    goOn(offered);
+    return;
+  }
+  // A list without a working page would leave the device without stamp buttons: the last good one
+  // stays in force.
+  readStoredSetting('MOBILE_PAGES', (stored) => {
+    if (!hasWorkingPage(stored)) {
+      goOn(offered);
+      return;
+    }
+    if (error === '') {
+      doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
+      showError(keptPagesText(offered));
+    }
+    goOn(stored);
+  });
+}
+
+function termIdTaken(checktermid: string, ismobileid: string): boolean {
+  return settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J';
+}
+
+function hasWorkingPage(list: string): boolean {
+  return parsePageList(String(list ?? '').trim()).pages.length > 0;
+}
+
+/** The refusal of a page list without a working page, while the last good one stays in force. */
+export function keptPagesText(offered: string): string {
+  const { refused } = parsePageList(String(offered ?? '').trim());
+  const refusal = refused.length > 0 ? `${refusedPagesText(refused)}\n\n` : '';
+  return `${refusal}${NO_PAGES}\n\n${KEPT_PAGES}\n\n${ASK_ADMIN}`;
 }
 
 function popUp(title: string, openTitle: string, text: Parameters<typeof openPopUp>[1], next: () => void) {
@@ -124,7 +172,7 @@ export function checkServerOK(error = '', pageList = '', checktermid = '', ismob
     );
     return;
   }
-  if (settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J') {
+  if (termIdTaken(checktermid, ismobileid)) {
     popUp('Getting Started', 'Geräte-ID bereits vergeben', termIdTakenText(settings.gs_termid), () =>
       syncSeams.call.wizardTermIdStep(),
     );

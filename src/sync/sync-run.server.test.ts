@@ -51,6 +51,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStartedEnd: ui.doGettingStartedEnd,
   isWizardRunning: () => false,
   isWizardHoldingRuns: () => false,
+  isReconfiguring: () => false,
+  startReconfigure: () => {},
   startWizardRun: () => {},
   endWizardRun: () => {},
 }));

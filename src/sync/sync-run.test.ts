@@ -48,6 +48,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStartedEnd: ui.doGettingStartedEnd,
   isWizardRunning: () => ui.popupOpen && ui.wizard,
   isWizardHoldingRuns: () => false,
+  isReconfiguring: () => false,
+  startReconfigure: () => {},
   startWizardRun: () => {},
   endWizardRun: () => {},
 }));
@@ -60,6 +62,7 @@ import { format } from 'date-fns';
 import { installPlatform, platform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
 import type { BytesResult, HttpResult } from '../platform/http';
+import { setLogSink } from '../platform/log';
 import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
@@ -404,6 +407,39 @@ describe('server check', () => {
     }
     await waitForIdle();
   });
+
+  it.each([
+    ['empty', ''],
+    ['without a working page', 'KAPUTT<1>,,'],
+  ])(
+    'a check answer whose page list is %s keeps the last good list, here and at the next start',
+    async (_n, bad) => {
+      const logged: string[] = [];
+      setLogSink((l) => logged.push(l));
+      await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = 'ZE,BDE' WHERE PARAMETER = 'MOBILE_PAGES'");
+      faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: bad } };
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitFor(() => ui.doLogin.mock.calls.length === 1);
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
+      expect((await storedSettings(env.db)).MOBILE_PAGES).toBe('ZE,BDE');
+      const shown = messageText(ui.showError.mock.calls[0][0]);
+      expect(shown).toContain('Für dieses Gerät ist auf dem Server keine Arbeitsseite eingerichtet!');
+      expect(shown).toContain('Es gelten weiter die zuletzt gültigen Seiten.');
+      if (bad !== '')
+        expect(shown).toContain('Die Seite „KAPUTT<1>“ aus der Seitenliste des Servers ist nicht zulässig');
+      expect(logged.some((l) => l.includes('Seitenliste des Servers ohne Arbeitsseite abgelehnt'))).toBe(
+        true,
+      );
+      setLogSink();
+
+      // The next start finds no server: the stored list is the good one.
+      ui.registerPages.mockClear();
+      env.network.setType('none');
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitFor(() => ui.doLogin.mock.calls.length === 2);
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
+    },
+  );
 
   it('waits in steps of 100 ms while the settings page is still reading its rows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -19,9 +19,16 @@ import {
   showSyncNotification,
   updatePopUpContent,
 } from '../ui/overlays';
-import { buildSyncUrl, checkConnection, downloadParams, endpointState, requestUrl } from './endpoint';
+import {
+  buildSyncUrl,
+  checkConnection,
+  downloadParams,
+  endpointState,
+  maxDownloadBytes,
+  requestUrl,
+} from './endpoint';
 import { mergeTable } from './merge';
-import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
+import { AJAX_BANNER, serverErrorText, syncErrorText, tooLargeText } from './messages';
 import { syncSeams } from './seams';
 import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
 
@@ -289,6 +296,7 @@ async function syncTable(
   const outcome = await mergeTable(table, {
     url: requestUrl(downloadParams(table)),
     timeoutMs: endpointState.gl_synctimeout,
+    maxBytes: maxDownloadBytes(),
   });
   if (!goesOn(run)) return;
   switch (outcome.kind) {
@@ -341,7 +349,7 @@ export function showAjaxError(run: number, result: HttpFailure): void {
   doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
   const wizard = syncSeams.call.isWizardRunning();
   if (wizard) updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
-  else showError(AJAX_BANNER);
+  else showError(result.kind === 'toolarge' ? tooLargeText(result.limit) : AJAX_BANNER);
   endRun(run, 'failed');
   if (!wizard) syncSeams.call.land();
 }

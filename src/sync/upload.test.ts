@@ -28,6 +28,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStartedEnd: vi.fn(),
   isWizardRunning: () => ui.popupOpen,
   isWizardHoldingRuns: () => false,
+  isReconfiguring: () => false,
+  startReconfigure: () => {},
   startWizardRun: () => {},
   endWizardRun: () => {},
 }));

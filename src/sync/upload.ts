@@ -42,20 +42,62 @@ function hasPositions(): boolean {
 // Written as the partial indexes are, so that the read uses them.
 const UNSENT = UNSENT_CONDITION;
 
-function stampQuery(): string {
+function stampQuery(extra = ''): string {
   const positions = hasPositions() ? ', LONGITUDE, LATITUDE, ALTITUDE, ACCURACY' : '';
   return (
     `SELECT rowid AS ROW_ID, BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS${positions} ` +
-    `FROM ZEITROHDATEN WHERE ${UNSENT} ORDER BY DATUM DESC, ZEIT ASC, rowid`
+    `FROM ZEITROHDATEN WHERE ${UNSENT}${extra} ORDER BY DATUM DESC, ZEIT ASC, rowid`
   );
 }
 
-const ANTRAG_QUERY =
+const antragQuery = (extra = '') =>
   'SELECT rowid AS ROW_ID, AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, DAUER, LISTBOX_WERT, LISTBOX_PROMPT, ' +
-  `GELESEN, OPENFLOWID, PROZESSID, INSTANZID FROM WF_INSTANZEN WHERE ${UNSENT} ORDER BY AUSLOESER, DATUMVON, rowid`;
+  `GELESEN, OPENFLOWID, PROZESSID, INSTANZID FROM WF_INSTANZEN WHERE ${UNSENT}${extra} ORDER BY AUSLOESER, DATUMVON, rowid`;
 
 /** The reads of what waits for upload, stamps then requests. */
-export const unsentQueries = (): string[] => [stampQuery(), ANTRAG_QUERY];
+export const unsentQueries = (): string[] => [stampQuery(), antragQuery()];
+
+// ---- the hold on rows under upload ------------------------------------------------------------
+
+/**
+ * Rows a run has read for upload and not yet seen answered. The hold is taken in the same
+ * transaction as the read, and an undo asks for it inside its own statement, so whichever of the two
+ * SQLite runs first decides: the undo deletes the row before it is read, or finds it held. A temporary
+ * table: a hold never outlives the process that took it.
+ */
+export const ENSURE_UPLOAD_HOLD =
+  'CREATE TEMP TABLE IF NOT EXISTS UPLOAD_HOLD (TABELLE TEXT NOT NULL, ROW_ID INTEGER NOT NULL, PRIMARY KEY (TABELLE, ROW_ID))';
+
+/** The condition "not held by an upload" for a row of `table`, as SQL with its one bound value. */
+export function notHeld(table: string): { sql: string; values: SqlValue[] } {
+  return { sql: 'rowid NOT IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = ?)', values: [table] };
+}
+
+function holdStatements(table: string): { sql: string; values: SqlValue[] }[] {
+  return [
+    { sql: ENSURE_UPLOAD_HOLD, values: [] },
+    { sql: 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ?', values: [table] },
+    {
+      sql: `INSERT INTO temp.UPLOAD_HOLD (TABELLE, ROW_ID) SELECT ?, rowid FROM ${table} WHERE ${UNSENT}`,
+      values: [table],
+    },
+  ];
+}
+
+/** The read of the rows to send: only rows the same transaction has just held. */
+function heldQuery(kind: UploadKind): string {
+  return kind.query(` AND rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = '${kind.table}')`);
+}
+
+/** Ends the hold on one row (`rowId`) or on every row of the table. */
+function releaseHold(tx: SqlTx, table: string, rowId?: SqlValue): void {
+  if (rowId === undefined) execSQL(tx, 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ?', [table]);
+  else execSQL(tx, 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ? AND ROW_ID = ?', [table, rowId]);
+}
+
+function releaseHoldNow(table: string, rowId?: SqlValue): void {
+  dbState.db?.transaction((tx) => releaseHold(tx, table, rowId));
+}
 
 // ---- wire form ------------------------------------------------------------------------------
 
@@ -163,7 +205,8 @@ export interface UploadRun {
 
 interface UploadKind {
   label: string;
-  query: () => string;
+  table: 'ZEITROHDATEN' | 'WF_INSTANZEN';
+  query: (extra?: string) => string;
   params: (row: SqlRow, termid: string) => Param[];
   mark: (row: SqlRow) => { sql: string; values: SqlValue[] };
   refused: string;
@@ -172,6 +215,7 @@ interface UploadKind {
 
 const STAMPS: UploadKind = {
   label: 'Stempelung',
+  table: 'ZEITROHDATEN',
   query: stampQuery,
   params: stampParams,
   mark: stampMark,
@@ -181,7 +225,8 @@ const STAMPS: UploadKind = {
 
 const ANTRAEGE: UploadKind = {
   label: 'Antrag',
-  query: () => ANTRAG_QUERY,
+  table: 'WF_INSTANZEN',
+  query: antragQuery,
   params: antragParams,
   mark: antragMark,
   refused: ANTRAG_REFUSED,
@@ -197,10 +242,11 @@ function checkNotSended(kind: UploadKind, up: UploadRun): void {
   }
   let settled = false;
   db.transaction(
-    (tx) =>
+    (tx) => {
+      for (const h of holdStatements(kind.table)) execSQL(tx, h.sql, h.values);
       execSQL(
         tx,
-        kind.query(),
+        heldQuery(kind),
         [],
         (tx2, result) => {
           settled = true;
@@ -211,7 +257,8 @@ function checkNotSended(kind: UploadKind, up: UploadRun): void {
           errSQL(tx2, err);
           up.failed();
         },
-      ),
+      );
+    },
     (err) => {
       if (!settled) up.failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
     },
@@ -240,8 +287,9 @@ async function syncNotSended(kind: UploadKind, up: UploadRun): Promise<void> {
       if (!done) return;
     }
   } finally {
-    // What is left goes with the next run, which reads its rows anew.
+    // What is left goes with the next run, which reads its rows anew; until then an undo may have it.
     list.length = 0;
+    releaseHoldNow(kind.table);
   }
   if (up.goesOn()) up.done();
 }
@@ -269,6 +317,7 @@ async function syncNotSendedOne(kind: UploadKind, row: SqlRow, up: UploadRun): P
   if (error !== '') {
     doLog(`${kind.label} vom Server abgelehnt: ${typeof error === 'string' ? error : 'ohne Fehlertext'}`);
     showError(kind.refused);
+    releaseHoldNow(kind.table, row.ROW_ID ?? null);
     return true;
   }
   // Accepted: marked even when the run was asked to stop meanwhile, or the next run sends it again.
@@ -292,14 +341,16 @@ function markSent(kind: UploadKind, row: SqlRow, up: UploadRun): Promise<boolean
     const { sql, values } = kind.mark(row);
     let settled = false;
     db.transaction(
-      (tx) =>
+      (tx) => {
         execSQL(tx, sql, values, undefined, (tx2, err) => {
           // The server has the row already; it stays unsent here and goes again with the next run.
           settled = true;
           errSQL(tx2, err);
           up.failed();
           resolve(false);
-        }),
+        });
+        releaseHold(tx, kind.table, row.ROW_ID ?? null);
+      },
       (err) => {
         if (settled) return;
         settled = true;

@@ -56,6 +56,17 @@ describe('the time accounts', () => {
     ]);
   });
 
+  it('a name and balances from the server longer than their cells are drawn cut, with "…"', async () => {
+    await account('A', `Sehr langes Konto ${'x'.repeat(5_000_000)}`, '1'.repeat(100), '2.5');
+    fillPageKontenInfo('ZE');
+    await env.rest();
+    const [name, exkl, inkl] = cells('tbody tr')[0].split('|');
+    expect(name).toMatch(/^Sehr langes Konto x+…$/);
+    expect(name).toHaveLength(60);
+    expect(exkl).toBe('2,5');
+    expect(inkl).toBe(`${'1'.repeat(19)}…`);
+  });
+
   it('a row without a name empties the region; no rows leave it empty; both hide it', async () => {
     await account('A', 'Urlaub', '1', '1');
     await account('B', '', '2', '2');

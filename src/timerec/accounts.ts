@@ -4,11 +4,15 @@ import { logon } from '../login/logon-state';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { execSQL, runTransaction } from '../store/sql';
-import { emptyRegion } from '../ui/dom';
+import { clipText, emptyRegion } from '../ui/dom';
 import { shell } from '../ui/state';
 
+// Only as much of each text as its cell can show is read: a huge value never reaches the screen.
+const NAME_MAX = 60;
+const SALDO_MAX = 20;
 const READ_ACCOUNTS =
-  'SELECT BEZEICHNUNG, SALDO, SALDOEXKLZUKUNFT FROM KONTENINFO WHERE SACHB = ? ORDER BY BEZEICHNUNG';
+  `SELECT substr(BEZEICHNUNG, 1, ${NAME_MAX + 1}) AS BEZEICHNUNG, substr(SALDO, 1, ${SALDO_MAX + 1}) AS SALDO, ` +
+  `substr(SALDOEXKLZUKUNFT, 1, ${SALDO_MAX + 1}) AS SALDOEXKLZUKUNFT FROM KONTENINFO WHERE SACHB = ? ORDER BY BEZEICHNUNG`;
 
 /** What runs once the region has been drawn: the region layout without refill. */
 export type AccountsDrawn = (page: string) => void;
@@ -46,7 +50,11 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
 function toLine(row: SqlRow): AccountLine | null {
   const name = text(row.BEZEICHNUNG);
   if (name === '') return null;
-  return { name, exkl: formatSaldo(row.SALDOEXKLZUKUNFT), inkl: formatSaldo(row.SALDO) };
+  return {
+    name: clipText(name, NAME_MAX),
+    exkl: clipText(formatSaldo(row.SALDOEXKLZUKUNFT), SALDO_MAX),
+    inkl: clipText(formatSaldo(row.SALDO), SALDO_MAX),
+  };
 }
 
 function accountsTable(lines: AccountLine[]): TemplateResult {

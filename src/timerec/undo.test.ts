@@ -2,16 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
+import { installPlatform, platform } from '../platform';
+import type { Http, HttpResult } from '../platform/http';
 import { later, tap } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
-import { uploadState } from '../sync/upload';
+import { checkNotSendedStamps, ENSURE_UPLOAD_HOLD, type UploadRun } from '../sync/upload';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
 import { recordTap } from '../ui/tapgate';
 import { fillPageData } from './stamp-list';
 import { type ListEnv, listLines, popup, startListEnv } from './stamp-list.fixture';
-import { cancelLastStamp, UNDO_TITLE } from './undo';
+import { cancelLastStamp, deleteLastStamp, UNDO_TITLE } from './undo';
 
 let env: ListEnv;
 
@@ -142,11 +144,12 @@ describe('taking the stamp back', () => {
       meanwhile: () => sql(env.db, "UPDATE ZEITROHDATEN SET TRANSNR = '2' WHERE BWART = 'GT'"),
     },
     {
-      what: 'in the upload under way',
+      what: 'held by the upload under way',
       meanwhile: async () => {
-        uploadState.ga_stamps = await sql(
+        await sql(env.db, ENSURE_UPLOAD_HOLD);
+        await sql(
           env.db,
-          "SELECT rowid AS ROW_ID, * FROM ZEITROHDATEN WHERE BWART = 'GT'",
+          "INSERT INTO temp.UPLOAD_HOLD SELECT 'ZEITROHDATEN', rowid FROM ZEITROHDATEN WHERE BWART = 'GT'",
         );
       },
     },
@@ -159,5 +162,95 @@ describe('taking the stamp back', () => {
     expect(popup()).toMatchObject({ open: true, text: REFUSAL });
     tap(byId('POPUP_BUTTON1'));
     expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('an undo racing the upload of the same stamp', () => {
+  let sent: string[];
+  let original: Http;
+  /** Runs inside the upload request of a stamp, before it is answered. */
+  let inFlight: (() => Promise<void>) | null;
+
+  beforeEach(async () => {
+    sent = [];
+    inFlight = null;
+    original = platform.http;
+    const get = async (url: string): Promise<HttpResult> => {
+      const p = new URLSearchParams(url.slice(url.indexOf('?') + 1));
+      if (p.get('p_whichone') === 'NEW_ZEITROHDATEN') {
+        await inFlight?.();
+        sent.push(`${p.get('p_bwart')} ${p.get('p_zeit')}`);
+      }
+      return { ok: true, status: 200, text: '{"error":""}' };
+    };
+    installPlatform({
+      http: { get, getBytes: async () => ({ ok: false, kind: 'connection', message: '' }) },
+    });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '100000' });
+  });
+
+  afterEach(() => installPlatform({ http: original }));
+
+  /** The stamps' upload with a run that only says when it is done. */
+  function upload(): Promise<string> {
+    return new Promise((resolve) => {
+      const up: UploadRun = {
+        goesOn: () => true,
+        done: () => resolve('done'),
+        requestFailed: () => resolve('request failed'),
+        failed: () => resolve('failed'),
+        guarded: (step) => void step(),
+      };
+      checkNotSendedStamps(up);
+    });
+  }
+
+  const undo = () => deleteLastStamp('GT', '20261222', '100000');
+
+  it.each([
+    {
+      what: 'queued right after the read, before its rows have come back',
+      race: async () => {
+        const done = upload();
+        undo();
+        expect(await done).toBe('done');
+      },
+      kept: true,
+    },
+    {
+      what: 'while the stamp is on its way to the server',
+      race: async () => {
+        inFlight = async () => {
+          inFlight = null;
+          undo();
+          await env.rest();
+        };
+        expect(await upload()).toBe('done');
+      },
+      kept: true,
+    },
+    {
+      what: 'queued just before the read',
+      race: async () => {
+        undo();
+        expect(await upload()).toBe('done');
+      },
+      kept: false,
+    },
+  ])('an undo $what: the stamp stays and is sent, or is gone and never sent', async ({ race, kept }) => {
+    env.fx.clock.set(at(10, 1, 0));
+    await race();
+    await env.rest();
+    const rows = await env.rows();
+    if (kept) {
+      expect(rows).toEqual([{ BWART: 'GT', DATUM: '20261222', ZEIT: '100000', GESENDET: 'J' }]);
+      expect(sent).toEqual(['GT 100000']);
+      expect(popup()).toMatchObject({ open: true, text: REFUSAL });
+    } else {
+      expect(rows).toEqual([]);
+      expect(sent).toEqual([]);
+    }
+    // The hold ends with the upload: a later stamp can be undone again.
+    expect(await sql(env.db, 'SELECT * FROM temp.UPLOAD_HOLD')).toEqual([]);
   });
 });

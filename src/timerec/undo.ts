@@ -6,7 +6,7 @@ import { now } from '../platform';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
-import { uploadState } from '../sync/upload';
+import { ENSURE_UPLOAD_HOLD, notHeld } from '../sync/upload';
 import { focusReader } from '../ui/dom';
 import { br, openPopUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -14,15 +14,15 @@ import { actPageData } from './stamp-list';
 
 export const UNDO_TITLE = 'Stempelung rückgängig machen';
 
-/** Rows the device may still take back: not sent, no server number, and not being sent right now. */
+/**
+ * Rows the device may still take back: not sent, no server number, and not held by an upload. The
+ * hold is looked up by the statement itself, so it is decided in the order SQLite runs the two.
+ */
 function stillOurs(): { sql: string; values: SqlValue[] } {
-  const sending = uploadState.ga_stamps
-    .map((r) => r.ROW_ID)
-    .filter((id): id is number | string => id !== null && id !== undefined);
-  const notSending = sending.length > 0 ? ` AND rowid NOT IN (${sending.map(() => '?').join(', ')})` : '';
+  const held = notHeld('ZEITROHDATEN');
   return {
-    sql: `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '')${notSending}`,
-    values: sending,
+    sql: `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '') AND ${held.sql}`,
+    values: held.values,
   };
 }
 
@@ -45,14 +45,15 @@ export function cancelLastStamp(): void {
   const query =
     'SELECT BWART, DATUM, ZEIT FROM ZEITROHDATEN WHERE SACHB = ? AND ' +
     `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC LIMIT 1`;
-  void runTransaction((tx) =>
+  void runTransaction((tx) => {
+    execSQL(tx, ENSURE_UPLOAD_HOLD, []);
     execSQL(
       tx,
       query,
       [logon.gs_logonuser, ...ours.values, stampMoment(from), stampMoment(to)],
       (_tx, result) => checkLastStamp(result.rows),
-    ),
-  );
+    );
+  });
 }
 
 function showRefusal(): void {
@@ -115,10 +116,11 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
 export function deleteLastStamp(code: string, date: string, time: string): void {
   const ours = stillOurs();
   const statement = `DELETE FROM ZEITROHDATEN WHERE SACHB = ? AND BWART = ? AND DATUM = ? AND ZEIT = ? AND ${ours.sql}`;
-  void runTransaction((tx) =>
+  void runTransaction((tx) => {
+    execSQL(tx, ENSURE_UPLOAD_HOLD, []);
     execSQL(tx, statement, [logon.gs_logonuser, code, date, time, ...ours.values], (_tx, result) => {
       if (result.rowsAffected === 0) showRefusal();
       else actPageData(shell.gs_activepage);
-    }),
-  );
+    });
+  });
 }

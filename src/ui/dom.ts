@@ -130,3 +130,16 @@ export function emptyRegion(el: Element): void {
   el.replaceChildren();
   delete holder._$litPart$;
 }
+
+/**
+ * A text from the server as drawn in a region: at most `max` characters, the last of them "…" when it
+ * was longer, so that no text can grow a region or the page without bound.
+ */
+export function clipText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = Math.max(0, max - 1);
+  // Never split a character made of two UTF-16 units.
+  const code = value.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return `${value.slice(0, end)}…`;
+}

@@ -210,6 +210,14 @@ export function updatePopUpContent(
   resizePopUp();
 }
 
+/** Closes the pop-up without running a button's action, whatever its close flag. */
+export function dismissPopUp(): void {
+  if (!isPopUpOpen()) return;
+  hideEl(byId('POPUP'));
+  releaseDisabled();
+  returnFocus();
+}
+
 /** The tap handler of a pop-up button. */
 export function closePopUp(callback?: PopUpCallback): void {
   if (popupState.closeFlag === 'J') {
