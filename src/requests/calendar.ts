@@ -66,7 +66,12 @@ export function getDisplayDatum(which: DisplayName): string {
 /** Writes one date display. */
 export function setDisplayDatum(which: DisplayName, text: string): void {
   const el = pageContent('ANTRAG')?.querySelector<HTMLElement>(`.${which}`);
-  if (el) render(text, el);
+  if (!el) return;
+  const actions = region('ANTRAG_AKTIONEN');
+  const before = actions?.offsetHeight;
+  render(text, el);
+  // A date that wraps or empties changes the room left for the calendar: size it again.
+  if (calendarState.calendar && actions && actions.offsetHeight !== before) layoutAntrag();
 }
 
 // ---- entries ---------------------------------------------------------------------------------
@@ -365,10 +370,17 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
 /** Sets up or resizes the calendar, then loads it (or clears it while nobody is logged on). */
 export function formatAntrag(page = 'ANTRAG'): void {
   if (page !== 'ANTRAG') return;
+  if (!layoutAntrag()) return;
+  if (logon.gs_logonuser === '') removeAllEntries();
+  else loadCalendar();
+}
+
+/** Places the button and gives the calendar the room the actions leave; false without the page. */
+function layoutAntrag(): boolean {
   const content = pageContent('ANTRAG');
   const kalender = region('KALENDER');
   const actions = region('ANTRAG_AKTIONEN');
-  if (!content || !kalender || !actions) return;
+  if (!content || !kalender || !actions) return false;
   const landscape =
     (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape';
   placeButton(landscape);
@@ -379,6 +391,5 @@ export function formatAntrag(page = 'ANTRAG'): void {
   const cal = calendarState.calendar ?? createCalendar(kalender, h);
   cal.setOption('height', h);
   if (landscape) actions.style.height = `${h}px`;
-  if (logon.gs_logonuser === '') removeAllEntries();
-  else loadCalendar();
+  return true;
 }
