@@ -1,5 +1,7 @@
-// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation,
-// and every visible tap target is at least 44×44 px. Each role's journey is a file of its own.
+// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation
+// and no content outside a landmark, every visible tap target is at least 44×44 px, and the layout
+// holds on a phone, on a terminal and at 200 % zoom (see `layoutProblems`). Each role's journey is a
+// file of its own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -17,7 +19,7 @@ export async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: never): Promise<AxeResult> } }).axe;
     interface AxeResult {
       violations: {
         id: string;
@@ -25,9 +27,14 @@ export async function audit(page: Page, screen: string): Promise<void> {
         nodes: { target: string[]; any: { message: string }[] }[];
       }[];
     }
-    const r = await axe.run(document);
+    const r = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    } as never);
     return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
       .map(
         (v) =>
           `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? ''}]`).join(', ')}`,
@@ -61,6 +68,176 @@ export async function audit(page: Page, screen: string): Promise<void> {
   if (shots) await page.screenshot({ path: join(shots, `${screen.replace(/\W+/g, '-')}.png`) });
   for (const f of found) problems.push(`${screen}: ${f}`);
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
+  await layoutAtEverySize(page, screen);
+}
+
+/** A phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */
+export async function layoutAtEverySize(page: Page, screen: string): Promise<void> {
+  const own = page.viewportSize() ?? { width: 1280, height: 800 };
+  const sizes = [
+    { name: '390×844', width: 390, height: 844 },
+    { name: '1280×800', width: 1280, height: 800 },
+    { name: '200 %', width: Math.round(own.width / 2), height: Math.round(own.height / 2) },
+  ];
+  for (const size of sizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    problems.push(...(await layoutSettled(page)).map((p) => `${screen} at ${size.name}: ${p}`));
+  }
+  await page.setViewportSize(own);
+  await layoutSettled(page);
+}
+
+/** The layout's problems once the client has laid the screen out again (it does so in steps). */
+async function layoutSettled(page: Page): Promise<string[]> {
+  let last: string[] = [];
+  try {
+    await expect
+      .poll(
+        async () => {
+          await settled(page);
+          last = await layoutProblems(page);
+          return last;
+        },
+        { timeout: 3000, interval: 100 },
+      )
+      .toEqual([]);
+  } catch {
+    // Still wrong after the client's layout steps: reported with the screen's name.
+  }
+  return last;
+}
+
+/**
+ * What a person cannot reach or read on the screen as it is: a visible control (in the open
+ * overlay, or else on the page, header and footer) that lies outside the viewport and outside any
+ * region that scrolls to it, one on the page under the header or the footer, two controls over
+ * each other, and a strip of stamp pictures whose rows are uneven or not spread across it.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const SEL =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], .MENUITEM, summary, .PINKEY';
+    const shown = (el: Element | null): el is HTMLElement =>
+      !!el && (el as HTMLElement).checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const name = (el: Element) => {
+      const t = (el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent ?? '')
+        .trim()
+        .slice(0, 24);
+      return `${el.id ? `#${el.id}` : el.tagName.toLowerCase()}${t ? ` "${t}"` : ''}`;
+    };
+    const region = (el: Element) =>
+      el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+    // The topmost open overlay is what the person works with; the rest lies under it.
+    const overlay = ['SCREENSAVER', 'HINWEIS', 'OPENSELECT', 'div_error', 'POPUP', 'div_dosync', 'MENU']
+      .map((id) => document.getElementById(id))
+      .find(shown);
+    const activePage = [...document.querySelectorAll<HTMLElement>('#PAGES > .page')].find(
+      (p) => !p.hidden && !p.classList.contains('out'),
+    );
+    const header = document.getElementById('mobile_header');
+    const footer = document.getElementById('mobile_footer');
+    const scopes = overlay ? [overlay] : [activePage, header, footer].filter((x): x is HTMLElement => !!x);
+    const controls = scopes
+      .flatMap((s) => [...s.querySelectorAll<HTMLElement>(SEL)])
+      .filter((el) => shown(el) && el.id !== 'input_usbreader')
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0;
+      });
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const top = header ? header.getBoundingClientRect().bottom : 0;
+    const bottom = footer ? footer.getBoundingClientRect().top : vh;
+    // Where each control ends up when every region around it is scrolled to it.
+    const reach = new Map<HTMLElement, DOMRect>();
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      let x = r.left;
+      let y = r.top;
+      const { width: w, height: h } = r;
+      let cut = '';
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        const box = a.getBoundingClientRect();
+        const left = box.left + a.clientLeft;
+        const topEdge = box.top + a.clientTop;
+        for (const axis of ['x', 'y'] as const) {
+          const ov = axis === 'x' ? cs.overflowX : cs.overflowY;
+          if (ov === 'visible') continue;
+          const start = axis === 'x' ? left : topEdge;
+          const size = axis === 'x' ? a.clientWidth : a.clientHeight;
+          const pos = axis === 'x' ? x : y;
+          const len = axis === 'x' ? w : h;
+          if (ov === 'auto' || ov === 'scroll') {
+            if (len > size + 1) cut = `larger than its scrolling region ${region(a)}`;
+            // Scrolled into view: it now lies at the region's start, or stays where it is.
+            const moved = pos < start || pos + len > start + size ? start : pos;
+            if (axis === 'x') x = moved;
+            else y = moved;
+          } else if (pos < start - 1 || pos + len > start + size + 1) {
+            cut = `cut off by ${region(a)}`;
+          }
+        }
+        if (cs.position === 'fixed') break;
+      }
+      if (!cut && (x < -1 || y < -1 || x + w > vw + 1 || y + h > vh + 1)) cut = 'outside the screen';
+      const onPage = !overlay && activePage?.contains(el);
+      if (!cut && onPage && (y < top - 1 || y + h > bottom + 1)) cut = 'under the header or the footer';
+      if (cut) out.push(`${name(el)} ${cut}`);
+      reach.set(el, new DOMRect(x, y, w, h));
+    }
+    // Two controls over each other, as they are shown now (parts scrolled away do not count).
+    const visibleRect = (el: HTMLElement): DOMRect | null => {
+      const r = el.getBoundingClientRect();
+      let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        l = Math.max(l, box.left);
+        t = Math.max(t, box.top);
+        rr = Math.min(rr, box.left + a.clientLeft + a.clientWidth);
+        b = Math.min(b, box.top + a.clientTop + a.clientHeight);
+      }
+      return rr - l > 1 && b - t > 1 ? new DOMRect(l, t, rr - l, b - t) : null;
+    };
+    const seen = controls.map((el) => ({ el, r: visibleRect(el) })).filter((c) => c.r);
+    for (let i = 0; i < seen.length; i++) {
+      for (let k = i + 1; k < seen.length; k++) {
+        const a = seen[i];
+        const b = seen[k];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const ox = Math.min(a.r!.right, b.r!.right) - Math.max(a.r!.left, b.r!.left);
+        const oy = Math.min(a.r!.bottom, b.r!.bottom) - Math.max(a.r!.top, b.r!.top);
+        if (ox > 1 && oy > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
+      }
+    }
+    // The strip: rows differ by one picture at most, and a full row is spread across the strip.
+    for (const strip of activePage && !overlay
+      ? activePage.querySelectorAll<HTMLElement>('.BUTTONS.STRIP')
+      : []) {
+      const pics = [...strip.querySelectorAll<HTMLElement>('img.STAMPBUTTON')].filter(shown);
+      if (pics.length < 2) continue;
+      const rows = new Map<number, DOMRect[]>();
+      for (const p of pics) {
+        const r = p.getBoundingClientRect();
+        const key = [...rows.keys()].find((t) => Math.abs(t - r.top) < 4) ?? r.top;
+        rows.set(key, [...(rows.get(key) ?? []), r]);
+      }
+      const counts = [...rows.values()].map((r) => r.length);
+      if (Math.max(...counts) - Math.min(...counts) > 1)
+        out.push(`uneven rows of stamp pictures: ${counts.join(' + ')}`);
+      const inner = strip.getBoundingClientRect();
+      const cs = getComputedStyle(strip);
+      const right = inner.right - Number.parseFloat(cs.paddingRight) - Number.parseFloat(cs.borderRightWidth);
+      const first = [...rows.values()][0];
+      const slack = right - Math.max(...first.map((r) => r.right));
+      if (first.length > 1 && slack > first.length + 2)
+        out.push(`the first row of stamp pictures leaves ${Math.round(slack)} px empty on the right`);
+    }
+    return out;
+  });
 }
 
 export const visible = (page: Page, sel: string) =>

@@ -15,16 +15,16 @@ export { calcHeaderWidth } from './layout';
 export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 
 export function headerTemplate(): TemplateResult {
-  return html`<div id="mobile_header">
+  return html`<header id="mobile_header">
     <div id="back_button" role="button" aria-label="Zurück" hidden>${icon('back')}</div>
     <div id="vuro_logo" role="button" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
     <div id="username"><div id="username_text"></div></div>
     <div id="vuro_menu" role="button" aria-label="Menü">${icon('menu')}</div>
-  </div>`;
+  </header>`;
 }
 
 export function footerTemplate(): TemplateResult {
-  return html`<div id="mobile_footer"></div>`;
+  return html`<footer id="mobile_footer"></footer>`;
 }
 
 let timerZeit: ReturnType<typeof setTimeout> | undefined;
