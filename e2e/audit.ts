@@ -74,11 +74,13 @@ export async function audit(page: Page, screen: string): Promise<void> {
 /** A phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */
 export async function layoutAtEverySize(page: Page, screen: string): Promise<void> {
   const own = page.viewportSize() ?? { width: 1280, height: 800 };
+  // First as the client drew it, before a resize lays it out again.
+  problems.push(...(await layoutSettled(page)).map((p) => `${screen} as drawn: ${p}`));
   const sizes = [
     { name: '390×844', width: 390, height: 844 },
     { name: '1280×800', width: 1280, height: 800 },
     { name: '200 %', width: Math.round(own.width / 2), height: Math.round(own.height / 2) },
-  ];
+  ].filter((s) => s.width !== own.width || s.height !== own.height);
   for (const size of sizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
     problems.push(...(await layoutSettled(page)).map((p) => `${screen} at ${size.name}: ${p}`));

@@ -542,12 +542,17 @@ export function fillPage(id: string, content?: PageContent): void {
     c.classList.add('LOADING');
     put(c, html`<div class="spinner" role="img" aria-label="Lädt"></div>`);
   } else if (id === 'ZE') {
-    put(c, html`<div class="ROHDATEN"></div><div class="KONTENINFO"></div><div class="BUTTONS"></div>`);
+    put(
+      c,
+      html`<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+        <div class="KONTENINFO" tabindex="0" role="region" aria-label="Konten"></div><div class="BUTTONS"></div>`,
+    );
     readDBButtons('ZE');
   } else if (id === 'BDE') {
     put(
       c,
-      html`<div class="ROHDATEN"></div><div class="AUFTRAEGE"></div>
+      html`<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+        <div class="AUFTRAEGE" tabindex="0" role="region" aria-label="Zuletzt verwendete Aufträge"></div>
         <div class="BUTTONS">${orderButton()}</div>`,
     );
     readDBButtons('BDE');
