@@ -36,7 +36,7 @@ import {
   updateParm,
 } from '../ui/hooks';
 import { APP_VERSION, shell } from '../ui/state';
-import { calcHeaderWidth } from './header';
+import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
 
@@ -544,17 +544,19 @@ export function fillPage(id: string, content?: PageContent): void {
   } else if (id === 'ZE') {
     put(
       c,
-      html`<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+      html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
         <div class="KONTENINFO" tabindex="0" role="region" aria-label="Konten"></div><div class="BUTTONS"></div>`,
     );
+    drawIdleClock();
     readDBButtons('ZE');
   } else if (id === 'BDE') {
     put(
       c,
-      html`<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+      html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
         <div class="AUFTRAEGE" tabindex="0" role="region" aria-label="Zuletzt verwendete Aufträge"></div>
         <div class="BUTTONS">${orderButton()}</div>`,
     );
+    drawIdleClock();
     readDBButtons('BDE');
   } else if (id === 'EINSTELLUNGEN') {
     put(c, html`<div id="OPTIONSET"></div>`);

@@ -68,6 +68,12 @@ const PICTURE_TEXT: Record<string, string> = {
   button_stop: 'Stop',
 };
 
+/** What a person calls a movement: its button's text, or the special page's label. */
+export function movementLabel(code: string): string {
+  for (const [name, c] of Movement) if (c === code) return PICTURE_TEXT[name] ?? name;
+  return code;
+}
+
 /** A label of the special page to its code. Labels are never ids: the code lives on the button. */
 export function addSpecialMovement(label: string, code: string): void {
   const upper = code.toUpperCase();
