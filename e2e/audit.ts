@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { addFault, clearFaults, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
+import { addFault, clearFaults, popup, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
@@ -215,6 +215,20 @@ export function layoutProblems(page: Page): Promise<string[]> {
         if (ox > 1 && oy > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
       }
     }
+    // Texts that must be read whole: the pop-up's title, and the week number beside Monday's date.
+    const title = document.getElementById('POPUP_HEADER');
+    if (shown(title) && title.scrollWidth > title.clientWidth + 1) out.push(`the pop-up's title is cut off`);
+    for (const wk of activePage?.querySelectorAll<HTMLElement>('.fc-daygrid-week-number') ?? []) {
+      const day = wk.closest('td')?.querySelector<HTMLElement>('.fc-daygrid-day-number') ?? null;
+      if (!shown(wk) || !shown(day)) continue;
+      const a = wk.getBoundingClientRect();
+      const b = day.getBoundingClientRect();
+      if (
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5
+      )
+        out.push(`week number ${wk.textContent} overlaps the day number ${day.textContent}`);
+    }
     // The strip: rows differ by one picture at most, and a full row is spread across the strip.
     for (const strip of activePage && !overlay
       ? activePage.querySelectorAll<HTMLElement>('.BUTTONS.STRIP')
@@ -260,10 +274,28 @@ export async function viaMenu(page: Page, entry: string, pageId: string): Promis
 export const wizard = (page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> =>
   runWizard(page, srv, landsOn, (step) => audit(page, `${role} wizard ${step}`));
 
+/** The request calendar this month and next: the employee's own and colleagues' requests. */
+export async function requestMonths(page: Page, who: string, current = true): Promise<void> {
+  if (current) await audit(page, `${who} request calendar`);
+  const title = page.locator('#ANTRAG .fc-toolbar-title');
+  const month = await title.textContent();
+  await tap(page, page.locator('#ANTRAG .fc-next-button'));
+  await expect.poll(() => title.textContent()).not.toBe(month);
+  await audit(page, `${who} request calendar next month`);
+  await tap(page, page.locator('#ANTRAG .fc-today-button'));
+  await expect.poll(() => title.textContent()).toBe(month);
+}
+
 /** The screens both roles share once an employee is logged on. */
 export async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {
   await visible(page, '#ZE');
   await audit(page, `${role} ZE`);
+  // The undo's pop-up (nothing to undo yet: its refusal), whose title must be read whole.
+  await tap(page, page.locator('#ZE .BUTTONS [data-picname="button_rueckgaengig"]'));
+  await expect.poll(() => popup(page).title.textContent()).toBe('Stempelung rückgängig machen');
+  await audit(page, `${role} undo pop-up`);
+  await tap(page, popup(page).button);
+  await expect.poll(() => popup(page).box.isVisible()).toBe(false);
   await openMenu(page);
   await audit(page, `${role} menu`);
   await tap(page, page.locator('#MENU .MOBILEPAGE[data-topage="BDE"]'));
@@ -302,6 +334,7 @@ export async function workingScreens(page: Page, srv: TestServer, role: string):
   await tap(page, page.locator('#ANTRAG .fc-daygrid-day:not(.fc-day-other)').last());
   await page.locator('#ANTRAG .ANTRAGSART select').selectOption('URL');
   await audit(page, `${role} request entry`);
+  await requestMonths(page, role, false);
 
   await viaMenu(page, '#hilfe', 'HILFE_ANTRAG');
   await audit(page, `${role} help`);

@@ -95,6 +95,7 @@ export function addCalenderEvent(
   // An open end is drawn up to the edge of the grid.
   const gridEnd = parseYmd(calendarState.gs_lastcalday);
   const end = gridEnd && last > gridEnd ? gridEnd : last;
+  const state = Object.keys(colors).find((k) => colors[k] === color);
   const entry: EventInput = {
     id: String(id),
     title,
@@ -102,8 +103,10 @@ export function addCalenderEvent(
     end: toIsoDay(addDays(end, 1)),
     allDay: true,
     borderColor: BORDER,
-    textColor: color === colors.N ? '#FFF' : '#777',
-    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET'],
+    // Black keeps AA contrast on all three status colours (white on red and grey on yellow do not).
+    textColor: '#000',
+    // The status also as a class, so the entry carries a mark beside its colour.
+    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET', ...(state ? [`STATUS_${state}`] : [])],
   };
   if (color) entry.backgroundColor = color;
   list.push(entry);
