@@ -1,6 +1,6 @@
 // Accessibility of every page and overlay of the phone (see audit.ts).
 import { expect, it } from 'vitest';
-import { audit, openMenu, problems, requestMonths, viaMenu, visible, wizard, workingScreens } from './audit';
+import { audit, colleagues, openMenu, problems, viaMenu, visible, wizard, workingScreens } from './audit';
 import { journey, popup, tap } from './helpers';
 
 const j = journey();
@@ -32,17 +32,13 @@ it('phone: every page and overlay', async () => {
   await tap(page, page.locator('#LOGIN_BUTTON'));
   await workingScreens(page, srv, 'phone');
 
-  // A colleague of the same holiday group logs on: the first one's days occupied in his calendar.
-  await viaMenu(page, '#logout', 'LOGIN');
-  const colleague = srv.server.info().logins.find((l) => l.sachb === 'SCHMIDT')!;
-  await page.locator('#login_username').fill(colleague.sachb);
-  await page.locator('#login_passwort').fill(colleague.pin);
-  await tap(page, page.locator('#LOGIN_BUTTON'));
-  await visible(page, '#ZE');
-  await viaMenu(page, '.MOBILEPAGE[data-topage="ANTRAG"]', 'ANTRAG');
-  await expect
-    .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
-    .toBeGreaterThan(27);
-  await requestMonths(page, 'phone colleague');
+  await colleagues(page, 'phone', async (sachb) => {
+    await viaMenu(page, '#logout', 'LOGIN');
+    const user = srv.server.info().logins.find((l) => l.sachb === sachb)!;
+    await page.locator('#login_username').fill(user.sachb);
+    await page.locator('#login_passwort').fill(user.pin);
+    await tap(page, page.locator('#LOGIN_BUTTON'));
+    await visible(page, '#ZE');
+  });
   expect(problems).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // Accessibility of every page and overlay of the terminal (see audit.ts).
 import { expect, it } from 'vitest';
-import { audit, problems, requestMonths, viaMenu, visible, wizard, workingScreens } from './audit';
+import { audit, colleagues, problems, viaMenu, visible, wizard, workingScreens } from './audit';
 import { idleFor, journey, popup, tap } from './helpers';
 
 const j = journey();
@@ -44,20 +44,14 @@ it('terminal: every page and overlay', async () => {
     .toContain(`(${badge.sachb})`);
   await workingScreens(page, srv, 'terminal');
 
-  // A colleague of the same holiday group: the first one's days occupied in his calendar.
-  const colleague = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb === 'SCHMIDT')!;
-  await page.keyboard.type(colleague.ausweis);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
-    .toContain('(SCHMIDT)');
-  // The badge logs on where the terminal stands; the request page, if not there.
-  if (!(await page.locator('#ANTRAG').isVisible()))
-    await viaMenu(page, '.MOBILEPAGE[data-topage="ANTRAG"]', 'ANTRAG');
-  await expect
-    .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
-    .toBeGreaterThan(27);
-  await requestMonths(page, 'terminal colleague');
+  await colleagues(page, 'terminal', async (sachb) => {
+    const badge = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb === sachb)!;
+    await page.keyboard.type(badge.ausweis);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
+      .toContain(`(${sachb})`);
+  });
 
   // Left alone for the minute, the screensaver.
   await idleFor(page, 61_000);

@@ -286,6 +286,30 @@ export async function requestMonths(page: Page, who: string, current = true): Pr
   await expect.poll(() => title.textContent()).toBe(month);
 }
 
+/**
+ * Two colleagues of one holiday group, each with requests of his own (approved, rejected, open) and
+ * the other's days occupied: the decision notice if one comes, and the request calendar.
+ */
+export async function colleagues(
+  page: Page,
+  role: string,
+  logOn: (sachb: string) => Promise<void>,
+): Promise<void> {
+  for (const sachb of ['MUELLER', 'SCHMIDT']) {
+    await logOn(sachb);
+    if (await popup(page).box.isVisible()) {
+      await audit(page, `${role} ${sachb} decision notice`);
+      await tap(page, popup(page).button);
+    }
+    if (!(await page.locator('#ANTRAG').isVisible()))
+      await viaMenu(page, '.MOBILEPAGE[data-topage="ANTRAG"]', 'ANTRAG');
+    await expect
+      .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
+      .toBeGreaterThan(27);
+    await requestMonths(page, `${role} ${sachb}`);
+  }
+}
+
 /** The screens both roles share once an employee is logged on. */
 export async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {
   await visible(page, '#ZE');
