@@ -1,11 +1,20 @@
 // Swipes on a touch screen: a swipe that starts on any region of a working page (stamp list,
 // accounts, recent orders, buttons, calendar, the request's actions) changes the page, on a phone
 // and on a terminal; a vertical drag in the stamp list scrolls it and leaves the page; a sideways
-// move within the 10 px threshold changes nothing.
+// move within the 10 px threshold changes nothing. Asked for less motion, nothing animates.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journey, phoneLogin, runWizard, type TestServer, touchDrag } from './helpers';
+import {
+  addFault,
+  clearFaults,
+  journey,
+  phoneLogin,
+  runWizard,
+  type TestServer,
+  tap,
+  touchDrag,
+} from './helpers';
 
 /** From which page, on which region, which way, and where the swipe lands. */
 const SWIPES: { from: string; region: string; dx: number; to: string }[] = [
@@ -60,13 +69,37 @@ async function verticalScrollStays(page: Page): Promise<void> {
   expect(await shownPage(page)).toBe('ZE');
 }
 
+const running = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+  );
+
+/** Asked for less motion: a page change, the sync indicator and its fade run without animation. */
+async function reducedMotion(page: Page, srv: TestServer): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await touchDrag(page, page.locator('#ZE .ROHDATEN'), -150);
+  expect(await running(page)).toEqual([]);
+  await expect.poll(() => shownPage(page)).toBe('BDE');
+  await addFault(srv, '*', 'delay', 3000);
+  await tap(page, page.locator('#vuro_logo'));
+  await expect.poll(() => page.locator('#div_dosync').isVisible()).toBe(true);
+  expect(await running(page)).toEqual([]);
+  await expect.poll(() => page.locator('#div_dosync').isVisible(), { timeout: 30000 }).toBe(false);
+  await clearFaults(srv);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+}
+
 describe('phone', () => {
   const j = journey({ hasTouch: true });
-  it('a swipe from every region changes the page; a vertical drag scrolls the list', async () => {
+  it('a swipe from every region changes the page; a vertical drag scrolls the list; less motion', async () => {
     const { page } = j.browser;
     await phoneLogin(page, j.srv, 'SCHMIDT');
     await swipesChangePages(page);
     await verticalScrollStays(page);
+    await reducedMotion(page, j.srv);
   });
 });
 
