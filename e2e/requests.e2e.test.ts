@@ -55,14 +55,16 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
   await tap(page, page.locator('#ANTRAG_STELLEN'));
   await expect.poll(() => page.locator('#div_success').innerText()).toContain('Antrag erfolgreich gestellt!');
   await expect.poll(() => events.count()).toBe(before + 1);
-  // Shown at once, yellow and see-through while unsent.
+  // Shown at once, yellow and see-through while unsent (the colour, not its text, so it stays
+  // readable), marked open and unsent.
   const looks = await events.evaluateAll((es) =>
     es.map((e) => {
       const st = getComputedStyle(e);
-      return `${st.backgroundColor} ${Number(st.opacity) < 1}`;
+      const title = e.querySelector('.fc-event-title') ?? e;
+      return `${st.backgroundColor} ${getComputedStyle(title).color} ${e.classList.contains('STATUS_A')}`;
     }),
   );
-  expect(looks).toContain('rgb(255, 255, 0) true');
+  expect(looks).toContain('rgba(255, 255, 0, 0.3) rgb(0, 0, 0) true');
   await screenshot(page, 'phone-antrag');
 
   // A run uploads it once.
