@@ -71,13 +71,14 @@ export async function audit(page: Page, screen: string): Promise<void> {
   await layoutAtEverySize(page, screen);
 }
 
-/** A phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */
+/** A phone, a small phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */
 export async function layoutAtEverySize(page: Page, screen: string): Promise<void> {
   const own = page.viewportSize() ?? { width: 1280, height: 800 };
   // First as the client drew it, before a resize lays it out again.
   problems.push(...(await layoutSettled(page)).map((p) => `${screen} as drawn: ${p}`));
   const sizes = [
     { name: '390×844', width: 390, height: 844 },
+    { name: '320×568', width: 320, height: 568 },
     { name: '1280×800', width: 1280, height: 800 },
     { name: '200 %', width: Math.round(own.width / 2), height: Math.round(own.height / 2) },
   ].filter((s) => s.width !== own.width || s.height !== own.height);
