@@ -156,7 +156,7 @@ export function layoutProblems(page: Page): Promise<string[]> {
     const reach = new Map<HTMLElement, DOMRect>();
     for (const el of controls) {
       const r = el.getBoundingClientRect();
-      let x = r.left;
+      const x = r.left;
       let y = r.top;
       const { width: w, height: h } = r;
       let cut = '';
@@ -172,12 +172,11 @@ export function layoutProblems(page: Page): Promise<string[]> {
           const size = axis === 'x' ? a.clientWidth : a.clientHeight;
           const pos = axis === 'x' ? x : y;
           const len = axis === 'x' ? w : h;
-          if (ov === 'auto' || ov === 'scroll') {
+          // Sideways a finger swipes pages, it does not scroll: only vertical scrolling reaches a control.
+          if (axis === 'y' && (ov === 'auto' || ov === 'scroll')) {
             if (len > size + 1) cut = `larger than its scrolling region ${region(a)}`;
             // Scrolled into view: it now lies at the region's start, or stays where it is.
-            const moved = pos < start || pos + len > start + size ? start : pos;
-            if (axis === 'x') x = moved;
-            else y = moved;
+            y = pos < start || pos + len > start + size ? start : pos;
           } else if (pos < start - 1 || pos + len > start + size + 1) {
             cut = `cut off by ${region(a)}`;
           }
