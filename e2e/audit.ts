@@ -66,6 +66,15 @@ export async function audit(page: Page, screen: string): Promise<void> {
   // A11Y_SHOTS=<folder> keeps a picture of every screen checked, to look at the changed looks.
   const shots = process.env.A11Y_SHOTS;
   if (shots) await page.screenshot({ path: join(shots, `${screen.replace(/\W+/g, '-')}.png`) });
+  // One heading for the page shown, and the document named after it.
+  const heading = await page.evaluate(() => {
+    const h1 = [...document.querySelectorAll('h1')].filter((h) => h.checkVisibility());
+    const text = h1[0]?.textContent ?? '';
+    return h1.length === 1 && text !== '' && document.title === `${text} – Horlan`
+      ? ''
+      : `${h1.length} headings (${h1.map((h) => h.textContent).join(', ')}), title "${document.title}"`;
+  });
+  if (heading) problems.push(`${screen}: ${heading}`);
   for (const f of found) problems.push(`${screen}: ${f}`);
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
   await layoutAtEverySize(page, screen);
