@@ -42,6 +42,9 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
   if ((await cell.count()) === 0) await tap(page, page.locator('#ANTRAG .fc-next-button'));
   await tap(page, cell);
   await expect.poll(() => page.locator('#ANTRAG .datumvon').textContent()).toBe(format(day, 'dd.MM.yyyy'));
+  // The dates shown take room: the calendar gives it up, so the page still fits without scrolling.
+  const content = page.locator('#ANTRAG > .page_content');
+  await expect.poll(() => content.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
 
   await page.locator('#ANTRAG .ANTRAGSART select').selectOption('URL');
   const sub = page.locator('#ANTRAG .ANTRAGSART_LISTBOX select');

@@ -388,7 +388,10 @@ function layoutAntrag(): boolean {
     (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape';
   placeButton(landscape);
   if (!landscape) actions.style.height = 'auto';
-  let h = outerHeight(content) - CALENDAR_MARGIN_PX;
+  // The room inside the content area: its own padding is not the calendar's.
+  const cs = getComputedStyle(content);
+  const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+  let h = outerHeight(content) - padding - CALENDAR_MARGIN_PX;
   if (!landscape) h -= outerHeight(actions);
   h = Math.max(MIN_CALENDAR_PX, Math.round(h));
   const cal = calendarState.calendar ?? createCalendar(kalender, h);
