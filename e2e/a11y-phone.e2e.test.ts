@@ -1,6 +1,6 @@
 // Accessibility of every page and overlay of the phone (see audit.ts).
 import { expect, it } from 'vitest';
-import { audit, openMenu, problems, viaMenu, visible, wizard, workingScreens } from './audit';
+import { audit, colleagues, openMenu, problems, viaMenu, visible, wizard, workingScreens } from './audit';
 import { journey, popup, tap } from './helpers';
 
 const j = journey();
@@ -31,5 +31,14 @@ it('phone: every page and overlay', async () => {
   await page.locator('#login_passwort').fill(user.pin);
   await tap(page, page.locator('#LOGIN_BUTTON'));
   await workingScreens(page, srv, 'phone');
+
+  await colleagues(page, 'phone', async (sachb) => {
+    await viaMenu(page, '#logout', 'LOGIN');
+    const user = srv.server.info().logins.find((l) => l.sachb === sachb)!;
+    await page.locator('#login_username').fill(user.sachb);
+    await page.locator('#login_passwort').fill(user.pin);
+    await tap(page, page.locator('#LOGIN_BUTTON'));
+    await visible(page, '#ZE');
+  });
   expect(problems).toEqual([]);
 });

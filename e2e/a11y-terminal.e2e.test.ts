@@ -1,6 +1,6 @@
 // Accessibility of every page and overlay of the terminal (see audit.ts).
 import { expect, it } from 'vitest';
-import { audit, problems, viaMenu, visible, wizard, workingScreens } from './audit';
+import { audit, colleagues, problems, viaMenu, visible, wizard, workingScreens } from './audit';
 import { idleFor, journey, popup, tap } from './helpers';
 
 const j = journey();
@@ -43,6 +43,15 @@ it('terminal: every page and overlay', async () => {
     .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
     .toContain(`(${badge.sachb})`);
   await workingScreens(page, srv, 'terminal');
+
+  await colleagues(page, 'terminal', async (sachb) => {
+    const badge = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb === sachb)!;
+    await page.keyboard.type(badge.ausweis);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
+      .toContain(`(${sachb})`);
+  });
 
   // Left alone for the minute, the screensaver.
   await idleFor(page, 61_000);

@@ -1,9 +1,11 @@
-// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation,
-// and every visible tap target is at least 44×44 px. Each role's journey is a file of its own.
+// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation
+// and no content outside a landmark, every visible tap target is at least 44×44 px, and the layout
+// holds on a phone, on a terminal and at 200 % zoom (see `layoutProblems`). Each role's journey is a
+// file of its own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { addFault, clearFaults, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
+import { addFault, clearFaults, popup, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
@@ -17,7 +19,7 @@ export async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: never): Promise<AxeResult> } }).axe;
     interface AxeResult {
       violations: {
         id: string;
@@ -25,9 +27,14 @@ export async function audit(page: Page, screen: string): Promise<void> {
         nodes: { target: string[]; any: { message: string }[] }[];
       }[];
     }
-    const r = await axe.run(document);
+    const r = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    } as never);
     return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
       .map(
         (v) =>
           `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? ''}]`).join(', ')}`,
@@ -59,8 +66,203 @@ export async function audit(page: Page, screen: string): Promise<void> {
   // A11Y_SHOTS=<folder> keeps a picture of every screen checked, to look at the changed looks.
   const shots = process.env.A11Y_SHOTS;
   if (shots) await page.screenshot({ path: join(shots, `${screen.replace(/\W+/g, '-')}.png`) });
+  // One heading for the page shown, and the document named after it.
+  const heading = await page.evaluate(() => {
+    const h1 = [...document.querySelectorAll('h1')].filter((h) => h.checkVisibility());
+    const text = h1[0]?.textContent ?? '';
+    return h1.length === 1 && text !== '' && document.title === `${text} – Horlan`
+      ? ''
+      : `${h1.length} headings (${h1.map((h) => h.textContent).join(', ')}), title "${document.title}"`;
+  });
+  if (heading) problems.push(`${screen}: ${heading}`);
   for (const f of found) problems.push(`${screen}: ${f}`);
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
+  await layoutAtEverySize(page, screen);
+}
+
+/** A phone, a small phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */
+export async function layoutAtEverySize(page: Page, screen: string): Promise<void> {
+  const own = page.viewportSize() ?? { width: 1280, height: 800 };
+  // First as the client drew it, before a resize lays it out again.
+  problems.push(...(await layoutSettled(page)).map((p) => `${screen} as drawn: ${p}`));
+  const sizes = [
+    { name: '390×844', width: 390, height: 844 },
+    { name: '320×568', width: 320, height: 568 },
+    { name: '1280×800', width: 1280, height: 800 },
+    { name: '200 %', width: Math.round(own.width / 2), height: Math.round(own.height / 2) },
+  ].filter((s) => s.width !== own.width || s.height !== own.height);
+  for (const size of sizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    problems.push(...(await layoutSettled(page)).map((p) => `${screen} at ${size.name}: ${p}`));
+  }
+  await page.setViewportSize(own);
+  await layoutSettled(page);
+}
+
+/** The layout's problems once the client has laid the screen out again (it does so in steps). */
+async function layoutSettled(page: Page): Promise<string[]> {
+  let last: string[] = [];
+  try {
+    await expect
+      .poll(
+        async () => {
+          await settled(page);
+          last = await layoutProblems(page);
+          return last;
+        },
+        { timeout: 3000, interval: 100 },
+      )
+      .toEqual([]);
+  } catch {
+    // Still wrong after the client's layout steps: reported with the screen's name.
+  }
+  return last;
+}
+
+/**
+ * What a person cannot reach or read on the screen as it is: a visible control (in the open
+ * overlay, or else on the page, header and footer) that lies outside the viewport and outside any
+ * region that scrolls to it, one on the page under the header or the footer, two controls over
+ * each other, and a strip of stamp pictures whose rows are uneven or not spread across it.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const SEL =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], .MENUITEM, summary, .PINKEY';
+    const shown = (el: Element | null): el is HTMLElement =>
+      !!el && (el as HTMLElement).checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const name = (el: Element) => {
+      const t = (el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent ?? '')
+        .trim()
+        .slice(0, 24);
+      return `${el.id ? `#${el.id}` : el.tagName.toLowerCase()}${t ? ` "${t}"` : ''}`;
+    };
+    const region = (el: Element) =>
+      el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+    // The topmost open overlay is what the person works with; the rest lies under it.
+    const overlay = ['SCREENSAVER', 'HINWEIS', 'OPENSELECT', 'div_error', 'POPUP', 'div_dosync', 'MENU']
+      .map((id) => document.getElementById(id))
+      .find(shown);
+    const activePage = [...document.querySelectorAll<HTMLElement>('#PAGES > .page')].find(
+      (p) => !p.hidden && !p.classList.contains('out'),
+    );
+    const header = document.getElementById('mobile_header');
+    const footer = document.getElementById('mobile_footer');
+    const scopes = overlay ? [overlay] : [activePage, header, footer].filter((x): x is HTMLElement => !!x);
+    const controls = scopes
+      .flatMap((s) => [...s.querySelectorAll<HTMLElement>(SEL)])
+      .filter((el) => shown(el) && el.id !== 'input_usbreader')
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0;
+      });
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const top = header ? header.getBoundingClientRect().bottom : 0;
+    const bottom = footer ? footer.getBoundingClientRect().top : vh;
+    // Where each control ends up when every region around it is scrolled to it.
+    const reach = new Map<HTMLElement, DOMRect>();
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      const x = r.left;
+      let y = r.top;
+      const { width: w, height: h } = r;
+      let cut = '';
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        const box = a.getBoundingClientRect();
+        const left = box.left + a.clientLeft;
+        const topEdge = box.top + a.clientTop;
+        for (const axis of ['x', 'y'] as const) {
+          const ov = axis === 'x' ? cs.overflowX : cs.overflowY;
+          if (ov === 'visible') continue;
+          const start = axis === 'x' ? left : topEdge;
+          const size = axis === 'x' ? a.clientWidth : a.clientHeight;
+          const pos = axis === 'x' ? x : y;
+          const len = axis === 'x' ? w : h;
+          // Sideways a finger swipes pages, it does not scroll: only vertical scrolling reaches a control.
+          if (axis === 'y' && (ov === 'auto' || ov === 'scroll')) {
+            if (len > size + 1) cut = `larger than its scrolling region ${region(a)}`;
+            // Scrolled into view: it now lies at the region's start, or stays where it is.
+            y = pos < start || pos + len > start + size ? start : pos;
+          } else if (pos < start - 1 || pos + len > start + size + 1) {
+            cut = `cut off by ${region(a)}`;
+          }
+        }
+        if (cs.position === 'fixed') break;
+      }
+      if (!cut && (x < -1 || y < -1 || x + w > vw + 1 || y + h > vh + 1)) cut = 'outside the screen';
+      const onPage = !overlay && activePage?.contains(el);
+      if (!cut && onPage && (y < top - 1 || y + h > bottom + 1)) cut = 'under the header or the footer';
+      if (cut) out.push(`${name(el)} ${cut}`);
+      reach.set(el, new DOMRect(x, y, w, h));
+    }
+    // Two controls over each other, as they are shown now (parts scrolled away do not count).
+    const visibleRect = (el: HTMLElement): DOMRect | null => {
+      const r = el.getBoundingClientRect();
+      let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        l = Math.max(l, box.left);
+        t = Math.max(t, box.top);
+        rr = Math.min(rr, box.left + a.clientLeft + a.clientWidth);
+        b = Math.min(b, box.top + a.clientTop + a.clientHeight);
+      }
+      return rr - l > 1 && b - t > 1 ? new DOMRect(l, t, rr - l, b - t) : null;
+    };
+    const seen = controls.map((el) => ({ el, r: visibleRect(el) })).filter((c) => c.r);
+    for (let i = 0; i < seen.length; i++) {
+      for (let k = i + 1; k < seen.length; k++) {
+        const a = seen[i];
+        const b = seen[k];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const ox = Math.min(a.r!.right, b.r!.right) - Math.max(a.r!.left, b.r!.left);
+        const oy = Math.min(a.r!.bottom, b.r!.bottom) - Math.max(a.r!.top, b.r!.top);
+        if (ox > 1 && oy > 1) out.push(`${name(a.el)} overlaps ${name(b.el)}`);
+      }
+    }
+    // Texts that must be read whole: the pop-up's title, and the week number beside Monday's date.
+    const title = document.getElementById('POPUP_HEADER');
+    if (shown(title) && title.scrollWidth > title.clientWidth + 1) out.push(`the pop-up's title is cut off`);
+    for (const wk of activePage?.querySelectorAll<HTMLElement>('.fc-daygrid-week-number') ?? []) {
+      const day = wk.closest('td')?.querySelector<HTMLElement>('.fc-daygrid-day-number') ?? null;
+      if (!shown(wk) || !shown(day)) continue;
+      const a = wk.getBoundingClientRect();
+      const b = day.getBoundingClientRect();
+      if (
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5
+      )
+        out.push(`week number ${wk.textContent} overlaps the day number ${day.textContent}`);
+    }
+    // The strip: rows differ by one picture at most, and a full row is spread across the strip.
+    for (const strip of activePage && !overlay
+      ? activePage.querySelectorAll<HTMLElement>('.BUTTONS.STRIP')
+      : []) {
+      const pics = [...strip.querySelectorAll<HTMLElement>('img.STAMPBUTTON')].filter(shown);
+      if (pics.length < 2) continue;
+      const rows = new Map<number, DOMRect[]>();
+      for (const p of pics) {
+        const r = p.getBoundingClientRect();
+        const key = [...rows.keys()].find((t) => Math.abs(t - r.top) < 4) ?? r.top;
+        rows.set(key, [...(rows.get(key) ?? []), r]);
+      }
+      const counts = [...rows.values()].map((r) => r.length);
+      if (Math.max(...counts) - Math.min(...counts) > 1)
+        out.push(`uneven rows of stamp pictures: ${counts.join(' + ')}`);
+      const inner = strip.getBoundingClientRect();
+      const cs = getComputedStyle(strip);
+      const right = inner.right - Number.parseFloat(cs.paddingRight) - Number.parseFloat(cs.borderRightWidth);
+      const first = [...rows.values()][0];
+      const slack = right - Math.max(...first.map((r) => r.right));
+      if (first.length > 1 && slack > first.length + 2)
+        out.push(`the first row of stamp pictures leaves ${Math.round(slack)} px empty on the right`);
+    }
+    return out;
+  });
 }
 
 export const visible = (page: Page, sel: string) =>
@@ -81,10 +283,52 @@ export async function viaMenu(page: Page, entry: string, pageId: string): Promis
 export const wizard = (page: Page, srv: TestServer, role: string, landsOn: string): Promise<void> =>
   runWizard(page, srv, landsOn, (step) => audit(page, `${role} wizard ${step}`));
 
+/** The request calendar this month and next: the employee's own and colleagues' requests. */
+export async function requestMonths(page: Page, who: string, current = true): Promise<void> {
+  if (current) await audit(page, `${who} request calendar`);
+  const title = page.locator('#ANTRAG .fc-toolbar-title');
+  const month = await title.textContent();
+  await tap(page, page.locator('#ANTRAG .fc-next-button'));
+  await expect.poll(() => title.textContent()).not.toBe(month);
+  await audit(page, `${who} request calendar next month`);
+  await tap(page, page.locator('#ANTRAG .fc-today-button'));
+  await expect.poll(() => title.textContent()).toBe(month);
+}
+
+/**
+ * Two colleagues of one holiday group, each with requests of his own (approved, rejected, open) and
+ * the other's days occupied: the decision notice if one comes, and the request calendar.
+ */
+export async function colleagues(
+  page: Page,
+  role: string,
+  logOn: (sachb: string) => Promise<void>,
+): Promise<void> {
+  for (const sachb of ['MUELLER', 'SCHMIDT']) {
+    await logOn(sachb);
+    if (await popup(page).box.isVisible()) {
+      await audit(page, `${role} ${sachb} decision notice`);
+      await tap(page, popup(page).button);
+    }
+    if (!(await page.locator('#ANTRAG').isVisible()))
+      await viaMenu(page, '.MOBILEPAGE[data-topage="ANTRAG"]', 'ANTRAG');
+    await expect
+      .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
+      .toBeGreaterThan(27);
+    await requestMonths(page, `${role} ${sachb}`);
+  }
+}
+
 /** The screens both roles share once an employee is logged on. */
 export async function workingScreens(page: Page, srv: TestServer, role: string): Promise<void> {
   await visible(page, '#ZE');
   await audit(page, `${role} ZE`);
+  // The undo's pop-up (nothing to undo yet: its refusal), whose title must be read whole.
+  await tap(page, page.locator('#ZE .BUTTONS [data-picname="button_rueckgaengig"]'));
+  await expect.poll(() => popup(page).title.textContent()).toBe('Stempelung rückgängig machen');
+  await audit(page, `${role} undo pop-up`);
+  await tap(page, popup(page).button);
+  await expect.poll(() => popup(page).box.isVisible()).toBe(false);
   await openMenu(page);
   await audit(page, `${role} menu`);
   await tap(page, page.locator('#MENU .MOBILEPAGE[data-topage="BDE"]'));
@@ -123,6 +367,7 @@ export async function workingScreens(page: Page, srv: TestServer, role: string):
   await tap(page, page.locator('#ANTRAG .fc-daygrid-day:not(.fc-day-other)').last());
   await page.locator('#ANTRAG .ANTRAGSART select').selectOption('URL');
   await audit(page, `${role} request entry`);
+  await requestMonths(page, role, false);
 
   await viaMenu(page, '#hilfe', 'HILFE_ANTRAG');
   await audit(page, `${role} help`);

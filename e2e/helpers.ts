@@ -50,7 +50,15 @@ export interface TestBrowser {
  * Chromium from Debian with a fresh user-data-dir, so every journey starts as a newly installed
  * client, and the origin's storage survives a reload within the journey.
  */
-export async function launchBrowser(keep?: { profile: string }): Promise<TestBrowser> {
+export interface BrowserOptions {
+  /** A touch screen: touch events, and the page sees a device with touch input. */
+  hasTouch?: boolean;
+}
+
+export async function launchBrowser(
+  keep?: { profile: string },
+  opts: BrowserOptions = {},
+): Promise<TestBrowser> {
   const profile = keep?.profile ?? mkdtempSync(join(tmpdir(), 'horlan-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
@@ -59,6 +67,7 @@ export async function launchBrowser(keep?: { profile: string }): Promise<TestBro
     viewport: { width: 420, height: 820 },
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',
+    hasTouch: opts.hasTouch ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
@@ -77,11 +86,11 @@ export async function launchBrowser(keep?: { profile: string }): Promise<TestBro
 }
 
 /** One journey's reference server and browser, started before its tests and closed after them. */
-export function journey(): { srv: TestServer; browser: TestBrowser } {
+export function journey(opts: BrowserOptions = {}): { srv: TestServer; browser: TestBrowser } {
   const j = {} as { srv: TestServer; browser: TestBrowser };
   beforeAll(async () => {
     j.srv = await startTestServer();
-    j.browser = await launchBrowser();
+    j.browser = await launchBrowser(undefined, opts);
   });
   afterAll(async () => {
     await j.browser?.close();
@@ -194,6 +203,24 @@ export async function enter(page: Page, field: Locator): Promise<void> {
   await tapGate(page);
   await field.press('Enter');
   lastTap.set(page, Date.now());
+}
+
+/**
+ * A finger drawn across the screen from the middle of `target` by dx, dy pixels, as the touch
+ * screen reports it (chromium's touch input, so the browser's own panning takes part).
+ */
+export async function touchDrag(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Kein Ziel für die Wischbewegung sichtbar');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: x + dx * f, y: y + dy * f }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 10) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Waits until no finite animation or transition runs: overlays have faded in or out (spinners spin on). */

@@ -42,6 +42,9 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
   if ((await cell.count()) === 0) await tap(page, page.locator('#ANTRAG .fc-next-button'));
   await tap(page, cell);
   await expect.poll(() => page.locator('#ANTRAG .datumvon').textContent()).toBe(format(day, 'dd.MM.yyyy'));
+  // The dates shown take room: the calendar gives it up, so the page still fits without scrolling.
+  const content = page.locator('#ANTRAG > .page_content');
+  await expect.poll(() => content.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(0);
 
   await page.locator('#ANTRAG .ANTRAGSART select').selectOption('URL');
   const sub = page.locator('#ANTRAG .ANTRAGSART_LISTBOX select');
@@ -55,14 +58,16 @@ it('files, uploads, is decided, notified once', { timeout: 240000 }, async () =>
   await tap(page, page.locator('#ANTRAG_STELLEN'));
   await expect.poll(() => page.locator('#div_success').innerText()).toContain('Antrag erfolgreich gestellt!');
   await expect.poll(() => events.count()).toBe(before + 1);
-  // Shown at once, yellow and see-through while unsent.
+  // Shown at once, yellow and see-through while unsent (the colour, not its text, so it stays
+  // readable), marked open and unsent.
   const looks = await events.evaluateAll((es) =>
     es.map((e) => {
       const st = getComputedStyle(e);
-      return `${st.backgroundColor} ${Number(st.opacity) < 1}`;
+      const title = e.querySelector('.fc-event-title') ?? e;
+      return `${st.backgroundColor} ${getComputedStyle(title).color} ${e.classList.contains('STATUS_A')}`;
     }),
   );
-  expect(looks).toContain('rgb(255, 255, 0) true');
+  expect(looks).toContain('rgba(255, 255, 0, 0.3) rgb(0, 0, 0) true');
   await screenshot(page, 'phone-antrag');
 
   // A run uploads it once.

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, settled } from './helpers';
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, opts: { banner?: boolean } = {}): Promise<void> {
   if (!process.env.SCREENSHOTS) return;
-  // Let the banner of the last tap go so that the page itself shows.
-  await page.locator('#div_success').waitFor({ state: 'hidden', timeout: 10000 });
+  // Let the banner of the last tap go so that the page itself shows, unless the banner is the point.
+  if (!opts.banner) await page.locator('#div_success').waitFor({ state: 'hidden', timeout: 10000 });
   await settled(page);
   await page.screenshot({ path: join(ROOT, 'docs', `${name}.png`) });
 }

@@ -32,6 +32,14 @@ it('badge, stamp, upload, second badge, automatic logout', async () => {
       .locator('#ZE .BUTTONS .STAMPBUTTON')
       .evaluateAll((els) => (els.length ? Math.min(...els.map((e) => e.getBoundingClientRect().height)) : 0));
   await expect.poll(lowest, { timeout: 10000 }).toBeGreaterThanOrEqual(96);
+  // The idle terminal is a clock from across the room: the time at least 96 px, the badge prompt.
+  const idle = page.locator('#ZE .IDLECLOCK');
+  await expect.poll(() => idle.isVisible()).toBe(true);
+  expect(await idle.locator('.IDLECLOCK_TIME').innerText()).toMatch(/^\d\d:\d\d$/);
+  expect(await idle.locator('.IDLECLOCK_PROMPT').innerText()).toBe(PROMPT);
+  const px = (sel: string) =>
+    idle.locator(sel).evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+  expect(await px('.IDLECLOCK_TIME')).toBeGreaterThanOrEqual(96);
   await screenshot(page, 'terminal-idle');
 
   const badges = srv.server.info().badges.filter((b) => b.state === 'gültig');
@@ -50,6 +58,16 @@ it('badge, stamp, upload, second badge, automatic logout', async () => {
   await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
   await expect.poll(() => unsent.count()).toBe(1);
   expect(await unsent.first().innerText()).toContain('KO');
+  // The confirmation names the movement, the stamp's time and the employee, large.
+  const name = (await user.textContent())!.split(' (')[0].trim();
+  const time = (await unsent.first().locator('td').nth(1).innerText()).slice(0, 5);
+  const banner = page.locator('#div_success');
+  expect(await banner.locator('.STAMP_DETAIL').innerText()).toBe(`Kommt · ${time} · ${name}`);
+  expect(
+    await banner.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+  ).toBeGreaterThanOrEqual(40);
+  await screenshot(page, 'terminal-stamp', { banner: true });
+  expect(await idle.isVisible()).toBe(false);
   await screenshot(page, 'terminal-ze');
 
   // "Synchronisieren" from the logo: the stamp goes up once, the download lists the server's copy.

@@ -149,11 +149,25 @@ describe('the request calendar', () => {
         start: '2027-01-18',
         end: '2027-01-19',
         bg: '#FFFF00',
-        text: '#777',
-        cls: 'NICHT_GESENDET',
+        text: '#000',
+        cls: 'NICHT_GESENDET STATUS_A',
       },
-      { title: 'UR', start: '2027-01-20', end: '2027-01-23', bg: '#00FF00', text: '#777', cls: 'GESENDET' },
-      { title: 'UR', start: '2027-01-25', end: '2027-01-26', bg: '#FF0000', text: '#FFF', cls: 'GESENDET' },
+      {
+        title: 'UR',
+        start: '2027-01-20',
+        end: '2027-01-23',
+        bg: '#00FF00',
+        text: '#000',
+        cls: 'GESENDET STATUS_J',
+      },
+      {
+        title: 'UR',
+        start: '2027-01-25',
+        end: '2027-01-26',
+        bg: '#FF0000',
+        text: '#000',
+        cls: 'GESENDET STATUS_N',
+      },
     ]);
     expect(antragPage().querySelectorAll('.fc-event.NICHT_GESENDET')).toHaveLength(1);
     // A month before the current one shows nothing.

@@ -66,7 +66,12 @@ export function getDisplayDatum(which: DisplayName): string {
 /** Writes one date display. */
 export function setDisplayDatum(which: DisplayName, text: string): void {
   const el = pageContent('ANTRAG')?.querySelector<HTMLElement>(`.${which}`);
-  if (el) render(text, el);
+  if (!el) return;
+  const actions = region('ANTRAG_AKTIONEN');
+  const before = actions?.offsetHeight;
+  render(text, el);
+  // A date that wraps or empties changes the room left for the calendar: size it again.
+  if (calendarState.calendar && actions && actions.offsetHeight !== before) layoutAntrag();
 }
 
 // ---- entries ---------------------------------------------------------------------------------
@@ -90,6 +95,7 @@ export function addCalenderEvent(
   // An open end is drawn up to the edge of the grid.
   const gridEnd = parseYmd(calendarState.gs_lastcalday);
   const end = gridEnd && last > gridEnd ? gridEnd : last;
+  const state = Object.keys(colors).find((k) => colors[k] === color);
   const entry: EventInput = {
     id: String(id),
     title,
@@ -97,8 +103,10 @@ export function addCalenderEvent(
     end: toIsoDay(addDays(end, 1)),
     allDay: true,
     borderColor: BORDER,
-    textColor: color === colors.N ? '#FFF' : '#777',
-    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET'],
+    // Black keeps AA contrast on all three status colours (white on red and grey on yellow do not).
+    textColor: '#000',
+    // The status also as a class, so the entry carries a mark beside its colour.
+    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET', ...(state ? [`STATUS_${state}`] : [])],
   };
   if (color) entry.backgroundColor = color;
   list.push(entry);
@@ -365,20 +373,29 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
 /** Sets up or resizes the calendar, then loads it (or clears it while nobody is logged on). */
 export function formatAntrag(page = 'ANTRAG'): void {
   if (page !== 'ANTRAG') return;
+  if (!layoutAntrag()) return;
+  if (logon.gs_logonuser === '') removeAllEntries();
+  else loadCalendar();
+}
+
+/** Places the button and gives the calendar the room the actions leave; false without the page. */
+function layoutAntrag(): boolean {
   const content = pageContent('ANTRAG');
   const kalender = region('KALENDER');
   const actions = region('ANTRAG_AKTIONEN');
-  if (!content || !kalender || !actions) return;
+  if (!content || !kalender || !actions) return false;
   const landscape =
     (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape';
   placeButton(landscape);
   if (!landscape) actions.style.height = 'auto';
-  let h = outerHeight(content) - CALENDAR_MARGIN_PX;
+  // The room inside the content area: its own padding is not the calendar's.
+  const cs = getComputedStyle(content);
+  const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+  let h = outerHeight(content) - padding - CALENDAR_MARGIN_PX;
   if (!landscape) h -= outerHeight(actions);
   h = Math.max(MIN_CALENDAR_PX, Math.round(h));
   const cal = calendarState.calendar ?? createCalendar(kalender, h);
   cal.setOption('height', h);
   if (landscape) actions.style.height = `${h}px`;
-  if (logon.gs_logonuser === '') removeAllEntries();
-  else loadCalendar();
+  return true;
 }

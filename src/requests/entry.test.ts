@@ -97,7 +97,7 @@ describe('filing a request', () => {
     const ev = calendarState.calendar!.getEvents();
     expect(
       ev.map((e) => [e.id, e.title, e.startStr, e.endStr, e.backgroundColor, e.classNames.join()]),
-    ).toEqual([[String(rows[0].ID), 'UR', '2027-01-18', '2027-01-19', '#FFFF00', 'NICHT_GESENDET']]);
+    ).toEqual([[String(rows[0].ID), 'UR', '2027-01-18', '2027-01-19', '#FFFF00', 'NICHT_GESENDET,STATUS_A']]);
   });
 
   it('the 4-hour option of two hour options stores WERT 4 and its duration text', async () => {

@@ -15,16 +15,16 @@ export { calcHeaderWidth } from './layout';
 export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 
 export function headerTemplate(): TemplateResult {
-  return html`<div id="mobile_header">
+  return html`<header id="mobile_header">
     <div id="back_button" role="button" aria-label="Zurück" hidden>${icon('back')}</div>
     <div id="vuro_logo" role="button" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
     <div id="username"><div id="username_text"></div></div>
     <div id="vuro_menu" role="button" aria-label="Menü">${icon('menu')}</div>
-  </div>`;
+  </header>`;
 }
 
 export function footerTemplate(): TemplateResult {
-  return html`<div id="mobile_footer"></div>`;
+  return html`<footer id="mobile_footer"></footer>`;
 }
 
 let timerZeit: ReturnType<typeof setTimeout> | undefined;
@@ -66,11 +66,29 @@ export function setSyncTime(time?: string): void {
   if (el) el.textContent = time ?? lastSyncTime();
 }
 
+/**
+ * The idle terminal's clock in the empty room of the stamp pages, read from across the room: the
+ * time large, the date, the badge prompt. Shown only while the prompt is (styles).
+ */
+export function idleClockTemplate(): TemplateResult {
+  return html`<div class="IDLECLOCK" aria-hidden="true">
+    <div class="IDLECLOCK_TIME"></div><div class="IDLECLOCK_DATE"></div>
+    <div class="IDLECLOCK_PROMPT">${BADGE_PROMPT}</div>
+  </div>`;
+}
+
+export function drawIdleClock(t = now()): void {
+  for (const el of document.querySelectorAll('.IDLECLOCK_TIME')) el.textContent = format(t, 'HH:mm');
+  for (const el of document.querySelectorAll('.IDLECLOCK_DATE'))
+    el.textContent = format(t, 'EEEE, dd.MM.yyyy', { locale: de });
+}
+
 /** The header clock: writes the time, runs again at second 1 of the next minute, then the reboot check. */
 export function getZeit(): void {
   const t = now();
   const el = byId('acttime');
   if (el) el.textContent = formatHeaderTime(t);
+  drawIdleClock(t);
   stopZeitTimer();
   timerZeit = setTimeout(getZeit, (61 - t.getSeconds()) * 1000);
   autoRebootCheck();

@@ -37,14 +37,14 @@ export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
 
 /** Menu text and icon of a working page; a special page always reads "Zulagen stempeln". */
 export function menuTemplate(): TemplateResult {
-  return html`<div id="MENU" hidden>
+  return html`<nav id="MENU" aria-label="Menü" hidden>
     <ul id="MENU_LIST" role="menu" aria-label="Menü">
       ${MENU_FIXED_ENTRIES.map(
         (e) =>
           html`<li id=${e.id} class="MENUITEM" role="menuitem" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,
       )}
     </ul>
-  </div>`;
+  </nav>`;
 }
 
 export function isMenuOpen(): boolean {

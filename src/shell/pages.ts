@@ -36,7 +36,7 @@ import {
   updateParm,
 } from '../ui/hooks';
 import { APP_VERSION, shell } from '../ui/state';
-import { calcHeaderWidth } from './header';
+import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
 
@@ -99,7 +99,8 @@ export function resetPages(): void {
 export function pageContainer(): HTMLElement {
   let c = byId('PAGES');
   if (!c) {
-    c = document.createElement('div');
+    // The pages are the document's main landmark; header, footer and overlays lie beside it.
+    c = document.createElement('main');
     c.id = 'PAGES';
     document.body.prepend(c);
     bindSwipes(c);
@@ -125,6 +126,26 @@ export function activePage(): string {
   return shell.gs_activepage;
 }
 
+const OWN_TITLES: Record<string, string> = {
+  LOADING: 'Start',
+  LOGIN: 'Anmeldung',
+  EINSTELLUNGEN: 'Einstellungen',
+  ADMINPINCODE: 'Administrator Menü freischalten',
+  ABOUT: 'About',
+  HILFE_ZE: 'Hilfe: Arbeitszeiten stempeln',
+  HILFE_BDE: 'Hilfe: Projekte/Aufträge stempeln',
+  HILFE_ANTRAG: 'Hilfe: Anträge stellen',
+  HILFE_LOGIN: 'Hilfe: Anmeldung',
+};
+
+/** The page's heading and the document's title while it is shown. */
+export function pageTitle(
+  id: string,
+  special = pageContent(id)?.classList.contains('SPECIALS') ?? false,
+): string {
+  return OWN_TITLES[id] ?? pageMenuEntry(id, special)?.text ?? id;
+}
+
 // ---- registration ---------------------------------------------------------------------------
 
 export function registerPage(
@@ -142,6 +163,11 @@ export function registerPage(
   page.hidden = true;
   const head = document.createElement('div');
   head.className = 'page_header';
+  // The fixed header covers this spacer: the page's one heading is there for assistive technology.
+  const title = document.createElement('h1');
+  title.className = 'PAGE_TITLE';
+  title.textContent = pageTitle(id, special === 'J');
+  head.append(title);
   const body = document.createElement('div');
   body.className = 'page_content';
   page.append(head, body);
@@ -376,6 +402,7 @@ export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
     from.dispatchEvent(new CustomEvent('pagebeforehide', { detail: { next: id } }));
   }
   shell.gs_activepage = id;
+  document.title = `${to.querySelector('.PAGE_TITLE')?.textContent || id} – Horlan`;
   to.hidden = false;
   const anim = [shell.gs_transition, ...(opts.reverse ? ['reverse'] : [])];
   if (from) {
@@ -515,14 +542,21 @@ export function fillPage(id: string, content?: PageContent): void {
     c.classList.add('LOADING');
     put(c, html`<div class="spinner" role="img" aria-label="Lädt"></div>`);
   } else if (id === 'ZE') {
-    put(c, html`<div class="ROHDATEN"></div><div class="KONTENINFO"></div><div class="BUTTONS"></div>`);
+    put(
+      c,
+      html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+        <div class="KONTENINFO" tabindex="0" role="region" aria-label="Konten"></div><div class="BUTTONS"></div>`,
+    );
+    drawIdleClock();
     readDBButtons('ZE');
   } else if (id === 'BDE') {
     put(
       c,
-      html`<div class="ROHDATEN"></div><div class="AUFTRAEGE"></div>
+      html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
+        <div class="AUFTRAEGE" tabindex="0" role="region" aria-label="Zuletzt verwendete Aufträge"></div>
         <div class="BUTTONS">${orderButton()}</div>`,
     );
+    drawIdleClock();
     readDBButtons('BDE');
   } else if (id === 'EINSTELLUNGEN') {
     put(c, html`<div id="OPTIONSET"></div>`);

@@ -38,7 +38,7 @@ export function resetScreenSaver(): void {
 
 /** The region: three equal rows with one cell each (built once with the furniture). */
 export function screensaverTemplate(): TemplateResult {
-  return html`<div id="SCREENSAVER" hidden>
+  return html`<div id="SCREENSAVER" role="region" aria-label="Uhr" hidden>
     <table class="SCREENSAVER_ROWS" role="presentation">
       ${[1, 2, 3].map((n) => html`<tr class="row" data-row=${n}><td></td></tr>`)}
     </table>

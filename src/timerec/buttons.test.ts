@@ -101,6 +101,9 @@ describe('spacing', () => {
     { n: 7, w: 200, W: 1000, perRow: 4, spacers: [66, 66, 66, 100, 100, 100, 100], margin: 0 },
     // A full second row keeps the first row's gaps.
     { n: 4, w: 400, W: 1000, perRow: 2, spacers: [200, 0, 200, 0], margin: 0 },
+    // A zoomed strip too narrow for 4 in a row: rows of 2, the single last picture centred.
+    { n: 8, w: 160, W: 366, perRow: 2, spacers: [46, 0, 46, 0, 46, 0, 46, 0], margin: 0 },
+    { n: 7, w: 130, W: 300, perRow: 2, spacers: [40, 0, 40, 0, 40, 85, 85], margin: 0 },
     // Two pictures wider than the strip: no negative gap.
     { n: 2, w: 600, W: 1000, perRow: 2, spacers: [0, 0], margin: 0 },
     { n: 0, w: 0, W: 1000, perRow: 0, spacers: [], margin: 0 },
@@ -122,6 +125,8 @@ describe('spacing', () => {
     const first = pageContent('BDE')!.querySelector('img')!;
     const region = sizes('BDE', 200, 1000);
     expect(s.fx.hooks.formatPageRohdaten).not.toHaveBeenCalled();
+    // The terminal's picture size holds from the first draw, before the first picture is measured.
+    expect(region.classList.contains('TERMINAL')).toBe(true);
     first.dispatchEvent(new Event('error'));
     expect([...region.querySelectorAll<HTMLElement>('.BUTTON_SPACER')].map((x) => x.style.width)).toEqual([
       '200px',

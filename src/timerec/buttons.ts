@@ -68,6 +68,12 @@ const PICTURE_TEXT: Record<string, string> = {
   button_stop: 'Stop',
 };
 
+/** What a person calls a movement: its button's text, or the special page's label. */
+export function movementLabel(code: string): string {
+  for (const [name, c] of Movement) if (c === code) return PICTURE_TEXT[name] ?? name;
+  return code;
+}
+
 /** A label of the special page to its code. Labels are never ids: the code lives on the button. */
 export function addSpecialMovement(label: string, code: string): void {
   const upper = code.toUpperCase();
@@ -178,6 +184,8 @@ export function drawButtons(rows: readonly SqlRow[], page: string): void {
   cancelPageTimers(page);
   emptyRegion(region);
   region.classList.add('STRIP');
+  // The role sets the pictures' size: it must hold before the first picture is measured.
+  region.classList.toggle('TERMINAL', settings.gs_isterminal === 'J');
   render(html`${entries.map((e) => (e.kind === 'order' ? orderButton() : pictureTemplate(e.name)))}`, region);
   const first = region.querySelector<HTMLImageElement>('img.STAMPBUTTON');
   if (first) whenPictureArrived(page, first);
@@ -248,7 +256,8 @@ export interface Spacing {
 
 /**
  * Spacer widths for n pictures of width w in a strip W wide: one row when they fit, else two rows
- * (4 + rest for 7 or 8, 3 + rest for 5 or 6, 2 + rest for 3 or 4), the second row spread evenly.
+ * (4 + rest for 7 or 8, 3 + rest for 5 or 6, 2 + rest for 3 or 4), the last row spread evenly. A strip
+ * too narrow even for those rows (a large zoom) halves the pictures per row until a row fits.
  */
 export function buttonSpacing(n: number, w: number, stripWidth: number): Spacing {
   const W = Math.floor(stripWidth);
@@ -260,24 +269,23 @@ export function buttonSpacing(n: number, w: number, stripWidth: number): Spacing
     return { perRow: 1, spacers: [s], margin: s };
   }
   let m = n;
-  let s = (W - n * w) / (n - 1);
-  let s2 = 0;
-  if (s < 0) {
+  if (W - n * w < 0) {
     if (n === 7 || n === 8) m = 4;
     else if (n === 5 || n === 6) m = 3;
     else if (n === 3 || n === 4) m = 2;
-    s = (W - m * w) / (m - 1);
-    if (n - m < m) s2 = (W - (n - m) * w) / m;
+    if (n >= 3) while (m > 1 && m * w > W) m = Math.ceil(m / 2);
   }
-  const sp = gap(s);
-  const sp2 = gap(s2);
+  const rest = n % m;
+  const s = m > 1 ? gap((W - m * w) / (m - 1)) : 0;
+  const s2 = rest > 0 && m < n ? gap((W - rest * w) / (rest + 1)) : 0;
+  const lastFull = n - rest - 1;
   const spacers: number[] = [];
   for (let i = 0; i < n; i++) {
-    if (m === n) spacers.push(i < n - 1 ? sp : 0);
-    else if (i < m - 1) spacers.push(sp);
-    else if (i === m - 1) spacers.push(sp2);
-    else if (sp2 > 0) spacers.push(sp2);
-    else spacers.push(i < 2 * m - 1 ? sp : 0);
+    const endOfRow = i % m === m - 1;
+    if (i > lastFull) spacers.push(s2);
+    // The spacer after the last full row indents the short row below it.
+    else if (i === lastFull) spacers.push(rest > 0 ? s2 : 0);
+    else spacers.push(endOfRow ? 0 : s);
   }
   return { perRow: m, spacers, margin: 0 };
 }
@@ -293,6 +301,7 @@ export function formatPageButtons(page: string): void {
   if (page !== 'ZE' && page !== 'BDE') return;
   const region = buttonsRegion(page);
   if (!region) return;
+  region.classList.toggle('TERMINAL', settings.gs_isterminal === 'J');
   const pictures = [...region.querySelectorAll<HTMLImageElement>('img.STAMPBUTTON')];
   const spacers = [...region.querySelectorAll<HTMLElement>('.BUTTON_SPACER')];
   const w = pictures[0]?.offsetWidth ?? 0;
@@ -303,7 +312,6 @@ export function formatPageButtons(page: string): void {
   spacers.forEach((sp, i) => {
     sp.style.width = `${widths[i] ?? 0}px`;
   });
-  region.classList.toggle('TERMINAL', settings.gs_isterminal === 'J');
   clearTimeout(layoutTimers.get(page));
   layoutTimers.set(
     page,

@@ -136,6 +136,25 @@ describe('the common refresh', () => {
     expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
     expect(shell.gl_buttonpressed).toBe(0);
   });
+
+  it.each([
+    { code: 'KO', name: 'Becker Thomas ', logout: 'N', detail: 'Kommt · 07:58 · Becker Thomas' },
+    // The name is taken before the automatic logout empties it.
+    { code: 'GT', name: 'Becker Thomas ', logout: 'J', detail: 'Geht · 07:58 · Becker Thomas' },
+    { code: 'NZ', name: '', logout: 'N', detail: 'Nachtzulage · 07:58' },
+  ])('the banner names what, when and who: $detail', async ({ code, name, logout, detail }) => {
+    env = await startListEnv({ terminal: true });
+    const { addSpecialMovement } = await import('./buttons');
+    addSpecialMovement('Nachtzulage', 'NZ');
+    logon.gs_logonusername = name;
+    settings.gs_autologout = logout;
+    actPageData('ZE', { rowsAffected: 1 }, { code, at: new Date(2026, 11, 22, 7, 58, 41) });
+    await env.rest();
+    const cell = byId('success_msg')!;
+    expect(isShown(byId('div_success'))).toBe(true);
+    expect(cell.querySelector('.STAMP_OK')?.textContent).toBe(STAMP_SUCCESS);
+    expect(cell.querySelector('.STAMP_DETAIL')?.textContent).toBe(detail);
+  });
 });
 
 describe('the region layout', () => {

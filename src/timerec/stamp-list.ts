@@ -11,10 +11,11 @@ import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { installShellHooks, type StampDone } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { fillPageKontenInfo } from './accounts';
+import { movementLabel } from './buttons';
 
 export const STAMP_SUCCESS = 'Stempelung erfolgreich!';
 
@@ -242,13 +243,24 @@ export function formatPageRohdaten(page: string, refill = 'J'): void {
 
 // ---- the common refresh ---------------------------------------------------------------------
 
+/** "Stempelung erfolgreich!" and below it what, when and who: "Kommt · 07:58 · Becker Thomas". */
+export function stampConfirmation(stamp: StampDone): TemplateResult {
+  const who = logon.gs_logonusername.trim();
+  const what = [movementLabel(stamp.code), format(stamp.at, 'HH:mm'), ...(who ? [who] : [])].join(' · ');
+  return html`<div class="STAMP_OK">${STAMP_SUCCESS}</div><div class="STAMP_DETAIL">${what}</div>`;
+}
+
 /**
  * The refresh after a stamp, an undo, a synchronisation or the page being shown again. `inserted`
  * is the result of the statement that wrote a stamp: the success banner only when it wrote a row.
  * The page on display decides what is refilled.
  */
-export function actPageData(_page?: string, inserted?: Pick<SqlResult, 'rowsAffected'> | null): void {
-  if (inserted && inserted.rowsAffected > 0) showSuccess(STAMP_SUCCESS);
+export function actPageData(
+  _page?: string,
+  inserted?: Pick<SqlResult, 'rowsAffected'> | null,
+  stamp?: StampDone,
+): void {
+  if (inserted && inserted.rowsAffected > 0) showSuccess(stamp ? stampConfirmation(stamp) : STAMP_SUCCESS);
   const shown = shell.gs_activepage;
   const logoutNow = settings.gs_autologout === 'J';
   if (!REFRESHED_PAGES.has(shown)) releaseButtons();

@@ -61,7 +61,10 @@ describe('a tap on a stamp picture', () => {
     });
     expect(s.fx.beep.count).toBe(1);
     expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
-    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith('ZE', expect.objectContaining({ rowsAffected: 1 }));
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith('ZE', expect.objectContaining({ rowsAffected: 1 }), {
+      code: 'KO',
+      at: expect.any(Date),
+    });
   });
 
   it('does nothing while the refresh holds the guard, or without a logon', async () => {
@@ -96,6 +99,7 @@ describe('a tap on a stamp picture', () => {
     expect(s.fx.hooks.actPageData).toHaveBeenLastCalledWith(
       'ZE',
       expect.objectContaining({ rowsAffected: 0 }),
+      expect.objectContaining({ code: second === 'button_kommt' ? 'KO' : 'PA' }),
     );
     expect(shell.gl_buttonpressed).toBe(0);
     // In the next second the same movement is written again.
@@ -309,6 +313,7 @@ describe('the special page', () => {
     expect(s.fx.hooks.actPageData).toHaveBeenCalledWith(
       'ZULAGEN',
       expect.objectContaining({ rowsAffected: 1 }),
+      expect.objectContaining({ code: 'NA' }),
     );
   });
 });

@@ -226,7 +226,7 @@ export function sendRow(
       doLog(
         `Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`,
       );
-      actPageData(page, result);
+      actPageData(page, result, { code, at: moment });
     },
   );
 }

@@ -4,6 +4,12 @@
 
 import type { SqlResult, SqlTx } from '../platform/db';
 
+/** A stamp just written: its movement code and the moment it carries. */
+export interface StampDone {
+  code: string;
+  at: Date;
+}
+
 export interface ShellHooks {
   // login (badge, logon, login page)
   changeUser(): void;
@@ -43,8 +49,11 @@ export interface ShellHooks {
   formatPageButtons(page: string): void;
   selectButton(button: HTMLElement): void;
   addSpecialMovement(label: string, code: string): void;
-  /** The common refresh; `result` is the stamp statement's result (a banner only when it wrote a row). */
-  actPageData(page: string, result?: SqlResult): void;
+  /**
+   * The common refresh; `result` is the stamp statement's result (a banner only when it wrote a row),
+   * `stamp` what was stamped, for the banner to name.
+   */
+  actPageData(page: string, result?: SqlResult, stamp?: StampDone): void;
   /** The undo of the last stamp (the undo button); it releases the button guard itself. */
   cancelLastStamp(): void;
   /** Refills the data of a page (stamp list and side region, or the request calendar). */
@@ -119,8 +128,12 @@ export const formatPageButtons = (page: string): void => impl.formatPageButtons?
 export const selectButton = (button: HTMLElement): void => impl.selectButton?.(button);
 export const addSpecialMovement = (label: string, code: string): void =>
   impl.addSpecialMovement?.(label, code);
-export const actPageData = (page: string, result?: SqlResult): void =>
-  result === undefined ? impl.actPageData?.(page) : impl.actPageData?.(page, result);
+export const actPageData = (page: string, result?: SqlResult, stamp?: StampDone): void =>
+  result === undefined
+    ? impl.actPageData?.(page)
+    : stamp === undefined
+      ? impl.actPageData?.(page, result)
+      : impl.actPageData?.(page, result, stamp);
 export const cancelLastStamp = (): void => impl.cancelLastStamp?.();
 export const fillPageData = (page: string): void => impl.fillPageData?.(page);
 export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);

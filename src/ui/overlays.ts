@@ -104,7 +104,7 @@ export function errorTemplate(): TemplateResult {
 }
 
 export function syncTemplate(): TemplateResult {
-  return html`<div id="div_dosync" class="overlay DOSYNC" hidden>
+  return html`<div id="div_dosync" class="overlay DOSYNC" role="status" hidden>
     <div class="spinner" aria-hidden="true"></div>
     <div class="dosync_text">Synchronisiere...</div>
   </div>`;
