@@ -238,10 +238,14 @@ export function loadCalendar(): void {
   if (user === '') return;
   const cond = dateConditions();
   void runTransaction((tx) => {
-    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) =>
-      readDBAntraegeBelegt(r.rows),
-    );
-    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => drawDBAntraegeUser(r.rows));
+    // An answer that arrives after a logout or another logon is not drawn.
+    const current = () => logon.gs_logonuser === user;
+    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) => {
+      if (current()) readDBAntraegeBelegt(r.rows);
+    });
+    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => {
+      if (current()) drawDBAntraegeUser(r.rows);
+    });
   });
 }
 

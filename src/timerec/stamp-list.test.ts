@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { logon } from '../login/logon-state';
+import { clearAll } from '../shell/navigation';
 import { changePage, pageContent } from '../shell/pages';
 import { later, settle } from '../shell/test-fixture';
 import { settings } from '../store/settings';
@@ -135,6 +136,64 @@ describe('the common refresh', () => {
     expect(logon.gs_logonuser).toBe('');
     expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
     expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('TERM_LOGOUT "J" on a terminal', () => {
+  beforeEach(async () => {
+    env = await startListEnv({ terminal: true });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    settings.gs_autologout = 'J';
+  });
+
+  it.each([
+    { what: 'a page shown again or a run ended', refresh: () => actPageData('ZE'), loggedOut: false },
+    { what: 'an undo', refresh: () => actPageData('ZE', null, true), loggedOut: true },
+    {
+      what: 'a stamp that wrote nothing',
+      refresh: () => actPageData('ZE', { rowsAffected: 0 }),
+      loggedOut: true,
+    },
+  ])('after $what: logged out $loggedOut', async ({ refresh, loggedOut }) => {
+    shell.gl_buttonpressed = 1;
+    refresh();
+    await env.rest();
+    expect(logon.gs_logonuser).toBe(loggedOut ? '' : 'MUELLER');
+    expect(listLines('ZE')).toHaveLength(loggedOut ? 0 : 1);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('an answer that arrives after the logon changed', () => {
+  beforeEach(async () => {
+    env = await startListEnv({ terminal: true });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    await sql(env.db, 'INSERT INTO KONTENINFO (KONTOART, SACHB, BEZEICHNUNG, SALDO) VALUES (?, ?, ?, ?)', [
+      'GZ',
+      'MUELLER',
+      'Gleitzeit',
+      '1.5',
+    ]);
+  });
+
+  it.each([
+    ['a logout', () => clearAll()],
+    ['another logon', () => Object.assign(logon, { gs_logonuser: 'SCHMIDT' })],
+  ])('after %s draws neither the stamps nor the accounts of the one asked for', async (_what, change) => {
+    shell.gl_buttonpressed = 1;
+    fillPageData('ZE');
+    change();
+    await env.rest();
+    expect(listLines('ZE')).toEqual([]);
+    expect(region('ZE', 'KONTENINFO').textContent).not.toContain('Gleitzeit');
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('the same logon still draws both', async () => {
+    fillPageData('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toHaveLength(1);
+    expect(region('ZE', 'KONTENINFO').textContent).toContain('Gleitzeit');
   });
 });
 

@@ -134,7 +134,14 @@ export function fillPageData(page: string): void {
     return;
   }
   void runTransaction((tx) =>
-    execSQL(tx, READ_STAMPS, [key], (_tx, result) => drawPageRohdaten(result.rows, page, next)),
+    execSQL(tx, READ_STAMPS, [key], (_tx, result) => {
+      // Asked for one employee, answered after a logout or another logon: that answer is not shown.
+      if (logon.gs_logonuser !== key) {
+        releaseButtons();
+        return;
+      }
+      drawPageRohdaten(result.rows, page, next);
+    }),
   );
 }
 
@@ -245,12 +252,18 @@ export function formatPageRohdaten(page: string, refill = 'J'): void {
 /**
  * The refresh after a stamp, an undo, a synchronisation or the page being shown again. `inserted`
  * is the result of the statement that wrote a stamp: the success banner only when it wrote a row.
- * The page on display decides what is refilled.
+ * The page on display decides what is refilled. TERM_LOGOUT "J" logs out after a stamp or an undo
+ * only: a page shown again or the end of a run must leave the logon alone.
  */
-export function actPageData(_page?: string, inserted?: Pick<SqlResult, 'rowsAffected'> | null): void {
+export function actPageData(
+  _page?: string,
+  inserted?: Pick<SqlResult, 'rowsAffected'> | null,
+  afterUndo = false,
+): void {
   if (inserted && inserted.rowsAffected > 0) showSuccess(STAMP_SUCCESS);
   const shown = shell.gs_activepage;
-  const logoutNow = settings.gs_autologout === 'J';
+  const stamped = inserted != null || afterUndo;
+  const logoutNow = stamped && settings.gs_autologout === 'J';
   if (!REFRESHED_PAGES.has(shown)) releaseButtons();
   else if (!logoutNow) fillPageData(shown);
   // The logout frees the buttons itself.
