@@ -356,6 +356,13 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
       // Named by its content: the day number alone would hide the week number beside it.
       info.el.removeAttribute('aria-labelledby');
       renderDatum(info.date, info.el);
+      // The keyboard picks a day as a tap does.
+      info.el.tabIndex = 0;
+      info.el.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        selectDay(info.date, info.el);
+      });
     },
     datesSet: (info) => viewRender(info.view.activeStart, info.view.activeEnd),
   });
