@@ -206,6 +206,16 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
   });
 });
 
+it('an unknown badge while the screensaver shows ends the screensaver and shows the refusal', async () => {
+  await start(true);
+  await rest();
+  fx.hooks.screenSaverOff.mockClear();
+  swipeBadge('X-9');
+  await rest();
+  expect(fx.hooks.screenSaverOff).toHaveBeenCalled();
+  expect(banner()).toBe('Der Ausweis X-9 ist keinem Mitarbeiter zugeordnet!');
+});
+
 describe('the page a badge is read on', () => {
   it.each([
     ['EINSTELLUNGEN', true],

@@ -21,7 +21,7 @@ import {
 } from '../ui/overlays';
 import { buildSyncUrl, checkConnection, downloadParams, endpointState, requestUrl } from './endpoint';
 import { mergeTable } from './merge';
-import { AJAX_BANNER, serverErrorText, syncErrorText } from './messages';
+import { AJAX_BANNER, OFFLINE, serverErrorText, syncErrorText } from './messages';
 import { syncSeams } from './seams';
 import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
 
@@ -432,6 +432,8 @@ export function clickVUROLogo(event?: Event): void {
     return;
   }
   if (settings.gs_beep === 'J') platform.beep.beep();
-  showSyncNotification();
+  // Asked for by a person: without a network the run would end without a word.
+  if (!checkConnection()) showError(OFFLINE);
+  else showSyncNotification();
   syncList(synclist);
 }
