@@ -8,6 +8,7 @@ import { timerDelay } from '../platform/clock';
 import { type HttpFailure, notJson } from '../platform/http';
 import { doLog } from '../platform/log';
 import { onDeviceBack } from '../shell/navigation';
+import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
 import { byId, focusReader, isShown } from '../ui/dom';
@@ -149,6 +150,7 @@ export function endRun(run: number, how: RunEnd): void {
   safely(armAutoSyncTimer);
   safely(closeSyncNotification);
   safely(focusReader);
+  safely(showPendingCount);
   for (const listener of [...runEndedListeners]) safely(() => listener(how));
   startPendingSync();
 }

@@ -139,6 +139,30 @@ describe('the common refresh', () => {
   });
 });
 
+describe('the count of stamps waiting for upload', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+  });
+
+  it('shows on the sync logo after a stamp, named for a screen reader, and goes once all are sent', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '070000' });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '160000', GESENDET: 'J' });
+    await env.stamp({ BWART: 'PA', DATUM: '20261222', ZEIT: '120000', SACHB: 'SCHMIDT', GESENDET: null });
+    actPageData('ZE', { rowsAffected: 1 });
+    await env.rest();
+    const count = byId('pending_count')!;
+    expect([count.hidden, count.textContent]).toEqual([false, '2']);
+    expect(byId('vuro_logo')!.getAttribute('aria-label')).toBe(
+      'Synchronisieren, 2 Stempelungen warten auf die Übertragung',
+    );
+    await sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J'");
+    actPageData('ZE', null, true);
+    await env.rest();
+    expect(count.hidden).toBe(true);
+    expect(byId('vuro_logo')!.getAttribute('aria-label')).toBe('Synchronisieren');
+  });
+});
+
 describe('TERM_LOGOUT "J" on a terminal', () => {
   beforeEach(async () => {
     env = await startListEnv({ terminal: true });

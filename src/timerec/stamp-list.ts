@@ -8,6 +8,7 @@ import { logon } from '../login/logon-state';
 import type { SqlResult, SqlRow, SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
+import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
@@ -266,6 +267,7 @@ export function actPageData(
   const logoutNow = stamped && settings.gs_autologout === 'J';
   if (!REFRESHED_PAGES.has(shown)) releaseButtons();
   else if (!logoutNow) fillPageData(shown);
+  if (stamped) showPendingCount();
   // The logout frees the buttons itself.
   if (logoutNow) clearAll();
   focusReader();
