@@ -53,6 +53,9 @@ export function isMenuOpen(): boolean {
 
 export function openMenu(): void {
   const menu = byId('MENU');
+  // Below the header, never over the user line or the badge prompt.
+  const header = byId('mobile_header')?.getBoundingClientRect();
+  if (menu && header && header.height > 0) menu.style.top = `${Math.round(header.bottom) + 4}px`;
   showEl(menu);
   if (menu) menu.scrollTop = 0;
   byId('vuro_menu')?.setAttribute('aria-expanded', 'true');
