@@ -57,6 +57,12 @@ it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed
   await press();
   await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
   expect(await focusedMatches(page, '#MENU .MENUITEM')).toBe(true);
+  // The open menu leaves the header, and the user line or badge prompt in it, uncovered.
+  const [menuTop, headerBottom] = await page.evaluate(() => [
+    document.getElementById('MENU')!.getBoundingClientRect().top,
+    document.getElementById('mobile_header')!.getBoundingClientRect().bottom,
+  ]);
+  expect(menuTop).toBeGreaterThanOrEqual(headerBottom);
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
   expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
