@@ -80,7 +80,7 @@ function linesTable(rows: OrderLine[]): TemplateResult {
         return html`<tr class="AUFTRAGSZEILE" data-auftragsnr=${l.nr} data-auftragspos=${l.pos} tabindex="0" data-activate>
           <td>${l.nr}</td><td class="BAUVORHABEN" hidden>${l.bauvorhaben}</td><td>${l.pos}</td><td class="BEZEICHNUNG" hidden>${l.bezeichnung}</td><td class="BESCHREIBUNG" hidden>${l.beschreibung}</td>${
             arrow
-              ? html`<td class="DETAILS ARROW" data-auftragsnr=${l.nr} data-auftragspos=${l.pos}><span role="button" tabindex="0" aria-label="Details">${ARROW}</span></td>`
+              ? html`<td class="DETAILS ARROW" data-auftragsnr=${l.nr} data-auftragspos=${l.pos} tabindex="0" data-activate aria-label="Details">${ARROW}</td>`
               : html`<td class="DETAILS"></td>`
           }
         </tr>`;
