@@ -1,13 +1,13 @@
 // The phone by keyboard alone (390×844): Tab through the login form, "Login speichern?" ticked with
 // Space, Enter logs on; Tab reaches "Kommt" and Enter stamps; the menu opens by Enter and Escape
-// leaves it; the menu logs out.
+// leaves it; a calendar day picked by Tab and Enter; the menu logs out.
 import { expect, it } from 'vitest';
 import { enter, journey, runWizard } from './helpers';
 import { focusedMatches, focusRingShown, pressTo, tabTo } from './keyboard';
 
 const j = journey();
 
-it('phone: log on, stamp, menu, log out', async () => {
+it('phone: log on, stamp, menu, a calendar day, log out', async () => {
   const { srv, browser } = j;
   const { page } = browser;
   await page.setViewportSize({ width: 390, height: 844 });
@@ -47,6 +47,18 @@ it('phone: log on, stamp, menu, log out', async () => {
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
   expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
+
+  // The request page by the menu; a day of the calendar picked by Tab and Enter.
+  await press();
+  await pressTo(page, 'ArrowDown', '#MENU .MOBILEPAGE[data-topage="ANTRAG"]');
+  await press();
+  await expect.poll(() => page.locator('#ANTRAG').isVisible(), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => page.locator('#ANTRAG .fc-daygrid-day[tabindex="0"]').count()).toBeGreaterThan(27);
+  await tabTo(page, '#ANTRAG .fc-daygrid-day');
+  expect(await focusRingShown(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedMatches(page, '.TAG_GEWAEHLT, .TAG_GEWAEHLT *')).toBe(true);
+  await tabTo(page, '#vuro_menu', true);
 
   // Logged out through the menu: back on the login page.
   await press();
