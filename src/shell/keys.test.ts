@@ -98,3 +98,25 @@ describe('Enter and Space', () => {
     expect([tapped.mock.calls.length, ev.defaultPrevented]).toEqual([0, false]);
   });
 });
+
+describe('the reader’s rhythm', () => {
+  const burst = (text: string) => {
+    for (const k of [...text, 'Enter']) press(k);
+  };
+
+  it('a fast burst ending in Enter is a badge read, wherever the focus is', () => {
+    byId('vuro_menu')!.focus();
+    burst('0004711');
+    expect(fx.hooks.changeUser).toHaveBeenCalledTimes(1);
+    expect(document.activeElement?.id).toBe('vuro_menu');
+  });
+
+  it('in a field of the first-run wizard it stays typing', () => {
+    const field = document.createElement('input');
+    field.id = 'wizard_ip';
+    byId('POPUP')!.append(field);
+    field.focus();
+    burst('10.0.0.1');
+    expect(fx.hooks.changeUser).not.toHaveBeenCalled();
+  });
+});

@@ -114,6 +114,11 @@ export function onKeyCapture(e: KeyboardEvent): void {
     pinKey(e);
     return;
   }
+  // The first-run wizard's fields take what is typed, however fast: there is nobody to log on yet.
+  if (document.activeElement?.id.startsWith('wizard_')) {
+    keyState.burst = null;
+    return;
+  }
   const t = e.timeStamp;
   if (isCharacter(e)) {
     const b = keyState.burst;
