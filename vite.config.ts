@@ -4,8 +4,8 @@ import pkg from './package.json' with { type: 'json' };
 
 /**
  * The build's id: HORLAN_BUILD_ID when given (letters, digits, dots, hyphens), else the build's UTC
- * minute. It rides on the version ("2.1.0+20261223.1634") so About shows which build runs; the
- * server accepts up to 30 such characters as p_appversion.
+ * minute. About and the start's log line show it beside the version; it never rides on the wire,
+ * where the server may compare p_appversion with the bare version.
  */
 function buildId(): string {
   const given = (process.env.HORLAN_BUILD_ID ?? '').replace(/[^0-9A-Za-z.-]/g, '').slice(0, 20);
@@ -17,7 +17,8 @@ function buildId(): string {
 export default defineConfig(({ command }) => ({
   base: './',
   define: {
-    __APP_VERSION__: JSON.stringify(command === 'build' ? `${pkg.version}+${buildId()}` : pkg.version),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(command === 'build' ? buildId() : ''),
   },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   worker: { format: 'es' },

@@ -192,8 +192,9 @@ async function stillWaiting(page: Page, b: TestBrowser, before: number): Promise
   );
 }
 
-/** The versions the client has started as, in order (it logs its version at every start). */
-const startedAs = (b: TestBrowser) => b.console.flatMap((l) => /Client (\S+) gestartet/.exec(l)?.[1] ?? []);
+/** The builds the client has started as, in order (it logs its version and build at every start). */
+const startedAs = (b: TestBrowser) =>
+  b.console.flatMap((l) => /Client 2\.1\.0 \(Build (\S+)\) gestartet/.exec(l)?.[1] ?? []);
 
 it('takes a new version over only on the idle screen', async () => {
   serve(DIST);
@@ -213,10 +214,10 @@ it('takes a new version over only on the idle screen', async () => {
 
   // Through the wizard to LOGIN: taken over there, and the client restarts as the new build.
   const v1 = startedAs(browser).at(-1)!;
-  expect(v1).toMatch(/^2\.1\.0\+\d{8}\.\d{4}$/);
+  expect(v1).toMatch(/^\d{8}\.\d{4}$/);
   await runWizard(page, srv);
   await expect.poll(() => takeOvers(browser), { timeout: 20000 }).toBe(1);
-  await expect.poll(() => startedAs(browser).at(-1), { timeout: 20000 }).toBe(`2.1.0+${SECOND_BUILD}`);
+  await expect.poll(() => startedAs(browser).at(-1), { timeout: 20000 }).toBe(SECOND_BUILD);
   await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
 
   // On LOGIN with a pop-up open (a login without entries): waits until it is closed.
@@ -240,7 +241,7 @@ it('takes a new version over only on the idle screen', async () => {
   await tap(page, page.locator('#vuro_menu'));
   await tap(page, page.locator('#MENU #logout'));
   await expect.poll(() => takeOvers(browser), { timeout: 20000 }).toBe(3);
-  await expect.poll(() => startedAs(browser).at(-1), { timeout: 20000 }).toBe(`2.1.0+${SECOND_BUILD}`);
+  await expect.poll(() => startedAs(browser).at(-1), { timeout: 20000 }).toBe(SECOND_BUILD);
 
   // About shows the new build.
   await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
@@ -248,7 +249,7 @@ it('takes a new version over only on the idle screen', async () => {
   await tap(page, page.locator('#MENU #about'));
   await expect
     .poll(() => page.locator('#ABOUT').innerText(), { timeout: 10000 })
-    .toContain(`Version: 2.1.0+${SECOND_BUILD}`);
+    .toContain(`Version: 2.1.0 (Build ${SECOND_BUILD})`);
   expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   expect(srv.errors).toEqual([]);
 });

@@ -53,10 +53,10 @@ const KEY_ROWS: readonly (readonly Key[])[] = [
 
 function keyTemplate(key: Key): TemplateResult {
   if ('digit' in key) {
-    return html`<td><div class="PINKEY PINNUMBER" data-pinnumber=${key.digit} role="button">${key.digit}</div></td>`;
+    return html`<td><div class="PINKEY PINNUMBER" data-pinnumber=${key.digit} role="button" tabindex="0">${key.digit}</div></td>`;
   }
   // The icon carries the mark too, so a tap on it counts as a tap on the key.
-  return html`<td><div class="PINKEY PINACTION" data-pinaction=${key.action} role="button" aria-label=${key.label}>
+  return html`<td><div class="PINKEY PINACTION" data-pinaction=${key.action} role="button" tabindex="0" aria-label=${key.label}>
     <span class="icon PINACTION" data-pinaction=${key.action} aria-hidden="true" style=${`--icon: url("${ICONS[key.icon]}")`}></span>
   </div></td>`;
 }

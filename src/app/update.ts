@@ -10,7 +10,7 @@ import { isScreenSaverOn } from '../shell/screensaver';
 import { settings } from '../store/settings';
 import { onRunEnded, syncState } from '../sync/sync-run';
 import { byId, isShown, isTypingField } from '../ui/dom';
-import { APP_VERSION, shell } from '../ui/state';
+import { APP_BUILD, APP_VERSION, shell } from '../ui/state';
 
 /** Overlays and the menu: while one is shown someone is at the device. */
 const OPEN_REGIONS = ['POPUP', 'div_error', 'div_success', 'div_dosync', 'HINWEIS', 'OPENSELECT', 'MENU'];
@@ -87,7 +87,7 @@ function onPageShown(): void {
 /** Registers the offline copy and watches for newer versions. */
 export function installUpdates(u: AppUpdater = webUpdater, opts: UpdateOptions = {}): void {
   resetUpdates();
-  doLog(`Client ${APP_VERSION} gestartet`);
+  doLog(`Client ${APP_BUILD === '' ? APP_VERSION : `${APP_VERSION} (Build ${APP_BUILD})`} gestartet`);
   updater = u;
   idleCheckMs = opts.idleCheckMs ?? 5000;
   // pageshow does not bubble: caught on its way down.

@@ -2,7 +2,7 @@
 // (a kiosk) the addresses are plain text: a link would leave the client with no way back.
 import { html, type TemplateResult } from 'lit-html';
 import { settings } from '../store/settings';
-import { APP_VERSION } from '../ui/state';
+import { versionText } from '../ui/state';
 
 /** The maker: a fictitious company. */
 export const MAKER = {
@@ -17,7 +17,7 @@ export const MAKER = {
 export const ABOUT_LOGO = 'img/vuro_logo.gif';
 
 export function versionLine(): string {
-  return `Version: ${APP_VERSION}`;
+  return versionText();
 }
 
 function contactLines(kiosk: boolean): TemplateResult {

@@ -14,6 +14,7 @@ import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
 import { byId, isShown, readerField } from '../ui/dom';
+import { installShellHooks } from '../ui/hooks';
 import { shell } from '../ui/state';
 import { installLoginHooks } from '.';
 import { BADGE_MAX_LENGTH, cleanBadge, PARKED_LOOKUP_MS, resetBadge } from './badge';
@@ -164,7 +165,7 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
       user: 'MUELLER',
       lookups: 1,
     },
-    { what: 'Enter on an empty field only logs', reads: [''], user: 'SCHMIDT', lookups: 0 },
+    { what: 'a lone Enter is a person’s key, no read', reads: [''], user: 'SCHMIDT', lookups: 0 },
     {
       what: 'an overlong read is cut',
       reads: ['9'.repeat(80)],
@@ -190,7 +191,7 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
     expect(logon.gs_logonuser).toBe(c.user);
     expect(banner()).toBe(c.banner ?? '');
     expect(readerField()!.value).toBe('');
-    expect(document.activeElement).toBe(readerField());
+    expect(document.activeElement).not.toBe(readerField());
     if (c.user === '') {
       expect(text('logonuser')).toBe(BADGE_PROMPT);
       expect(shell.gs_activepage).toBe('ZE');
@@ -202,8 +203,17 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
       if (c.lookups > 0) expect(fx.hooks.fillPageData).toHaveBeenLastCalledWith('BDE');
       expect(text('logonuser')).toContain(`(${c.user})`);
     }
-    if (c.reads.includes('')) expect(fx.logs()).toContain('Leere Ausweislesung ignoriert');
   });
+});
+
+it('an unknown badge while the screensaver shows ends the screensaver and shows the refusal', async () => {
+  await start(true);
+  await rest();
+  fx.hooks.screenSaverOff.mockClear();
+  swipeBadge('X-9');
+  await rest();
+  expect(fx.hooks.screenSaverOff).toHaveBeenCalled();
+  expect(banner()).toBe('Der Ausweis X-9 ist keinem Mitarbeiter zugeordnet!');
 });
 
 describe('the page a badge is read on', () => {
@@ -211,7 +221,6 @@ describe('the page a badge is read on', () => {
     ['EINSTELLUNGEN', true],
     ['HILFE_ZE', true],
     ['ABOUT', true],
-    ['ADMINPINCODE', false],
     ['ANTRAG', false],
   ])('%s: leaves for the first page first: %s', async (page, leaves) => {
     await start(true);
@@ -287,32 +296,124 @@ describe('the page a badge is read on', () => {
   });
 });
 
-describe('keystrokes while the focus is elsewhere', () => {
-  it('reach the reader field; Enter there still reads the badge', async () => {
+describe('a reader told from a person by the rhythm of the keys', () => {
+  /** A key at a given moment (ms), as a person or a reader types it into the focused control. */
+  function keyAt(k: string, t: number): KeyboardEvent {
+    const target = (document.activeElement ?? document.body) as HTMLElement;
+    const ev = new KeyboardEvent('keydown', {
+      key: k,
+      keyCode: k === 'Enter' ? 13 : 0,
+      bubbles: true,
+      cancelable: true,
+    });
+    Object.defineProperty(ev, 'timeStamp', { value: t });
+    target.dispatchEvent(ev);
+    if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLInputElement) target.value += k;
+    if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLSelectElement) {
+      // The select's type-ahead: the first option whose text starts with the key.
+      const i = [...target.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
+      if (i >= 0) target.selectedIndex = i;
+    }
+    return ev;
+  }
+  const typeAt = (text: string, start: number, gap: number) => {
+    [...text].forEach((k, i) => {
+      keyAt(k, start + i * gap);
+    });
+    return start + text.length * gap;
+  };
+
+  it('a burst read while a select has the focus logs on and leaves the select as it was', async () => {
     await start(true);
-    const button = document.createElement('button');
-    byId('ZE')!.append(button);
-    // The focus leaves the reader in the middle of a read.
-    swipeBadge('');
-    for (const ch of 'abc') key(ch);
-    button.focus();
-    for (const ch of '123') key(ch);
-    expect(readerField()!.value).toBe('abc123');
-    button.focus();
-    key('Enter');
+    const select = document.createElement('select');
+    for (const [v, t] of [
+      ['URL', 'Urlaub'],
+      ['FB', 'abc Fortbildung'],
+    ]) {
+      const o = document.createElement('option');
+      o.value = v;
+      o.text = t;
+      select.append(o);
+    }
+    const changes: string[] = [];
+    select.addEventListener('change', () => changes.push(select.value));
+    byId('ZE')!.append(select);
+    select.focus();
+    const end = typeAt('abc123', 1000, 8);
+    const enter = keyAt('Enter', end);
     await rest();
+    expect(enter.defaultPrevented).toBe(true);
     expect(logon.gs_logonuser).toBe('MUELLER');
-    expect(readerField()!.value).toBe('');
+    expect(select.value).toBe('URL');
+    expect(changes.at(-1) ?? 'URL').toBe('URL');
+    expect(document.activeElement).toBe(select);
   });
 
-  it('stay in a typing field, and Enter there reads no badge', async () => {
+  it('a burst read in a text field logs on and takes its characters out; what the person typed stays', async () => {
     await start(false);
-    expect(shell.gs_activepage).toBe('LOGIN');
     const user = byId<HTMLInputElement>('login_username')!;
     user.focus();
-    for (const ch of 'abc123') key(ch);
-    expect(user.value).toBe('abc123');
-    expect(readerField()!.value).toBe('');
+    const t = typeAt('Mue', 1000, 250);
+    const end = typeAt('abc123', t + 400, 10);
+    keyAt('Enter', end + 5);
+    await rest();
+    expect(user.value).toBe('Mue');
+    expect(logon.gs_logonuser).toBe('MUELLER');
+  });
+
+  it.each([
+    { what: 'at a person’s pace', text: 'abc123', gap: 120 },
+    { what: 'too short for a badge', text: 'ab', gap: 5 },
+  ])('typing $what stays in the field, and its Enter reads no badge', async ({ text: typed, gap }) => {
+    await start(false);
+    const user = byId<HTMLInputElement>('login_username')!;
+    user.focus();
+    const end = typeAt(typed, 1000, gap);
+    const enter = keyAt('Enter', end + gap);
+    await rest();
+    expect(user.value).toBe(typed);
+    expect(logon.gs_logonuser).toBe('');
+    // The person's Enter goes on to the password field, as it did.
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('login_passwort');
+  });
+
+  it('a read while a button has the focus does not tap the button', async () => {
+    await start(true);
+    const button = document.createElement('button');
+    const clicked = vi.fn();
+    button.addEventListener('click', clicked);
+    byId('ZE')!.append(button);
+    button.focus();
+    const enter = keyAt('Enter', typeAt('abc123', 1000, 8));
+    await rest();
+    expect(enter.defaultPrevented).toBe(true);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('on the keypad page the keys go to the PIN, never to a badge lookup', async () => {
+    await start(true);
+    showPage('ADMINPINCODE');
+    await rest();
+    const page = byId('ADMINPINCODE')!;
+    if (!page.querySelector('.PINNUMBER')) {
+      for (const d of '0123456789') {
+        const k = document.createElement('div');
+        k.className = 'PINKEY PINNUMBER';
+        k.setAttribute('data-pinnumber', d);
+        page.append(k);
+      }
+    }
+    const pin = vi.fn();
+    installShellHooks({ selectPINNumber: (k: HTMLElement) => pin(k.getAttribute('data-pinnumber')) });
+    const tx = vi.spyOn(db, 'transaction');
+    keyAt('Enter', typeAt('2580', 1000, 5));
+    await rest();
+    expect(pin.mock.calls.map((c) => c[0])).toEqual(['2', '5', '8', '0']);
+    expect(tx).not.toHaveBeenCalled();
+    expect(banner()).toBe('');
+    expect(logon.gs_logonuser).toBe('');
   });
 });
 

@@ -9,7 +9,7 @@ import { changePage } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { byId, clipText, focusReader } from '../ui/dom';
-import { fillPageData } from '../ui/hooks';
+import { fillPageData, screenSaverOff } from '../ui/hooks';
 import { closeAllNotifications, showError } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { clearLogon, logon } from './logon-state';
@@ -104,6 +104,8 @@ export function getSachbZeitmodell(rows: readonly SqlRow[], value: string, kind:
     logon.gs_logonusername = displayName(row);
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
+    // The refusal must be seen: a screensaver in front of it ends first.
+    screenSaverOff();
     showError(`Der Ausweis ${value} ist keinem Mitarbeiter zugeordnet!`);
     clearAll();
     return;

@@ -77,10 +77,10 @@ function linesTable(rows: OrderLine[]): TemplateResult {
     <tbody>
       ${rows.map((l) => {
         const arrow = l.beschreibung !== '';
-        return html`<tr class="AUFTRAGSZEILE" data-auftragsnr=${l.nr} data-auftragspos=${l.pos}>
+        return html`<tr class="AUFTRAGSZEILE" data-auftragsnr=${l.nr} data-auftragspos=${l.pos} tabindex="0" data-activate>
           <td>${l.nr}</td><td class="BAUVORHABEN" hidden>${l.bauvorhaben}</td><td>${l.pos}</td><td class="BEZEICHNUNG" hidden>${l.bezeichnung}</td><td class="BESCHREIBUNG" hidden>${l.beschreibung}</td>${
             arrow
-              ? html`<td class="DETAILS ARROW" data-auftragsnr=${l.nr} data-auftragspos=${l.pos}>${ARROW}</td>`
+              ? html`<td class="DETAILS ARROW" data-auftragsnr=${l.nr} data-auftragspos=${l.pos} tabindex="0" data-activate aria-label="Details">${ARROW}</td>`
               : html`<td class="DETAILS"></td>`
           }
         </tr>`;

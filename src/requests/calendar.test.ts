@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
+import { logon } from '../login/logon-state';
 import { clearAll } from '../shell/navigation';
 import { calendarState, fillAntragCalendar, getDisplayDatum, listBoxSelect, selectDay } from './calendar';
 import { daysBetween } from './dates';
@@ -230,6 +231,28 @@ describe('the request calendar', () => {
       '',
     ]);
     expect(antragPage().querySelectorAll('.TAG_GEWAEHLT')).toHaveLength(0);
+  });
+  it('an answer that arrives after another logon draws neither occupied days nor own requests', async () => {
+    await env.open();
+    await seedPeople(env, '1', '1');
+    await env.insert(
+      'WF_INSTANZEN',
+      request({ AUSLOESER: 'SCHMIDT', DATUMVON: '20270120', DATUMBIS: '20270120' }),
+    );
+    await env.insert(
+      'WF_INSTANZEN',
+      request({
+        AUSLOESER: 'MUELLER',
+        DATUMVON: '20270121',
+        DATUMVON_DISPLAY: '21.01.2027',
+        DATUMBIS: '20270121',
+        DATUMBIS_DISPLAY: '21.01.2027',
+      }),
+    );
+    fillAntragCalendar('ANTRAG');
+    logon.gs_logonuser = 'MEIER';
+    await env.rest();
+    expect([marked(), events().length]).toEqual([[], 0]);
   });
 });
 

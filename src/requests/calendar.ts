@@ -246,10 +246,14 @@ export function loadCalendar(): void {
   if (user === '') return;
   const cond = dateConditions();
   void runTransaction((tx) => {
-    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) =>
-      readDBAntraegeBelegt(r.rows),
-    );
-    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => drawDBAntraegeUser(r.rows));
+    // An answer that arrives after a logout or another logon is not drawn.
+    const current = () => logon.gs_logonuser === user;
+    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) => {
+      if (current()) readDBAntraegeBelegt(r.rows);
+    });
+    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => {
+      if (current()) drawDBAntraegeUser(r.rows);
+    });
   });
 }
 
@@ -360,6 +364,13 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
       // Named by its content: the day number alone would hide the week number beside it.
       info.el.removeAttribute('aria-labelledby');
       renderDatum(info.date, info.el);
+      // The keyboard picks a day as a tap does.
+      info.el.tabIndex = 0;
+      info.el.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        selectDay(info.date, info.el);
+      });
     },
     datesSet: (info) => viewRender(info.view.activeStart, info.view.activeEnd),
   });

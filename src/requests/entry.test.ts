@@ -5,7 +5,7 @@ vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 import { popup } from '../timerec/stamp-list.fixture';
 import { byId, isShown } from '../ui/dom';
 import { calendarState, listBoxSelect, selectDay } from './calendar';
-import { ANTRAG_SUCCESS, createAntrag, readDBAntragsarten } from './entry';
+import { ANTRAG_SUCCESS, createAntrag, existsText, readDBAntragsarten } from './entry';
 import { antragPage, type RequestEnv, startRequestEnv } from './test-fixture';
 
 let env: RequestEnv;
@@ -118,13 +118,15 @@ describe('filing a request', () => {
     ]);
   });
 
-  it('a double tap files one request; another sub-option for the same days files a second', async () => {
+  it('a double tap files one request and says the second exists; another sub-option files a second', async () => {
     pick('18.01.2027');
     chooseOption('ganzer Arbeitstag');
     await tapButton();
     env.fx.clock.advance(2000);
     await tapButton();
     expect(await env.requests()).toHaveLength(1);
+    expect([popup().open, popup().text]).toEqual([true, existsText('18.01.2027', '18.01.2027')]);
+    expect(popup().text).toContain('bereits vorhanden');
     chooseOption('2 Stunde(n)');
     await tapButton();
     expect((await env.requests()).map((r) => `${r.LISTBOX_PROMPT}${r.LISTBOX_WERT}`)).toEqual([
@@ -133,23 +135,31 @@ describe('filing a request', () => {
     ]);
   });
 
-  it('a request equal to a rejected downloaded one stores nothing and shows nothing', async () => {
-    await env.insert('WF_INSTANZEN', {
-      ANTRAGSART: 'UR',
-      AUSLOESER: 'MUELLER',
-      DATUMVON_DISPLAY: '18.01.2027',
-      DATUMBIS_DISPLAY: '18.01.2027',
-      LISTBOX_WERT: '1',
-      LISTBOX_PROMPT: 'GT',
-      GENEHMIGT: 'N',
-      GESENDET: 'J',
-      OPENFLOWID: '9',
-    });
-    pick('18.01.2027');
-    await tapButton();
-    expect(await env.requests()).toHaveLength(1);
-    expect(isShown(byId('div_success'))).toBe(false);
-  });
+  it.each([
+    { state: 'N', what: 'rejected', filed: 2, refused: false },
+    { state: 'A', what: 'open', filed: 1, refused: true },
+    { state: 'J', what: 'approved', filed: 1, refused: true },
+  ])(
+    'a request equal to a $what downloaded one: $filed rows, refusal $refused',
+    async ({ state, filed, refused }) => {
+      await env.insert('WF_INSTANZEN', {
+        ANTRAGSART: 'UR',
+        AUSLOESER: 'MUELLER',
+        DATUMVON_DISPLAY: '18.01.2027',
+        DATUMBIS_DISPLAY: '18.01.2027',
+        LISTBOX_WERT: '1',
+        LISTBOX_PROMPT: 'GT',
+        GENEHMIGT: state,
+        GESENDET: 'J',
+        OPENFLOWID: '9',
+      });
+      pick('18.01.2027');
+      await tapButton();
+      expect(await env.requests()).toHaveLength(filed);
+      expect(isShown(byId('div_success'))).toBe(!refused);
+      expect(popup().open && popup().text === existsText('18.01.2027', '18.01.2027')).toBe(refused);
+    },
+  );
 
   it.each([
     ['today', new Date(2027, 0, 15, 10, 0, 0), '15.01.2027', '"16.01.2027"'],

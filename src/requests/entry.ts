@@ -171,9 +171,17 @@ const INSERT =
   ' DATUMBIS, DATUMBIS_DISPLAY, AUSLOESER, BEARBEITER, GENEHMIGT, INSDATUM, DAUER, GESENDET, GELESEN,' +
   " LISTBOX_WERT, LISTBOX_PROMPT) SELECT '', '', '', ?, ?, ?, ?, ?, ?, '', 'A', ?, ?, 'N', 'N', ?, ?" +
   ' WHERE NOT EXISTS (SELECT 1 FROM WF_INSTANZEN WHERE AUSLOESER IS ? AND ANTRAGSART IS ?' +
-  ' AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? AND LISTBOX_WERT IS ? AND LISTBOX_PROMPT IS ?)';
+  ' AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? AND LISTBOX_WERT IS ? AND LISTBOX_PROMPT IS ?' +
+  // A rejected request may be filed again; an open or approved one stands.
+  " AND COALESCE(GENEHMIGT, '') <> 'N')";
 
-/** Writes the request unless the same one is there already; a written one is drawn at once. */
+/** The German message for a request that is open or approved already. */
+export function existsText(from: string, to: string): string {
+  const days = from === to ? `den ${from}` : `den ${from} bis ${to}`;
+  return `Für ${days} ist ein gleicher Antrag bereits vorhanden (offen oder genehmigt). Er wird nicht noch einmal gestellt.`;
+}
+
+/** Writes the request unless an open or approved same one is there; a written one is drawn at once. */
 export function createDBAntrag(from: string, to: string, type: string, wert: SqlValue, prompt: string): void {
   const user = logon.gs_logonuser;
   const dauer = dauerText(prompt, wert);
@@ -199,6 +207,7 @@ export function createDBAntrag(from: string, to: string, type: string, wert: Sql
   void runTransaction((tx) => {
     execSQL(tx, INSERT, values, (_tx, r) => {
       if (r.rowsAffected > 0) drawAntragEvent(r.insertId ?? 0, from, to, type);
+      else refuse(existsText(from, to));
     });
   });
 }

@@ -214,7 +214,7 @@ describe('the decision notice', () => {
       '05.03.2026 STD J J N',
       '09.03.2026 GT J J N',
     ]);
-    expect(document.activeElement?.id).toBe('input_usbreader');
+    expect(document.activeElement?.id).not.toBe('input_usbreader');
 
     // The next identification announces nothing and still refreshes the page.
     fx.hooks.fillPageData.mockClear();

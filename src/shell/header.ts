@@ -16,10 +16,10 @@ export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 
 export function headerTemplate(): TemplateResult {
   return html`<header id="mobile_header">
-    <div id="back_button" role="button" aria-label="Zurück" hidden>${icon('back')}</div>
-    <div id="vuro_logo" role="button" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
+    <div id="back_button" role="button" tabindex="0" aria-label="Zurück" hidden>${icon('back')}</div>
+    <div id="vuro_logo" role="button" tabindex="0" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
     <div id="username"><div id="username_text"></div></div>
-    <div id="vuro_menu" role="button" aria-label="Menü">${icon('menu')}</div>
+    <div id="vuro_menu" role="button" tabindex="0" aria-label="Menü" aria-haspopup="menu" aria-controls="MENU">${icon('menu')}</div>
   </header>`;
 }
 

@@ -68,7 +68,8 @@ describe('start-up', () => {
     expect(shell.gs_platform).toBe('Browser');
     expect(database.initDataBase).toHaveBeenCalledTimes(1);
     expect(fx.logs()).toContain('START watching coordinates: 1');
-    expect(document.activeElement).toBe(readerField());
+    // The reader field is there for the badge reader's characters, never for the focus.
+    expect(document.activeElement).not.toBe(readerField());
   });
 });
 
@@ -297,7 +298,7 @@ describe('taps and focus', () => {
     expect(shell.gl_cntadmin).toBe(2);
   });
 
-  it('a tap or focus elsewhere returns the focus to the reader; typing fields keep it, settings fields take it', () => {
+  it('the focus stays where it was put, never pulled into the reader; leaving a settings field stores it', () => {
     const typing = document.createElement('input');
     const setting = document.createElement('input');
     setting.type = 'range';
@@ -309,12 +310,11 @@ describe('taps and focus', () => {
     tap(typing);
     expect(document.activeElement).toBe(typing);
     region.focus();
-    expect(document.activeElement).toBe(readerField());
+    expect(document.activeElement).toBe(region);
     setting.focus();
-    expect(document.activeElement).toBe(setting);
-    // the tap ends in the reader field; leaving the slider stores its value
     tap(setting);
-    expect(document.activeElement).toBe(readerField());
+    expect(document.activeElement).toBe(setting);
+    region.focus();
     expect(fx.hooks.updateParm).toHaveBeenCalledWith(setting);
   });
 

@@ -4,7 +4,7 @@ import { de } from 'date-fns/locale';
 import { platform } from '../platform';
 import { initDataBase } from '../store/database';
 import { settings } from '../store/settings';
-import { attr, byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
+import { byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
 import {
   beforeShowMenu,
   changeUser,
@@ -22,6 +22,7 @@ import { APP_VERSION, shell } from '../ui/state';
 import { startWatch, stopWatch } from './device-status';
 import { buildFurniture } from './furniture';
 import { calcHeaderWidth, getZeit } from './header';
+import { onKeyBubble, onKeyCapture, resetKeys } from './keys';
 import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
 import { closeMenu, isMenuOpen, onMenuButton } from './menu';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
@@ -58,6 +59,7 @@ export function StartDevice(): void {
   listeners?.abort();
   listeners = new AbortController();
   const signal = listeners.signal;
+  resetKeys();
 
   shell.screen_h = window.innerHeight;
   shell.screen_w = window.innerWidth - 1;
@@ -103,9 +105,10 @@ function bindGlobalEvents(signal: AbortSignal): void {
     },
     { signal },
   );
+  // The reader's keys are taken before any control sees them, wherever the focus is.
+  document.addEventListener('keydown', onKeyCapture, { signal, capture: true });
   document.addEventListener('keydown', doKeyDown, { signal });
   document.addEventListener('click', onBodyClicked, { signal });
-  document.addEventListener('focusin', onFocusDiv, { signal });
   readerField()?.addEventListener('change', onReaderChange, { signal });
   byId('OPENSELECT')?.addEventListener(
     'click',
@@ -221,41 +224,14 @@ export function onBodyClicked(e?: Event): void {
   focusReader();
 }
 
-export function onFocusDiv(e?: Event): void {
-  const t = e?.target instanceof Element ? e.target : null;
-  if (!t || t.id === READER_ID) return;
-  if (t.closest(`[${attr.DB_FIELD}]`) || isTypingField(t)) return;
-  // The pop-up holds the focus while it is open; typed characters still reach the reader.
-  if (t.closest('#POPUP')) return;
-  focusReader();
-}
-
 const WIZARD_FIELDS = new Set(['wizard_ip', 'wizard_port', 'wizard_termid']);
 
-/** Where the focus is, the reader's keystrokes would be lost: no typing field and not the reader field. */
-function isStrayFocus(el: HTMLElement | null): boolean {
-  return el?.id !== READER_ID && !isTypingField(el);
-}
-
-/** A character typed while the focus is elsewhere goes to the reader field, which takes the focus. */
-function routeToReader(e: KeyboardEvent, focused: HTMLElement | null): void {
-  // Space stays with a focused switch or button; badge numbers carry none that matter.
-  if (e.key.length !== 1 || e.key === ' ' || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
-  const reader = readerField();
-  if (!reader || !isStrayFocus(focused)) return;
-  e.preventDefault();
-  reader.value += e.key;
-  focusReader();
-}
-
+/** A person's keys, after the focused control had its say; a reader's read never gets here. */
 export function doKeyDown(e: KeyboardEvent): void {
+  if (onKeyBubble(e)) return;
+  if (e.key !== 'Enter' && e.keyCode !== 13) return;
   const focused = document.activeElement as HTMLElement | null;
-  if (e.key !== 'Enter' && e.keyCode !== 13) {
-    routeToReader(e, focused);
-    return;
-  }
   const id = focused?.id ?? '';
-  const reader = readerField();
   if (WIZARD_FIELDS.has(id)) {
     e.preventDefault();
     byId('POPUP_BUTTON1')?.click();
@@ -269,10 +245,5 @@ export function doKeyDown(e: KeyboardEvent): void {
     e.preventDefault();
     // Raised also for an empty field: the badge check decides what an empty read is.
     focused?.dispatchEvent(new Event('change'));
-  } else if (reader && reader.value !== '' && isStrayFocus(focused)) {
-    // The focus was taken while a badge was being typed: its Enter still belongs to the reader.
-    e.preventDefault();
-    focusReader();
-    reader.dispatchEvent(new Event('change'));
   }
 }

@@ -40,6 +40,7 @@ export function addMenuPageEntry(
   const li = document.createElement('li');
   li.className = 'MENUITEM MOBILEPAGE';
   li.setAttribute('role', 'menuitem');
+  li.tabIndex = 0;
   li.setAttribute(attr.TOPAGE, page);
   render(entryContent(ic, text), li);
   const list = byId('MENU_LIST');

@@ -41,7 +41,7 @@ export function menuTemplate(): TemplateResult {
     <ul id="MENU_LIST" role="menu" aria-label="Menü">
       ${MENU_FIXED_ENTRIES.map(
         (e) =>
-          html`<li id=${e.id} class="MENUITEM" role="menuitem" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,
+          html`<li id=${e.id} class="MENUITEM" role="menuitem" tabindex="0" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,
       )}
     </ul>
   </nav>`;
@@ -53,12 +53,24 @@ export function isMenuOpen(): boolean {
 
 export function openMenu(): void {
   const menu = byId('MENU');
+  // Below the header, never over the user line or the badge prompt.
+  const header = byId('mobile_header')?.getBoundingClientRect();
+  if (menu && header && header.height > 0) menu.style.top = `${Math.round(header.bottom) + 4}px`;
   showEl(menu);
   if (menu) menu.scrollTop = 0;
+  byId('vuro_menu')?.setAttribute('aria-expanded', 'true');
+  // The keyboard goes on in the menu: its first entry takes the focus.
+  const first = [...(menu?.querySelectorAll<HTMLElement>('.MENUITEM') ?? [])].find((e) => !e.hidden);
+  first?.focus({ preventScroll: true });
 }
 
 export function closeMenu(): void {
-  hideEl(byId('MENU'));
+  const menu = byId('MENU');
+  const hadFocus = menu?.contains(document.activeElement) ?? false;
+  hideEl(menu);
+  byId('vuro_menu')?.setAttribute('aria-expanded', 'false');
+  // Closed without a choice: the focus goes back to the menu button rather than nowhere.
+  if (hadFocus) byId('vuro_menu')?.focus({ preventScroll: true });
 }
 
 /** The header's menu button and the device's menu button. */

@@ -35,7 +35,7 @@ import {
   stopScreenSaverTimer,
   updateParm,
 } from '../ui/hooks';
-import { APP_VERSION, shell } from '../ui/state';
+import { shell, versionText } from '../ui/state';
 import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
@@ -572,7 +572,7 @@ export function fillPage(id: string, content?: PageContent): void {
     put(c, given);
     if (id === 'ABOUT') {
       const cell = c.querySelector('.HORLAN_VERSION');
-      if (cell) cell.textContent = `Version: ${APP_VERSION}`;
+      if (cell) cell.textContent = versionText();
     }
   }
 }

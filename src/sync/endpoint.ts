@@ -6,7 +6,7 @@ import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
 import { settings } from '../store/settings';
 import { dbState } from '../store/sql';
-import { APP_VERSION, shell } from '../ui/state';
+import { APP_VERSION } from '../ui/state';
 
 export const endpointState = {
   /** Base address, formed anew before every check and every table. */
@@ -76,7 +76,7 @@ export function dbVersionParam(): [string, string] {
 }
 
 export function appVersionParam(): [string, string] {
-  return ['p_appversion', String(shell.gs_appversion || APP_VERSION)];
+  return ['p_appversion', APP_VERSION];
 }
 
 export function termIdParam(): [string, string] {

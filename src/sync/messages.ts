@@ -5,6 +5,9 @@ import { br, popupErr, popupText } from '../ui/overlays';
 
 export const NO_CONNECTION = 'Es konnte keine Verbindung zum Server aufgebaut werden!';
 export const CHECK_SETTINGS = 'Bitte überprüfen Sie die Sync.-Einstellungen !';
+/** "Synchronisieren" asked for while the device has no network. */
+export const OFFLINE =
+  'Keine Netzwerkverbindung: Synchronisieren ist gerade nicht möglich. Die Stempelungen bleiben auf dem Gerät und werden übertragen, sobald wieder ein Netz da ist.';
 
 /** Plain words for the kind of a failed request. */
 export const FAILURE_WORDS: Readonly<Record<HttpFailureKind, string>> = {

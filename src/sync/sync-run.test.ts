@@ -69,7 +69,7 @@ import { dbState } from '../store/sql';
 import { messageText } from '../ui/overlays';
 import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
-import { AJAX_BANNER } from './messages';
+import { AJAX_BANNER, OFFLINE } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
 import { clickVUROLogo, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
@@ -555,6 +555,16 @@ describe('early ends of a run', () => {
     expect(ui.showSyncNotification).toHaveBeenCalled();
     expect(ui.closeSyncNotification).toHaveBeenCalled();
     expect(rec.log).toHaveLength(0);
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it('"Synchronisieren" without a network says so in German and makes no request', async () => {
+    env.network.setType('none');
+    clickVUROLogo();
+    await waitForIdle();
+    expect(rec.log).toHaveLength(0);
+    expect(ui.showError).toHaveBeenCalledWith(OFFLINE);
+    expect(ui.showSyncNotification).not.toHaveBeenCalled();
     expect(syncState.timer_autosync).not.toBeNull();
   });
 

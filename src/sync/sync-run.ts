@@ -8,6 +8,7 @@ import { timerDelay } from '../platform/clock';
 import { type HttpFailure, notJson } from '../platform/http';
 import { doLog } from '../platform/log';
 import { onDeviceBack } from '../shell/navigation';
+import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
 import { byId, focusReader, isShown } from '../ui/dom';
@@ -28,7 +29,7 @@ import {
   requestUrl,
 } from './endpoint';
 import { mergeTable } from './merge';
-import { AJAX_BANNER, serverErrorText, syncErrorText, tooLargeText } from './messages';
+import { AJAX_BANNER, OFFLINE, serverErrorText, syncErrorText, tooLargeText } from './messages';
 import { syncSeams } from './seams';
 import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
 
@@ -156,6 +157,7 @@ export function endRun(run: number, how: RunEnd): void {
   safely(armAutoSyncTimer);
   safely(closeSyncNotification);
   safely(focusReader);
+  safely(showPendingCount);
   for (const listener of [...runEndedListeners]) safely(() => listener(how));
   startPendingSync();
 }
@@ -440,6 +442,8 @@ export function clickVUROLogo(event?: Event): void {
     return;
   }
   if (settings.gs_beep === 'J') platform.beep.beep();
-  showSyncNotification();
+  // Asked for by a person: without a network the run would end without a word.
+  if (!checkConnection()) showError(OFFLINE);
+  else showSyncNotification();
   syncList(synclist);
 }

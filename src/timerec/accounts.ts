@@ -43,7 +43,14 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
     return;
   }
   void runTransaction((tx) =>
-    execSQL(tx, READ_ACCOUNTS, [key], (_tx, result) => drawPageKontenInfo(result.rows, page, drawn)),
+    execSQL(tx, READ_ACCOUNTS, [key], (_tx, result) => {
+      // Another logon since the question: the answer belongs to nobody on screen now.
+      if (logon.gs_logonuser !== key) {
+        shell.gl_buttonpressed = 0;
+        return;
+      }
+      drawPageKontenInfo(result.rows, page, drawn);
+    }),
   );
 }
 

@@ -172,7 +172,7 @@ export function readDBButtons(page: string): void {
 
 function pictureTemplate(name: string): TemplateResult {
   return html`<img class="STAMPBUTTON" src=${`img/${name}.gif`} data-picname=${name}
-      data-movement=${Movement.get(name) ?? ''} alt=${PICTURE_TEXT[name] ?? name} role="button"
+      data-movement=${Movement.get(name) ?? ''} alt=${PICTURE_TEXT[name] ?? name} role="button" tabindex="0"
       draggable="false" /><span class="BUTTON_SPACER"></span>`;
 }
 

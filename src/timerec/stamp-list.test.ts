@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { logon } from '../login/logon-state';
+import { clearAll } from '../shell/navigation';
 import { changePage, pageContent } from '../shell/pages';
 import { later, settle } from '../shell/test-fixture';
 import { settings } from '../store/settings';
@@ -154,6 +155,88 @@ describe('the common refresh', () => {
     expect(isShown(byId('div_success'))).toBe(true);
     expect(cell.querySelector('.STAMP_OK')?.textContent).toBe(STAMP_SUCCESS);
     expect(cell.querySelector('.STAMP_DETAIL')?.textContent).toBe(detail);
+  });
+});
+
+describe('the count of stamps waiting for upload', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+  });
+
+  it('shows on the sync logo after a stamp, named for a screen reader, and goes once all are sent', async () => {
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '070000' });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '160000', GESENDET: 'J' });
+    await env.stamp({ BWART: 'PA', DATUM: '20261222', ZEIT: '120000', SACHB: 'SCHMIDT', GESENDET: null });
+    actPageData('ZE', { rowsAffected: 1 });
+    await env.rest();
+    const count = byId('pending_count')!;
+    expect([count.hidden, count.textContent]).toEqual([false, '2']);
+    expect(byId('vuro_logo')!.getAttribute('aria-label')).toBe(
+      'Synchronisieren, 2 Stempelungen warten auf die Übertragung',
+    );
+    await sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J'");
+    actPageData('ZE', null, 'undo');
+    await env.rest();
+    expect(count.hidden).toBe(true);
+    expect(byId('vuro_logo')!.getAttribute('aria-label')).toBe('Synchronisieren');
+  });
+});
+
+describe('TERM_LOGOUT "J" on a terminal', () => {
+  beforeEach(async () => {
+    env = await startListEnv({ terminal: true });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    settings.gs_autologout = 'J';
+  });
+
+  it.each([
+    { what: 'a page shown again or a run ended', refresh: () => actPageData('ZE'), loggedOut: false },
+    { what: 'an undo', refresh: () => actPageData('ZE', null, 'undo'), loggedOut: true },
+    {
+      what: 'a stamp that wrote nothing',
+      refresh: () => actPageData('ZE', { rowsAffected: 0 }),
+      loggedOut: true,
+    },
+  ])('after $what: logged out $loggedOut', async ({ refresh, loggedOut }) => {
+    shell.gl_buttonpressed = 1;
+    refresh();
+    await env.rest();
+    expect(logon.gs_logonuser).toBe(loggedOut ? '' : 'MUELLER');
+    expect(listLines('ZE')).toHaveLength(loggedOut ? 0 : 1);
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+});
+
+describe('an answer that arrives after the logon changed', () => {
+  beforeEach(async () => {
+    env = await startListEnv({ terminal: true });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
+    await sql(env.db, 'INSERT INTO KONTENINFO (KONTOART, SACHB, BEZEICHNUNG, SALDO) VALUES (?, ?, ?, ?)', [
+      'GZ',
+      'MUELLER',
+      'Gleitzeit',
+      '1.5',
+    ]);
+  });
+
+  it.each([
+    ['a logout', () => clearAll()],
+    ['another logon', () => Object.assign(logon, { gs_logonuser: 'SCHMIDT' })],
+  ])('after %s draws neither the stamps nor the accounts of the one asked for', async (_what, change) => {
+    shell.gl_buttonpressed = 1;
+    fillPageData('ZE');
+    change();
+    await env.rest();
+    expect(listLines('ZE')).toEqual([]);
+    expect(region('ZE', 'KONTENINFO').textContent).not.toContain('Gleitzeit');
+    expect(shell.gl_buttonpressed).toBe(0);
+  });
+
+  it('the same logon still draws both', async () => {
+    fillPageData('ZE');
+    await env.rest();
+    expect(listLines('ZE')).toHaveLength(1);
+    expect(region('ZE', 'KONTENINFO').textContent).toContain('Gleitzeit');
   });
 });
 

@@ -8,6 +8,7 @@ import { logon } from '../login/logon-state';
 import type { SqlResult, SqlRow, SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
+import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
@@ -135,7 +136,14 @@ export function fillPageData(page: string): void {
     return;
   }
   void runTransaction((tx) =>
-    execSQL(tx, READ_STAMPS, [key], (_tx, result) => drawPageRohdaten(result.rows, page, next)),
+    execSQL(tx, READ_STAMPS, [key], (_tx, result) => {
+      // Asked for one employee, answered after a logout or another logon: that answer is not shown.
+      if (logon.gs_logonuser !== key) {
+        releaseButtons();
+        return;
+      }
+      drawPageRohdaten(result.rows, page, next);
+    }),
   );
 }
 
@@ -253,18 +261,24 @@ export function stampConfirmation(stamp: StampDone): TemplateResult {
 /**
  * The refresh after a stamp, an undo, a synchronisation or the page being shown again. `inserted`
  * is the result of the statement that wrote a stamp: the success banner only when it wrote a row.
- * The page on display decides what is refilled.
+ * The page on display decides what is refilled. TERM_LOGOUT "J" logs out after a stamp or an undo
+ * only: a page shown again or the end of a run must leave the logon alone.
  */
 export function actPageData(
   _page?: string,
   inserted?: Pick<SqlResult, 'rowsAffected'> | null,
-  stamp?: StampDone,
+  /** What the refresh follows: the stamp just written (its banner names it), or an undo. */
+  after?: StampDone | 'undo',
 ): void {
-  if (inserted && inserted.rowsAffected > 0) showSuccess(stamp ? stampConfirmation(stamp) : STAMP_SUCCESS);
+  if (inserted && inserted.rowsAffected > 0) {
+    showSuccess(after && after !== 'undo' ? stampConfirmation(after) : STAMP_SUCCESS);
+  }
   const shown = shell.gs_activepage;
-  const logoutNow = settings.gs_autologout === 'J';
+  const stamped = inserted != null || after === 'undo';
+  const logoutNow = stamped && settings.gs_autologout === 'J';
   if (!REFRESHED_PAGES.has(shown)) releaseButtons();
   else if (!logoutNow) fillPageData(shown);
+  if (stamped) showPendingCount();
   // The logout frees the buttons itself.
   if (logoutNow) clearAll();
   focusReader();

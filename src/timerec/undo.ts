@@ -32,7 +32,30 @@ function releaseButtons(): void {
   shell.gl_buttonpressed = 0;
 }
 
-/** Looks for the stamp that may be undone: the latest of the employee's own ones within the window. */
+/** Room around the window for the wall-clock preselection: more than one clock change. */
+const WALL_MARGIN_MS = 2 * 3600_000;
+const HOUR_MS = 3600_000;
+
+/**
+ * Whether a stamp's local date and time may name an instant inside the window. A wall time in the
+ * hour repeated at the autumn change names two instants; either one counts.
+ */
+export function stampInWindow(datum: string, zeit: string, from: Date, to: Date): boolean {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(datum);
+  const t = /^(\d{2})(\d{2})(\d{2})$/.exec(zeit);
+  if (!m || !t) return false;
+  const wall = `${datum}${zeit}`;
+  const local = new Date(+m[1], +m[2] - 1, +m[3], +t[1], +t[2], +t[3]).getTime();
+  return [local - HOUR_MS, local, local + HOUR_MS].some(
+    (ms) => stampMoment(new Date(ms)) === wall && ms >= from.getTime() && ms <= to.getTime(),
+  );
+}
+
+/**
+ * Looks for the stamp that may be undone: the latest of the employee's own ones within the window.
+ * The window is reckoned on instants; stamps carry local wall time, which repeats an hour in autumn,
+ * so the database preselects by a wider wall-clock range and each row is then checked as an instant.
+ */
 export function cancelLastStamp(): void {
   const minutes = settings.gl_cancelbookingminutes;
   if (!(minutes > 0)) {
@@ -44,15 +67,17 @@ export function cancelLastStamp(): void {
   const ours = stillOurs();
   const query =
     'SELECT BWART, DATUM, ZEIT FROM ZEITROHDATEN WHERE SACHB = ? AND ' +
-    `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC LIMIT 1`;
+    `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC`;
+  const low = stampMoment(new Date(from.getTime() - WALL_MARGIN_MS));
+  const high = stampMoment(new Date(to.getTime() + WALL_MARGIN_MS));
   void runTransaction((tx) => {
     execSQL(tx, ENSURE_UPLOAD_HOLD, []);
-    execSQL(
-      tx,
-      query,
-      [logon.gs_logonuser, ...ours.values, stampMoment(from), stampMoment(to)],
-      (_tx, result) => checkLastStamp(result.rows),
-    );
+    execSQL(tx, query, [logon.gs_logonuser, ...ours.values, low, high], (_tx, result) => {
+      const row = result.rows.find((r) =>
+        stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
+      );
+      checkLastStamp(row ? [row] : []);
+    });
   });
 }
 
@@ -120,7 +145,7 @@ export function deleteLastStamp(code: string, date: string, time: string): void 
     execSQL(tx, ENSURE_UPLOAD_HOLD, []);
     execSQL(tx, statement, [logon.gs_logonuser, code, date, time, ...ours.values], (_tx, result) => {
       if (result.rowsAffected === 0) showRefusal();
-      else actPageData(shell.gs_activepage);
+      else actPageData(shell.gs_activepage, null, 'undo');
     });
   });
 }

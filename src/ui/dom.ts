@@ -28,9 +28,14 @@ export function readerField(): HTMLInputElement | null {
   return byId<HTMLInputElement>(READER_ID);
 }
 
-/** Returns the focus to the invisible field that receives the badge reader's keystrokes. */
+/**
+ * Called where the focus used to go back to the reader field. The reader's keys are now taken at
+ * the document level wherever the focus is (shell/keys.ts), so the field never holds the focus: a
+ * focus left on it is let go, any other focus stays where the person put it.
+ */
 export function focusReader(): void {
-  readerField()?.focus({ preventScroll: true });
+  const reader = readerField();
+  if (reader && document.activeElement === reader) reader.blur();
 }
 
 /** Form controls that take typing (the reader field itself excluded). */

@@ -126,10 +126,8 @@ describe('pop-up', () => {
       if (hide) field.hidden = true;
       later(fx, 1000);
       tap(byId('POPUP_BUTTON1'));
-      expect([isPopUpOpen(), document.activeElement?.id]).toEqual([
-        false,
-        hide ? 'input_usbreader' : 'some_field',
-      ]);
+      expect([isPopUpOpen(), document.activeElement?.id]).toEqual([false, hide ? '' : 'some_field']);
+      expect(document.activeElement?.id).not.toBe('input_usbreader');
       field.remove();
     },
   );

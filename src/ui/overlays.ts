@@ -2,7 +2,7 @@
 // the disabled layer that blocks the pages below them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
-import { byId, focusReader, hideEl, isShown, showEl } from './dom';
+import { byId, hideEl, isShown, showEl } from './dom';
 import { screenSaverOff, startScreenSaverTimer } from './hooks';
 import { shell } from './state';
 import { recordTap, tapTooSoon } from './tapgate';
@@ -159,12 +159,16 @@ export function openPopUp(
   if (pop && !pop.contains(document.activeElement)) byId('POPUP_BUTTON1')?.focus({ preventScroll: true });
 }
 
-/** Back to where the focus was before the pop-up, or to the reader field when that is gone. */
+/** Back to where the focus was before the pop-up; when that is gone, out of the closed pop-up. */
 function returnFocus(): void {
   const el = popupState.returnFocus;
   popupState.returnFocus = null;
-  if (el?.isConnected && !el.closest('[hidden]')) el.focus({ preventScroll: true });
-  else focusReader();
+  if (el?.isConnected && !el.closest('[hidden]')) {
+    el.focus({ preventScroll: true });
+    return;
+  }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('[hidden]')) active.blur();
 }
 
 export function updatePopUpContent(

@@ -51,6 +51,13 @@ export const shell: ShellState = initialShell();
 
 /** The client's version: one value, defined by the build from package.json. */
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-dev';
+/** Which build runs: shown on About and logged at the start, never sent to the server. */
+export const APP_BUILD: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '';
+
+/** "Version: 2.1.0 (Build 20261223.1634)", or the bare version line outside a build. */
+export function versionText(): string {
+  return APP_BUILD === '' ? `Version: ${APP_VERSION}` : `Version: ${APP_VERSION} (Build ${APP_BUILD})`;
+}
 
 /** Start values again (tests). Timers are cancelled by the modules that own them. */
 export function resetShellState(): void {

@@ -1,0 +1,125 @@
+// The terminal by keyboard alone (1280×800): a badge burst logs on, Tab reaches "Kommt" and Enter
+// stamps, the menu opens and Escape leaves it, a colleague's badge read while a select holds the
+// focus logs the colleague on and leaves the select as chosen, the menu logs out; the keypad page
+// takes the typed PIN without ever showing it or taking it for a badge.
+import Database from 'better-sqlite3';
+import { format, subDays } from 'date-fns';
+import { expect, it } from 'vitest';
+import { enter, journey, popup, requestLog, runWizard } from './helpers';
+import { focusedMatches, focusRingShown, pressTo, tabTo, watchForText } from './keyboard';
+
+const j = journey();
+const PROMPT = '---Bitte Ausweis über den Leser halten---';
+
+it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed', async () => {
+  const { srv, browser } = j;
+  const { page } = browser;
+  // A colleague's badge that begins with a letter a select's type-ahead takes ("G" for Gleitzeit).
+  const colleague = srv.server.info().logins.find((l) => l.sachb === 'WEBER')!;
+  const letterBadge = 'G4711';
+  const db = new Database(srv.server.dbFile);
+  db.prepare('INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)').run(
+    colleague.sachb,
+    letterBadge,
+    format(subDays(new Date(), 10), 'yyyyMMdd'),
+    '',
+  );
+  db.close();
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${srv.url}/?terminal=J`);
+  await runWizard(page, srv, 'ZE');
+  const user = page.locator('#logonuser');
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
+
+  const first = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb !== colleague.sachb)!;
+  /** A reader: the number far faster than anyone types, then Enter. */
+  const swipe = async (ausweis: string) => {
+    await page.keyboard.type(ausweis, { delay: 5 });
+    await page.keyboard.press('Enter');
+  };
+
+  /** Enter on the focused control, never faster than a person after the last tap (the tap gate). */
+  const press = () => enter(page, page.locator(':focus'));
+
+  // Log on, Tab to "Kommt", Enter stamps it; the focus can be seen on the way.
+  await swipe(first.ausweis);
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${first.sachb})`);
+  await tabTo(page, '#ZE [data-movement="KO"]');
+  expect(await focusRingShown(page)).toBe(true);
+  await press();
+  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
+  await expect.poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count()).toBe(1);
+
+  // The menu: Enter opens it with the focus on an entry, Escape closes it and gives the focus back.
+  await tabTo(page, '#vuro_menu', true);
+  expect(await focusRingShown(page)).toBe(true);
+  await press();
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
+  expect(await focusedMatches(page, '#MENU .MENUITEM')).toBe(true);
+  // The open menu leaves the header, and the user line or badge prompt in it, uncovered.
+  const [menuTop, headerBottom] = await page.evaluate(() => [
+    document.getElementById('MENU')!.getBoundingClientRect().top,
+    document.getElementById('mobile_header')!.getBoundingClientRect().bottom,
+  ]);
+  expect(menuTop).toBeGreaterThanOrEqual(headerBottom);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
+  expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
+
+  // To the request page by the menu, a type picked by the keyboard.
+  await press();
+  await pressTo(page, 'ArrowDown', '#MENU .MOBILEPAGE[data-topage="ANTRAG"]');
+  await press();
+  await expect.poll(() => page.locator('#ANTRAG').isVisible(), { timeout: 10000 }).toBe(true);
+  const type = page.locator('#ANTRAG .ANTRAGSART select');
+  await expect.poll(() => type.locator('option').count(), { timeout: 10000 }).toBeGreaterThan(1);
+  await tabTo(page, '#ANTRAG .ANTRAGSART select');
+  // The person picks another type than the first, and not the one the badge's letter would pick.
+  const initial = await type.inputValue();
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('ArrowDown');
+    const v = await type.inputValue();
+    if (v !== initial && v !== 'GLZ') break;
+  }
+  const chosen = await type.inputValue();
+  expect(chosen).not.toBe(initial);
+  expect(chosen).not.toBe('GLZ');
+
+  // The colleague's badge while the select holds the focus: the colleague is logged on, the select
+  // keeps the type the first employee chose.
+  await swipe(letterBadge);
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${colleague.sachb})`);
+  expect(await type.inputValue()).toBe(chosen);
+  expect(await focusedMatches(page, '#ANTRAG .ANTRAGSART select')).toBe(true);
+  expect(await page.locator('#ANTRAG').isVisible()).toBe(true);
+
+  // Log out through the menu.
+  await tabTo(page, '#vuro_menu', true);
+  await press();
+  await pressTo(page, 'ArrowDown', '#MENU #logout');
+  await press();
+  await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
+
+  // The keypad page: the typed PIN opens the administrator menu; it never shows, never reads as a badge.
+  const pin = srv.server.info().adminPin;
+  expect(pin.length).toBeGreaterThan(3);
+  const seen = await watchForText(page, pin);
+  const refused = await watchForText(page, 'Der Ausweis');
+  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
+  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
+  await page.keyboard.type(pin, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => popup(page).title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
+  expect(await seen()).toBe(false);
+  expect(await refused()).toBe(false);
+  expect(await page.locator('#input_usbreader').inputValue()).toBe('');
+
+  // What the client sends as its version is the bare version, never the build.
+  const versions = new Set(
+    (await requestLog(srv)).map((r) => r.params.get('p_appversion')).filter((v) => v !== null),
+  );
+  expect([...versions]).toEqual(['2.1.0']);
+  expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(srv.errors).toEqual([]);
+});

@@ -1,0 +1,51 @@
+// What the keyboard journeys share: Tab to a control, and whether the focus can be seen there.
+import type { Page } from 'playwright-core';
+
+/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`. */
+export async function tabTo(page: Page, selector: string, back = false, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
+  throw new Error(`Tab did not reach ${selector}; the focus is on ${at}`);
+}
+
+/** Presses a key until the focus is on an element matching `selector` (arrows in the menu). */
+export async function pressTo(page: Page, key: string, selector: string, most = 20): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} did not reach ${selector}`);
+}
+
+/** The focused element shows a focus ring: it matches :focus-visible and has a solid outline. */
+export function focusRingShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || !el.matches(':focus-visible')) return false;
+    const cs = getComputedStyle(el);
+    return cs.outlineStyle !== 'none' && Number.parseFloat(cs.outlineWidth) >= 2;
+  });
+}
+
+export const focusedMatches = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
+
+/** Records whether a text ever appeared in the page's text (any element, hidden ones too). */
+export async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __seen?: boolean };
+    w.__seen = false;
+    const check = () => {
+      if ((document.body.textContent ?? '').includes(t)) w.__seen = true;
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
+}
