@@ -122,10 +122,6 @@ export function pageContent(id: string): HTMLElement | null {
   return pageEl(id)?.querySelector<HTMLElement>(':scope > .page_content') ?? null;
 }
 
-export function activePage(): string {
-  return shell.gs_activepage;
-}
-
 const OWN_TITLES: Record<string, string> = {
   LOADING: 'Start',
   LOGIN: 'Anmeldung',
