@@ -25,6 +25,7 @@ import {
   disableField,
   emptyRegion,
   enableField,
+  isSwitchLike,
   setReadOnly,
 } from '../ui/dom';
 import { openPopUp, showError } from '../ui/overlays';
@@ -79,10 +80,6 @@ export function fillEinstellungen(id: string): void {
     page.addEventListener('pageshow', () => showEinstellungen());
   }
   readDBEinstellungen(id);
-}
-
-function isSwitchLike(el: Element): boolean {
-  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
 }
 
 function boundField(target: EventTarget | null): HTMLElement | null {

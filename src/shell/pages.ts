@@ -12,6 +12,7 @@ import {
   emptyRegion,
   enableField,
   focusReader,
+  isSwitchLike,
   setReadOnly,
 } from '../ui/dom';
 import {
@@ -213,11 +214,6 @@ export function registerPage(
     });
     fillPage(id);
   }
-}
-
-function isSwitchLike(el: HTMLElement): boolean {
-  if (el instanceof HTMLSelectElement) return true;
-  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
 }
 
 interface PageListEntry {
