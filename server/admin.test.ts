@@ -158,6 +158,8 @@ describe('decisions and editing', () => {
     ['DELETE', 'stamps', undefined, 405, 'Methode'],
     ['GET', 'stamps/1', undefined, 405, 'Methode'],
     ['GET', 'requests/1/decision', undefined, 405, 'Methode'],
+    ['POST', 'requests/1/decision/x', { decision: 'J' }, 405, 'Methode'],
+    ['DELETE', 'devices/HANDY-07/approval/x', undefined, 405, 'Methode'],
     ['PUT', 'requests/1', { decision: 'J' }, 405, 'Methode'],
     ['GET', 'settings/TERM_LOGOUT/x', undefined, 405, 'Methode'],
     ['POST', 'profiles', {}, 405, 'Methode'],
