@@ -152,6 +152,27 @@ describe('decisions and editing', () => {
     ['PUT', 'employees/WEBER', { MOBILE_ID: 'HANDY-MUELLER' }, 409, 'MUELLER'],
     ['PUT', 'employees/WEBER', { MOBILEPIN: '12' }, 400, '4 bis 12'],
     ['GET', 'nichts', undefined, 404, 'Unbekannte'],
+    ['GET', '', undefined, 404, 'Unbekannte'],
+    ['GET', 'settings/%E0%A4%A', undefined, 400, 'kodiert'],
+    // A known address with a method or a depth it does not have.
+    ['DELETE', 'stamps', undefined, 405, 'Methode'],
+    ['GET', 'stamps/1', undefined, 405, 'Methode'],
+    ['GET', 'requests/1/decision', undefined, 405, 'Methode'],
+    ['POST', 'requests/1/decision/x', { decision: 'J' }, 405, 'Methode'],
+    ['DELETE', 'devices/HANDY-07/approval/x', undefined, 405, 'Methode'],
+    ['PUT', 'requests/1', { decision: 'J' }, 405, 'Methode'],
+    ['GET', 'settings/TERM_LOGOUT/x', undefined, 405, 'Methode'],
+    ['POST', 'profiles', {}, 405, 'Methode'],
+    ['PUT', 'devices/HANDY-07/approval', {}, 405, 'Methode'],
+    ['PATCH', 'faults', {}, 405, 'Methode'],
+    ['GET', 'faults/1', undefined, 405, 'Methode'],
+    ['POST', 'requests-log', {}, 405, 'Methode'],
+    ['GET', 'reset', undefined, 405, 'Methode'],
+    ['POST', 'requests/eins/decision', { decision: 'J' }, 400, 'Zahl'],
+    ['DELETE', 'settings/GIBTSNICHT', undefined, 404, 'existiert nicht'],
+    ['PUT', 'settings/1A', { value: 'x' }, 400, 'Schlüssel'],
+    ['PUT', 'profiles/mit%20Leerzeichen', { MOBILE_PAGES: 'ZE' }, 400, 'Profilname'],
+    ['PUT', 'employees/NIEMAND', { MOBILE_ID: '' }, 404, 'existiert nicht'],
   ])('%s %s is refused with a German message', async (method, path, body, status, message) => {
     const r = await admin(s.url, method, path, body);
     expect(r.status).toBe(status);

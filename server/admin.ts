@@ -131,33 +131,30 @@ async function body(req: IncomingMessage): Promise<Got> {
   return o ? { ok: true, value: o } : { ok: false, result: fail(400, 'Erwartet wird ein JSON-Objekt.') };
 }
 
-async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: URL): Promise<Result> {
-  const { ctx, faults } = deps;
-  const db = ctx.db;
-  const m = req.method ?? 'GET';
-  const seg = path.split('/').filter((s) => s !== '');
-  let parts: string[];
-  try {
-    parts = seg.map((s) => decodeURIComponent(s));
-  } catch {
-    return fail(400, 'Der Pfad der Anfrage ist ungültig kodiert.');
-  }
-  const [res, id, sub] = parts;
+/** What a route's handler gets: the path's named parts, decoded, and the request itself. */
+interface Call {
+  deps: AdminDeps;
+  req: IncomingMessage;
+  params: Record<string, string>;
+  url: URL;
+}
 
-  if (res === 'stamps' && !id && m === 'GET') {
-    return ok({
-      stamps: db.prepare('SELECT * FROM ZEITROHDATEN ORDER BY DATUM DESC, ZEIT DESC, TRANSNR DESC').all(),
-    });
-  }
+interface Route {
+  method: string;
+  /** Segments; ":name" takes one segment as the parameter of that name. */
+  path: string;
+  handle(call: Call): Result | Promise<Result>;
+}
 
-  if (res === 'requests' && !id && m === 'GET') {
-    return ok({ requests: db.prepare('SELECT * FROM WF_INSTANZEN ORDER BY DATUMVON, ID').all() });
-  }
-  if (res === 'requests' && id && sub === 'decision' && m === 'POST') {
-    if (!/^\d+$/.test(id)) return fail(400, 'Die Antragsnummer muss eine Zahl sein.');
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    const b = got.value;
+/** The body of a JSON request, or its refusal, handed to the step that uses it. */
+async function withBody(req: IncomingMessage, use: (b: Record<string, unknown>) => Result): Promise<Result> {
+  const got = await body(req);
+  return got.ok ? use(got.value) : got.result;
+}
+
+function decide({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> | Result {
+  if (!/^\d+$/.test(id)) return fail(400, 'Die Antragsnummer muss eine Zahl sein.');
+  return withBody(req, (b) => {
     const decision = b.decision;
     if (decision !== 'J' && decision !== 'N' && decision !== 'A') {
       return fail(400, 'decision muss "J" (genehmigt), "N" (abgelehnt) oder "A" (offen) sein.');
@@ -167,52 +164,53 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     const row = requestRow(ctx, Number(id));
     if (!row) return fail(404, `Der Antrag ${id} existiert nicht.`);
     // A new decision must be announced to the requester again, so it counts as unread.
-    db.prepare(
-      `UPDATE WF_INSTANZEN SET GENEHMIGT = ?, BEGRUENDUNG = ?, GELESEN = 'N', GELESEN_AM = '', ENTSCHIEDEN_AM = ?
-       WHERE ID = ?`,
-    ).run(decision, reason, decision === 'A' ? '' : dmyhms(ctx.now()), Number(id));
+    ctx.db
+      .prepare(
+        `UPDATE WF_INSTANZEN SET GENEHMIGT = ?, BEGRUENDUNG = ?, GELESEN = 'N', GELESEN_AM = '', ENTSCHIEDEN_AM = ?
+         WHERE ID = ?`,
+      )
+      .run(decision, reason, decision === 'A' ? '' : dmyhms(ctx.now()), Number(id));
     return ok({ request: requestRow(ctx, Number(id)) });
-  }
+  });
+}
 
-  if (res === 'settings' && !id && m === 'GET') {
-    const rows = db.prepare('SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN ORDER BY PARAMETER').all() as {
-      PARAMETER: string;
-      WERT: string;
-    }[];
-    for (const r of rows) if (isCredentialSetting(r.PARAMETER) && r.WERT !== '') r.WERT = MASK;
-    return ok({ settings: rows });
+function listSettings({ deps: { ctx } }: Call): Result {
+  const rows = ctx.db.prepare('SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN ORDER BY PARAMETER').all() as {
+    PARAMETER: string;
+    WERT: string;
+  }[];
+  for (const r of rows) if (isCredentialSetting(r.PARAMETER) && r.WERT !== '') r.WERT = MASK;
+  return ok({ settings: rows });
+}
+
+function putSetting({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> | Result {
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(id)) {
+    return fail(400, 'Der Schlüssel einer Sondereinstellung besteht aus Buchstaben, Ziffern und "_".');
   }
-  if (res === 'settings' && id && !sub && m === 'PUT') {
-    if (!/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(id)) {
-      return fail(400, 'Der Schlüssel einer Sondereinstellung besteht aus Buchstaben, Ziffern und "_".');
-    }
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    const b = got.value;
+  return withBody(req, (b) => {
     const value = plainText(b.value, 500, 'Der Wert');
     if (typeof value !== 'string') return value;
     const problem = checkSetting(id, value);
     if (problem) return fail(400, problem);
     const stored = isCredentialSetting(id) ? ctx.sealer.seal(value) : value;
-    db.prepare(
-      'INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?) ON CONFLICT (PARAMETER) DO UPDATE SET WERT = excluded.WERT',
-    ).run(id, stored);
+    ctx.db
+      .prepare(
+        'INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?) ON CONFLICT (PARAMETER) DO UPDATE SET WERT = excluded.WERT',
+      )
+      .run(id, stored);
     return ok({ setting: { PARAMETER: id, WERT: isCredentialSetting(id) ? MASK : value } });
-  }
-  if (res === 'settings' && id && !sub && m === 'DELETE') {
-    const r = db.prepare('DELETE FROM SONDEREINSTELLUNGEN WHERE PARAMETER = ?').run(id);
-    return r.changes ? ok({ deleted: id }) : fail(404, `Die Sondereinstellung ${id} existiert nicht.`);
-  }
+  });
+}
 
-  if (res === 'profiles' && !id && m === 'GET') {
-    return ok({ profiles: db.prepare('SELECT * FROM GERAETEPROFILE ORDER BY PROFIL').all() });
-  }
-  if (res === 'profiles' && id && !sub && m === 'PUT') {
-    if (!/^[A-Za-z0-9_-]{1,30}$/.test(id))
-      return fail(400, 'Der Profilname besteht aus Buchstaben, Ziffern, "-" und "_".');
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    const b = got.value;
+function deleteSetting({ deps: { ctx }, params: { id } }: Call): Result {
+  const r = ctx.db.prepare('DELETE FROM SONDEREINSTELLUNGEN WHERE PARAMETER = ?').run(id);
+  return r.changes ? ok({ deleted: id }) : fail(404, `Die Sondereinstellung ${id} existiert nicht.`);
+}
+
+function putProfile({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> | Result {
+  if (!/^[A-Za-z0-9_-]{1,30}$/.test(id))
+    return fail(400, 'Der Profilname besteht aus Buchstaben, Ziffern, "-" und "_".');
+  return withBody(req, (b) => {
     const pages = plainText(b.MOBILE_PAGES, 500, 'MOBILE_PAGES');
     if (typeof pages !== 'string') return pages;
     const problem = checkPageList(pages);
@@ -221,41 +219,51 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
     if (typeof name !== 'string') return name;
     const term = b.ISTERMINAL ?? null;
     if (term !== null && term !== 'J' && term !== 'N') return fail(400, 'ISTERMINAL muss "J" oder "N" sein.');
-    db.prepare(
-      `INSERT INTO GERAETEPROFILE (PROFIL, BEZEICHNUNG, MOBILE_PAGES, ISTERMINAL) VALUES (@id, @name, @pages, COALESCE(@term, 'N'))
-       ON CONFLICT (PROFIL) DO UPDATE SET MOBILE_PAGES = @pages,
-         BEZEICHNUNG = CASE WHEN @name = '' THEN BEZEICHNUNG ELSE @name END,
-         ISTERMINAL = COALESCE(@term, ISTERMINAL)`,
-    ).run({ id, name, pages, term });
-    return ok({ profile: db.prepare('SELECT * FROM GERAETEPROFILE WHERE PROFIL = ?').get(id) });
-  }
-
-  if (res === 'devices' && !id && m === 'GET') {
-    const devices = db
+    ctx.db
       .prepare(
-        `SELECT G.*, CASE WHEN F.TERMID IS NULL THEN 'N' ELSE 'J' END AS FREIGEGEBEN, IFNULL(F.FREIGEGEBEN_AM, '') AS FREIGEGEBEN_AM
-         FROM GERAETE G LEFT JOIN GERAETE_FREIGABE F ON F.TERMID = G.TERMID ORDER BY G.TERMID`,
+        `INSERT INTO GERAETEPROFILE (PROFIL, BEZEICHNUNG, MOBILE_PAGES, ISTERMINAL) VALUES (@id, @name, @pages, COALESCE(@term, 'N'))
+         ON CONFLICT (PROFIL) DO UPDATE SET MOBILE_PAGES = @pages,
+           BEZEICHNUNG = CASE WHEN @name = '' THEN BEZEICHNUNG ELSE @name END,
+           ISTERMINAL = COALESCE(@term, ISTERMINAL)`,
       )
-      .all();
-    return ok({ devices, approveDevices: ctx.approveDevices === true });
-  }
-  if (res === 'devices' && id && sub === 'approval' && (m === 'POST' || m === 'DELETE')) {
-    if (id.length > 50 || hasControl(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
+      .run({ id, name, pages, term });
+    return ok({ profile: ctx.db.prepare('SELECT * FROM GERAETEPROFILE WHERE PROFIL = ?').get(id) });
+  });
+}
+
+function listDevices({ deps: { ctx } }: Call): Result {
+  const devices = ctx.db
+    .prepare(
+      `SELECT G.*, CASE WHEN F.TERMID IS NULL THEN 'N' ELSE 'J' END AS FREIGEGEBEN, IFNULL(F.FREIGEGEBEN_AM, '') AS FREIGEGEBEN_AM
+       FROM GERAETE G LEFT JOIN GERAETE_FREIGABE F ON F.TERMID = G.TERMID ORDER BY G.TERMID`,
+    )
+    .all();
+  return ok({ devices, approveDevices: ctx.approveDevices === true });
+}
+
+const badTermId = (id: string) => id.length > 50 || hasControl(id);
+
+/** The approval of a known device given (`approved`) or taken back. */
+function approval(approved: boolean) {
+  return ({ deps: { ctx }, params: { id } }: Call): Result => {
+    if (badTermId(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
+    const db = ctx.db;
     if (!db.prepare('SELECT 1 AS x FROM GERAETE WHERE TERMID = ?').get(id)) {
       return fail(404, `Das Gerät "${id}" ist nicht bekannt.`);
     }
-    if (m === 'POST') {
+    if (approved) {
       db.prepare(
         'INSERT INTO GERAETE_FREIGABE (TERMID, FREIGEGEBEN_AM) VALUES (?, ?) ON CONFLICT (TERMID) DO NOTHING',
       ).run(id, dmyhms(ctx.now()));
     } else db.prepare('DELETE FROM GERAETE_FREIGABE WHERE TERMID = ?').run(id);
-    return ok({ termid: id, approved: m === 'POST' });
-  }
-  if (res === 'devices' && id && !sub && m === 'PUT') {
-    if (id.length > 50 || hasControl(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    const b = got.value;
+    return ok({ termid: id, approved });
+  };
+}
+
+function putDevice({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> | Result {
+  if (badTermId(id)) return fail(400, 'Die Geräte-ID ist ungültig.');
+  return withBody(req, (b) => {
+    const db = ctx.db;
     const existing = db.prepare('SELECT * FROM GERAETE WHERE TERMID = ?').get(id) as
       | Record<string, string>
       | undefined;
@@ -273,15 +281,14 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
        ON CONFLICT (TERMID) DO UPDATE SET PROFIL = @profil, ABTEILUNG = @abt, BEZEICHNUNG = @name`,
     ).run({ id, profil, abt, name });
     return ok({ device: db.prepare('SELECT * FROM GERAETE WHERE TERMID = ?').get(id) });
-  }
+  });
+}
 
-  if (res === 'employees' && !id && m === 'GET') return ok({ employees: employees(ctx) });
-  if (res === 'employees' && id && !sub && m === 'PUT') {
-    const exists = db.prepare('SELECT SACHB FROM SACHBEARBEITER WHERE SACHB = ?').get(id);
-    if (!exists) return fail(404, `Der Mitarbeiter ${id} existiert nicht.`);
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    const b = got.value;
+function putEmployee({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> | Result {
+  const db = ctx.db;
+  const exists = db.prepare('SELECT SACHB FROM SACHBEARBEITER WHERE SACHB = ?').get(id);
+  if (!exists) return fail(404, `Der Mitarbeiter ${id} existiert nicht.`);
+  return withBody(req, (b) => {
     if (b.MOBILE_ID !== undefined) {
       const mid = plainText(b.MOBILE_ID, 50, 'MOBILE_ID');
       if (typeof mid !== 'string') return mid;
@@ -304,52 +311,111 @@ async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: U
       );
     }
     return ok({ employee: employees(ctx).find((e) => e.SACHB === id) });
-  }
+  });
+}
 
-  if (res === 'faults' && !id) {
-    if (m === 'GET') return ok({ faults: faults.list() });
-    if (m === 'POST') {
-      const got = await body(req);
-      if (!got.ok) return got.result;
-      const b = got.value;
-      const f = faults.add(b);
-      return typeof f === 'string' ? fail(400, f) : ok({ fault: f });
-    }
-    if (m === 'DELETE') {
-      const op = url.searchParams.get('op');
-      return ok({ cleared: faults.clear(op ?? undefined) });
-    }
-  }
+function listRequestsLog({ deps, url }: Call): Result {
+  const after = Number(url.searchParams.get('after') ?? '0');
+  const op = url.searchParams.get('op');
+  return ok({ entries: deps.requestsLog.entries(Number.isFinite(after) ? after : 0, op ?? undefined) });
+}
 
-  if (res === 'requests-log' && !id) {
-    if (m === 'GET') {
-      const after = Number(url.searchParams.get('after') ?? '0');
-      const op = url.searchParams.get('op');
-      const entries = deps.requestsLog.entries(Number.isFinite(after) ? after : 0, op ?? undefined);
-      return ok({ entries });
-    }
-    if (m === 'DELETE') return ok({ cleared: deps.requestsLog.clear() });
-  }
+const ROUTES: readonly Route[] = [
+  {
+    method: 'GET',
+    path: 'stamps',
+    handle: ({ deps }) =>
+      ok({
+        stamps: deps.ctx.db
+          .prepare('SELECT * FROM ZEITROHDATEN ORDER BY DATUM DESC, ZEIT DESC, TRANSNR DESC')
+          .all(),
+      }),
+  },
+  {
+    method: 'GET',
+    path: 'requests',
+    handle: ({ deps }) =>
+      ok({ requests: deps.ctx.db.prepare('SELECT * FROM WF_INSTANZEN ORDER BY DATUMVON, ID').all() }),
+  },
+  { method: 'POST', path: 'requests/:id/decision', handle: decide },
+  { method: 'GET', path: 'settings', handle: listSettings },
+  { method: 'PUT', path: 'settings/:id', handle: putSetting },
+  { method: 'DELETE', path: 'settings/:id', handle: deleteSetting },
+  {
+    method: 'GET',
+    path: 'profiles',
+    handle: ({ deps }) =>
+      ok({ profiles: deps.ctx.db.prepare('SELECT * FROM GERAETEPROFILE ORDER BY PROFIL').all() }),
+  },
+  { method: 'PUT', path: 'profiles/:id', handle: putProfile },
+  { method: 'GET', path: 'devices', handle: listDevices },
+  { method: 'POST', path: 'devices/:id/approval', handle: approval(true) },
+  { method: 'DELETE', path: 'devices/:id/approval', handle: approval(false) },
+  { method: 'PUT', path: 'devices/:id', handle: putDevice },
+  { method: 'GET', path: 'employees', handle: ({ deps }) => ok({ employees: employees(deps.ctx) }) },
+  { method: 'PUT', path: 'employees/:id', handle: putEmployee },
+  { method: 'GET', path: 'faults', handle: ({ deps }) => ok({ faults: deps.faults.list() }) },
+  {
+    method: 'POST',
+    path: 'faults',
+    handle: ({ deps, req }) =>
+      withBody(req, (b) => {
+        const f = deps.faults.add(b);
+        return typeof f === 'string' ? fail(400, f) : ok({ fault: f });
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: 'faults',
+    handle: ({ deps, url }) => ok({ cleared: deps.faults.clear(url.searchParams.get('op') ?? undefined) }),
+  },
+  { method: 'GET', path: 'requests-log', handle: listRequestsLog },
+  { method: 'DELETE', path: 'requests-log', handle: ({ deps }) => ok({ cleared: deps.requestsLog.clear() }) },
+  {
+    method: 'POST',
+    path: 'reset',
+    handle: ({ deps, req }) =>
+      withBody(req, () => {
+        deps.resetDemo();
+        return ok({ reset: true });
+      }),
+  },
+];
 
-  if (res === 'reset' && !id && m === 'POST') {
-    const got = await body(req);
-    if (!got.ok) return got.result;
-    deps.resetDemo();
-    return ok({ reset: true });
-  }
+const PATTERNS = ROUTES.map((r) => ({ route: r, segments: r.path.split('/') }));
 
-  const known = [
-    'stamps',
-    'requests',
-    'settings',
-    'profiles',
-    'devices',
-    'employees',
-    'faults',
-    'requests-log',
-    'reset',
-  ];
-  return known.includes(res ?? '')
+/** The first segments of every route: a path under one of them with no route answers 405, not 404. */
+const RESOURCES = new Set(PATTERNS.map((p) => p.segments[0]));
+
+/** The path's named parts when it has the pattern's form, else null. */
+function matches(segments: readonly string[], parts: readonly string[]): Record<string, string> | null {
+  if (segments.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s.startsWith(':')) params[s.slice(1)] = parts[i];
+    else if (s !== parts[i]) return null;
+  }
+  return params;
+}
+
+async function route(deps: AdminDeps, req: IncomingMessage, path: string, url: URL): Promise<Result> {
+  const method = req.method ?? 'GET';
+  let parts: string[];
+  try {
+    parts = path
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return fail(400, 'Der Pfad der Anfrage ist ungültig kodiert.');
+  }
+  for (const { route: r, segments } of PATTERNS) {
+    if (r.method !== method) continue;
+    const params = matches(segments, parts);
+    if (params) return r.handle({ deps, req, params, url });
+  }
+  return RESOURCES.has(parts[0] ?? '')
     ? fail(405, 'Diese Methode ist hier nicht erlaubt.')
     : fail(404, 'Unbekannte Admin-Adresse.');
 }

@@ -7,11 +7,6 @@ export function ymd(d: Date): string {
   return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}`;
 }
 
-/** "HHmmss" */
-export function hms(d: Date): string {
-  return `${p2(d.getHours())}${p2(d.getMinutes())}${p2(d.getSeconds())}`;
-}
-
 /** "DD.MM.YYYY" */
 export function dmy(d: Date): string {
   return `${p2(d.getDate())}.${p2(d.getMonth() + 1)}.${d.getFullYear()}`;

@@ -115,6 +115,7 @@ describe('the unlock gesture', () => {
     );
     expect(shell.gs_adminmenu).toBe('N');
     tap(byId('POPUP_BUTTON1'));
+    await flush();
     expect(shell.gs_adminmenu).toBe('J');
     later(fx, 60_000);
     expect(shell.gs_adminmenu).toBe('N');
@@ -212,6 +213,7 @@ describe('OK', () => {
     expect(fx.device.adminPinEnteredAt()).toEqual(unlocks ? at : null);
     if (unlocks) {
       tap(byId('POPUP_BUTTON1'));
+      await flush();
       expect(shell.gs_adminmenu).toBe('J');
     }
     // Neither the digits nor a hash reach the log.

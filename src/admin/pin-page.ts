@@ -11,7 +11,7 @@ import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
-import { openPopUp, popupErr, popupText } from '../ui/overlays';
+import { popUp, popupErr, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { loadPinLock, lockText, notePinFailure, notePinSuccess, pinLockRemainingMs } from './pin-lockout';
 
@@ -190,14 +190,16 @@ export function selectPINAction(key: HTMLElement): void {
     }
     void tryAdminPIN(entered).then((verdict) => {
       if (verdict === 'locked') {
-        openPopUp(
-          'Administrator-PIN',
-          popupText(popupErr(lockText(pinLockRemainingMs()))),
-          'OK',
-          asked ? asked.cancel : null,
-          'J',
-          'CENTERTEXT',
-        );
+        // Without a caller waiting for the PIN, "OK" only closes.
+        void popUp({
+          title: 'Administrator-PIN',
+          text: popupText(popupErr(lockText(pinLockRemainingMs()))),
+          buttons: ['OK'],
+          centered: true,
+          closeOnly: !asked,
+        }).then((pressed) => {
+          if (pressed) asked?.cancel();
+        });
         return;
       }
       const ok = verdict === 'ok';

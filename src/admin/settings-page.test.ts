@@ -16,7 +16,7 @@ import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from 
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
-import { messageText, openPopUp, showError } from '../ui/overlays';
+import { messageText, openPopUp, popUp, showError } from '../ui/overlays';
 import {
   installSettingsPage,
   NO_TERMID_CHECK,
@@ -35,9 +35,28 @@ vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
   openPopUp: vi.fn(),
+  popUp: vi.fn(async () => null),
 }));
 
 let s: SettingsDb;
+
+/** Every pop-up opened, in order, as [title, text], whichever form opened it. */
+function popUpsShown(): string[][] {
+  const positional = vi.mocked(openPopUp).mock;
+  const options = vi.mocked(popUp).mock;
+  return [
+    ...positional.calls.map((c, i) => ({
+      at: positional.invocationCallOrder[i],
+      shown: [c[0], messageText(c[1])],
+    })),
+    ...options.calls.map((c, i) => ({
+      at: options.invocationCallOrder[i],
+      shown: [c[0].title, messageText(c[0].text)],
+    })),
+  ]
+    .sort((a, b) => a.at - b.at)
+    .map((p) => p.shown);
+}
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -636,7 +655,7 @@ describe('a new device id on a phone, checked against the reference server', () 
     expect([f.value, f.getAttribute('data-db_value')]).toEqual(['HANDY-NEU-7', 'HANDY-NEU-7']);
     expect(await checksAsked()).toEqual([['HANDY-NEU-7', 'J']]);
     expect(showError).not.toHaveBeenCalled();
-    expect(openPopUp).not.toHaveBeenCalled();
+    expect(popUpsShown()).toEqual([]);
   });
 
   it('an answer for an id typed over in the meantime is not taken over', async () => {
@@ -682,9 +701,7 @@ describe('a new device id on a phone, checked against the reference server', () 
       leave(f);
       await vi.waitFor(() => expect(f.value).toBe('OLD-1'), { timeout: 5000 });
       if (title) {
-        expect(vi.mocked(openPopUp).mock.calls.map((c) => [c[0], messageText(c[1])])).toEqual([
-          [title, text],
-        ]);
+        expect(popUpsShown()).toEqual([[title, text]]);
       } else {
         expect(vi.mocked(showError).mock.calls.map((c) => messageText(c[0]))).toEqual([text]);
       }
@@ -740,9 +757,7 @@ describe('a new device id on a phone, checked against the reference server', () 
       // "Login per Geräte-ID" now logs nobody on, and says why.
       await doLoginUser('MOBILEID', '', '', false);
       expect(logon.gs_logonuser).toBe('');
-      expect(messageText(vi.mocked(openPopUp).mock.calls.at(-1)?.[1])).toContain(
-        'ist vom eingestellten Server nicht bestätigt!',
-      );
+      expect(popUpsShown().at(-1)?.[1]).toContain('ist vom eingestellten Server nicht bestätigt!');
 
       // A check against the server in force confirms an id again.
       f.value = 'HANDY-NEU-11';

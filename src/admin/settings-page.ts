@@ -25,9 +25,10 @@ import {
   disableField,
   emptyRegion,
   enableField,
+  isSwitchLike,
   setReadOnly,
 } from '../ui/dom';
-import { openPopUp, showError } from '../ui/overlays';
+import { popUp, showError } from '../ui/overlays';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const OPTIONSET_ID = 'OPTIONSET';
@@ -79,10 +80,6 @@ export function fillEinstellungen(id: string): void {
     page.addEventListener('pageshow', () => showEinstellungen());
   }
   readDBEinstellungen(id);
-}
-
-function isSwitchLike(el: Element): boolean {
-  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
 }
 
 function boundField(target: EventTarget | null): HTMLElement | null {
@@ -427,14 +424,12 @@ export function checkTermIdEdit(field: HTMLElement, value: string, store: () => 
     switch (verdict.kind) {
       case 'taken':
         doLog(`Geräte-ID ${value} nicht übernommen: bereits einem Benutzer zugeordnet`);
-        openPopUp(
-          'Geräte-ID bereits vergeben',
-          termIdTakenText(value),
-          'Schließen',
-          undefined,
-          'J',
-          'CENTERTEXT',
-        );
+        void popUp({
+          title: 'Geräte-ID bereits vergeben',
+          text: termIdTakenText(value),
+          centered: true,
+          closeOnly: true,
+        });
         break;
       case 'refused':
         // A server's error text can be long: the first part says enough.

@@ -1,4 +1,3 @@
-// biome-ignore-all assist/source/organizeImports: the wizard must load before the store modules that import it
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const seams = vi.hoisted(() => ({ checkServer: vi.fn(), checkDBVersion: vi.fn() }));
@@ -13,7 +12,14 @@ vi.mock('../sync/server-check', async (importOriginal) => ({
   checkServer: seams.checkServer,
 }));
 
-// The wizard first: the store's modules import it back and must see the mocked seams.
+import { installPlatform } from '../platform';
+import { later, type ShellFixture, startShell } from '../shell/test-fixture';
+import { installSettingsHooks, settings } from '../store/settings';
+import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { endRun, syncList, syncState } from '../sync/sync-run';
+import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
+import { byId } from '../ui/dom';
+import { isPopUpOpen, openPopUp } from '../ui/overlays';
 import {
   doGettingStarted,
   doGettingStarted3,
@@ -25,14 +31,6 @@ import {
   resetWizardState,
   startWizardRun,
 } from './wizard';
-import { installPlatform } from '../platform';
-import { byId } from '../ui/dom';
-import { isPopUpOpen, openPopUp } from '../ui/overlays';
-import { later, type ShellFixture, startShell } from '../shell/test-fixture';
-import { installSettingsHooks, settings } from '../store/settings';
-import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { endRun, syncList, syncState } from '../sync/sync-run';
-import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 
 let fx: ShellFixture;
 let sdb: SettingsDb;

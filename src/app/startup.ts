@@ -31,7 +31,7 @@ import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
-import { dismissPopUp, openPopUp, popupErr, popupText } from '../ui/overlays';
+import { dismissPopUp, popUp, popupErr, popupText } from '../ui/overlays';
 
 let unsubscribe: (() => void) | null = null;
 
@@ -62,14 +62,15 @@ function openWizardStep(step: () => void): void {
       doGettingStarted();
     },
     () =>
-      openPopUp(
-        'Getting Started',
-        popupText(popupErr(PIN_FOR_SETTINGS)),
-        'Weiter',
-        () => openWizardStep(step),
-        'N',
-        'CENTERTEXT',
-      ),
+      void popUp({
+        title: 'Getting Started',
+        text: popupText(popupErr(PIN_FOR_SETTINGS)),
+        buttons: ['Weiter'],
+        keepOpen: true,
+        centered: true,
+      }).then((pressed) => {
+        if (pressed) openWizardStep(step);
+      }),
   );
 }
 

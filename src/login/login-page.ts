@@ -9,7 +9,7 @@ import { pageContent } from '../shell/pages';
 import { isTermIdConfirmed, settings } from '../store/settings';
 import { errSQL, execSQL, runTransaction } from '../store/sql';
 import { byId, emptyRegion, focusReader } from '../ui/dom';
-import { br, openPopUp, popupBold, popupErr, popupText } from '../ui/overlays';
+import { br, popUp, popupBold, popupErr, popupText } from '../ui/overlays';
 import { passTapGate } from '../ui/tapgate';
 import { doLogin } from './landing';
 import { displayName, readRows } from './logon';
@@ -18,7 +18,6 @@ import { logon } from './logon-state';
 export type LoginKind = 'MOBILEID' | 'PIN';
 
 const TITLE = 'Login Error';
-const CENTER = 'CENTERTEXT';
 
 export const DEVICE_ID_LABEL = 'Login per Geräte-ID';
 
@@ -78,7 +77,7 @@ export function selectLoginButton(): void {
 }
 
 function showLoginError(text: ReturnType<typeof popupText>): void {
-  openPopUp(TITLE, text, 'Schließen', null, 'J', CENTER);
+  void popUp({ title: TITLE, text, centered: true, closeOnly: true });
 }
 
 export const TERMID_NOT_CONFIRMED =

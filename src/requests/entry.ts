@@ -11,7 +11,7 @@ import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { clipText, emptyRegion, focusReader } from '../ui/dom';
-import { openPopUp, popupBold, showSuccess } from '../ui/overlays';
+import { type PopUpText, popUp, popupBold, showSuccess } from '../ui/overlays';
 import {
   addCalenderEvent,
   colors,
@@ -114,8 +114,10 @@ export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
 
 // ---- filing ----------------------------------------------------------------------------------
 
-function refuse(message: string): void {
-  openPopUp(TITLE, message, 'OK', () => focusReader(), 'J', 'J');
+function refuse(message: PopUpText): void {
+  void popUp({ title: TITLE, text: message, buttons: ['OK'], centered: true }).then((pressed) => {
+    if (pressed) focusReader();
+  });
 }
 
 /** The sub-option row to file: for a period always the "GT" one; null when there is none. */
@@ -135,13 +137,8 @@ export function createAntrag(): void {
   if (settings.gs_beep === 'J') doBeep();
   const start = parseDisplay(from);
   if (!start || now() > start) {
-    openPopUp(
-      TITLE,
+    refuse(
       html`Ein Antrag kann nur für die Zukunft gestellt werden, es muss ein "Datum von" >= ${popupBold(`"${toDisplay(addDays(now(), 1))}"`)} ausgewählt werden!`,
-      'OK',
-      () => focusReader(),
-      'J',
-      'J',
     );
     return;
   }

@@ -8,7 +8,7 @@ import { doLog } from '../platform/log';
 import { errSQL, execSQL, runTransaction, type SqlFailure } from '../store/sql';
 import { clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
-import { openPopUp, popupGreen, popupRed } from '../ui/overlays';
+import { popUp, popupGreen, popupRed } from '../ui/overlays';
 import { shell } from '../ui/state';
 
 export const NOTICE_TITLE = 'Antrag bearbeitet';
@@ -95,7 +95,11 @@ export function drawAntraegeHinweis(rows: readonly SqlRow[], user = logon.gs_log
   // A badge read meanwhile has logged on somebody else: his own check shows his notices.
   if (entries.length > 0 && user === logon.gs_logonuser) {
     doLog(`${entries.length} Antragsentscheidung(en) für ${user} angezeigt`);
-    openPopUp(NOTICE_TITLE, noticeText(rows), 'OK', () => markAntraegeHinweise(entries), 'J', 'J');
+    void popUp({ title: NOTICE_TITLE, text: noticeText(rows), buttons: ['OK'], centered: true }).then(
+      (pressed) => {
+        if (pressed) markAntraegeHinweise(entries);
+      },
+    );
   }
   fillPageData(shell.gs_activepage);
 }

@@ -5,7 +5,7 @@ import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
-import { openPopUp, popupBold, popupText } from '../ui/overlays';
+import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { doBeep } from './device-status';
@@ -239,14 +239,14 @@ export function stopAdminMenuTimer(): void {
 
 /** The pop-up whose "OK" unlocks the administrator menu. */
 export function openAdminMenuPopUp(): void {
-  openPopUp(
-    'Admin Menü',
-    popupText('Das Administrator Menü wird für ', popupBold('1 Minute'), ' im Menü aktiviert!'),
-    'OK',
-    startAdminMenuTimer,
-    'J',
-    'J',
-  );
+  void popUp({
+    title: 'Admin Menü',
+    text: popupText('Das Administrator Menü wird für ', popupBold('1 Minute'), ' im Menü aktiviert!'),
+    buttons: ['OK'],
+    centered: true,
+  }).then((pressed) => {
+    if (pressed) startAdminMenuTimer();
+  });
 }
 
 /** A tap on the header's user text: the fifth in a row opens the administrator PIN. */

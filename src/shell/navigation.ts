@@ -52,11 +52,6 @@ export function onDeviceBack(event?: Event | string): void {
   changePage(target, { reverse: true });
 }
 
-/** The callback of pop-ups whose button needs no further action. */
-export function doNothing(): void {
-  focusReader();
-}
-
 // ---- ending the logon -----------------------------------------------------------------------
 
 export function clearAll(flag = 'J'): void {

@@ -12,6 +12,7 @@ import {
   emptyRegion,
   enableField,
   focusReader,
+  isSwitchLike,
   setReadOnly,
 } from '../ui/dom';
 import {
@@ -122,10 +123,6 @@ export function pageContent(id: string): HTMLElement | null {
   return pageEl(id)?.querySelector<HTMLElement>(':scope > .page_content') ?? null;
 }
 
-export function activePage(): string {
-  return shell.gs_activepage;
-}
-
 const OWN_TITLES: Record<string, string> = {
   LOADING: 'Start',
   LOGIN: 'Anmeldung',
@@ -217,11 +214,6 @@ export function registerPage(
     });
     fillPage(id);
   }
-}
-
-function isSwitchLike(el: HTMLElement): boolean {
-  if (el instanceof HTMLSelectElement) return true;
-  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
 }
 
 interface PageListEntry {

@@ -216,9 +216,6 @@ export const TABLES: readonly TableDef[] = [
   { name: 'AUTOLOGIN', columns: ['SACHB'], twin: null, indexes: [] },
 ];
 
-/** The twelve downloaded tables, in the order of the schema. */
-export const DOWNLOADED_TABLES: readonly string[] = TABLES.filter((t) => t.twin).map((t) => t.name);
-
 export function tableDef(name: string): TableDef | undefined {
   return TABLES.find((t) => t.name === name);
 }

@@ -7,12 +7,21 @@ const ui = vi.hoisted(() => ({
   showError: vi.fn(),
   doLogin: vi.fn(),
   openPopUp: vi.fn(),
+  /** The press on the pop-up last opened with `popUp`. */
+  press: (_label: string | null) => {},
+  popUp: vi.fn(
+    () =>
+      new Promise<string | null>((resolve) => {
+        ui.press = resolve;
+      }),
+  ),
 }));
 
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
   openPopUp: ui.openPopUp,
+  popUp: ui.popUp,
   updatePopUpContent: vi.fn(),
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
@@ -69,6 +78,7 @@ beforeEach(async () => {
   ui.showError.mockReset();
   ui.doLogin.mockReset();
   ui.openPopUp.mockReset();
+  ui.popUp.mockClear();
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
@@ -232,13 +242,13 @@ describe('a decision through the reference server', () => {
     logon.gs_logonuser = sachb;
     try {
       checkAntraegeHinweis();
-      await waitFor(() => ui.openPopUp.mock.calls.length === 1, 5000, 'the notice');
+      await waitFor(() => ui.popUp.mock.calls.length === 1, 5000, 'the notice');
     } finally {
       resetLogon();
     }
-    const [title, , button, confirm] = ui.openPopUp.mock.calls[0];
-    expect([title, button]).toEqual([NOTICE_TITLE, 'OK']);
-    confirm();
+    const [{ title, buttons }] = ui.popUp.mock.calls[0] as unknown as [{ title: string; buttons: string[] }];
+    expect([title, buttons]).toEqual([NOTICE_TITLE, ['OK']]);
+    ui.press('OK');
     await waitForIdle();
     const local = () =>
       sql(

@@ -205,7 +205,7 @@ describe('the undo and logout pictures', () => {
     expect(shell.gl_buttonpressed).toBe(1);
   });
 
-  it('the undo switched off explains itself; OK frees the buttons', () => {
+  it('the undo switched off explains itself; OK frees the buttons', async () => {
     settings.gl_cancelbookingminutes = 0;
     tap(picture('ZE', 'button_rueckgaengig'));
     expect(s.fx.hooks.cancelLastStamp).not.toHaveBeenCalled();
@@ -216,6 +216,7 @@ describe('the undo and logout pictures', () => {
     expect(byId('POPUP_TEXT')?.querySelector('.popupbold')?.textContent).toBe('deaktiviert');
     later(s.fx, 1000);
     tap(byId('POPUP_BUTTON1'));
+    await s.rest();
     expect(shell.gl_buttonpressed).toBe(0);
   });
 

@@ -21,7 +21,7 @@ import {
   startScreenSaverTimer,
   unselectUsedAuftraege,
 } from '../ui/hooks';
-import { br, openPopUp, popupBold, popupText, showError } from '../ui/overlays';
+import { br, popUp, popupBold, popupText, showError } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { isMovementCode, Movement } from './buttons';
@@ -109,9 +109,9 @@ function runAction(button: HTMLElement): void {
 }
 
 function showUndoOff(): void {
-  openPopUp(
-    'Stempelung rückgängig',
-    popupText(
+  void popUp({
+    title: 'Stempelung rückgängig',
+    text: popupText(
       'Diese Funktion wurde ',
       popupBold('deaktiviert'),
       '!',
@@ -119,11 +119,11 @@ function showUndoOff(): void {
       br,
       'Bitte wenden Sie sich an Ihren Administrator.',
     ),
-    'OK',
-    releaseButtons,
-    'J',
-    'J',
-  );
+    buttons: ['OK'],
+    centered: true,
+  }).then((pressed) => {
+    if (pressed) releaseButtons();
+  });
 }
 
 function stampWithOrder(page: string, code: string | null): void {
@@ -136,14 +136,14 @@ function stampWithOrder(page: string, code: string | null): void {
   const nr = order.getAttribute(attr.AUFTRAGSNR) ?? '';
   const pos = order.getAttribute(attr.AUFTRAGSPOS) ?? '';
   if (pos === '') {
-    openPopUp(
-      'Auftrag auswählen',
-      'Bitte zuerst einen Auftrag auswählen, auf den gestempelt werden soll!',
-      'OK',
-      focusReader,
-      'J',
-      'J',
-    );
+    void popUp({
+      title: 'Auftrag auswählen',
+      text: 'Bitte zuerst einen Auftrag auswählen, auf den gestempelt werden soll!',
+      buttons: ['OK'],
+      centered: true,
+    }).then((pressed) => {
+      if (pressed) focusReader();
+    });
     return;
   }
   sendRow(code, nr, pos, page);

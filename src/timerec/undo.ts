@@ -8,7 +8,7 @@ import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { ENSURE_UPLOAD_HOLD, notHeld } from '../sync/upload';
 import { focusReader } from '../ui/dom';
-import { br, openPopUp, popupBold, popupText } from '../ui/overlays';
+import { br, popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { actPageData } from './stamp-list';
 
@@ -82,19 +82,18 @@ export function cancelLastStamp(): void {
 }
 
 function showRefusal(): void {
-  openPopUp(
-    UNDO_TITLE,
-    popupText(
+  void popUp({
+    title: UNDO_TITLE,
+    text: popupText(
       'Es dürfen nur Stempelungen,\ndie noch nicht synchronisiert sind bzw.\ndie NICHT älter sind als\n',
       popupBold(`${settings.gl_cancelbookingminutes} Minute(n)`),
       br,
       'rückgängig gemacht werden!',
     ),
-    'Schließen',
-    releaseButtons,
-    'J',
-    'CENTERTEXT',
-  );
+    centered: true,
+  }).then((pressed) => {
+    if (pressed) releaseButtons();
+  });
 }
 
 const shownDate = (d: string) => `${d.slice(6, 8)}.${d.slice(4, 6)}.${d.slice(0, 4)}`;
@@ -110,9 +109,9 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
   const code = String(row.BWART ?? '');
   const date = String(row.DATUM ?? '');
   const time = String(row.ZEIT ?? '');
-  openPopUp(
-    UNDO_TITLE,
-    popupText(
+  void popUp({
+    title: UNDO_TITLE,
+    text: popupText(
       'Letzte Stempelung ',
       popupBold(code),
       ' am ',
@@ -121,17 +120,15 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
       popupBold(shownTime(time)),
       ' Uhr rückgängig machen?',
     ),
-    ['OK', 'Abbruch'],
-    [
-      () => deleteLastStamp(code, date, time),
-      () => {
-        releaseButtons();
-        focusReader();
-      },
-    ],
-    'J',
-    'CENTERTEXT',
-  );
+    buttons: ['OK', 'Abbruch'],
+    centered: true,
+  }).then((pressed) => {
+    if (pressed === 'OK') deleteLastStamp(code, date, time);
+    else if (pressed === 'Abbruch') {
+      releaseButtons();
+      focusReader();
+    }
+  });
 }
 
 /**

@@ -48,6 +48,15 @@ export function isTypingField(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+/**
+ * Controls whose value is picked in one act: a slider, switch, radio or select. A settings field of
+ * this kind stores its value at its change; a field that takes typing stores when the focus leaves.
+ */
+export function isSwitchLike(el: Element): boolean {
+  if (el instanceof HTMLSelectElement) return true;
+  return el instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(el.type);
+}
+
 // ---- show extension: beforeShow / afterShow notifications --------------------------------
 
 const fadeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();

@@ -11,10 +11,13 @@ import {
   closeAllNotifications,
   closeHinweis,
   closeSyncNotification,
+  dismissPopUp,
   isPopUpOpen,
   openPopUp,
+  popUp,
   popupErr,
   popupText,
+  replacePopUp,
   setHinweis,
   showError,
   showHinweis,
@@ -131,6 +134,92 @@ describe('pop-up', () => {
       field.remove();
     },
   );
+
+  describe('as a promise of the button pressed', () => {
+    it('gives the label of the pressed button and closes; centred text and two buttons as asked', async () => {
+      const asked = popUp({
+        title: 'Stempelung',
+        text: 'Löschen?',
+        buttons: ['OK', 'Abbruch'],
+        centered: true,
+      });
+      expect([buttons(), byId('POPUP_TEXT')?.classList.contains('CENTERTEXT')]).toEqual([
+        ['OK', 'Abbruch'],
+        true,
+      ]);
+      tap(byId('POPUP_BUTTON2'));
+      expect(await asked).toBe('Abbruch');
+      expect([isPopUpOpen(), shown('DISABLED')]).toEqual([false, false]);
+      const plain = popUp({ title: 'Hinweis', text: 'Text' });
+      expect([buttons(), byId('POPUP_TEXT')?.classList.contains('CENTERTEXT')]).toEqual([
+        ['Schließen'],
+        false,
+      ]);
+      later(fx, 1000);
+      tap(byId('POPUP_BUTTON1'));
+      expect(await plain).toBe('Schließen');
+    });
+
+    it('kept open, a press too soon is dropped and the next one counts; the step replaces the content', async () => {
+      const first = popUp({
+        title: 'Getting Started',
+        text: 'Schritt 1',
+        buttons: ['Weiter'],
+        keepOpen: true,
+      });
+      tap(byId('POPUP_BUTTON1'));
+      expect(await first).toBe('Weiter');
+      const focused = document.activeElement;
+      const second = replacePopUp({
+        title: 'Getting Started',
+        text: 'Schritt 2',
+        buttons: ['Weiter'],
+        keepOpen: true,
+      });
+      expect([isPopUpOpen(), byId('POPUP_TEXT')?.textContent, document.activeElement]).toEqual([
+        true,
+        'Schritt 2',
+        focused,
+      ]);
+      let got: string | null | undefined;
+      void second.then((b) => {
+        got = b;
+      });
+      later(fx, 300);
+      tap(byId('POPUP_BUTTON1'));
+      await Promise.resolve();
+      expect([got, isPopUpOpen()]).toEqual([undefined, true]);
+      later(fx, 900);
+      tap(byId('POPUP_BUTTON1'));
+      expect(await second).toBe('Weiter');
+    });
+
+    it.each([
+      ['counts as a tap: the next press too soon is dropped', false, null],
+      ['only closes: no tap, the next press counts', true, 'OK'],
+    ])('a press that %s', async (_c, closeOnly, next) => {
+      const first = popUp({ title: 'Hinweis', text: 'Eins', buttons: ['OK'], closeOnly });
+      tap(byId('POPUP_BUTTON1'));
+      expect(await first).toBe('OK');
+      const second = popUp({ title: 'Frage', text: 'Zwei', buttons: ['OK'] });
+      later(fx, 300);
+      tap(byId('POPUP_BUTTON1'));
+      // Dropped or not, a closing pop-up closes.
+      expect(isPopUpOpen()).toBe(false);
+      expect(await second).toBe(next);
+    });
+
+    it.each([
+      ['closed from outside', () => dismissPopUp()],
+      ['replaced by another pop-up', () => openPopUp('Anderer', 'Text', 'OK')],
+      ['replaced by another promise', () => void popUp({ title: 'Anderer', text: 'Text' })],
+    ])('ends with null when %s, and the later press is not its own', async (_c, end) => {
+      const asked = popUp({ title: 'Frage', text: 'Ja?', buttons: ['Ja', 'Nein'] });
+      end();
+      tap(byId('POPUP_BUTTON1'));
+      expect(await asked).toBeNull();
+    });
+  });
 
   it('shows text as text, line breaks as breaks, markup helpers as styled spans', () => {
     openPopUp('<i>T</i>', 'Zeile 1\n<script>x</script>', 'OK', null, 'J', 'CENTERTEXT');

@@ -10,6 +10,29 @@ import { recordTap, tapTooSoon } from './tapgate';
 export type PopUpText = string | TemplateResult;
 export type PopUpCallback = (() => void) | null | undefined;
 
+/** What a pop-up shows and how its buttons behave. */
+export interface PopUpOptions<B extends string = string> {
+  title: string;
+  text: PopUpText;
+  /** One or two button labels; without, one "Schließen". */
+  buttons?: readonly [B] | readonly [B, B];
+  /** A press leaves the pop-up open: the next step puts its own content in. */
+  keepOpen?: boolean;
+  /** Lines centred. */
+  centered?: boolean;
+  /**
+   * A press only closes the pop-up: it is no tap for the tap gate, so the next tap is not held back.
+   * Without, a press too soon after the last tap is dropped like any other tap.
+   */
+  closeOnly?: boolean;
+}
+
+/** A button's action: `gated` ones pass the tap gate and count as a tap. */
+interface PopUpAction {
+  run: () => void;
+  gated: boolean;
+}
+
 // ---- text vocabulary ----------------------------------------------------------------------
 
 type Part = PopUpText | null | undefined;
@@ -58,7 +81,9 @@ export function messageText(msg: unknown): string {
 
 const popupState = {
   closeFlag: 'J',
-  callbacks: [undefined, undefined] as PopUpCallback[],
+  actions: [null, null] as (PopUpAction | null)[],
+  /** The promise of the pop-up shown by `popUp`: it learns of a press, or of the end without one. */
+  settle: null as ((label: string | null) => void) | null,
   /** Where the focus was when the pop-up opened; it goes back there when the pop-up closes. */
   returnFocus: null as HTMLElement | null,
 };
@@ -73,7 +98,8 @@ export function resetOverlays(): void {
   clearTimeout(timers.success);
   timers.error = timers.success = undefined;
   popupState.closeFlag = 'J';
-  popupState.callbacks = [undefined, undefined];
+  settlePopUp(null);
+  popupState.actions = [null, null];
   popupState.returnFocus = null;
 }
 
@@ -82,8 +108,8 @@ export function popupTemplate(): TemplateResult {
     <div id="POPUP_HEADER"></div>
     <div id="POPUP_CONTENT"><div id="POPUP_TEXT"></div></div>
     <div class="POPUP_BUTTONS">
-      <button type="button" id="POPUP_BUTTON1" class="POPUP_BUTTON" @click=${() => closePopUp(popupState.callbacks[0])}></button>
-      <button type="button" id="POPUP_BUTTON2" class="POPUP_BUTTON" @click=${() => closePopUp(popupState.callbacks[1])} hidden></button>
+      <button type="button" id="POPUP_BUTTON1" class="POPUP_BUTTON" @click=${() => pressPopUpButton(0)}></button>
+      <button type="button" id="POPUP_BUTTON2" class="POPUP_BUTTON" @click=${() => pressPopUpButton(1)} hidden></button>
     </div>
   </div>`;
 }
@@ -136,6 +162,46 @@ export function releaseDisabled(): void {
 
 export function isPopUpOpen(): boolean {
   return isShown(byId('POPUP'));
+}
+
+/** Ends the promise of the pop-up shown by `popUp`, with the label pressed or null. */
+function settlePopUp(label: string | null): void {
+  const settle = popupState.settle;
+  popupState.settle = null;
+  settle?.(label);
+}
+
+/**
+ * Shows the pop-up; the promise gives the label of the button pressed, or null when the pop-up
+ * ended without a press that counted (closed from outside, replaced by another, or a closing press
+ * that came too soon after the last tap).
+ */
+export function popUp<const B extends string = 'Schließen'>(options: PopUpOptions<B>): Promise<B | null> {
+  return showPopUpOptions(options, false);
+}
+
+/** As `popUp`, but into the pop-up already open: the focus stays where it is. */
+export function replacePopUp<const B extends string = 'Schließen'>(
+  options: PopUpOptions<B>,
+): Promise<B | null> {
+  return showPopUpOptions(options, true);
+}
+
+function showPopUpOptions<B extends string>(options: PopUpOptions<B>, inPlace: boolean): Promise<B | null> {
+  const labels: readonly string[] = options.buttons ?? ['Schließen'];
+  const closeFlag = options.keepOpen ? 'N' : 'J';
+  const centerFlag = options.centered ? 'CENTERTEXT' : undefined;
+  // The positional form's shapes: one label with one action, or two with two.
+  const buttons = labels.length === 1 ? labels[0] : [...labels];
+  const none = labels.length === 1 ? undefined : [null, null];
+  if (inPlace) updatePopUpContent(options.title, options.text, buttons, none, closeFlag, centerFlag);
+  else openPopUp(options.title, options.text, buttons, none, closeFlag, centerFlag);
+  // After the content: putting it in ends the promise of the pop-up before.
+  const gated = !options.closeOnly;
+  popupState.actions = labels.map((label) => ({ run: () => settlePopUp(label), gated }));
+  return new Promise<B | null>((resolve) => {
+    popupState.settle = resolve as (label: string | null) => void;
+  });
 }
 
 export function openPopUp(
@@ -193,7 +259,8 @@ export function updatePopUpContent(
     labels = ['Schließen'];
     cbs = [undefined];
   }
-  popupState.callbacks = [cbs[0], cbs[1]];
+  settlePopUp(null);
+  popupState.actions = [cbs[0], cbs[1]].map((run) => (run ? { run, gated: true } : null));
   if (b1) b1.textContent = labels[0];
   if (b2) {
     b2.textContent = labels[1] ?? '';
@@ -217,26 +284,35 @@ export function updatePopUpContent(
 /** Closes the pop-up without running a button's action, whatever its close flag. */
 export function dismissPopUp(): void {
   if (!isPopUpOpen()) return;
+  settlePopUp(null);
   hideEl(byId('POPUP'));
   releaseDisabled();
   returnFocus();
 }
 
-/** The tap handler of a pop-up button. */
-export function closePopUp(callback?: PopUpCallback): void {
-  if (popupState.closeFlag === 'J') {
+/** The tap handler of the pop-up's first (0) or second (1) button. */
+function pressPopUpButton(index: 0 | 1): void {
+  const action = popupState.actions[index];
+  const closes = popupState.closeFlag === 'J';
+  if (closes) {
     hideEl(byId('POPUP'));
     releaseDisabled();
     returnFocus();
   }
-  if (!callback) return;
-  if (shell.gl_autoselectoneitem !== 1 && tapTooSoon()) {
-    shell.gl_buttonpressed = 0;
+  if (!action) {
+    if (closes) settlePopUp(null);
     return;
   }
-  shell.gl_autoselectoneitem = 0;
-  recordTap();
-  callback();
+  if (action.gated) {
+    if (shell.gl_autoselectoneitem !== 1 && tapTooSoon()) {
+      shell.gl_buttonpressed = 0;
+      if (closes) settlePopUp(null);
+      return;
+    }
+    shell.gl_autoselectoneitem = 0;
+    recordTap();
+  }
+  action.run();
 }
 
 export function resizePopUp(): void {
