@@ -31,7 +31,9 @@ import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
+import { installShellHooks } from '../ui/hooks';
 import { dismissPopUp, openPopUp, popupErr, popupText } from '../ui/overlays';
+import { clickVUROLogo, showRowRefused, showRunFailure } from './sync-screens';
 
 let unsubscribe: (() => void) | null = null;
 
@@ -120,9 +122,12 @@ export function installStartupChain(): void {
         }
       }, failed);
     },
+    runFailed: showRunFailure,
+    rowRefused: showRowRefused,
     land: doLogin,
     startWithoutServer: () => readDBSonderEinstellungen(doLogin),
   });
+  installShellHooks({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
   unsubscribe?.();
   unsubscribe = onRunEnded(() => endWizardRun());
 }

@@ -1,6 +1,7 @@
 // What the synchronisation asks of the layers above it: the first-run wizard's state and steps,
 // and what follows a run. The start-up chain (src/app) installs the implementations.
 import { createSeam } from '../ui/seam';
+import type { RunReason, UploadTableName } from './outcome';
 
 export interface SyncSeams {
   /** The wizard shows its steps in the open pop-up. */
@@ -22,6 +23,10 @@ export interface SyncSeams {
    * the landing) is decided above; `done` ends the run, `failed` ends it as failed.
    */
   runComplete(done: () => void, failed: () => void): void;
+  /** A run is ending short of complete: its failure is shown (before the run's end is told). */
+  runFailed(reason: RunReason): void;
+  /** The server refused an uploaded row of the table; it stays unsent and the upload goes on. */
+  rowRefused(table: UploadTableName): void;
   /** A failed request outside the wizard lands on the right page (doLogin). */
   land(): void;
   /** The check got no answer: the stored special settings and the landing follow. */

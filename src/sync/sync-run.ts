@@ -4,24 +4,16 @@
 // typed outcome, a folded trigger's follow-up run started.
 
 import { format } from 'date-fns';
-import { now, platform } from '../platform';
+import { now } from '../platform';
 import { timerDelay } from '../platform/clock';
 import type { MergeOutcome } from '../platform/db';
-import { type HttpFailure, notJson } from '../platform/http';
+import { notJson } from '../platform/http';
 import { doLog } from '../platform/log';
-import { onDeviceBack } from '../shell/navigation';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
-import { errSQL, showSqlError, TransactionFailed, transact } from '../store/sql';
-import { byId, focusReader, isShown } from '../ui/dom';
-import {
-  closeSyncNotification,
-  isPopUpOpen,
-  openPopUp,
-  showError,
-  showSyncNotification,
-  updatePopUpContent,
-} from '../ui/overlays';
+import { TransactionFailed, transact } from '../store/sql';
+import { focusReader } from '../ui/dom';
+import { closeSyncNotification } from '../ui/overlays';
 import {
   buildSyncUrl,
   checkConnection,
@@ -31,8 +23,11 @@ import {
   requestUrl,
 } from './endpoint';
 import { mergeTable } from './merge';
-import { AJAX_BANNER, OFFLINE, serverErrorText, syncErrorText, tooLargeText } from './messages';
 import { syncSeams } from './seams';
+
+export type { RunEnd, RunOutcome, RunReason } from './outcome';
+
+import type { RunEnd, RunOutcome, RunReason } from './outcome';
 import { isUploadTable, type UploadEnd, uploadTable } from './upload';
 
 /** The tables of a run, in their order. Never changed. */
@@ -99,31 +94,6 @@ export function resetSyncState(): void {
     gl_watchdogms: WATCHDOG_MS,
   });
   runEndedListeners.clear();
-}
-
-/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
-export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
-
-/** Why a run ended short of complete. */
-export type RunReason =
-  | { kind: 'noAddress' }
-  | { kind: 'offline' }
-  /** Asked from outside (a login, leaving the settings). */
-  | { kind: 'stopRequested' }
-  | { kind: 'watchdog'; step: string }
-  | { kind: 'requestFailed'; failure: HttpFailure }
-  | { kind: 'serverError'; text: string }
-  /** The answer of a table was refused before anything was written. */
-  | { kind: 'answerRefused'; table: string; message: string }
-  | { kind: 'dbFailed'; failure: TransactionFailed }
-  /** What follows a complete run (the landing, decided above) reported a failure. */
-  | { kind: 'landingFailed' }
-  | { kind: 'exception'; message: string };
-
-/** How a run ended and why. */
-export interface RunOutcome {
-  how: RunEnd;
-  reason?: RunReason;
 }
 
 const runEndedListeners = new Set<(how: RunEnd, outcome: RunOutcome) => void>();
@@ -330,8 +300,15 @@ function endRun(run: Run, outcome: RunOutcome): void {
       doLog(`Fehler nach dem Ende der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
+  // A failed request outside the wizard lands on the right page once the run has ended.
   let landAfter = false;
-  if (reason) safely(() => (landAfter = showFailure(reason)));
+  if (reason) {
+    logFailure(reason);
+    safely(() => {
+      landAfter = reason.kind === 'requestFailed' && !syncSeams.call.isWizardRunning();
+      syncSeams.call.runFailed(reason);
+    });
+  }
   syncState.gl_syncinprogress = 0;
   syncState.gb_stoprequested = false;
   syncState.gb_landing = false;
@@ -346,36 +323,12 @@ function endRun(run: Run, outcome: RunOutcome): void {
   if (landAfter) safely(() => syncSeams.call.land());
 }
 
-/** Shows why a run failed; true when the landing follows the end (a failed request outside the wizard). */
-function showFailure(reason: RunReason): boolean {
-  switch (reason.kind) {
-    case 'requestFailed': {
-      const result = reason.failure;
-      doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
-      const wizard = syncSeams.call.isWizardRunning();
-      if (wizard) updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
-      else showError(result.kind === 'toolarge' ? tooLargeText(result.limit) : AJAX_BANNER);
-      return !wizard;
-    }
-    case 'serverError': {
-      const text = syncErrorText(reason.text);
-      if (isPopUpOpen()) updatePopUpContent('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-      else openPopUp('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-      return false;
-    }
-    case 'answerRefused':
-      errSQL(undefined, { code: 1, message: reason.message });
-      return false;
-    case 'dbFailed': {
-      const { error, statement } = reason.failure;
-      // A failed statement also frees the stamp button, as every failed statement does.
-      if (statement) errSQL(undefined, error);
-      else showSqlError(error);
-      doLog(`Synchronisation: Datenbankfehler (${error.code}: ${error.message})`);
-      return false;
-    }
-    default:
-      return false;
+function logFailure(reason: RunReason): void {
+  if (reason.kind === 'requestFailed')
+    doLog(`Serveranfrage fehlgeschlagen: ${reason.failure.kind} ${reason.failure.status ?? 0}`);
+  else if (reason.kind === 'dbFailed') {
+    const { code, message } = reason.failure.error;
+    doLog(`Synchronisation: Datenbankfehler (${code}: ${message})`);
   }
 }
 
@@ -451,20 +404,4 @@ export async function insertTimeStamp(stamp: string): Promise<void> {
     // One row only; the first one stays, so this never empties the table.
     { sql: 'DELETE FROM LAST_SYNC WHERE rowid <> (SELECT MIN(rowid) FROM LAST_SYNC)' },
   ]);
-}
-
-/**
- * The manual trigger (logo tap, menu entry "Synchronisieren"). With a tap event while the back
- * button is shown, the logo acts as the back button instead.
- */
-export function clickVUROLogo(event?: Event): void {
-  if (event && isShown(byId('back_button'))) {
-    onDeviceBack(event);
-    return;
-  }
-  if (settings.gs_beep === 'J') platform.beep.beep();
-  // Asked for by a person: without a network the run would end without a word.
-  if (!checkConnection()) showError(OFFLINE);
-  else showSyncNotification();
-  syncList(synclist);
 }

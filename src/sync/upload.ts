@@ -7,14 +7,12 @@ import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState, type Statement, TransactionFailed, transact } from '../store/sql';
-import { showError } from '../ui/overlays';
 import { ServerAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
+import type { UploadTableName } from './outcome';
+import { syncSeams } from './seams';
 
 type Param = [string, string];
-
-export const STAMP_REFUSED = 'Stempelung konnte\nNICHT erfolgreich\nsynchronisiert werden!';
-export const ANTRAG_REFUSED = 'Ein Antrag konnte\nNICHT erfolgreich\nsynchronisiert werden!';
 
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
@@ -188,21 +186,19 @@ export type UploadEnd =
 
 interface UploadKind {
   label: string;
-  table: 'ZEITROHDATEN' | 'WF_INSTANZEN';
+  table: UploadTableName;
   query: (extra?: string) => string;
   params: (row: SqlRow, termid: string) => Param[];
   mark: (row: SqlRow) => Statement;
-  refused: string;
 }
 
-const KINDS: Record<UploadKind['table'], UploadKind> = {
+const KINDS: Record<UploadTableName, UploadKind> = {
   ZEITROHDATEN: {
     label: 'Stempelung',
     table: 'ZEITROHDATEN',
     query: stampQuery,
     params: stampParams,
     mark: stampMark,
-    refused: STAMP_REFUSED,
   },
   WF_INSTANZEN: {
     label: 'Antrag',
@@ -210,12 +206,11 @@ const KINDS: Record<UploadKind['table'], UploadKind> = {
     query: antragQuery,
     params: antragParams,
     mark: antragMark,
-    refused: ANTRAG_REFUSED,
   },
 };
 
 /** The tables whose unsent rows go up before their download. */
-export function isUploadTable(table: string): table is UploadKind['table'] {
+export function isUploadTable(table: string): table is UploadTableName {
   return table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN';
 }
 
@@ -223,7 +218,7 @@ export function isUploadTable(table: string): table is UploadKind['table'] {
  * Sends every unsent row of the table, one request per row, in a fixed order; an accepted row is
  * marked as sent, a refused one stays unsent. The rows are read and held in one transaction.
  */
-export async function uploadTable(table: UploadKind['table'], run: RunSteps): Promise<UploadEnd> {
+export async function uploadTable(table: UploadTableName, run: RunSteps): Promise<UploadEnd> {
   const kind = KINDS[table];
   let rows: SqlRow[];
   try {
@@ -279,7 +274,7 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
   // Only the empty text means taken over; null, a number or a missing key keep the row unsent.
   if (error !== '') {
     doLog(`${kind.label} vom Server abgelehnt: ${typeof error === 'string' ? error : 'ohne Fehlertext'}`);
-    showError(kind.refused);
+    syncSeams.call.rowRefused(kind.table);
     transact([releaseHold(kind.table, rowId)]).catch(() => {});
     return { kind: 'done' };
   }

@@ -1,0 +1,31 @@
+// How a synchronisation run ended and why: what the run reports upwards, for the layers above to show.
+import type { HttpFailure } from '../platform/http';
+import type { TransactionFailed } from '../store/sql';
+
+/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
+export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
+
+/** Why a run ended short of complete. */
+export type RunReason =
+  | { kind: 'noAddress' }
+  | { kind: 'offline' }
+  /** Asked from outside (a login, leaving the settings). */
+  | { kind: 'stopRequested' }
+  | { kind: 'watchdog'; step: string }
+  | { kind: 'requestFailed'; failure: HttpFailure }
+  | { kind: 'serverError'; text: string }
+  /** The answer of a table was refused before anything was written. */
+  | { kind: 'answerRefused'; table: string; message: string }
+  | { kind: 'dbFailed'; failure: TransactionFailed }
+  /** What follows a complete run (the landing, decided above) reported a failure. */
+  | { kind: 'landingFailed' }
+  | { kind: 'exception'; message: string };
+
+/** How a run ended and why. */
+export interface RunOutcome {
+  how: RunEnd;
+  reason?: RunReason;
+}
+
+/** The tables whose unsent rows go up before their download. */
+export type UploadTableName = 'ZEITROHDATEN' | 'WF_INSTANZEN';
