@@ -13,16 +13,9 @@ import {
   updateDBGlobalEinstellungen,
 } from '../store/settings';
 import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
-import { ServerAnswer } from './answers';
+import { CheckAnswer } from './answers';
 import { checkServerClock, clockCheckState } from './clock-check';
-import {
-  answerText,
-  buildSyncUrl,
-  checkConnection,
-  checkServerParams,
-  endpointState,
-  sendRequest,
-} from './endpoint';
+import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
 import {
   ASK_ADMIN,
   checkErrorText,
@@ -88,18 +81,14 @@ export async function checkServer(
     return;
   }
   const result = await sendRequest(checkServerParams(checkFlag), endpointState.gl_checkservertimeout);
-  const parsed = result.ok ? ServerAnswer.safeParse(result.json) : null;
+  const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
   if (!parsed?.success) {
     showServerConnectionError();
     return;
   }
   if (result.ok) checkServerClock(result.date);
-  const answer = parsed.data;
-  const offered = answerText(answer.MOBILE_PAGES);
+  const { pages: offered, error, checkTermId: checktermid, isMobileId: ismobileid } = parsed.data;
   serverCheckState.gs_serverconnectionerror = 'N';
-  const error = answerText(answer.error);
-  const checktermid = answerText(answer.CHECKTERMID);
-  const ismobileid = answerText(answer.ISMOBILEID);
   const goOn = (pages: string) => {
     settings.gs_mobile_pages = pages;
     const evaluate = () => checkServerOK(error, pages, checktermid, ismobileid);

@@ -7,7 +7,7 @@ import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState, type Statement, TransactionFailed, transact } from '../store/sql';
-import { ServerAnswer } from './answers';
+import { UploadAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
 import type { UploadTableName } from './outcome';
 import { syncSeams } from './seams';
@@ -256,7 +256,7 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
 async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
   if (!result.ok) return { kind: 'requestFailed', failure: result };
-  const parsed = ServerAnswer.safeParse(result.json);
+  const parsed = UploadAnswer.safeParse(result.json);
   if (!parsed.success) {
     // Not the contract's form: nobody can say whether the row was taken, so it was not.
     return {
@@ -269,11 +269,10 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
       },
     };
   }
-  const error = parsed.data.error;
+  const { accepted, refusal } = parsed.data;
   const rowId = row.ROW_ID ?? null;
-  // Only the empty text means taken over; null, a number or a missing key keep the row unsent.
-  if (error !== '') {
-    doLog(`${kind.label} vom Server abgelehnt: ${typeof error === 'string' ? error : 'ohne Fehlertext'}`);
+  if (!accepted) {
+    doLog(`${kind.label} vom Server abgelehnt: ${refusal ?? 'ohne Fehlertext'}`);
     syncSeams.call.rowRefused(kind.table);
     transact([releaseHold(kind.table, rowId)]).catch(() => {});
     return { kind: 'done' };
