@@ -33,7 +33,7 @@ import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
 import { installShellHooks } from '../ui/hooks';
 import { dismissPopUp, openPopUp, popupErr, popupText } from '../ui/overlays';
-import { clickVUROLogo, showRowRefused, showRunFailure } from './sync-screens';
+import { clickVUROLogo, showCheckReport, showRowRefused, showRunFailure } from './sync-screens';
 
 let unsubscribe: (() => void) | null = null;
 
@@ -104,8 +104,11 @@ export function installStartupChain(): void {
     isWizardHoldingRuns,
     isWizardHoldingValues: isReconfiguring,
     checkPassed: startWizardRun,
-    wizardFirstStep: () => openWizardStep(doGettingStarted),
-    wizardTermIdStep: () => openWizardStep(doGettingStarted3),
+    checkReport: (report) =>
+      showCheckReport(report, {
+        firstStep: () => openWizardStep(doGettingStarted),
+        termIdStep: () => openWizardStep(doGettingStarted3),
+      }),
     runComplete: (done, failed) => {
       if (isWizardRunning()) {
         doGettingStartedEnd();

@@ -1,24 +1,98 @@
-// What the synchronisation reports, on the screen: why a run failed, a refused upload, and the
-// manual trigger. The run itself shows nothing.
+// What the synchronisation reports, on the screen: what a server check found, why a run failed, a
+// refused upload, and the manual trigger. The synchronisation itself shows nothing.
 import { platform } from '../platform';
 import { onDeviceBack } from '../shell/navigation';
+import { parsePageList } from '../shell/pages';
 import { settings } from '../store/settings';
 import { errSQL, showSqlError } from '../store/sql';
 import { checkConnection } from '../sync/endpoint';
 import {
   AJAX_BANNER,
   ANTRAG_REFUSED,
+  ASK_ADMIN,
+  checkErrorText,
+  KEPT_PAGES,
+  NO_PAGES,
+  noConnectionText,
+  noPagesText,
   OFFLINE,
   STAMP_REFUSED,
   serverErrorText,
   syncErrorText,
+  termIdTakenText,
   tooLargeText,
 } from '../sync/messages';
-import type { RunReason, UploadTableName } from '../sync/outcome';
+import type { CheckReport, RunReason, UploadTableName } from '../sync/outcome';
 import { syncSeams } from '../sync/seams';
 import { syncList, synclist } from '../sync/sync-run';
 import { byId, isShown } from '../ui/dom';
 import { isPopUpOpen, openPopUp, showError, showSyncNotification, updatePopUpContent } from '../ui/overlays';
+
+/** The wizard's steps a refused check leads back to. */
+export interface WizardSteps {
+  firstStep(): void;
+  termIdStep(): void;
+}
+
+function popUp(title: string, openTitle: string, text: Parameters<typeof openPopUp>[1], next: () => void) {
+  if (isPopUpOpen()) updatePopUpContent(title, text, 'Weiter', next, 'N', 'CENTERTEXT');
+  else openPopUp(openTitle, text, 'Weiter', next, 'N', 'CENTERTEXT');
+}
+
+/** What a server check found, as the pop-up in the wizard or the banner. */
+export function showCheckReport(report: CheckReport, steps: WizardSteps): void {
+  switch (report.kind) {
+    case 'noAnswer':
+      updatePopUpContent('Getting Started', noConnectionText(), 'Weiter', steps.firstStep, 'N', 'CENTERTEXT');
+      return;
+    case 'serverRefused':
+      popUp('Getting Started', 'Getting Started', checkErrorText(report.error), steps.firstStep);
+      return;
+    case 'termIdTaken':
+      popUp(
+        'Getting Started',
+        'Geräte-ID bereits vergeben',
+        termIdTakenText(report.termid),
+        steps.termIdStep,
+      );
+      return;
+    case 'noWorkingPage': {
+      const refusal = report.refused.length > 0 ? refusedPagesText(report.refused) : '';
+      if (report.wizard) {
+        if (refusal) showError(refusal);
+        updatePopUpContent('Getting Started', noPagesText(), 'Weiter', steps.firstStep, 'N', 'CENTERTEXT');
+      } else showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
+      return;
+    }
+    case 'pagesRefused':
+      showError(`${refusedPagesText(report.refused)}\n\n${ASK_ADMIN}`);
+      return;
+    case 'lastGoodPagesKept':
+      showError(keptPagesText(report.offered));
+      return;
+  }
+}
+
+/** The refusal of a page list without a working page, while the last good one stays in force. */
+export function keptPagesText(offered: string): string {
+  const { refused } = parsePageList(String(offered ?? '').trim());
+  const refusal = refused.length > 0 ? `${refusedPagesText(refused)}\n\n` : '';
+  return `${refusal}${NO_PAGES}\n\n${KEPT_PAGES}\n\n${ASK_ADMIN}`;
+}
+
+/** The message for page names of the list that do not become pages (shown as text). */
+export function refusedPagesText(names: readonly string[]): string {
+  // A name from outside is shown short and without control characters.
+  const shown = names.map((n) => {
+    const clean = n.replace(/\p{Cc}/gu, '?');
+    return `„${clean.length > 40 ? `${clean.slice(0, 40)}…` : clean}“`;
+  });
+  if (shown.length === 1) {
+    return `Die Seite ${shown[0]} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
+  }
+  const list = `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
+  return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
+}
 
 /** The pop-up or banner for a run that failed; stopped and quiet ends show nothing. */
 export function showRunFailure(reason: RunReason): void {

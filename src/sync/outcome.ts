@@ -1,4 +1,5 @@
-// How a synchronisation run ended and why: what the run reports upwards, for the layers above to show.
+// What the synchronisation reports upwards, for the layers above to show: how a run ended and why,
+// and what a server check found.
 import type { HttpFailure } from '../platform/http';
 import type { TransactionFailed } from '../store/sql';
 
@@ -29,3 +30,18 @@ export interface RunOutcome {
 
 /** The tables whose unsent rows go up before their download. */
 export type UploadTableName = 'ZEITROHDATEN' | 'WF_INSTANZEN';
+
+/** What a server check found that someone must be told. */
+export type CheckReport =
+  /** The wizard's check got no answer. */
+  | { kind: 'noAnswer' }
+  /** The server answered with an error text. */
+  | { kind: 'serverRefused'; error: string }
+  /** A phone's device id belongs to someone else. */
+  | { kind: 'termIdTaken'; termid: string }
+  /** No page of the list works; `wizard`: the wizard's open pop-up says it. */
+  | { kind: 'noWorkingPage'; refused: readonly string[]; wizard: boolean }
+  /** Some pages of the list are not allowed; the others are shown. */
+  | { kind: 'pagesRefused'; refused: readonly string[] }
+  /** The offered list has no working page: the last good one stays in force. */
+  | { kind: 'lastGoodPagesKept'; offered: string };
