@@ -23,17 +23,23 @@ import {
   startWizardRun,
 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
-import { onDeviceBack } from '../shell/navigation';
 import { registerPage } from '../shell/pages';
 import { storeSeams } from '../store/seams';
 import { settings } from '../store/settings';
 import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
-import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
+import { onRunEnded, stopAutoSyncTimer, syncState } from '../sync/sync-run';
 import { installShellHooks } from '../ui/hooks';
 import { dismissPopUp, openPopUp, popupErr, popupText } from '../ui/overlays';
-import { clickVUROLogo, showCheckReport, showRowRefused, showRunFailure } from './sync-screens';
+import {
+  clickVUROLogo,
+  showCheckReport,
+  showInitFailure,
+  showRowRefused,
+  showRunFailure,
+  showSqlErrorPopUp,
+} from './sync-screens';
 
 let unsubscribe: (() => void) | null = null;
 
@@ -82,8 +88,8 @@ export function installStartupChain(): void {
     lastSyncRead: (stamp) => {
       syncState.gs_lastsynctime = stamp;
     },
-    leaveApp: () => onDeviceBack(),
-    sqlErrorClosed: startAutoSyncTimer,
+    initFailed: showInitFailure,
+    sqlFailed: showSqlErrorPopUp,
     settingsPageNeeded: () => {
       installSettingsPage();
       registerPage('EINSTELLUNGEN');

@@ -1,6 +1,9 @@
-// What the synchronisation reports, on the screen: what a server check found, why a run failed, a
-// refused upload, and the manual trigger. The synchronisation itself shows nothing.
+// What the store and the synchronisation report, on the screen: a failed statement or database
+// start, what a server check found, why a run failed, a refused upload; and the manual trigger. The
+// lower layers themselves show nothing.
+import { html } from 'lit-html';
 import { platform } from '../platform';
+import type { SqlError } from '../platform/db';
 import { onDeviceBack } from '../shell/navigation';
 import { parsePageList } from '../shell/pages';
 import { settings } from '../store/settings';
@@ -24,9 +27,31 @@ import {
 } from '../sync/messages';
 import type { CheckReport, RunReason, UploadTableName } from '../sync/outcome';
 import { syncSeams } from '../sync/seams';
-import { syncList, synclist } from '../sync/sync-run';
+import { startAutoSyncTimer, syncList, synclist } from '../sync/sync-run';
 import { byId, isShown } from '../ui/dom';
 import { isPopUpOpen, openPopUp, showError, showSyncNotification, updatePopUpContent } from '../ui/overlays';
+
+/** The "DB SQL Error" pop-up with SQLite's code and text; its button restarts the automatic timer. */
+export function showSqlErrorPopUp(error: SqlError): void {
+  openPopUp(
+    'DB SQL Error',
+    html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
+    'Schließen',
+    () => startAutoSyncTimer(),
+    'J',
+  );
+}
+
+/** The database could not be opened or created; the pop-up's button leaves the app. */
+export function showInitFailure(message: string): void {
+  openPopUp(
+    'DB Initialisierung',
+    html`Die erforderliche Datenbank konnte nicht angelegt werden! ${message}`,
+    'Schließen',
+    () => onDeviceBack(),
+    'J',
+  );
+}
 
 /** The wizard's steps a refused check leads back to. */
 export interface WizardSteps {

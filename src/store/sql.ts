@@ -1,8 +1,6 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import { html } from 'lit-html';
 import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
 
@@ -32,15 +30,9 @@ function isSqlError(v: unknown): v is SqlError {
   return typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
 }
 
-/** The "DB SQL Error" pop-up with SQLite's code and text. */
+/** Reports SQLite's code and text upwards, where the "DB SQL Error" pop-up shows them. */
 export function showSqlError(error: SqlError): void {
-  openPopUp(
-    'DB SQL Error',
-    html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
-    'Schließen',
-    () => storeSeams.call.sqlErrorClosed(),
-    'J',
-  );
+  storeSeams.call.sqlFailed(error);
 }
 
 /**
