@@ -16,7 +16,7 @@ import { installPlatform } from '../platform';
 import { later, type ShellFixture, startShell } from '../shell/test-fixture';
 import { installSettingsHooks, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
-import { endRun, syncList, syncState } from '../sync/sync-run';
+import { syncList, syncState } from '../sync/sync-run';
 import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 import { byId } from '../ui/dom';
 import { isPopUpOpen, openPopUp } from '../ui/overlays';
@@ -205,15 +205,17 @@ describe('first-run wizard', () => {
     expect(isWizardHoldingRuns()).toBe(false);
   });
 
-  it('every end of its run ends its phase: a later pop-up is not taken for the wizard', () => {
+  it('every end of its run ends its phase: a later pop-up is not taken for the wizard', async () => {
     doGettingStarted();
     doGettingStarted5();
     startWizardRun();
     expect(isWizardRunning()).toBe(true);
-    // The wizard's run fails ("Server Error" and its "OK").
-    syncState.gl_syncinprogress = 1;
-    syncState.gl_runid = 7;
-    endRun(7, 'failed');
+    // The wizard's run ends short of its tables (here: no address left to reach).
+    settings.gs_ip = '';
+    const runs = syncState.gl_runid;
+    syncList();
+    expect(syncState.gl_runid).toBe(runs + 1);
+    await vi.waitFor(() => expect(syncState.gl_syncinprogress).toBe(0));
     expect(isWizardRunning()).toBe(false);
     openPopUp('Login Error', 'Benutzername oder Passwort falsch', 'OK', null, 'J');
     expect(isWizardRunning()).toBe(false);

@@ -23,15 +23,23 @@ import {
   startWizardRun,
 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
-import { onDeviceBack } from '../shell/navigation';
 import { registerPage } from '../shell/pages';
 import { storeSeams } from '../store/seams';
 import { settings } from '../store/settings';
 import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
-import { onRunEnded, startAutoSyncTimer, stopAutoSyncTimer, syncState } from '../sync/sync-run';
+import { onRunEnded, stopAutoSyncTimer, syncState } from '../sync/sync-run';
+import { installShellHooks } from '../ui/hooks';
 import { dismissPopUp, popUp, popupErr, popupText } from '../ui/overlays';
+import {
+  clickVUROLogo,
+  showCheckReport,
+  showInitFailure,
+  showRowRefused,
+  showRunFailure,
+  showSqlErrorPopUp,
+} from './sync-screens';
 
 let unsubscribe: (() => void) | null = null;
 
@@ -81,8 +89,8 @@ export function installStartupChain(): void {
     lastSyncRead: (stamp) => {
       syncState.gs_lastsynctime = stamp;
     },
-    leaveApp: () => onDeviceBack(),
-    sqlErrorClosed: startAutoSyncTimer,
+    initFailed: showInitFailure,
+    sqlFailed: showSqlErrorPopUp,
     settingsPageNeeded: () => {
       installSettingsPage();
       registerPage('EINSTELLUNGEN');
@@ -103,8 +111,11 @@ export function installStartupChain(): void {
     isWizardHoldingRuns,
     isWizardHoldingValues: isReconfiguring,
     checkPassed: startWizardRun,
-    wizardFirstStep: () => openWizardStep(doGettingStarted),
-    wizardTermIdStep: () => openWizardStep(doGettingStarted3),
+    checkReport: (report) =>
+      showCheckReport(report, {
+        firstStep: () => openWizardStep(doGettingStarted),
+        termIdStep: () => openWizardStep(doGettingStarted3),
+      }),
     runComplete: (done, failed) => {
       if (isWizardRunning()) {
         doGettingStartedEnd();
@@ -121,9 +132,12 @@ export function installStartupChain(): void {
         }
       }, failed);
     },
+    runFailed: showRunFailure,
+    rowRefused: showRowRefused,
     land: doLogin,
     startWithoutServer: () => readDBSonderEinstellungen(doLogin),
   });
+  installShellHooks({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
   unsubscribe?.();
   unsubscribe = onRunEnded(() => endWizardRun());
 }

@@ -50,7 +50,6 @@ const { resetEndpointState } = await import('../sync/endpoint');
 const { resetServerCheckState } = await import('../sync/server-check');
 const { onRunEnded, resetSyncState, startAutoSyncTimer, syncState } = await import('../sync/sync-run');
 const { countingHttp, sql } = await import('../sync/test-harness');
-const { resetUploadState } = await import('../sync/upload');
 const { resetButtonLayout, resetMovement } = await import('../timerec/buttons');
 const { resetStampList } = await import('../timerec/stamp-list');
 const { byId } = await import('../ui/dom');
@@ -272,7 +271,6 @@ async function reboot(): Promise<void> {
     resetSyncState,
     resetEndpointState,
     resetServerCheckState,
-    resetUploadState,
     resetLogon,
     resetLogonModule,
     resetBadge,

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showInitFailure, showSqlErrorPopUp } from '../app/sync-screens';
 import { installPlatform } from '../platform';
 import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
@@ -20,6 +21,15 @@ vi.mock('../ui/overlays', () => ({
   showSuccess: vi.fn(),
 }));
 vi.mock('../platform/log', () => ({ doLog: vi.fn() }));
+const up = vi.hoisted(() => ({ onDeviceBack: vi.fn(), startAutoSyncTimer: vi.fn() }));
+vi.mock('../shell/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shell/navigation')>()),
+  onDeviceBack: up.onDeviceBack,
+}));
+vi.mock('../sync/sync-run', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sync/sync-run')>()),
+  startAutoSyncTimer: up.startAutoSyncTimer,
+}));
 vi.mock('./settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./settings')>()),
   getIPPort: vi.fn(),
@@ -27,15 +37,14 @@ vi.mock('./settings', async (importOriginal) => ({
 
 let driver: NodeDbDriver;
 
-// What the store reports upwards, recorded.
+// What the store reports upwards, recorded; its failures shown as the client shows them.
 const doGettingStarted = vi.fn();
-const onDeviceBack = vi.fn();
-const startAutoSyncTimer = vi.fn();
+const { onDeviceBack, startAutoSyncTimer } = up;
 const syncState = { gs_lastsynctime: '' };
 storeSeams.install({
   firstStart: doGettingStarted,
-  leaveApp: () => onDeviceBack(),
-  sqlErrorClosed: startAutoSyncTimer,
+  initFailed: showInitFailure,
+  sqlFailed: showSqlErrorPopUp,
   lastSyncRead: (stamp) => {
     syncState.gs_lastsynctime = stamp;
   },

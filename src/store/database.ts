@@ -1,6 +1,5 @@
 // Opening the local database at start-up: creation of the schema, the version labels and the
 // migrations that bring an older schema to the newest one.
-import { html } from 'lit-html';
 import { platform } from '../platform';
 import {
   type SqlDatabase,
@@ -10,7 +9,6 @@ import {
   VERSION_MISMATCH_CODE,
 } from '../platform/db';
 import { doLog } from '../platform/log';
-import { openPopUp } from '../ui/overlays';
 import { columnsAt12, type IndexDef, TABLES, UNSENT_CONDITION, UNSENT_INDEXES } from './schema';
 import { storeSeams } from './seams';
 import { fillEinstellungen, getIPPort, noteUnsyncedStart, prepareAdminPinHash } from './settings';
@@ -44,13 +42,7 @@ function asSqlError(e: unknown): SqlError {
 }
 
 function showInitFailure(message: string): void {
-  openPopUp(
-    'DB Initialisierung',
-    html`Die erforderliche Datenbank konnte nicht angelegt werden! ${message}`,
-    'Schließen',
-    () => storeSeams.call.leaveApp(),
-    'J',
-  );
+  storeSeams.call.initFailed(message);
 }
 
 /** Opens the database, trying the later labels on a version mismatch, then decides how to go on. */

@@ -1,7 +1,7 @@
 // What the store reports to the layers above it and asks of them. The start-up chain (src/app)
 // installs the implementations; the store itself never imports the screen pages, the
 // synchronisation or the first-run wizard.
-import type { SqlResult } from '../platform/db';
+import type { SqlError, SqlResult } from '../platform/db';
 import { createSeam } from '../ui/seam';
 
 export interface StoreSeams {
@@ -9,10 +9,10 @@ export interface StoreSeams {
   firstStart(): void;
   /** The end of the last complete run, as stored. */
   lastSyncRead(stamp: string): void;
-  /** The database could not be opened or created: the pop-up's button leaves the app. */
-  leaveApp(): void;
-  /** The "DB SQL Error" pop-up's button. */
-  sqlErrorClosed(): void;
+  /** The database could not be opened or created (SQLite's text): shown, and the app is left. */
+  initFailed(message: string): void;
+  /** A statement or a transaction failed (SQLite's code and text): shown. */
+  sqlFailed(error: SqlError): void;
   /** The settings page is registered; building it reads the settings into memory. */
   settingsPageNeeded(): void;
   /** The settings page's rows have been read. */

@@ -1,8 +1,6 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import { html } from 'lit-html';
 import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { openPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
 
@@ -32,15 +30,9 @@ function isSqlError(v: unknown): v is SqlError {
   return typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
 }
 
-/** The "DB SQL Error" pop-up with SQLite's code and text. */
+/** Reports SQLite's code and text upwards, where the "DB SQL Error" pop-up shows them. */
 export function showSqlError(error: SqlError): void {
-  openPopUp(
-    'DB SQL Error',
-    html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
-    'Schließen',
-    () => storeSeams.call.sqlErrorClosed(),
-    'J',
-  );
+  storeSeams.call.sqlFailed(error);
 }
 
 /**
@@ -65,17 +57,63 @@ export function execSQL(
   tx.executeSql(sql, values, onSuccess, onError);
 }
 
+/** One statement of a transaction: its SQL and its bound values. */
+export interface Statement {
+  sql: string;
+  values?: readonly SqlValue[];
+}
+
 /**
- * A statement as a step of an async chain: resolves with the result. On failure the failure
- * continuation runs (errSQL by default) and the promise never settles, so the chain stops there.
+ * A transaction that did not commit as asked: `statement` true for a statement's own failure, false
+ * for the transaction's (its commit: storage full, the worker lost; or no open database).
  */
-export function stepSQL(
-  tx: SqlTx,
-  sql: string,
-  values: readonly SqlValue[] = [],
-  onError: SqlFailure = errSQL,
-): Promise<SqlResult> {
-  return new Promise((resolve) => execSQL(tx, sql, values, (_tx, result) => resolve(result), onError));
+export class TransactionFailed extends Error {
+  constructor(
+    readonly error: SqlError,
+    readonly statement: boolean,
+  ) {
+    super(error.message);
+  }
+}
+
+/**
+ * Runs the statements as one transaction. They are all queued in this turn, so they commit together;
+ * resolves with their results in order once committed. Rejects with TransactionFailed: the first
+ * failed statement (the later ones still run, as in any transaction), or the commit.
+ */
+export function transact(statements: readonly Statement[]): Promise<SqlResult[]> {
+  return new Promise((resolve, reject) => {
+    const db = dbState.db;
+    if (!db) {
+      reject(new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false));
+      return;
+    }
+    const results: SqlResult[] = [];
+    let failed: SqlError | undefined;
+    db.transaction(
+      (tx) => {
+        statements.forEach((s, i) => {
+          tx.executeSql(
+            s.sql,
+            s.values ?? [],
+            (_tx, result) => {
+              results[i] = result;
+            },
+            (_tx, error) => {
+              failed ??= error;
+            },
+          );
+        });
+      },
+      (error) =>
+        reject(
+          failed
+            ? new TransactionFailed(failed, true)
+            : new TransactionFailed(error ?? { code: 0, message: 'Transaktion fehlgeschlagen' }, false),
+        ),
+      () => (failed ? reject(new TransactionFailed(failed, true)) : resolve(results)),
+    );
+  });
 }
 
 /**

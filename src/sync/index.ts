@@ -1,7 +1,7 @@
 // The synchronisation's entry points, and the shell hooks it serves.
 import { installShellHooks } from '../ui/hooks';
 import { clockCheckState } from './clock-check';
-import { clickVUROLogo, startAutoSyncTimer, syncList, syncState } from './sync-run';
+import { startAutoSyncTimer, syncList, syncState } from './sync-run';
 
 export * from './endpoint';
 export { type SyncSeams, syncSeams } from './seams';
@@ -15,13 +15,13 @@ export {
   showServerConnectionError,
 } from './server-check';
 export {
-  clickVUROLogo,
   dropPendingSync,
   insertTimeStamp,
   onRunEnded,
   type RunEnd,
+  type RunOutcome,
+  type RunReason,
   resetSyncState,
-  showAjaxError,
   startAutoSyncTimer,
   stopAutoSyncTimer,
   syncList,
@@ -29,7 +29,7 @@ export {
   syncState,
 } from './sync-run';
 
-/** Plugs the synchronisation into the shell's bindings (timer restarts, pause/resume, logo, header). */
+/** Plugs the synchronisation into the shell's bindings (timer restarts, pause/resume, header). */
 export function installSyncHooks(): void {
   installShellHooks({
     syncList: () => syncList(),
@@ -37,6 +37,5 @@ export function installSyncHooks(): void {
     lastSyncTime: () => syncState.gs_lastsynctime,
     syncInProgress: () => syncState.gl_syncinprogress === 1,
     clockWarning: () => clockCheckState.gs_clockwarning,
-    clickVUROLogo: (ev?: Event) => clickVUROLogo(ev),
   });
 }

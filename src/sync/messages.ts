@@ -86,3 +86,7 @@ export function serverErrorText(result: Failed): TemplateResult {
 }
 
 export const AJAX_BANNER = `${NO_CONNECTION}\n\nBitte überprüfen Sie die Netzwerkverbindung bzw. die Sync.-Einstellungen !`;
+
+/** The banner for an uploaded row the server refused: it stays unsent. */
+export const STAMP_REFUSED = 'Stempelung konnte\nNICHT erfolgreich\nsynchronisiert werden!';
+export const ANTRAG_REFUSED = 'Ein Antrag konnte\nNICHT erfolgreich\nsynchronisiert werden!';

@@ -297,18 +297,12 @@ describe('the end of a complete run', () => {
     expect(before).toHaveLength(1);
     const fault = env.driver.failCommit({ match: (s) => s.some((q) => q.includes('LAST_SYNC')) });
     let failed = 0;
-    insertTimeStamp(
-      '24.12.2026 08:00:00',
-      () => {},
-      () => failed++,
-    );
-    await waitForIdle();
+    await insertTimeStamp('24.12.2026 08:00:00').catch(() => failed++);
     expect([fault.hits, failed]).toEqual([1, 1]);
     expect(await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).toEqual(before);
     // Two rows left by an old client become one.
     raw().exec("INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES ('alt')");
-    insertTimeStamp('24.12.2026 09:00:00', () => {});
-    await waitForIdle();
+    await insertTimeStamp('24.12.2026 09:00:00');
     expect(await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC')).toEqual([
       { SYNC_TIMESTAMP: '24.12.2026 09:00:00' },
     ]);

@@ -12,26 +12,9 @@ import {
   settings,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
-import { isPopUpOpen, openPopUp, showError, updatePopUpContent } from '../ui/overlays';
-import { ServerAnswer } from './answers';
+import { CheckAnswer } from './answers';
 import { checkServerClock, clockCheckState } from './clock-check';
-import {
-  answerText,
-  buildSyncUrl,
-  checkConnection,
-  checkServerParams,
-  endpointState,
-  sendRequest,
-} from './endpoint';
-import {
-  ASK_ADMIN,
-  checkErrorText,
-  KEPT_PAGES,
-  NO_PAGES,
-  noConnectionText,
-  noPagesText,
-  termIdTakenText,
-} from './messages';
+import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
 import { syncSeams } from './seams';
 import { syncList, synclist } from './sync-run';
 
@@ -88,18 +71,14 @@ export async function checkServer(
     return;
   }
   const result = await sendRequest(checkServerParams(checkFlag), endpointState.gl_checkservertimeout);
-  const parsed = result.ok ? ServerAnswer.safeParse(result.json) : null;
+  const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
   if (!parsed?.success) {
     showServerConnectionError();
     return;
   }
   if (result.ok) checkServerClock(result.date);
-  const answer = parsed.data;
-  const offered = answerText(answer.MOBILE_PAGES);
+  const { pages: offered, error, checkTermId: checktermid, isMobileId: ismobileid } = parsed.data;
   serverCheckState.gs_serverconnectionerror = 'N';
-  const error = answerText(answer.error);
-  const checktermid = answerText(answer.CHECKTERMID);
-  const ismobileid = answerText(answer.ISMOBILEID);
   const goOn = (pages: string) => {
     settings.gs_mobile_pages = pages;
     const evaluate = () => checkServerOK(error, pages, checktermid, ismobileid);
@@ -138,7 +117,7 @@ export async function checkServer(
     }
     if (error === '') {
       doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
-      showError(keptPagesText(offered));
+      syncSeams.call.checkReport({ kind: 'lastGoodPagesKept', offered });
     }
     goOn(stored);
   });
@@ -152,71 +131,30 @@ function hasWorkingPage(list: string): boolean {
   return parsePageList(String(list ?? '').trim()).pages.length > 0;
 }
 
-/** The refusal of a page list without a working page, while the last good one stays in force. */
-export function keptPagesText(offered: string): string {
-  const { refused } = parsePageList(String(offered ?? '').trim());
-  const refusal = refused.length > 0 ? `${refusedPagesText(refused)}\n\n` : '';
-  return `${refusal}${NO_PAGES}\n\n${KEPT_PAGES}\n\n${ASK_ADMIN}`;
-}
-
-function popUp(title: string, openTitle: string, text: Parameters<typeof openPopUp>[1], next: () => void) {
-  if (isPopUpOpen()) updatePopUpContent(title, text, 'Weiter', next, 'N', 'CENTERTEXT');
-  else openPopUp(openTitle, text, 'Weiter', next, 'N', 'CENTERTEXT');
-}
-
 /** Evaluates a check result; the first matching case applies. */
 export function checkServerOK(error = '', pageList = '', checktermid = '', ismobileid = ''): void {
   if (error !== '') {
-    popUp('Getting Started', 'Getting Started', checkErrorText(error), () =>
-      syncSeams.call.wizardFirstStep(),
-    );
+    syncSeams.call.checkReport({ kind: 'serverRefused', error });
     return;
   }
   if (termIdTaken(checktermid, ismobileid)) {
-    popUp('Getting Started', 'Geräte-ID bereits vergeben', termIdTakenText(settings.gs_termid), () =>
-      syncSeams.call.wizardTermIdStep(),
-    );
+    syncSeams.call.checkReport({ kind: 'termIdTaken', termid: settings.gs_termid });
     return;
   }
   const pages = String(pageList ?? '').trim();
   const { pages: usable, refused } = parsePageList(pages);
-  const refusal = refused.length > 0 ? refusedPagesText(refused) : '';
   if (usable.length === 0) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
-    if (syncSeams.call.isWizardRunning()) {
-      if (refusal) showError(refusal);
-      updatePopUpContent(
-        'Getting Started',
-        noPagesText(),
-        'Weiter',
-        () => syncSeams.call.wizardFirstStep(),
-        'N',
-        'CENTERTEXT',
-      );
-      return;
-    }
-    showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
-  } else if (refusal) showError(`${refusal}\n\n${ASK_ADMIN}`);
+    const wizard = syncSeams.call.isWizardRunning();
+    syncSeams.call.checkReport({ kind: 'noWorkingPage', refused, wizard });
+    if (wizard) return;
+  } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
   registerPage('ADMINPINCODE');
   for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id) ?? '');
   if (usable.length > 0) registerPages(pages);
   fillHeader();
   checkServerOKEnd();
-}
-
-/** The message for page names of the list that do not become pages (shown as text). */
-export function refusedPagesText(names: readonly string[]): string {
-  // A name from outside is shown short and without control characters.
-  const shown = names.map((n) => {
-    const clean = n.replace(/\p{Cc}/gu, '?');
-    return `„${clean.length > 40 ? `${clean.slice(0, 40)}…` : clean}“`;
-  });
-  if (shown.length === 1) {
-    return `Die Seite ${shown[0]} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
-  }
-  const list = `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
-  return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
 }
 
 /** Waits until the settings page has applied its rows, then the first run or the stored special settings. */
@@ -243,14 +181,7 @@ export function showServerConnectionError(): void {
   );
   serverCheckState.gs_serverconnectionerror = 'J';
   if (syncSeams.call.isWizardRunning()) {
-    updatePopUpContent(
-      'Getting Started',
-      noConnectionText(),
-      'Weiter',
-      () => syncSeams.call.wizardFirstStep(),
-      'N',
-      'CENTERTEXT',
-    );
+    syncSeams.call.checkReport({ kind: 'noAnswer' });
     return;
   }
   readDBGlobalEinstellungen();

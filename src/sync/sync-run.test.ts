@@ -59,6 +59,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 }));
 
 import { format } from 'date-fns';
+import { clickVUROLogo } from '../app/sync-screens';
 import { installPlatform, platform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
 import type { BytesResult, HttpResult } from '../platform/http';
@@ -71,7 +72,7 @@ import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER, OFFLINE } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
-import { clickVUROLogo, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
   type Recorder,

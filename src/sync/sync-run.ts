@@ -1,25 +1,19 @@
-// A synchronisation run over the twelve tables: one request per table, staging and merge, and the
-// run's one end. Every way a run can stop goes through endRun, exactly once: flag 0, sync indicator
-// closed, automatic timer restarted, a folded trigger's follow-up run started.
+// A synchronisation run over the twelve tables: per table its uploads, then one request whose answer
+// is merged; then the landing. The run is one async function that ends in one place (runList's
+// finally, endRun): flag 0, sync indicator closed, automatic timer restarted, listeners told with the
+// typed outcome, a folded trigger's follow-up run started.
 
 import { format } from 'date-fns';
-import { now, platform } from '../platform';
+import { now } from '../platform';
 import { timerDelay } from '../platform/clock';
-import { type HttpFailure, notJson } from '../platform/http';
+import type { MergeOutcome } from '../platform/db';
+import { notJson } from '../platform/http';
 import { doLog } from '../platform/log';
-import { onDeviceBack } from '../shell/navigation';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
-import { byId, focusReader, isShown } from '../ui/dom';
-import {
-  closeSyncNotification,
-  isPopUpOpen,
-  openPopUp,
-  showError,
-  showSyncNotification,
-  updatePopUpContent,
-} from '../ui/overlays';
+import { TransactionFailed, transact } from '../store/sql';
+import { focusReader } from '../ui/dom';
+import { closeSyncNotification } from '../ui/overlays';
 import {
   buildSyncUrl,
   checkConnection,
@@ -29,9 +23,12 @@ import {
   requestUrl,
 } from './endpoint';
 import { mergeTable } from './merge';
-import { AJAX_BANNER, OFFLINE, serverErrorText, syncErrorText, tooLargeText } from './messages';
 import { syncSeams } from './seams';
-import { checkNotSendedAntraege, checkNotSendedStamps, type UploadRun } from './upload';
+
+export type { RunEnd, RunOutcome, RunReason } from './outcome';
+
+import type { RunEnd, RunOutcome, RunReason } from './outcome';
+import { isUploadTable, type UploadEnd, uploadTable } from './upload';
 
 /** The tables of a run, in their order. Never changed. */
 export const synclist: readonly string[] = Object.freeze([
@@ -99,80 +96,71 @@ export function resetSyncState(): void {
   runEndedListeners.clear();
 }
 
-/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
-export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
-
-const runEndedListeners = new Set<(how: RunEnd) => void>();
+const runEndedListeners = new Set<(how: RunEnd, outcome: RunOutcome) => void>();
 
 /** Subscribes to the end of every run; returns the unsubscribe. */
-export function onRunEnded(listener: (how: RunEnd) => void): () => void {
+export function onRunEnded(listener: (how: RunEnd, outcome: RunOutcome) => void): () => void {
   runEndedListeners.add(listener);
   return () => runEndedListeners.delete(listener);
 }
 
-// ---- the run's life ---------------------------------------------------------------------------
+// ---- the run --------------------------------------------------------------------------------
 
-function armWatchdog(run: number): void {
-  if (syncState.timer_watchdog) clearTimeout(syncState.timer_watchdog);
-  syncState.timer_watchdog = setTimeout(() => {
-    syncState.timer_watchdog = null;
-    doLog(
-      `Synchronisation ohne Fortschritt seit ${syncState.gl_watchdogms / 1000} s (${syncState.gs_runstep || 'Start'}), sie wird abgebrochen`,
-    );
-    endRun(run, 'failed');
-  }, syncState.gl_watchdogms);
-}
-
-/** True while the run is current; marks progress. A stop asked for from outside ends the run here. */
-export function goesOn(run: number, step?: string): boolean {
-  if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return false;
-  if (syncState.gb_stoprequested) {
-    doLog('Synchronisation angehalten');
-    endRun(run, 'stopped');
-    return false;
+/** Thrown through the run's steps to end it with its outcome. */
+class RunStop extends Error {
+  constructor(readonly outcome: RunOutcome) {
+    super(outcome.how);
   }
-  if (step) syncState.gs_runstep = step;
-  armWatchdog(run);
-  return true;
 }
 
-/** The one end of a run. A second call for the same run, or one for an older run, does nothing. */
-export function endRun(run: number, how: RunEnd): void {
-  if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
-  syncState.gl_syncinprogress = 0;
-  syncState.gb_stoprequested = false;
-  syncState.gb_landing = false;
-  syncState.gs_runstep = '';
-  if (syncState.timer_watchdog) clearTimeout(syncState.timer_watchdog);
-  syncState.timer_watchdog = null;
-  if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
-  // Each step on its own: one that throws must not keep the timer or the follow-up from starting.
-  const safely = (fn: () => void) => {
-    try {
-      fn();
-    } catch (e) {
-      doLog(`Fehler nach dem Ende der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
+/**
+ * One run's token: its number, and the means to end it while it waits. Every await of the run goes
+ * through `wait`, and every step through `step`, so a stop request or the watchdog ends it there.
+ */
+class Run {
+  private cut: (stop: RunStop) => void = () => {};
+  private readonly cutOff = new Promise<never>((_, reject) => {
+    this.cut = reject;
+  });
+  private watchdog: Timer | null = null;
+
+  constructor(readonly id: number) {
+    this.cutOff.catch(() => {});
+  }
+
+  wait<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.cutOff]);
+  }
+
+  /** Marks progress, after each await; a stop asked for from outside ends the run here. */
+  step(name?: string): void {
+    if (syncState.gb_stoprequested) {
+      doLog('Synchronisation angehalten');
+      throw new RunStop({ how: 'stopped', reason: { kind: 'stopRequested' } });
     }
-  };
-  safely(armAutoSyncTimer);
-  safely(closeSyncNotification);
-  safely(focusReader);
-  safely(showPendingCount);
-  for (const listener of [...runEndedListeners]) safely(() => listener(how));
-  startPendingSync();
-}
+    if (name) syncState.gs_runstep = name;
+    this.arm();
+  }
 
-/** Runs a step of a run; an exception in it ends the run instead of leaving it under way. */
-function guarded(run: number, step: () => void | Promise<void>): void {
-  const fail = (e: unknown) => {
-    doLog(`Synchronisation abgebrochen: ${e instanceof Error ? e.message : String(e)}`);
-    endRun(run, 'failed');
-  };
-  try {
-    const p = step();
-    if (p) p.catch(fail);
-  } catch (e) {
-    fail(e);
+  /** (Re)starts the watchdog: a run without a step for this long is cut off where it waits. */
+  arm(): void {
+    this.disarm();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      syncState.timer_watchdog = null;
+      const step = syncState.gs_runstep || 'Start';
+      doLog(
+        `Synchronisation ohne Fortschritt seit ${syncState.gl_watchdogms / 1000} s (${step}), sie wird abgebrochen`,
+      );
+      this.cut(new RunStop({ how: 'failed', reason: { kind: 'watchdog', step } }));
+    }, syncState.gl_watchdogms);
+    syncState.timer_watchdog = this.watchdog;
+  }
+
+  disarm(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    syncState.timer_watchdog = null;
   }
 }
 
@@ -195,15 +183,153 @@ export function syncList(list: readonly string[] = synclist): void {
   syncState.gl_syncinprogress = 1;
   syncState.gb_stoprequested = false;
   syncState.gb_landing = false;
-  const run = ++syncState.gl_runid;
+  const run = new Run(++syncState.gl_runid);
   doLog('Synchronisation gestartet');
-  armWatchdog(run);
-  nextTable(run, list, 0);
+  run.arm();
+  void runList(run, list);
 }
 
-function nextTable(run: number, list: readonly string[], index: number): void {
-  if (index < list.length) guarded(run, () => syncTable(run, list, index, 'J'));
-  else guarded(run, () => setTimeStamp(run));
+/** A run from its start to its one end, whatever happened on the way. */
+async function runList(run: Run, list: readonly string[]): Promise<void> {
+  let outcome: RunOutcome = { how: 'failed' };
+  try {
+    outcome = await runTables(run, list);
+  } catch (e) {
+    if (e instanceof RunStop) outcome = e.outcome;
+    else if (e instanceof TransactionFailed) outcome = failed({ kind: 'dbFailed', failure: e });
+    else {
+      const message = e instanceof Error ? e.message : String(e);
+      doLog(`Synchronisation abgebrochen: ${message}`);
+      outcome = failed({ kind: 'exception', message });
+    }
+  } finally {
+    endRun(run, outcome);
+  }
+}
+
+/** The run, top to bottom: per table its uploads, then its download and merge; then the landing. */
+async function runTables(run: Run, list: readonly string[]): Promise<RunOutcome> {
+  for (const table of list) {
+    const notReady = ready(run, table);
+    if (notReady) return notReady;
+    if (isUploadTable(table)) {
+      const uploaded = await uploadTable(table, run);
+      if (uploaded.kind !== 'done') return failed(uploaded);
+      const notReadyNow = ready(run, table);
+      if (notReadyNow) return notReadyNow;
+    }
+    // The answer is fetched and merged next to the database: decoding, parsing and checking a big
+    // answer here would hold up the screen.
+    const merged = await run.wait(
+      mergeTable(table, {
+        url: requestUrl(downloadParams(table)),
+        timeoutMs: endpointState.gl_synctimeout,
+        maxBytes: maxDownloadBytes(),
+      }),
+    );
+    run.step();
+    if (merged.kind !== 'merged') return failed(mergeFailure(table, merged));
+  }
+  return land(run);
+}
+
+/** A table's step begins: the run goes on only with an address and a network. */
+function ready(run: Run, table: string): RunOutcome | null {
+  run.step(table);
+  if (String(settings.gs_ip ?? '').trim() === '') return { how: 'ended', reason: { kind: 'noAddress' } };
+  if (!checkConnection()) return { how: 'ended', reason: { kind: 'offline' } };
+  buildSyncUrl();
+  return null;
+}
+
+function failed(why: RunReason | Exclude<UploadEnd, { kind: 'done' }>): RunOutcome {
+  return { how: 'failed', reason: why };
+}
+
+function mergeFailure(table: string, merged: Exclude<MergeOutcome, { kind: 'merged' }>): RunReason {
+  switch (merged.kind) {
+    case 'httpFailed':
+      return { kind: 'requestFailed', failure: merged.failure };
+    case 'notJson':
+      return { kind: 'requestFailed', failure: notJson(200, merged.start) };
+    case 'serverError':
+      return { kind: 'serverError', text: merged.text };
+    case 'refused':
+      doLog(`Serverantwort für ${table} abgelehnt`);
+      return { kind: 'answerRefused', table, message: merged.message };
+    case 'failed':
+      return { kind: 'dbFailed', failure: new TransactionFailed(merged.error, false) };
+    default:
+      return { kind: 'exception', message: 'unbekannter Ausgang des Abgleichs' };
+  }
+}
+
+/** All tables done: the run's time is recorded, then what follows is decided above. */
+async function land(run: Run): Promise<RunOutcome> {
+  run.step('LAST_SYNC');
+  const stamp = format(now(), 'dd.MM.yyyy HH:mm:ss');
+  await run.wait(insertTimeStamp(stamp));
+  // Only a committed row counts: the time in memory follows the database.
+  syncState.gs_lastsynctime = stamp;
+  doLog(`Synchronisation beendet: ${stamp}`);
+  // The tables are done and the time is recorded: a stop asked for now does not skip the landing.
+  syncState.gb_landing = true;
+  const landed = await run.wait(
+    new Promise<boolean>((resolve) =>
+      syncSeams.call.runComplete(
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    ),
+  );
+  return landed ? { how: 'complete' } : { how: 'failed', reason: { kind: 'landingFailed' } };
+}
+
+/**
+ * The one end of a run: its failure shown, flag 0, sync indicator closed, automatic timer
+ * restarted, the listeners told, a folded trigger's follow-up run started.
+ */
+function endRun(run: Run, outcome: RunOutcome): void {
+  run.disarm();
+  const { how, reason } = outcome;
+  // Each step on its own: one that throws must not keep the timer or the follow-up from starting.
+  const safely = (fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      doLog(`Fehler nach dem Ende der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  // A failed request outside the wizard lands on the right page once the run has ended.
+  let landAfter = false;
+  if (reason) {
+    logFailure(reason);
+    safely(() => {
+      landAfter = reason.kind === 'requestFailed' && !syncSeams.call.isWizardRunning();
+      syncSeams.call.runFailed(reason);
+    });
+  }
+  syncState.gl_syncinprogress = 0;
+  syncState.gb_stoprequested = false;
+  syncState.gb_landing = false;
+  syncState.gs_runstep = '';
+  if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
+  safely(armAutoSyncTimer);
+  safely(closeSyncNotification);
+  safely(focusReader);
+  safely(showPendingCount);
+  for (const listener of [...runEndedListeners]) safely(() => listener(how, outcome));
+  startPendingSync();
+  if (landAfter) safely(() => syncSeams.call.land());
+}
+
+function logFailure(reason: RunReason): void {
+  if (reason.kind === 'requestFailed')
+    doLog(`Serveranfrage fehlgeschlagen: ${reason.failure.kind} ${reason.failure.status ?? 0}`);
+  else if (reason.kind === 'dbFailed') {
+    const { code, message } = reason.failure.error;
+    doLog(`Synchronisation: Datenbankfehler (${code}: ${message})`);
+  }
 }
 
 /** Starts the follow-up run folded from triggers during the last run, once that run has ended. */
@@ -261,189 +387,21 @@ export function stopAutoSyncTimer(): void {
   syncState.timer_autosync = null;
 }
 
-// ---- one table -------------------------------------------------------------------------------
-
-/** One table: upload first where rows wait (flag "J"), then download and merge; the next table follows. */
-async function syncTable(
-  run: number,
-  list: readonly string[],
-  index: number,
-  uploadFlag: string,
-): Promise<void> {
-  const table = list[index];
-  if (!goesOn(run, table)) return;
-  if (String(settings.gs_ip ?? '').trim() === '') {
-    endRun(run, 'ended');
-    return;
-  }
-  if (!checkConnection()) {
-    endRun(run, 'ended');
-    return;
-  }
-  buildSyncUrl();
-  if (uploadFlag === 'J' && (table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN')) {
-    const upload: UploadRun = {
-      goesOn: () => goesOn(run, `${table} (Übertragung)`),
-      done: () => guarded(run, () => syncTable(run, list, index, 'N')),
-      requestFailed: (result) => showAjaxError(run, result),
-      failed: (unshown) => dbFailed(run, unshown),
-      guarded: (step) => guarded(run, step),
-    };
-    if (table === 'ZEITROHDATEN') checkNotSendedStamps(upload);
-    else checkNotSendedAntraege(upload);
-    return;
-  }
-  // The answer is fetched and merged next to the database: decoding, parsing and checking a big
-  // answer here would hold up the screen.
-  const outcome = await mergeTable(table, {
-    url: requestUrl(downloadParams(table)),
-    timeoutMs: endpointState.gl_synctimeout,
-    maxBytes: maxDownloadBytes(),
-  });
-  if (!goesOn(run)) return;
-  switch (outcome.kind) {
-    case 'merged':
-      nextTable(run, list, index + 1);
-      return;
-    case 'httpFailed':
-      showAjaxError(run, outcome.failure);
-      return;
-    case 'notJson':
-      showAjaxError(run, notJson(200, outcome.start));
-      return;
-    case 'serverError':
-      showSyncError(run, outcome.text);
-      return;
-    case 'refused':
-      doLog(`Serverantwort für ${table} abgelehnt`);
-      refuseAnswer(run, outcome.message);
-      return;
-    case 'failed':
-      dbFailed(run, outcome.error);
-      return;
-  }
-}
+// ---- the time of a complete run -------------------------------------------------------------
 
 /**
- * A database step of the run failed. A failed statement has shown its pop-up already; a failed
- * transaction (commit, storage, the worker lost) shows it here with SQLite's text.
- */
-function dbFailed(run: number, unshown?: { code: number; message: string }): void {
-  if (unshown) showSqlError(unshown);
-  doLog(`Synchronisation: Datenbankfehler${unshown ? ` (${unshown.code}: ${unshown.message})` : ''}`);
-  endRun(run, 'failed');
-}
-
-function refuseAnswer(run: number, message: string, code = 1): void {
-  errSQL(undefined, { code, message });
-  endRun(run, 'failed');
-}
-
-function showSyncError(run: number, serverError: string): void {
-  const text = syncErrorText(serverError);
-  if (isPopUpOpen()) updatePopUpContent('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-  else openPopUp('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-  endRun(run, 'failed');
-}
-
-/** The reaction to a failed request, for downloads and uploads. The run ends. */
-export function showAjaxError(run: number, result: HttpFailure): void {
-  doLog(`Serveranfrage fehlgeschlagen: ${result.kind} ${result.status ?? 0}`);
-  const wizard = syncSeams.call.isWizardRunning();
-  if (wizard) updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
-  else showError(result.kind === 'toolarge' ? tooLargeText(result.limit) : AJAX_BANNER);
-  endRun(run, 'failed');
-  if (!wizard) syncSeams.call.land();
-}
-
-// ---- the end of a complete run -------------------------------------------------------------------
-
-/** End of a complete run: record its time, then hand over to what follows (decided above). */
-function setTimeStamp(run: number): void {
-  if (!goesOn(run, 'LAST_SYNC')) return;
-  const stamp = format(now(), 'dd.MM.yyyy HH:mm:ss');
-  insertTimeStamp(
-    stamp,
-    () => {
-      syncState.gs_lastsynctime = stamp;
-      doLog(`Synchronisation beendet: ${stamp}`);
-      // The tables are done and the time is recorded: a stop asked for now does not skip the landing.
-      if (run !== syncState.gl_runid || syncState.gl_syncinprogress !== 1) return;
-      syncState.gb_landing = true;
-      guarded(run, () =>
-        syncSeams.call.runComplete(
-          () => endRun(run, 'complete'),
-          () => endRun(run, 'failed'),
-        ),
-      );
-    },
-    (unshown) => dbFailed(run, unshown),
-  );
-}
-
-/**
- * Replaces the LAST_SYNC row; `next` once it is written. The statements go in one turn, so they
+ * Replaces the LAST_SYNC row; resolves once it is committed. The statements go in one turn, so they
  * commit together, and none of them can leave the table empty: an empty LAST_SYNC would send a set-up
- * device back to the first-run wizard.
+ * device back to the first-run wizard. Rejects with TransactionFailed.
  */
-export function insertTimeStamp(
-  stamp: string,
-  next: () => void,
-  failed: (unshown?: { code: number; message: string }) => void = () => {},
-): void {
-  const db = dbState.db;
-  if (!db) {
-    failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    return;
-  }
-  let settled = false;
-  const statementFailed = (tx: Parameters<typeof errSQL>[0], err: { code: number; message: string }) => {
-    if (settled) return;
-    settled = true;
-    errSQL(tx, err);
-    failed();
-  };
-  db.transaction(
-    (tx) => {
-      execSQL(tx, 'UPDATE LAST_SYNC SET SYNC_TIMESTAMP = ?', [stamp], undefined, statementFailed);
-      execSQL(
-        tx,
-        'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM LAST_SYNC)',
-        [stamp],
-        undefined,
-        statementFailed,
-      );
-      // One row only; the first one stays, so this never empties the table.
-      execSQL(
-        tx,
-        'DELETE FROM LAST_SYNC WHERE rowid <> (SELECT MIN(rowid) FROM LAST_SYNC)',
-        [],
-        undefined,
-        statementFailed,
-      );
+export async function insertTimeStamp(stamp: string): Promise<void> {
+  await transact([
+    { sql: 'UPDATE LAST_SYNC SET SYNC_TIMESTAMP = ?', values: [stamp] },
+    {
+      sql: 'INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM LAST_SYNC)',
+      values: [stamp],
     },
-    (err) => {
-      if (!settled) failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
-    },
-    () => {
-      // Only a committed row counts: the time in memory follows the database.
-      if (!settled) next();
-    },
-  );
-}
-
-/**
- * The manual trigger (logo tap, menu entry "Synchronisieren"). With a tap event while the back
- * button is shown, the logo acts as the back button instead.
- */
-export function clickVUROLogo(event?: Event): void {
-  if (event && isShown(byId('back_button'))) {
-    onDeviceBack(event);
-    return;
-  }
-  if (settings.gs_beep === 'J') platform.beep.beep();
-  // Asked for by a person: without a network the run would end without a word.
-  if (!checkConnection()) showError(OFFLINE);
-  else showSyncNotification();
-  syncList(synclist);
+    // One row only; the first one stays, so this never empties the table.
+    { sql: 'DELETE FROM LAST_SYNC WHERE rowid <> (SELECT MIN(rowid) FROM LAST_SYNC)' },
+  ]);
 }

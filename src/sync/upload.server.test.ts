@@ -38,10 +38,9 @@ import { logon, resetLogon } from '../login';
 import { checkAntraegeHinweis, NOTICE_TITLE } from '../requests/notices';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
-import { AJAX_BANNER } from './messages';
+import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
 import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
-import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
 
 let srv: RunningServer;
 let env: SyncEnv;

@@ -38,7 +38,7 @@ import { markAntraegeHinweis } from '../requests/notices';
 import { TABLES } from '../store/schema';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
-import { AJAX_BANNER } from './messages';
+import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
 import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
@@ -52,7 +52,6 @@ import {
   waitFor,
   waitForIdle,
 } from './test-harness';
-import { ANTRAG_REFUSED, STAMP_REFUSED } from './upload';
 
 // ---- a small server: it keeps what it accepts and hands it back in the next download ----------
 

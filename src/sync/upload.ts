@@ -1,34 +1,18 @@
 // Uploads before the download of their table: every unsent stamp and request row, one request per
 // row, in a fixed order; an accepted row is marked as sent, a refused one stays unsent.
 
-import type { SqlError, SqlRow, SqlTx, SqlValue } from '../platform/db';
-import type { HttpResult } from '../platform/http';
+import type { SqlRow, SqlValue } from '../platform/db';
+import type { HttpFailure } from '../platform/http';
 import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL } from '../store/sql';
-import { showError } from '../ui/overlays';
-import { ServerAnswer } from './answers';
+import { dbState, type Statement, TransactionFailed, transact } from '../store/sql';
+import { UploadAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
+import type { UploadTableName } from './outcome';
+import { syncSeams } from './seams';
 
 type Param = [string, string];
-type Failed = Extract<HttpResult, { ok: false }>;
-
-export const STAMP_REFUSED = 'Stempelung konnte\nNICHT erfolgreich\nsynchronisiert werden!';
-export const ANTRAG_REFUSED = 'Ein Antrag konnte\nNICHT erfolgreich\nsynchronisiert werden!';
-
-/** The rows of the upload under way, held once for the run. */
-export const uploadState = {
-  /** Stamps read for this run and not yet handled. */
-  ga_stamps: [] as SqlRow[],
-  /** Request rows read for this run and not yet handled. */
-  ga_antraege: [] as SqlRow[],
-};
-
-export function resetUploadState(): void {
-  uploadState.ga_stamps = [];
-  uploadState.ga_antraege = [];
-}
 
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
@@ -73,7 +57,7 @@ export function notHeld(table: string): { sql: string; values: SqlValue[] } {
   return { sql: 'rowid NOT IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = ?)', values: [table] };
 }
 
-function holdStatements(table: string): { sql: string; values: SqlValue[] }[] {
+function holdStatements(table: string): Statement[] {
   return [
     { sql: ENSURE_UPLOAD_HOLD, values: [] },
     { sql: 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ?', values: [table] },
@@ -90,13 +74,10 @@ function heldQuery(kind: UploadKind): string {
 }
 
 /** Ends the hold on one row (`rowId`) or on every row of the table. */
-function releaseHold(tx: SqlTx, table: string, rowId?: SqlValue): void {
-  if (rowId === undefined) execSQL(tx, 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ?', [table]);
-  else execSQL(tx, 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ? AND ROW_ID = ?', [table, rowId]);
-}
-
-function releaseHoldNow(table: string, rowId?: SqlValue): void {
-  dbState.db?.transaction((tx) => releaseHold(tx, table, rowId));
+function releaseHold(table: string, rowId?: SqlValue): Statement {
+  return rowId === undefined
+    ? { sql: 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ?', values: [table] }
+    : { sql: 'DELETE FROM temp.UPLOAD_HOLD WHERE TABELLE = ? AND ROW_ID = ?', values: [table, rowId] };
 }
 
 // ---- wire form ------------------------------------------------------------------------------
@@ -149,7 +130,7 @@ export function antragParams(row: SqlRow, termid: string): Param[] {
  * The sent mark of a stamp: exactly the row that was sent. Its row id names it; its own values guard
  * against a row id that an undone stamp freed and a new stamp took over meanwhile.
  */
-export function stampMark(row: SqlRow): { sql: string; values: SqlValue[] } {
+export function stampMark(row: SqlRow): Statement {
   const keys = ['BWART', 'DATUM', 'ZEIT', 'SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'];
   return {
     sql: `UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE rowid = ? AND ${keys.map((k) => `${k} IS ?`).join(' AND ')}`,
@@ -171,7 +152,7 @@ const GELESEN_SENT = `CASE WHEN GELESEN IS NULL OR GELESEN = 'null' THEN '' ELSE
  * the read flag that was sent, so a read mark written while the row was on its way stays unsent for
  * the next run.
  */
-export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
+export function antragMark(row: SqlRow): Statement {
   const keys = [
     'AUSLOESER',
     'ANTRAGSART',
@@ -189,185 +170,124 @@ export function antragMark(row: SqlRow): { sql: string; values: SqlValue[] } {
 
 // ---- the steps ------------------------------------------------------------------------------
 
-/** What an upload needs of the run it belongs to. */
-export interface UploadRun {
-  /** True while the run goes on (a stop asked for from outside ends it here). */
-  goesOn(): boolean;
-  /** All rows handled: the table's download follows. */
-  done(): void;
-  /** A request failed: the run ends with its message. */
-  requestFailed(result: Failed): void;
-  /** A database step failed; a failed statement has shown its pop-up, a failed transaction not yet. */
-  failed(unshown?: SqlError): void;
-  /** Runs a step of the upload; an exception in it ends the run. */
-  guarded(step: () => void | Promise<void>): void;
+/** What an upload needs of its run: each await passes the run's checks, each row is a step. */
+export interface RunSteps {
+  /** Settles as `work` does, or rejects once the run has been ended meanwhile. */
+  wait<T>(work: Promise<T>): Promise<T>;
+  /** Marks progress; throws when the run is to stop here. */
+  step(name: string): void;
 }
+
+/** How the upload of a table ended. `done`: every row handled, the table's download follows. */
+export type UploadEnd =
+  | { kind: 'done' }
+  | { kind: 'requestFailed'; failure: HttpFailure }
+  | { kind: 'dbFailed'; failure: TransactionFailed };
 
 interface UploadKind {
   label: string;
-  table: 'ZEITROHDATEN' | 'WF_INSTANZEN';
+  table: UploadTableName;
   query: (extra?: string) => string;
   params: (row: SqlRow, termid: string) => Param[];
-  mark: (row: SqlRow) => { sql: string; values: SqlValue[] };
-  refused: string;
-  list: 'ga_stamps' | 'ga_antraege';
+  mark: (row: SqlRow) => Statement;
 }
 
-const STAMPS: UploadKind = {
-  label: 'Stempelung',
-  table: 'ZEITROHDATEN',
-  query: stampQuery,
-  params: stampParams,
-  mark: stampMark,
-  refused: STAMP_REFUSED,
-  list: 'ga_stamps',
+const KINDS: Record<UploadTableName, UploadKind> = {
+  ZEITROHDATEN: {
+    label: 'Stempelung',
+    table: 'ZEITROHDATEN',
+    query: stampQuery,
+    params: stampParams,
+    mark: stampMark,
+  },
+  WF_INSTANZEN: {
+    label: 'Antrag',
+    table: 'WF_INSTANZEN',
+    query: antragQuery,
+    params: antragParams,
+    mark: antragMark,
+  },
 };
 
-const ANTRAEGE: UploadKind = {
-  label: 'Antrag',
-  table: 'WF_INSTANZEN',
-  query: antragQuery,
-  params: antragParams,
-  mark: antragMark,
-  refused: ANTRAG_REFUSED,
-  list: 'ga_antraege',
-};
-
-/** Reads the rows to send; none: the table is downloaded at once. */
-function checkNotSended(kind: UploadKind, up: UploadRun): void {
-  const db = dbState.db;
-  if (!db) {
-    up.failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    return;
-  }
-  let settled = false;
-  db.transaction(
-    (tx) => {
-      for (const h of holdStatements(kind.table)) execSQL(tx, h.sql, h.values);
-      execSQL(
-        tx,
-        heldQuery(kind),
-        [],
-        (tx2, result) => {
-          settled = true;
-          sendNotSended(kind, tx2, result.rows, up);
-        },
-        (tx2, err) => {
-          settled = true;
-          errSQL(tx2, err);
-          up.failed();
-        },
-      );
-    },
-    (err) => {
-      if (!settled) up.failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
-    },
-  );
+/** The tables whose unsent rows go up before their download. */
+export function isUploadTable(table: string): table is UploadTableName {
+  return table === 'ZEITROHDATEN' || table === 'WF_INSTANZEN';
 }
 
-function sendNotSended(kind: UploadKind, _tx: SqlTx, rows: readonly SqlRow[], up: UploadRun): void {
-  if (rows.length === 0) {
-    up.done();
-    return;
-  }
-  uploadState[kind.list] = rows.map((r) => ({ ...r }));
-  doLog(`${rows.length} ungesendete Zeile(n) werden übertragen (${kind.label})`);
-  up.guarded(() => syncNotSended(kind, up));
-}
-
-/** Sends the list one row after another; after the last, the table's download. */
-async function syncNotSended(kind: UploadKind, up: UploadRun): Promise<void> {
-  const list = uploadState[kind.list];
+/**
+ * Sends every unsent row of the table, one request per row, in a fixed order; an accepted row is
+ * marked as sent, a refused one stays unsent. The rows are read and held in one transaction.
+ */
+export async function uploadTable(table: UploadTableName, run: RunSteps): Promise<UploadEnd> {
+  const kind = KINDS[table];
+  let rows: SqlRow[];
   try {
-    while (list.length > 0) {
-      // A run that has ended (or been asked to stop) sends nothing more: its rows stay unsent.
-      if (!up.goesOn()) return;
-      const done = await syncNotSendedOne(kind, list[0], up);
-      list.shift();
-      if (!done) return;
-    }
-  } finally {
-    // What is left goes with the next run, which reads its rows anew; until then an undo may have it.
-    list.length = 0;
-    releaseHoldNow(kind.table);
+    const results = await run.wait(transact([...holdStatements(table), { sql: heldQuery(kind) }]));
+    rows = results[results.length - 1].rows;
+  } catch (e) {
+    if (e instanceof TransactionFailed) return { kind: 'dbFailed', failure: e };
+    throw e;
   }
-  if (up.goesOn()) up.done();
+  if (rows.length === 0) return { kind: 'done' };
+  doLog(`${rows.length} ungesendete Zeile(n) werden übertragen (${kind.label})`);
+  let inFlight: Promise<unknown> = Promise.resolve();
+  try {
+    for (const row of rows) {
+      // A run that has ended (or been asked to stop) sends nothing more: its rows stay unsent.
+      run.step(`${table} (Übertragung)`);
+      const sending = sendRow(kind, row);
+      inFlight = sending;
+      const sent = await run.wait(sending);
+      if (sent.kind !== 'done') return sent;
+    }
+    return { kind: 'done' };
+  } finally {
+    // What is left goes with the next run, which reads its rows anew; until then an undo may have
+    // it. A row still on its way (the run was ended meanwhile) keeps its hold until it is answered.
+    const release = () => transact([releaseHold(table)]).catch(() => {});
+    inFlight.then(release, release);
+  }
 }
 
-/** One row: true when the run goes on (accepted and marked, or refused), false when it ended. */
-async function syncNotSendedOne(kind: UploadKind, row: SqlRow, up: UploadRun): Promise<boolean> {
+/**
+ * One row: sent, and marked once accepted (also when the run was ended meanwhile, or the next run
+ * would send it again); a refused row stays unsent and the upload goes on.
+ */
+async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
-  if (!result.ok) {
-    up.requestFailed(result);
-    return false;
-  }
-  const parsed = ServerAnswer.safeParse(result.json);
+  if (!result.ok) return { kind: 'requestFailed', failure: result };
+  const parsed = UploadAnswer.safeParse(result.json);
   if (!parsed.success) {
     // Not the contract's form: nobody can say whether the row was taken, so it was not.
-    up.requestFailed({
-      ok: false,
-      kind: 'notjson',
-      status: result.status,
-      message: 'Die Antwort des Servers ist kein JSON-Objekt',
-    });
-    return false;
+    return {
+      kind: 'requestFailed',
+      failure: {
+        ok: false,
+        kind: 'notjson',
+        status: result.status,
+        message: 'Die Antwort des Servers ist kein JSON-Objekt',
+      },
+    };
   }
-  const error = parsed.data.error;
-  // Only the empty text means taken over; null, a number or a missing key keep the row unsent.
-  if (error !== '') {
-    doLog(`${kind.label} vom Server abgelehnt: ${typeof error === 'string' ? error : 'ohne Fehlertext'}`);
-    showError(kind.refused);
-    releaseHoldNow(kind.table, row.ROW_ID ?? null);
-    return true;
+  const { accepted, refusal } = parsed.data;
+  const rowId = row.ROW_ID ?? null;
+  if (!accepted) {
+    doLog(`${kind.label} vom Server abgelehnt: ${refusal ?? 'ohne Fehlertext'}`);
+    syncSeams.call.rowRefused(kind.table);
+    transact([releaseHold(kind.table, rowId)]).catch(() => {});
+    return { kind: 'done' };
   }
-  // Accepted: marked even when the run was asked to stop meanwhile, or the next run sends it again.
-  return markSent(kind, row, up);
+  try {
+    await transact([kind.mark(row), releaseHold(kind.table, rowId)]);
+    return { kind: 'done' };
+  } catch (e) {
+    // The server has the row already; it stays unsent here and goes again with the next run.
+    if (e instanceof TransactionFailed) return { kind: 'dbFailed', failure: e };
+    throw e;
+  }
 }
 
 /** The device id in memory at the moment of sending, not the one the stamp was made with. */
 function currentTermId(): string {
   return String(settings.gs_termid ?? '');
-}
-
-/** Resolves true once the sent mark is committed; a failed write ends the run (false). */
-function markSent(kind: UploadKind, row: SqlRow, up: UploadRun): Promise<boolean> {
-  return new Promise((resolve) => {
-    const db = dbState.db;
-    if (!db) {
-      up.failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-      resolve(false);
-      return;
-    }
-    const { sql, values } = kind.mark(row);
-    let settled = false;
-    db.transaction(
-      (tx) => {
-        execSQL(tx, sql, values, undefined, (tx2, err) => {
-          // The server has the row already; it stays unsent here and goes again with the next run.
-          settled = true;
-          errSQL(tx2, err);
-          up.failed();
-          resolve(false);
-        });
-        releaseHold(tx, kind.table, row.ROW_ID ?? null);
-      },
-      (err) => {
-        if (settled) return;
-        settled = true;
-        up.failed(err ?? { code: 0, message: 'Transaktion fehlgeschlagen' });
-        resolve(false);
-      },
-      () => {
-        if (!settled) resolve(true);
-      },
-    );
-  });
-}
-
-export function checkNotSendedStamps(up: UploadRun): void {
-  checkNotSended(STAMPS, up);
-}
-
-export function checkNotSendedAntraege(up: UploadRun): void {
-  checkNotSended(ANTRAEGE, up);
 }

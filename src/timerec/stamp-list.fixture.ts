@@ -11,7 +11,6 @@ import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
-import { resetUploadState } from '../sync/upload';
 import { byId, isShown } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
 import { installStampList, resetStampList, type StampListWiring } from './stamp-list';
@@ -33,7 +32,6 @@ export async function startListEnv(
   resetSettingsState();
   resetDbState();
   resetLogon();
-  resetUploadState();
   resetStampList();
   const fx = startShell({ run: false, start: opts.start ?? new Date(2026, 11, 22, 10, 0, 30) });
   // The real end of a logon in memory, so that an automatic logout can be seen.

@@ -7,7 +7,7 @@ import type { Http, HttpResult } from '../platform/http';
 import { later, tap } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
-import { checkNotSendedStamps, ENSURE_UPLOAD_HOLD, type UploadRun } from '../sync/upload';
+import { ENSURE_UPLOAD_HOLD, uploadTable } from '../sync/upload';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
 import { recordTap } from '../ui/tapgate';
@@ -219,17 +219,9 @@ describe('an undo racing the upload of the same stamp', () => {
   afterEach(() => installPlatform({ http: original }));
 
   /** The stamps' upload with a run that only says when it is done. */
-  function upload(): Promise<string> {
-    return new Promise((resolve) => {
-      const up: UploadRun = {
-        goesOn: () => true,
-        done: () => resolve('done'),
-        requestFailed: () => resolve('request failed'),
-        failed: () => resolve('failed'),
-        guarded: (step) => void step(),
-      };
-      checkNotSendedStamps(up);
-    });
+  async function upload(): Promise<string> {
+    const end = await uploadTable('ZEITROHDATEN', { wait: (work) => work, step: () => {} });
+    return { done: 'done', requestFailed: 'request failed', dbFailed: 'failed' }[end.kind];
   }
 
   const undo = () => deleteLastStamp('GT', '20261222', '100000');

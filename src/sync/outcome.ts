@@ -1,0 +1,47 @@
+// What the synchronisation reports upwards, for the layers above to show: how a run ended and why,
+// and what a server check found.
+import type { HttpFailure } from '../platform/http';
+import type { TransactionFailed } from '../store/sql';
+
+/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
+export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
+
+/** Why a run ended short of complete. */
+export type RunReason =
+  | { kind: 'noAddress' }
+  | { kind: 'offline' }
+  /** Asked from outside (a login, leaving the settings). */
+  | { kind: 'stopRequested' }
+  | { kind: 'watchdog'; step: string }
+  | { kind: 'requestFailed'; failure: HttpFailure }
+  | { kind: 'serverError'; text: string }
+  /** The answer of a table was refused before anything was written. */
+  | { kind: 'answerRefused'; table: string; message: string }
+  | { kind: 'dbFailed'; failure: TransactionFailed }
+  /** What follows a complete run (the landing, decided above) reported a failure. */
+  | { kind: 'landingFailed' }
+  | { kind: 'exception'; message: string };
+
+/** How a run ended and why. */
+export interface RunOutcome {
+  how: RunEnd;
+  reason?: RunReason;
+}
+
+/** The tables whose unsent rows go up before their download. */
+export type UploadTableName = 'ZEITROHDATEN' | 'WF_INSTANZEN';
+
+/** What a server check found that someone must be told. */
+export type CheckReport =
+  /** The wizard's check got no answer. */
+  | { kind: 'noAnswer' }
+  /** The server answered with an error text. */
+  | { kind: 'serverRefused'; error: string }
+  /** A phone's device id belongs to someone else. */
+  | { kind: 'termIdTaken'; termid: string }
+  /** No page of the list works; `wizard`: the wizard's open pop-up says it. */
+  | { kind: 'noWorkingPage'; refused: readonly string[]; wizard: boolean }
+  /** Some pages of the list are not allowed; the others are shown. */
+  | { kind: 'pagesRefused'; refused: readonly string[] }
+  /** The offered list has no working page: the last good one stays in force. */
+  | { kind: 'lastGoodPagesKept'; offered: string };
