@@ -196,6 +196,18 @@ async function stillWaiting(page: Page, b: TestBrowser, before: number): Promise
 const startedAs = (b: TestBrowser) =>
   b.console.flatMap((l) => /Client 2\.1\.0 \(Build (\S+)\) gestartet/.exec(l)?.[1] ?? []);
 
+/**
+ * The restarted client has ended its start-up run. It lands on LOGIN from inside that run, before the
+ * run's own end; a login typed in between has been seen to miss ZE under load.
+ */
+const startupRunEnded = (b: TestBrowser) => {
+  const start = b.console.findLastIndex((l) => / gestartet$/.test(l));
+  return start >= 0 && b.console.slice(start).some((l) => l.includes('Synchronisation beendet'));
+};
+
+/** The client's last log lines, to tell why a step did not arrive. */
+const lastLog = (b: TestBrowser) => `\nletzte Zeilen des Clients:\n${b.console.slice(-30).join('\n')}`;
+
 it('takes a new version over only on the idle screen', async () => {
   serve(DIST);
   const srv = await started(startKeptServer({ dataDir: tempDir('server-data'), staticDir: served }));
@@ -231,11 +243,14 @@ it('takes a new version over only on the idle screen', async () => {
 
   // Logged on: waits through the working pages, taken over at the logout.
   await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => startupRunEnded(browser), { timeout: 30000 }).toBe(true);
   const user = srv.server.info().logins.find((l) => l.sachb === 'MUELLER')!;
   await page.locator('#login_username').fill(user.sachb);
   await page.locator('#login_passwort').fill(user.pin);
   await tap(page, page.locator('#LOGIN_BUTTON'));
-  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  await expect
+    .poll(async () => ((await page.locator('#ZE').isVisible()) ? '' : lastLog(browser)), { timeout: 10000 })
+    .toBe('');
   await publish(page, browser, second);
   await stillWaiting(page, browser, 2);
   await tap(page, page.locator('#vuro_menu'));
