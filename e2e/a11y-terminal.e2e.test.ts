@@ -1,7 +1,7 @@
 // Accessibility of every page and overlay of the terminal (see audit.ts).
 import { expect, it } from 'vitest';
 import { audit, colleagues, problems, viaMenu, visible, wizard, workingScreens } from './audit';
-import { idleFor, journey, popup, tap } from './helpers';
+import { badgeLogon, idleFor, journey, popup, tap } from './helpers';
 
 const j = journey();
 
@@ -36,21 +36,11 @@ it('terminal: every page and overlay', async () => {
   await tap(page, page.locator('#back_button'));
   await visible(page, '#ZE');
 
-  const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
-    .toContain(`(${badge.sachb})`);
+  await badgeLogon(page, srv);
   await workingScreens(page, srv, 'terminal');
 
   await colleagues(page, 'terminal', async (sachb) => {
-    const badge = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb === sachb)!;
-    await page.keyboard.type(badge.ausweis);
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
-      .toContain(`(${sachb})`);
+    await badgeLogon(page, srv, sachb);
   });
 
   // Left alone for the minute, the screensaver.

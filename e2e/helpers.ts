@@ -293,6 +293,22 @@ export async function phoneLogin(
   return user;
 }
 
+/**
+ * A terminal's badge read for an employee (his first valid badge), typed as a reader types it, until
+ * the header names him.
+ */
+export async function badgeLogon(page: Page, srv: TestServer, sachb?: string): Promise<string> {
+  const badge = srv.server
+    .info()
+    .badges.find((b) => b.state === 'gültig' && (sachb === undefined || b.sachb === sachb))!;
+  await page.keyboard.type(badge.ausweis);
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
+    .toContain(`(${badge.sachb})`);
+  return badge.sachb;
+}
+
 // ---- a server that outlives a stop ----------------------------------------------------------
 
 export interface KeptServer extends TestServer {

@@ -5,7 +5,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
-import { journey, popup, tap } from './helpers';
+import { journey, runWizard, tap } from './helpers';
 
 const j = journey();
 const MB = 1024 * 1024;
@@ -96,29 +96,12 @@ async function startProxy(target: number): Promise<number> {
 it('refuses a 300 MB table answer and a 100 MB account name, stays up, and the next run works', async () => {
   const { srv, browser } = j;
   const { page } = browser;
-  const p = popup(page);
   const port = await startProxy(srv.port);
   await page.setViewportSize({ width: 390, height: 844 });
 
   // A phone set up through the wizard against the small server, logged on.
   await page.goto(`${srv.url}/`);
-  await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
-  for (const [id, value] of [
-    ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(port)],
-    ['wizard_termid', srv.server.info().freeTermid],
-  ]) {
-    const field = page.locator(`#${id}`);
-    await field.waitFor({ state: 'visible' });
-    await field.fill(value);
-    await tap(page, p.button);
-  }
-  await expect.poll(() => p.button.textContent()).toBe('Synchronisieren');
-  await tap(page, p.button);
-  await expect
-    .poll(() => p.text.innerText(), { timeout: 30000 })
-    .toContain('Es wurde erfolgreich synchronisiert!');
-  await tap(page, p.button);
+  await runWizard(page, { ...srv, port });
   const user = srv.server.info().logins[0];
   await page.locator('#login_username').waitFor({ state: 'visible', timeout: 20000 });
   await page.locator('#login_username').fill(user.sachb);
@@ -144,6 +127,12 @@ it('refuses a 300 MB table answer and a 100 MB account name, stays up, and the n
     expect(await lastSync()).toBe(before);
     await expect.poll(() => banner.isVisible(), { timeout: 15000 }).toBe(false);
   };
+  /** The time shown has whole seconds: the page's clock reaches the next one, so a new run's time differs. */
+  const nextSecond = async () => {
+    const second = () => page.evaluate(() => Math.floor(Date.now() / 1000));
+    const now = await second();
+    await expect.poll(second, { timeout: 5000 }).toBeGreaterThan(now);
+  };
   const goodRun = async () => {
     const before = await lastSync();
     await syncNow();
@@ -153,8 +142,7 @@ it('refuses a 300 MB table answer and a 100 MB account name, stays up, and the n
   mode = { kind: 'table', mb: 300 };
   await refusedRun();
   mode = { kind: 'pass' };
-  // The time shown has whole seconds: let one pass so that the next run's time differs.
-  await new Promise((r) => setTimeout(r, 1100));
+  await nextSecond();
   await goodRun();
 
   mode = { kind: 'name', mb: 100, sachb: user.sachb };
@@ -162,7 +150,7 @@ it('refuses a 300 MB table answer and a 100 MB account name, stays up, and the n
 
   // A name that is long but under the limit is drawn cut to its region.
   mode = { kind: 'name', mb: 1, sachb: user.sachb };
-  await new Promise((r) => setTimeout(r, 1100));
+  await nextSecond();
   await goodRun();
   const cell = page.locator('#ZE .KONTENINFO tbody td').first();
   await expect.poll(() => cell.innerText(), { timeout: 10000 }).toMatch(/^Langer Kontoname .*…$/);

@@ -3,7 +3,7 @@
 // leaves it; a calendar day picked by Tab and Enter; the menu logs out.
 import { expect, it } from 'vitest';
 import { enter, journey, runWizard } from './helpers';
-import { focusedMatches, focusRingShown, pressTo, tabTo } from './keyboard';
+import { focusedMatches, focusRingShown, menuByKeys, pressTo, stampKommtByKeys, tabTo } from './keyboard';
 
 const j = journey();
 
@@ -32,21 +32,10 @@ it('phone: log on, stamp, menu, a calendar day, log out', async () => {
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
 
   // "Kommt" by Tab and Enter.
-  await tabTo(page, '#ZE [data-movement="KO"]');
-  expect(await focusRingShown(page)).toBe(true);
-  await press();
-  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
-  await expect.poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count()).toBe(1);
+  await stampKommtByKeys(page, press);
 
   // The menu opens with the focus on an entry; Escape closes it and gives the focus back.
-  await tabTo(page, '#vuro_menu', true);
-  expect(await focusRingShown(page)).toBe(true);
-  await press();
-  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
-  expect(await focusedMatches(page, '#MENU .MENUITEM')).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
-  expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
+  await menuByKeys(page, press);
 
   // The request page by the menu; a day of the calendar picked by Tab and Enter.
   await press();

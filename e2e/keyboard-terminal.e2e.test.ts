@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { format, subDays } from 'date-fns';
 import { expect, it } from 'vitest';
 import { enter, journey, popup, requestLog, runWizard } from './helpers';
-import { focusedMatches, focusRingShown, pressTo, tabTo, watchForText } from './keyboard';
+import { focusedMatches, menuByKeys, pressTo, stampKommtByKeys, tabTo, watchForText } from './keyboard';
 
 const j = journey();
 const PROMPT = '---Bitte Ausweis über den Leser halten---';
@@ -45,27 +45,17 @@ it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed
   // Log on, Tab to "Kommt", Enter stamps it; the focus can be seen on the way.
   await swipe(first.ausweis);
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toContain(`(${first.sachb})`);
-  await tabTo(page, '#ZE [data-movement="KO"]');
-  expect(await focusRingShown(page)).toBe(true);
-  await press();
-  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
-  await expect.poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count()).toBe(1);
+  await stampKommtByKeys(page, press);
 
   // The menu: Enter opens it with the focus on an entry, Escape closes it and gives the focus back.
-  await tabTo(page, '#vuro_menu', true);
-  expect(await focusRingShown(page)).toBe(true);
-  await press();
-  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
-  expect(await focusedMatches(page, '#MENU .MENUITEM')).toBe(true);
-  // The open menu leaves the header, and the user line or badge prompt in it, uncovered.
-  const [menuTop, headerBottom] = await page.evaluate(() => [
-    document.getElementById('MENU')!.getBoundingClientRect().top,
-    document.getElementById('mobile_header')!.getBoundingClientRect().bottom,
-  ]);
-  expect(menuTop).toBeGreaterThanOrEqual(headerBottom);
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
-  expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
+  await menuByKeys(page, press, async () => {
+    // The open menu leaves the header, and the user line or badge prompt in it, uncovered.
+    const [menuTop, headerBottom] = await page.evaluate(() => [
+      document.getElementById('MENU')!.getBoundingClientRect().top,
+      document.getElementById('mobile_header')!.getBoundingClientRect().bottom,
+    ]);
+    expect(menuTop).toBeGreaterThanOrEqual(headerBottom);
+  });
 
   // To the request page by the menu, a type picked by the keyboard.
   await press();

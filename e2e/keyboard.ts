@@ -1,5 +1,7 @@
-// What the keyboard journeys share: Tab to a control, and whether the focus can be seen there.
+// What the keyboard journeys share: Tab to a control, whether the focus can be seen there, and the
+// steps both roles take by keys.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`. */
 export async function tabTo(page: Page, selector: string, back = false, most = 80): Promise<void> {
@@ -48,4 +50,30 @@ export async function watchForText(page: Page, text: string): Promise<() => Prom
     });
   }, text);
   return () => page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
+}
+
+/** "Kommt" reached by Tab and stamped by `press` (Enter on the focus), the ring seen on the way. */
+export async function stampKommtByKeys(page: Page, press: () => Promise<void>): Promise<void> {
+  await tabTo(page, '#ZE [data-movement="KO"]');
+  expect(await focusRingShown(page)).toBe(true);
+  await press();
+  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
+  await expect.poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count()).toBe(1);
+}
+
+/** The menu opened by `press` with the focus on an entry; `whileOpen` runs before Escape closes it. */
+export async function menuByKeys(
+  page: Page,
+  press: () => Promise<void>,
+  whileOpen: () => Promise<void> = async () => {},
+): Promise<void> {
+  await tabTo(page, '#vuro_menu', true);
+  expect(await focusRingShown(page)).toBe(true);
+  await press();
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
+  expect(await focusedMatches(page, '#MENU .MENUITEM')).toBe(true);
+  await whileOpen();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
+  expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
 }

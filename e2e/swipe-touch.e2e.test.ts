@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addFault,
+  badgeLogon,
   clearFaults,
   journey,
   phoneLogin,
@@ -107,12 +108,7 @@ async function terminalLogon(page: Page, srv: TestServer, sachb: string): Promis
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${srv.url}/?terminal=J`);
   await runWizard(page, srv, 'ZE');
-  const badge = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb === sachb)!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
-  await expect
-    .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
-    .toContain(`(${sachb})`);
+  await badgeLogon(page, srv, sachb);
 }
 
 describe('terminal', () => {

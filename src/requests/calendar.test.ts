@@ -37,6 +37,25 @@ const request = (row: Record<string, string | null>) => ({
   ...row,
 });
 
+/** A colleague of the same group away on 20.01.2027, and MUELLER's own request for 21.01.2027. */
+async function seedColleagueAndOwn(e: RequestEnv): Promise<void> {
+  await seedPeople(e, '1', '1');
+  await e.insert(
+    'WF_INSTANZEN',
+    request({ AUSLOESER: 'SCHMIDT', DATUMVON: '20270120', DATUMBIS: '20270120' }),
+  );
+  await e.insert(
+    'WF_INSTANZEN',
+    request({
+      AUSLOESER: 'MUELLER',
+      DATUMVON: '20270121',
+      DATUMVON_DISPLAY: '21.01.2027',
+      DATUMBIS: '20270121',
+      DATUMBIS_DISPLAY: '21.01.2027',
+    }),
+  );
+}
+
 const marked = () =>
   [...antragPage().querySelectorAll('.TAGBELEGT')].map((c) => c.getAttribute('data-datumswert'));
 const cell = (d: string) => antragPage().querySelector<HTMLElement>(`[data-datumswert="${d}"]`)!;
@@ -199,21 +218,7 @@ describe('the request calendar', () => {
   it('logout on a terminal whose first page is the calendar leaves it empty', async () => {
     await env.open();
     env.fx.hooks.clearAntragCalendar.mockClear();
-    await seedPeople(env, '1', '1');
-    await env.insert(
-      'WF_INSTANZEN',
-      request({ AUSLOESER: 'SCHMIDT', DATUMVON: '20270120', DATUMBIS: '20270120' }),
-    );
-    await env.insert(
-      'WF_INSTANZEN',
-      request({
-        AUSLOESER: 'MUELLER',
-        DATUMVON: '20270121',
-        DATUMVON_DISPLAY: '21.01.2027',
-        DATUMBIS: '20270121',
-        DATUMBIS_DISPLAY: '21.01.2027',
-      }),
-    );
+    await seedColleagueAndOwn(env);
     fillAntragCalendar('ANTRAG');
     await env.rest();
     selectDay(new Date(2027, 0, 26), cell('26.01.2027'));
@@ -234,21 +239,7 @@ describe('the request calendar', () => {
   });
   it('an answer that arrives after another logon draws neither occupied days nor own requests', async () => {
     await env.open();
-    await seedPeople(env, '1', '1');
-    await env.insert(
-      'WF_INSTANZEN',
-      request({ AUSLOESER: 'SCHMIDT', DATUMVON: '20270120', DATUMBIS: '20270120' }),
-    );
-    await env.insert(
-      'WF_INSTANZEN',
-      request({
-        AUSLOESER: 'MUELLER',
-        DATUMVON: '20270121',
-        DATUMVON_DISPLAY: '21.01.2027',
-        DATUMBIS: '20270121',
-        DATUMBIS_DISPLAY: '21.01.2027',
-      }),
-    );
+    await seedColleagueAndOwn(env);
     fillAntragCalendar('ANTRAG');
     logon.gs_logonuser = 'MEIER';
     await env.rest();
