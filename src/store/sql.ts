@@ -1,5 +1,5 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import type { SqlDatabase, SqlError, SqlResult, SqlTx, SqlValue } from '../platform/db';
+import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
@@ -114,6 +114,29 @@ export function transact(statements: readonly Statement[]): Promise<SqlResult[]>
       () => (failed ? reject(new TransactionFailed(failed, true)) : resolve(results)),
     );
   });
+}
+
+/**
+ * `transact`, with a failure shown as a failed statement is (the "DB SQL Error" pop-up, SQLite's code
+ * and text) and the button guard released; resolves with undefined then.
+ */
+export async function transactOrShow(statements: readonly Statement[]): Promise<SqlResult[] | undefined> {
+  try {
+    return await transact(statements);
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+    errSQL(undefined, e.error);
+    return undefined;
+  }
+}
+
+/** One read as its own transaction: its rows, or undefined after the failure was shown. */
+export async function queryRows(
+  sql: string,
+  values: readonly SqlValue[] = [],
+): Promise<SqlRow[] | undefined> {
+  const results = await transactOrShow([{ sql, values }]);
+  return results?.[0].rows;
 }
 
 /**
