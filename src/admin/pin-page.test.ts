@@ -26,7 +26,7 @@ async function start(
   opts: { terminal?: boolean; platform?: string; serverPin?: string } = {},
 ): Promise<void> {
   resetSettingsState();
-  settings.gs_isterminal = opts.terminal === false ? 'N' : 'J';
+  settings.gs_isterminal = opts.terminal !== false;
   fx = startShell({ platform: opts.platform ?? 'Browser' });
   installPlatform({ hash: hasher });
   settings.gs_adminpincode = await hasher.hash(FACTORY_PIN);

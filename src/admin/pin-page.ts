@@ -131,7 +131,7 @@ function clearEntry(): void {
  * lets that role be taken over.
  */
 export function openAdminPINCode(): void {
-  if (settings.gs_isterminal !== 'J' && settings.gs_refusedrole === '') {
+  if (!settings.gs_isterminal && settings.gs_refusedrole === '') {
     openAdminMenuPopUp();
     return;
   }

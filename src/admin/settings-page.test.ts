@@ -17,11 +17,10 @@ import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
 import { messageText, openPopUp, popUp, showError } from '../ui/overlays';
+import { NO_TERMID_CHECK, resetTermIdCheck } from './settings-form';
 import {
   installSettingsPage,
-  NO_TERMID_CHECK,
   openSettingsSection,
-  resetTermIdCheck,
   settingsSections,
   showEinstellungen,
 } from './settings-page';
@@ -141,7 +140,7 @@ describe('form built from the rows of the stored role', () => {
       },
     ]);
     // A terminal never shows AUTO_SYNC, so automatic synchronisation stays on.
-    expect(settings.gs_autosync).toBe('J');
+    expect(settings.gs_autosync).toBe(true);
   });
 
   it('mobile: the rows with MOBILE "J"; internal rows never show', async () => {
@@ -242,12 +241,12 @@ describe('form built from the rows of the stored role', () => {
       gs_ip: 'held.example',
       gs_port: '9000',
       gl_autosynctimerminutes: 17,
-      gs_autosync: 'N',
-      gs_beep: 'N',
-      gs_https: 'J',
+      gs_autosync: false,
+      gs_beep: false,
+      gs_https: true,
       gs_termid: 'M1',
-      gs_showkonteninfo: 'N',
-      gs_showauftragsdaten: 'N',
+      gs_showkonteninfo: false,
+      gs_showauftragsdaten: false,
     });
   });
 
@@ -346,7 +345,7 @@ describe('showing the page', () => {
     await drawnPage(role, (d) =>
       d.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'AUTO_SYNC'", [autosync]),
     );
-    settings.gs_isterminal = role;
+    settings.gs_isterminal = role === 'J';
     showEinstellungen();
     for (const [id, yes] of Object.entries(editable)) {
       const f = field(id);
@@ -411,6 +410,7 @@ describe('storing edits', () => {
       },
       'N',
       'gs_beep',
+      false,
     ],
     [
       'HTTPS',
@@ -420,6 +420,7 @@ describe('storing edits', () => {
       },
       'J',
       'gs_https',
+      true,
     ],
     [
       'INTERVAL',
@@ -429,6 +430,7 @@ describe('storing edits', () => {
       },
       '12',
       'gl_autosynctimerminutes',
+      12,
     ],
     [
       'ZE_KONTENINFO',
@@ -438,17 +440,21 @@ describe('storing edits', () => {
       },
       'N',
       'gs_showkonteninfo',
+      false,
     ],
-  ] as const)('%s (%s) is stored on change and applied at once', async (id, _kind, edit, stored, key) => {
-    await drawnPage('N');
-    const f = field(id);
-    edit(f);
-    change(f);
-    expect(String(settings[key])).toBe(stored);
-    expect(f.getAttribute('data-db_value')).toBe(stored);
-    await s.idle();
-    expect(await wert(s, id)).toBe(stored);
-  });
+  ] as const)(
+    '%s (%s) is stored on change and applied at once',
+    async (id, _kind, edit, stored, key, memory) => {
+      await drawnPage('N');
+      const f = field(id);
+      edit(f);
+      change(f);
+      expect(settings[key]).toBe(memory);
+      expect(f.getAttribute('data-db_value')).toBe(stored);
+      await s.idle();
+      expect(await wert(s, id)).toBe(stored);
+    },
+  );
 
   it('radio: the chosen value is stored and becomes DB_VALUE of every button of the group', async () => {
     const set = await drawnPage('J');
@@ -473,7 +479,7 @@ describe('storing edits', () => {
     auto.checked = false;
     change(auto);
     expect(field('INTERVAL').disabled).toBe(true);
-    expect(settings.gs_autosync).toBe('N');
+    expect(settings.gs_autosync).toBe(false);
     auto.checked = true;
     change(auto);
     expect(field('INTERVAL').disabled).toBe(false);
@@ -627,7 +633,7 @@ describe('a new device id on a phone, checked against the reference server', () 
   /** A phone's settings page with the device id OLD-1, pointed at the server. */
   async function phonePage(): Promise<HTMLInputElement> {
     await drawnPage('N', (d) => d.run("UPDATE EINSTELLUNGEN SET WERT = 'OLD-1' WHERE PARAMETER = 'TERMID'"));
-    Object.assign(settings, { gs_ip: '127.0.0.1', gs_port: port(), gs_https: 'N' });
+    Object.assign(settings, { gs_ip: '127.0.0.1', gs_port: port(), gs_https: false });
     return field<HTMLInputElement>('TERMID');
   }
 

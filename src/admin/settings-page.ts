@@ -1,50 +1,34 @@
 // The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
-// of the device's role, all taken from the rows themselves. Edits go to updateParm.
+// of the device's role, all taken from the rows themselves. Edits go to updateParm (settings-form.ts).
 import { html, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
-import { applySetting, confirmTermId, readDBEinstellungen, settings, updateParm } from '../store/settings';
+import { applySetting, readDBEinstellungen, settings } from '../store/settings';
 import { clockCheckState } from '../sync/clock-check';
+import { byId, type DB_FIELD_ATTR, type DB_VALUE_ATTR, dbFields, emptyRegion, isSwitchLike } from '../ui/dom';
 import {
-  answerText,
-  buildSyncUrl,
-  checkConnection,
-  checkServerParams,
-  endpointState,
-  sendRequest,
-} from '../sync/endpoint';
-import { termIdTakenText } from '../sync/messages';
-import {
-  byId,
-  clearReadOnly,
-  type DB_FIELD_ATTR,
-  type DB_VALUE_ATTR,
-  dbFields,
-  disableField,
-  emptyRegion,
-  enableField,
-  isSwitchLike,
-  setReadOnly,
-} from '../ui/dom';
-import { popUp, showError } from '../ui/overlays';
+  installSettingsForm,
+  OPTIONSET_ID,
+  optionSet,
+  setEditable,
+  setIntervalEnabled,
+  showRangeValue,
+  updateParm,
+} from './settings-form';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
-export const OPTIONSET_ID = 'OPTIONSET';
 export const CLOCKWARNING_ID = 'settings_clockwarning';
 export const STORAGE_ID = 'settings_storage';
 
 // The templates spell the mark attributes out (lit needs static names); these fail to compile if
 // the shell ever renames them.
-const FIELD_ATTR: typeof DB_FIELD_ATTR = 'data-db_field';
-const VALUE_ATTR: typeof DB_VALUE_ATTR = 'data-db_value';
+const MARKS: readonly [typeof DB_FIELD_ATTR, typeof DB_VALUE_ATTR] = ['data-db_field', 'data-db_value'];
+const FIELD_ATTR = MARKS[0];
 
 /** Sections hidden while the client has no page of that id. */
 const SECTION_PAGE: Readonly<Record<string, string>> = { TAB2: 'ZE', TAB3: 'BDE' };
-
-/** Opacity of a field that cannot be edited. */
-const DISABLED_OPACITY = '0.3';
 
 /** Input kinds a "text"-like row may ask for; anything else is drawn as text. */
 const INPUT_TYPES = new Set(['text', 'number', 'password', 'email', 'url', 'tel', 'search']);
@@ -53,6 +37,7 @@ const boundContainers = new WeakSet<Element>();
 
 /** Plugs the page builder into the shell's fillPage dispatch. */
 export function installSettingsPage(): void {
+  installSettingsForm();
   setPageFiller(SETTINGS_PAGE, fillEinstellungen);
 }
 
@@ -209,69 +194,15 @@ function fieldTemplate(row: SqlRow): TemplateResult {
   }
 }
 
-/** The number beside a slider and the filled part of its track. */
-function showRangeValue(r: HTMLInputElement): void {
-  const min = Number(r.min || 0);
-  const max = Number(r.max || 100);
-  const v = Number(r.value);
-  const pct = max > min ? Math.round(((v - min) / (max - min)) * 100) : 0;
-  r.style.setProperty('--range-fill', `${Math.min(100, Math.max(0, pct))}%`);
-  const out = r.parentElement?.querySelector('output');
-  if (out) out.textContent = r.value;
-}
-
-// ---- keeping the form current -----------------------------------------------------------------
-
-function optionSet(): HTMLElement | null {
-  return byId(OPTIONSET_ID);
-}
-
-/**
- * Shows a value stored for a parameter in the page's field(s) and makes it their DB_VALUE, so that
- * the form stays in step with rows written elsewhere (the first-run wizard, the server check).
- */
-export function setSettingsField(parameter: string, value: string, except: Element | null): void {
-  const set = optionSet();
-  if (!set) return;
-  for (const f of dbFields(parameter, set)) {
-    if (f === except) continue;
-    f.setAttribute(VALUE_ATTR, value);
-    if (!(f instanceof HTMLInputElement)) continue;
-    if (f.type === 'checkbox') f.checked = value === 'J';
-    else if (f.type === 'radio') f.checked = f.value === value;
-    else {
-      f.value = value;
-      if (f.type === 'range') showRangeValue(f);
-    }
-  }
-}
-
-function setEditable(f: HTMLElement, editable: boolean, readOnly: boolean): void {
-  if (editable) {
-    enableField(f);
-    clearReadOnly(f);
-    f.style.removeProperty('opacity');
-  } else {
-    disableField(f);
-    if (readOnly) setReadOnly(f);
-    f.style.opacity = DISABLED_OPACITY;
-  }
-}
-
-/** The interval slider follows the automatic synchronisation switch. */
-export function setIntervalEnabled(enabled: boolean): void {
-  const set = optionSet();
-  if (!set) return;
-  for (const f of dbFields('INTERVAL', set)) setEditable(f, enabled, false);
-}
+// ---- the field states and sections ---------------------------------------------------------------
 
 /** TERMID editable only in the mobile role, PFAD never, INTERVAL only with automatic synchronisation. */
 export function applySettingsFieldStates(): void {
   const set = optionSet();
   if (!set) return;
-  for (const f of dbFields('TERMID', set)) setEditable(f, settings.gs_isterminal !== 'J', true);
+  for (const f of dbFields('TERMID', set)) setEditable(f, !settings.gs_isterminal, true);
   for (const f of dbFields('PFAD', set)) setEditable(f, false, true);
-  setIntervalEnabled(settings.gs_autosync !== 'N');
+  setIntervalEnabled(settings.gs_autosync);
 }
 
 export function settingsSections(): HTMLDetailsElement[] {
@@ -342,102 +273,4 @@ export function showEinstellungen(): void {
   applySettingsFieldStates();
   const first = sections.find((d) => !d.hidden);
   if (first) openSettingsSection(first.dataset.optiongroup ?? '');
-}
-
-// ---- a new device id on a phone ---------------------------------------------------------------
-
-/** A field of this page's form (the first-run wizard's fields are bound the same way). */
-export function isSettingsPageField(el: Element): boolean {
-  return el.closest(`#${OPTIONSET_ID}`) !== null;
-}
-
-export type TermIdVerdict =
-  /** `looked`: the server said it looked the id up (CHECKTERMID "J"). */
-  | { kind: 'free'; looked: boolean }
-  | { kind: 'taken' }
-  | { kind: 'refused'; error: string }
-  | { kind: 'noanswer' };
-
-/**
- * Asks the server whether an employee has the device id registered, with the request the first-run
- * wizard sends (CHECK_SERVER with p_checktermid "J"), for the id typed rather than the one in force.
- */
-export async function askTermIdFree(termid: string): Promise<TermIdVerdict> {
-  let result: Awaited<ReturnType<typeof sendRequest>>;
-  try {
-    buildSyncUrl();
-    if (!checkConnection()) return { kind: 'noanswer' };
-    const params = checkServerParams('J').map(([k, v]): [string, string] => [
-      k,
-      k === 'p_termid' ? termid : v,
-    ]);
-    result = await sendRequest(params, endpointState.gl_checkservertimeout);
-  } catch {
-    return { kind: 'noanswer' };
-  }
-  const answer = result.ok ? result.json : null;
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { kind: 'noanswer' };
-  const a = answer as Record<string, unknown>;
-  const error = answerText(a.error);
-  if (error !== '') return { kind: 'refused', error };
-  const looked = answerText(a.CHECKTERMID) === 'J';
-  if (looked && answerText(a.ISMOBILEID) === 'J') return { kind: 'taken' };
-  return { kind: 'free', looked };
-}
-
-export const NO_TERMID_CHECK =
-  'Die Geräte-ID wurde nicht geändert: Der Server ist nicht erreichbar, daher kann nicht geprüft werden, ' +
-  'ob sie frei ist. Bitte versuchen Sie es erneut, wenn eine Verbindung besteht.';
-
-const termIdCheck = { seq: 0, pending: null as string | null };
-
-/** Forgets a check under way (tests). */
-export function resetTermIdCheck(): void {
-  termIdCheck.seq++;
-  termIdCheck.pending = null;
-}
-
-/**
- * A device id typed on a phone's settings page: stored (by `store`) only when the server confirms that
- * no employee has it registered, since the login by device id would log on as that employee. A taken
- * id, a server error and no answer all keep the id in force and show it in the field again.
- */
-export function checkTermIdEdit(field: HTMLElement, value: string, store: () => void): void {
-  // The page and the shell both pass on the same leaving of the field.
-  if (termIdCheck.pending === value) return;
-  const seq = ++termIdCheck.seq;
-  termIdCheck.pending = value;
-  void askTermIdFree(value).then((verdict) => {
-    if (seq !== termIdCheck.seq) return;
-    termIdCheck.pending = null;
-    // Typed over in the meantime: that edit is checked when the field is left.
-    const input = field instanceof HTMLInputElement ? field : null;
-    if (input && input.value.trim() !== value) return;
-    if (verdict.kind === 'free') {
-      doLog(`Geräte-ID ${value} ist frei und wird übernommen`);
-      store();
-      // Asked of the server in force: for it, the login by device id may use the new id.
-      if (verdict.looked) confirmTermId();
-      return;
-    }
-    if (input) input.value = input.getAttribute(VALUE_ATTR) ?? settings.gs_termid;
-    switch (verdict.kind) {
-      case 'taken':
-        doLog(`Geräte-ID ${value} nicht übernommen: bereits einem Benutzer zugeordnet`);
-        void popUp({
-          title: 'Geräte-ID bereits vergeben',
-          text: termIdTakenText(value),
-          centered: true,
-          closeOnly: true,
-        });
-        break;
-      case 'refused':
-        // A server's error text can be long: the first part says enough.
-        showError(`Die Geräte-ID wurde nicht geändert. Der Server meldet: ${verdict.error.slice(0, 500)}`);
-        break;
-      case 'noanswer':
-        showError(NO_TERMID_CHECK);
-        break;
-    }
-  });
 }

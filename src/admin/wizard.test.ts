@@ -123,12 +123,12 @@ describe('first-run wizard', () => {
     expect([await wert(sdb, 'TERMID'), await wert(sdb, 'PORT')]).toEqual(['HANDY-7', '']);
 
     field('wizard_https')!.click();
-    settings.gs_isterminal = 'J';
+    settings.gs_isterminal = true;
     tapButton();
     expect(popupText()).toBe('Verbindung wird überprüft...');
     expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
     expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', 'J');
-    expect([settings.gs_https, settings.gs_isterminal]).toEqual(['J', 'N']);
+    expect([settings.gs_https, settings.gs_isterminal]).toEqual([true, false]);
 
     // "Weiter" does nothing while the check runs.
     tapButton();

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { doLog } from '../platform/log';
 import { checkDBVersion } from '../store/database';
-import { applySetting, checkSettingValue, settings, updateParm } from '../store/settings';
+import { applySetting, checkSettingValue, settings } from '../store/settings';
 import { checkServer } from '../sync/server-check';
 import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
@@ -19,6 +19,7 @@ import {
   showError,
   updatePopUpContent,
 } from '../ui/overlays';
+import { updateParm } from './settings-form';
 
 const TITLE = 'Getting Started';
 const CENTER = 'CENTERTEXT';
@@ -237,8 +238,8 @@ export function doGettingStarted4(): void {
 export function doGettingStarted5(): void {
   wizardState.gs_phase = 'check';
   // A first run sets the device up as a phone; a set-up device keeps the role it has.
-  if (!wizardState.gb_reconfigure) settings.gs_isterminal = 'N';
-  settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked ? 'J' : 'N';
+  if (!wizardState.gb_reconfigure) settings.gs_isterminal = false;
+  settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked === true;
   const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
     aria-label="Verbindung wird überprüft"></div>`;
   // "Weiter" has nothing to do while the check runs.

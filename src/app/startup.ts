@@ -3,14 +3,8 @@
 // the landing) are made here, where every subsystem is in reach.
 
 import { askAdminPIN } from '../admin/pin-page';
-import {
-  checkTermIdEdit,
-  drawEinstellungen,
-  installSettingsPage,
-  isSettingsPageField,
-  setIntervalEnabled,
-  setSettingsField,
-} from '../admin/settings-page';
+import { installSettingsForm, setSettingsField } from '../admin/settings-form';
+import { drawEinstellungen, installSettingsPage } from '../admin/settings-page';
 import {
   doGettingStarted,
   doGettingStarted3,
@@ -84,6 +78,8 @@ function openWizardStep(step: () => void): void {
 
 /** Installs every seam of the start-up chain. Called once by the start page (and by tests). */
 export function installStartupChain(): void {
+  // The first-run wizard's fields store through updateParm before the settings page exists.
+  installSettingsForm();
   storeSeams.install({
     firstStart: doGettingStarted,
     lastSyncRead: (stamp) => {
@@ -97,12 +93,6 @@ export function installStartupChain(): void {
     },
     settingsRowsRead: (result) => drawEinstellungen(null, result),
     settingShown: setSettingsField,
-    intervalEnabled: setIntervalEnabled,
-    termIdEdited: (field, value, store) => {
-      if (!isSettingsPageField(field)) return false;
-      checkTermIdEdit(field, value, store);
-      return true;
-    },
     addressRead: () => void checkServer(settings.gs_ip, settings.gs_port),
     storedStartRead: (pages) => checkServerOK('', pages),
   });

@@ -164,7 +164,7 @@ export function clickVUROLogo(event?: Event): void {
     onDeviceBack(event);
     return;
   }
-  if (settings.gs_beep === 'J') platform.beep.beep();
+  if (settings.gs_beep) platform.beep.beep();
   // Asked for by a person: without a network the run would end without a word.
   if (!checkConnection()) showError(OFFLINE);
   else showSyncNotification();

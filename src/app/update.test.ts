@@ -36,7 +36,7 @@ beforeEach(() => {
   resetShellState();
   resetLogon();
   syncState.gl_syncinprogress = 0;
-  settings.gs_isterminal = 'N';
+  settings.gs_isterminal = false;
   shell.gs_firstpage = 'ZE';
   shell.gs_activepage = 'LOGIN';
 });
@@ -124,13 +124,13 @@ describe('a waiting version takes over only on the idle screen', () => {
     ['phone', 'N', 'ZE', false],
     ['phone', 'N', 'LOGIN', true],
   ])('a %s on %s with nobody logged on is idle: %s', (_d, role, page, idle) => {
-    settings.gs_isterminal = role;
+    settings.gs_isterminal = role === 'J';
     shell.gs_activepage = page;
     expect(busyReason() === '').toBe(idle);
   });
 
   it("the terminal's screensaver counts as idle", () => {
-    settings.gs_isterminal = 'J';
+    settings.gs_isterminal = true;
     shell.gs_activepage = 'BDE';
     show('SCREENSAVER');
     expect(busyReason()).toBe('');

@@ -51,7 +51,7 @@ export function busyReason(): string {
   const active = document.activeElement;
   if (isTypingField(active) && (active as HTMLInputElement).value !== '') return 'Eingabe';
   const page = shell.gs_activepage;
-  const terminal = settings.gs_isterminal === 'J';
+  const terminal = settings.gs_isterminal;
   if (page === 'LOGIN' || isScreenSaverOn()) return '';
   if (terminal && page !== '' && page === shell.gs_firstpage) return '';
   return `Seite ${page || '(keine)'}`;

@@ -22,7 +22,7 @@ EventEmitter.defaultMaxListeners = 50;
 
 const { fresh } = await import('../../server/test-util');
 const { resetPinState } = await import('../admin/pin-page');
-const { resetTermIdCheck } = await import('../admin/settings-page');
+const { resetTermIdCheck } = await import('../admin/settings-form');
 const { resetWizardState } = await import('../admin/wizard');
 const { resetBadge } = await import('../login/badge');
 const { resetLogonModule } = await import('../login/logon');
@@ -325,7 +325,7 @@ async function installTerminal(): Promise<void> {
   expect(byId('POPUP_TEXT')?.textContent).toContain('Es wurde erfolgreich synchronisiert!');
   click(byId('POPUP_BUTTON1'), 'Fertig');
   await runFor(5000);
-  expect(settings.gs_isterminal).toBe('J');
+  expect(settings.gs_isterminal).toBe(true);
   expect(logon.gs_logonuser).toBe('');
 }
 
@@ -407,7 +407,7 @@ it('a week unattended: no run stuck, every stamp uploaded once, timers and heap 
 
   await installTerminal();
   // The setting that drives the automatic run, set as the settings page sets it (see INTERVAL).
-  expect(settings.gs_autosync).toBe('J');
+  expect(settings.gs_autosync).toBe(true);
   expect(settings.gl_autosynctimerminutes).toBe(5);
   await sql(dbState.db!, "UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'INTERVAL'", [
     String(INTERVAL),

@@ -29,7 +29,7 @@ function contactLines(kiosk: boolean): TemplateResult {
 }
 
 /** The page's content for the device's role at the time it is built. */
-export function aboutTemplate(kiosk = settings.gs_isterminal === 'J'): TemplateResult {
+export function aboutTemplate(kiosk = settings.gs_isterminal): TemplateResult {
   return html`<div class="ABOUT">
     <img class="ABOUT_LOGO" src=${ABOUT_LOGO} alt=${MAKER.name} />
     <br />

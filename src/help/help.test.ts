@@ -126,7 +126,7 @@ describe('About page', () => {
     ['terminal', 'J', 0],
     ['mobile device', 'N', 3],
   ])('on a %s: logo, version, maker; %i links', (_what, role, links) => {
-    settings.gs_isterminal = role;
+    settings.gs_isterminal = role === 'J';
     const box = mount(helpContent('ABOUT'));
     expect(box.querySelector('img')?.getAttribute('src')).toBe('img/vuro_logo.gif');
     expect(box.querySelector('.HORLAN_VERSION')?.textContent).toBe('Version: 2.1.0');
@@ -138,7 +138,7 @@ describe('About page', () => {
 
 describe('registered by the server check', () => {
   it('every page of the table gets its content; the version cell is filled; sections start closed', () => {
-    settings.gs_isterminal = 'J';
+    settings.gs_isterminal = true;
     const fx = startShell();
     installHelp();
     checkServerOK('', 'ZE,BDE,ANTRAG');

@@ -70,7 +70,7 @@ function swipeBadge(number: string): void {
 }
 
 async function start(terminal: boolean): Promise<void> {
-  settings.gs_isterminal = terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!terminal;
   StartDevice();
   registerPages('ZE,BDE,ANTRAG');
   registerPage('ADMINPINCODE');

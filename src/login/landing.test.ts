@@ -48,7 +48,7 @@ describe('doLogin', () => {
     [true, '', 'LOADING', 'ZE', 'none'],
     [true, '', 'BDE', 'BDE', 'act'],
   ])('terminal %s, logon "%s", on %s: lands on %s (%s)', (terminal, user, from, lands, refresh) => {
-    settings.gs_isterminal = terminal ? 'J' : 'N';
+    settings.gs_isterminal = !!terminal;
     logon.gs_logonuser = user;
     changePage(from);
     settle(fx);
@@ -89,7 +89,7 @@ describe('doLogin', () => {
   });
 
   it('without a working page to land on, stays on LOGIN instead of a page that does not exist', () => {
-    settings.gs_isterminal = 'J';
+    settings.gs_isterminal = true;
     shell.gs_firstpage = '';
     doLogin();
     settle(fx);

@@ -16,7 +16,7 @@ const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADI
 /** The page doLogin lands on: LOGIN, unless a terminal or a logged-on user stays on a working page. */
 export function landingTarget(): string {
   const active = shell.gs_activepage;
-  if (settings.gs_isterminal !== 'J' && logon.gs_logonuser === '') return 'LOGIN';
+  if (!settings.gs_isterminal && logon.gs_logonuser === '') return 'LOGIN';
   if (!isStartPage(active)) return active;
   return shell.gs_firstpage;
 }
@@ -24,7 +24,7 @@ export function landingTarget(): string {
 /** Navigation after a logon or a synchronisation. */
 export function doLogin(): void {
   const active = shell.gs_activepage;
-  const terminal = settings.gs_isterminal === 'J';
+  const terminal = settings.gs_isterminal;
   let target = landingTarget();
   if (!pageEl(target)) {
     // No working page to land on (an empty page list): the login page is the one safe place.

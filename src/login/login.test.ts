@@ -47,7 +47,7 @@ async function seed(): Promise<void> {
 const rest = () => settleChains(fx, driver);
 
 async function start(terminal: boolean): Promise<void> {
-  settings.gs_isterminal = terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!terminal;
   StartDevice();
   registerPages('ZE,BDE,ANTRAG');
   fillHeader();

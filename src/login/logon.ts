@@ -73,7 +73,7 @@ export function displayName(row: SqlRow): string {
 export function setSachb(): void {
   const el = byId('logonuser');
   if (!el) return;
-  const terminal = settings.gs_isterminal === 'J';
+  const terminal = settings.gs_isterminal;
   const user = logon.gs_logonuser;
   el.classList.toggle('badgeprompt', terminal && user === '');
   if (user !== '') el.textContent = `${logon.gs_logonusername} (${user})`;
@@ -153,7 +153,7 @@ export async function doLogoutUser(): Promise<void> {
 export function startLogoutTimer(): void {
   stopLogoutTimer();
   const minutes = settings.gl_logoutminutes;
-  if (settings.gs_isterminal !== 'J' || logon.gs_logonuser === '') return;
+  if (!settings.gs_isterminal || logon.gs_logonuser === '') return;
   if (!Number.isFinite(minutes) || minutes <= 0) return;
   timer_logout = setTimeout(
     () => {

@@ -27,7 +27,7 @@ export async function startOrders(): Promise<OrdersFixture> {
   resetStampList();
   resetOrderDialog();
   const s = await startStampPages({ terminal: true });
-  settings.gs_showauftragsdaten = 'J';
+  settings.gs_showauftragsdaten = true;
   installOrders();
   // The real end of a logon in memory, so that a logout leaves nobody to refill the lists for.
   installShellHooks({ clearLogon });

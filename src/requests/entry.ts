@@ -134,7 +134,7 @@ export function createAntrag(): void {
   if (user === '') return;
   const from = getDisplayDatum('datumvon');
   if (from === '') return;
-  if (settings.gs_beep === 'J') doBeep();
+  if (settings.gs_beep) doBeep();
   const start = parseDisplay(from);
   if (!start || now() > start) {
     refuse(

@@ -69,7 +69,7 @@ async function seed(): Promise<void> {
 const rest = () => settleChains(fx, driver);
 
 async function start(terminal: boolean): Promise<void> {
-  settings.gs_isterminal = terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!terminal;
   settings.gs_termid = 'HANDY-1';
   settings.gs_termidconfirmed = currentTermIdTuple();
   StartDevice();

@@ -22,7 +22,7 @@ describe('clock warning in the header', () => {
   ])('role %s with warning "%s" shows %s below the prompt', (role, warning, shown) => {
     installPlatform({ device: fakeDevice() });
     installSyncHooks();
-    settings.gs_isterminal = role;
+    settings.gs_isterminal = role === 'J';
     clockCheckState.gs_clockwarning = warning;
     render(headerTemplate(), document.body.appendChild(document.createElement('div')));
     fillHeader();

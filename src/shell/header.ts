@@ -43,7 +43,7 @@ export function formatHeaderTime(d: Date): string {
 export function fillHeader(): void {
   const target = byId('username_text');
   if (!target) return;
-  const terminal = settings.gs_isterminal === 'J';
+  const terminal = settings.gs_isterminal;
   // The terminal's header is read from a step away (larger type); its height sets the pages' room.
   byId('mobile_header')?.classList.toggle('terminal', terminal);
   const warning = terminal ? clockWarning() : '';

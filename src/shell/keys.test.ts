@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const settingsMock = vi.hoisted(() => ({
-  gs_isterminal: 'N',
+  gs_isterminal: false,
   gs_termid: '',
-  gs_beep: 'N',
-  gs_autosync: 'J',
+  gs_beep: false,
+  gs_autosync: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));

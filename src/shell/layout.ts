@@ -53,8 +53,8 @@ export function doOrientationChange(): void {
     } else {
       // Only the side region of the page itself decides whether the stamp list gets the full width.
       const sideOff =
-        (active.id === 'ZE' && settings.gs_showkonteninfo === 'N') ||
-        (active.id === 'BDE' && settings.gs_showauftragsdaten === 'N');
+        (active.id === 'ZE' && !settings.gs_showkonteninfo) ||
+        (active.id === 'BDE' && !settings.gs_showauftragsdaten);
       if (sideOff) for (const r of active.querySelectorAll<HTMLElement>('.ROHDATEN')) fullWidth(r, false);
     }
   }

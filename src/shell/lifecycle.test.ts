@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const settingsMock = vi.hoisted(() => ({
-  gs_isterminal: 'N',
+  gs_isterminal: false,
   gs_termid: '',
-  gs_beep: 'J',
-  gs_autosync: 'J',
+  gs_beep: true,
+  gs_autosync: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
 const database = vi.hoisted(() => ({ initDataBase: vi.fn() }));
@@ -25,7 +25,7 @@ import { WAKE_LOCK_REFUSED } from './wake-lock';
 let fx: ShellFixture;
 
 function start(platform = 'Browser', terminal = 'N'): void {
-  settingsMock.gs_isterminal = terminal;
+  settingsMock.gs_isterminal = terminal === 'J';
   fx = startShell({ platform });
   settle(fx);
 }
@@ -151,13 +151,13 @@ describe('screen wake lock', () => {
 
   it('a role settled after start-up takes the lock when the header is written', () => {
     start('Browser', 'N');
-    settingsMock.gs_isterminal = 'J';
+    settingsMock.gs_isterminal = true;
     fillHeader();
     expect(asked()).toBe(1);
   });
 
   it('a refused lock is logged, each time it is refused', async () => {
-    settingsMock.gs_isterminal = 'J';
+    settingsMock.gs_isterminal = true;
     fx = startShell({ run: false });
     fx.device.setWakeLockGranted(false);
     StartDevice();

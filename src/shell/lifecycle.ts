@@ -189,7 +189,7 @@ export function onDeviceResume(): void {
   // The browser let go of the lock when the page was hidden.
   keepScreenAwake();
   if (shell.gl_resumefromfullscreen === 0) {
-    if (settings.gs_isterminal === 'J') {
+    if (settings.gs_isterminal) {
       clearTimeout(timerFullscreen);
       timerFullscreen = setTimeout(() => {
         timerFullscreen = undefined;

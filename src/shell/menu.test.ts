@@ -18,7 +18,7 @@ let fx: ShellFixture;
 
 function start(opts: { platform?: string; terminal?: boolean; page?: string } = {}): void {
   resetSettingsState();
-  settings.gs_isterminal = opts.terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!opts.terminal;
   fx = startShell({ platform: opts.platform ?? 'Browser' });
   resetMenuState();
   resetRebootState();
@@ -211,7 +211,7 @@ describe('menu entries', () => {
 
   it('"Synchronisieren" calls the manual run without an event, and beeps when BEEP is on', () => {
     start();
-    settings.gs_beep = 'J';
+    settings.gs_beep = true;
     const before = fx.beep.count;
     choose('sync');
     expect(fx.hooks.clickVUROLogo).toHaveBeenCalledWith(undefined);

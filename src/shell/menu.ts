@@ -75,7 +75,7 @@ export function closeMenu(): void {
 
 /** The header's menu button and the device's menu button. */
 export function onMenuButton(): void {
-  if (settings.gs_beep === 'J') doBeep();
+  if (settings.gs_beep) doBeep();
   if (isMenuOpen()) closeMenu();
   else openMenu();
   focusReader();
@@ -126,7 +126,7 @@ export function currentMenuContext(): MenuContext {
   const device = platform.device;
   return {
     platform: shell.gs_platform,
-    terminal: settings.gs_isterminal === 'J',
+    terminal: settings.gs_isterminal,
     unlocked: shell.gs_adminmenu === 'J',
     page: shell.gs_activepage,
     canFullscreen: device.canFullscreen(),
@@ -154,7 +154,7 @@ export function beforeShowMenu(): void {
 export function selectMenuButton(entry: HTMLElement): void {
   if (!passTapGate()) return;
   shell.gl_autoselectoneitem = 0;
-  if (settings.gs_beep === 'J') doBeep();
+  if (settings.gs_beep) doBeep();
   const target = entry.classList.contains('MOBILEPAGE') ? entry.getAttribute(attr.TOPAGE) : null;
   if (target) goToPage(target);
   else runFixedEntry(entry.id);
@@ -253,7 +253,7 @@ export function openAdminMenuPopUp(): void {
 export function onUsernameTextClicked(_ev?: Event): void {
   if (shell.gs_activepage === 'ADMINPINCODE') return;
   shell.gl_cntadmin += 1;
-  if (settings.gs_beep === 'J') doBeep();
+  if (settings.gs_beep) doBeep();
   if (shell.gl_cntadmin >= ADMIN_TAPS) {
     shell.gl_cntadmin = 0;
     openAdminPINCode();

@@ -57,7 +57,7 @@ export function onDeviceBack(event?: Event | string): void {
 export function clearAll(flag = 'J'): void {
   // What the employee had open must not stay for the next one, nor be reopened by a late answer.
   closeOrderDialog();
-  if (settings.gs_isterminal === 'J') {
+  if (settings.gs_isterminal) {
     for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
       emptyRegion(r);
     }

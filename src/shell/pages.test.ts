@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const settingsMock = vi.hoisted(() => ({
-  gs_isterminal: 'N',
+  gs_isterminal: false,
   gs_termid: 'T1',
-  gs_beep: 'J',
-  gs_autosync: 'J',
-  gs_showkonteninfo: 'J',
-  gs_showauftragsdaten: 'J',
+  gs_beep: true,
+  gs_autosync: true,
+  gs_showkonteninfo: true,
+  gs_showauftragsdaten: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
@@ -33,7 +33,7 @@ let fx: ShellFixture;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Object.assign(settingsMock, { gs_isterminal: 'N', gs_autosync: 'J' });
+  Object.assign(settingsMock, { gs_isterminal: false, gs_autosync: true });
   fx = startShell();
   settle(fx);
 });
@@ -229,8 +229,8 @@ describe('showPageCompleted', () => {
     const pfad = field('PFAD');
     const interval = field('INTERVAL');
     interval.type = 'range';
-    settingsMock.gs_isterminal = 'J';
-    settingsMock.gs_autosync = 'N';
+    settingsMock.gs_isterminal = true;
+    settingsMock.gs_autosync = false;
     showPage('EINSTELLUNGEN');
     settle(fx);
     expect([termid.disabled, termid.readOnly, pfad.disabled, pfad.readOnly, interval.disabled]).toEqual([
@@ -240,8 +240,8 @@ describe('showPageCompleted', () => {
       true,
       true,
     ]);
-    settingsMock.gs_isterminal = 'N';
-    settingsMock.gs_autosync = 'J';
+    settingsMock.gs_isterminal = false;
+    settingsMock.gs_autosync = true;
     onDeviceBack(new Event('backbutton'));
     settle(fx);
     showPage('EINSTELLUNGEN');
@@ -373,7 +373,7 @@ describe('secondary pages and back', () => {
   });
 
   it('on a terminal ends the logon without changing page', () => {
-    settingsMock.gs_isterminal = 'J';
+    settingsMock.gs_isterminal = true;
     showPage('ABOUT');
     expect(fx.hooks.clearLogon).toHaveBeenCalled();
     settle(fx);
@@ -402,7 +402,7 @@ describe('orientation', () => {
 });
 
 it('the header clock runs to second 1 of the next minute', () => {
-  settingsMock.gs_isterminal = 'J';
+  settingsMock.gs_isterminal = true;
   fillHeader();
   getZeit();
   expect(byId('acttime')?.textContent).toBe('Montag, 02.03.2026 -- 08:15 (KW10)');

@@ -427,7 +427,7 @@ export function showPage(id: string): void {
     else shell.glist_backpages = [];
     shell.gs_backpage = shell.gs_activepage;
   }
-  if (settings.gs_isterminal === 'J') clearAll('N');
+  if (settings.gs_isterminal) clearAll('N');
   shell.gs_transition = 'flip';
   if (back) back.hidden = false;
   calcHeaderWidth();
@@ -457,7 +457,7 @@ export function showPageCompleted(shown: string, left: string): void {
   const content = pageContent(shown);
   if (shown === 'EINSTELLUNGEN') {
     for (const f of dbFields('TERMID')) {
-      if (settings.gs_isterminal === 'J') {
+      if (settings.gs_isterminal) {
         disableField(f);
         setReadOnly(f);
       } else {
@@ -470,7 +470,7 @@ export function showPageCompleted(shown: string, left: string): void {
       setReadOnly(f);
     }
     for (const f of dbFields('INTERVAL')) {
-      if (settings.gs_autosync === 'N') disableField(f);
+      if (!settings.gs_autosync) disableField(f);
       else enableField(f);
     }
     const groups = content ? [...content.querySelectorAll('details')] : [];

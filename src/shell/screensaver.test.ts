@@ -32,7 +32,7 @@ const rowText = (n: number) => saver()?.querySelector(`tr[data-row="${n}"] td`)?
 
 /** A started shell on ZE (Monday 2 March 2026, 08:15:30), the screensaver installed. */
 function start(role: 'J' | 'N', minutes = 5): void {
-  settings.gs_isterminal = role;
+  settings.gs_isterminal = role === 'J';
   fx = startShell();
   installScreenSaver();
   applyScreenSaverMinutes(minutes);

@@ -84,7 +84,7 @@ export function stopScreenSaverTimer(): void {
 export function startScreenSaverTimer(): void {
   stopScreenSaverTimer();
   const minutes = screenSaverState.gl_screensaverminutes;
-  if (!(minutes > 0) || settings.gs_isterminal !== 'J') return;
+  if (!(minutes > 0) || !settings.gs_isterminal) return;
   screenSaverState.timer_screensaver = setTimeout(
     () => {
       screenSaverState.timer_screensaver = undefined;

@@ -8,7 +8,7 @@ export const WAKE_LOCK_REFUSED =
 
 /** Asks for the screen wake lock on a terminal; a phone keeps its own screen timeout. */
 export function keepScreenAwake(): void {
-  if (settings.gs_isterminal !== 'J') return;
+  if (!settings.gs_isterminal) return;
   void platform.device.requestWakeLock().then((held) => {
     if (!held) doLog(WAKE_LOCK_REFUSED);
   });

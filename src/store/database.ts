@@ -4,15 +4,15 @@ import { platform } from '../platform';
 import {
   type SqlDatabase,
   type SqlError,
-  type SqlTx,
+  type SqlRow,
   type SqlValue,
   VERSION_MISMATCH_CODE,
 } from '../platform/db';
 import { doLog } from '../platform/log';
 import { columnsAt12, type IndexDef, TABLES, UNSENT_CONDITION, UNSENT_INDEXES } from './schema';
 import { storeSeams } from './seams';
-import { fillEinstellungen, getIPPort, noteUnsyncedStart, prepareAdminPinHash } from './settings';
-import { dbState, errSQL, execSQL } from './sql';
+import { getIPPort, initialSettingsStatements, noteUnsyncedStart, prepareAdminPinHash } from './settings';
+import { dbState, errSQL, queryRows, type Statement, TransactionFailed, transact, transactOn } from './sql';
 
 export const DB_NAME = 'db_horlan';
 export const DB_DESCRIPTION = 'Horlan DB';
@@ -66,24 +66,24 @@ async function openWithLabels(i: number): Promise<void> {
   dbState.db = db;
   // A layer that keeps no label reports "": the version check then finds the version itself.
   dbState.gs_aktdbversion = db.version;
-  db.transaction((tx) =>
-    execSQL(
-      tx,
-      'SELECT SYNC_TIMESTAMP FROM LAST_SYNC',
-      [],
-      (_tx, rs) => {
-        if (rs.rows.length === 0) {
-          noteUnsyncedStart();
-          storeSeams.call.firstStart();
-          return;
-        }
-        // The synchronisation owns the last-sync time; the start only loads it.
-        storeSeams.call.lastSyncRead(String(rs.rows[rs.rows.length - 1].SYNC_TIMESTAMP ?? ''));
-        checkDBVersion();
-      },
-      () => createDB(),
-    ),
-  );
+  let rows: SqlRow[];
+  try {
+    [{ rows }] = await transact([{ sql: 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC' }]);
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+    // No table LAST_SYNC: a new database, its schema follows. A failed commit of a read is no sign
+    // of a missing schema.
+    if (e.statement) createDB();
+    return;
+  }
+  if (rows.length === 0) {
+    noteUnsyncedStart();
+    storeSeams.call.firstStart();
+    return;
+  }
+  // The synchronisation owns the last-sync time; the start only loads it.
+  storeSeams.call.lastSyncRead(String(rows[rows.length - 1].SYNC_TIMESTAMP ?? ''));
+  checkDBVersion();
 }
 
 /** Creates the schema in one transaction, then opens again. */
@@ -97,39 +97,46 @@ export function createDB(): void {
   );
 }
 
-function createSchema(db: SqlDatabase): void {
-  db.transaction(
-    initDBTables,
-    // Left silent, the start would hang on the loading page: say why it stopped.
-    (e) => showInitFailure(e?.message ?? ''),
-    () => initDataBase(),
-  );
+async function createSchema(db: SqlDatabase): Promise<void> {
+  try {
+    await transactOn(db, schemaStatements());
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+    if (!e.statement) {
+      // Left silent, the start would hang on the loading page: say why it stopped.
+      showInitFailure(e.error.message);
+      return;
+    }
+    // A statement of its own failed: shown, and the start goes on with what was created.
+    errSQL(undefined, e.error);
+  }
+  initDataBase();
 }
 
 const q = (name: string) => `"${name}"`;
 
-function createTable(tx: SqlTx, name: string, columns: readonly string[], onSuccess?: () => void): void {
-  execSQL(
-    tx,
-    `CREATE TABLE IF NOT EXISTS ${q(name)} (${columns.map(q).join(', ')})`,
-    [],
-    onSuccess && (() => onSuccess()),
-  );
+function createTable(name: string, columns: readonly string[]): Statement {
+  return { sql: `CREATE TABLE IF NOT EXISTS ${q(name)} (${columns.map(q).join(', ')})` };
 }
 
-function createIndex(tx: SqlTx, table: string, ix: IndexDef): void {
-  execSQL(tx, `CREATE INDEX IF NOT EXISTS ${q(ix.name)} ON ${q(table)} (${ix.columns.map(q).join(', ')})`);
+function createIndex(table: string, ix: IndexDef): Statement {
+  return { sql: `CREATE INDEX IF NOT EXISTS ${q(ix.name)} ON ${q(table)} (${ix.columns.map(q).join(', ')})` };
 }
 
-/** Queues every table and index of the schema as created under "1.2", each only if missing. */
-export function initDBTables(tx: SqlTx): void {
+/**
+ * Every table and index of the schema as created under "1.2", each only if missing, and the initial
+ * settings rows: one transaction's statements.
+ */
+export function schemaStatements(): Statement[] {
+  const statements: Statement[] = [];
   for (const t of TABLES) {
-    const columns = columnsAt12(t);
-    createTable(tx, t.name, columns, t.name === 'EINSTELLUNGEN' ? () => fillEinstellungen(tx) : undefined);
-    if (t.twin) createTable(tx, `${t.name}_SYNC`, t.twin.columns);
-    for (const ix of t.indexes) createIndex(tx, t.name, ix);
-    if (t.twin) for (const ix of t.twin.indexes) createIndex(tx, `${t.name}_SYNC`, ix);
+    statements.push(createTable(t.name, columnsAt12(t)));
+    if (t.twin) statements.push(createTable(`${t.name}_SYNC`, t.twin.columns));
+    for (const ix of t.indexes) statements.push(createIndex(t.name, ix));
+    if (t.twin) for (const ix of t.twin.indexes) statements.push(createIndex(`${t.name}_SYNC`, ix));
   }
+  statements.push(...initialSettingsStatements());
+  return statements;
 }
 
 /** The label that follows a version, or null when none does. */
@@ -160,53 +167,52 @@ export function checkDBVersion(): void {
 
 /** Creates the partial indexes of unsent rows where missing; a failure only costs speed. */
 function ensureUnsentIndexes(next: () => void): void {
-  const db = dbState.db;
-  if (!db) {
+  if (!dbState.db) {
     next();
     return;
   }
-  db.transaction(
-    (tx) => {
-      for (const u of UNSENT_INDEXES) {
-        execSQL(
-          tx,
-          `CREATE INDEX IF NOT EXISTS ${q(u.name)} ON ${q(u.table)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`,
-          [],
-          undefined,
-          (_tx, e) => doLog(`Index ${u.name} nicht angelegt: ${e.message}`),
-        );
-      }
-    },
-    (e) => {
-      doLog(`Indizes der ungesendeten Zeilen nicht angelegt: ${e?.message ?? ''}`);
-      next();
-    },
-    next,
-  );
+  const statements = UNSENT_INDEXES.map((u) => ({
+    sql: `CREATE INDEX IF NOT EXISTS ${q(u.name)} ON ${q(u.table)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`,
+  }));
+  transact(statements).then(next, (e: unknown) => {
+    if (!(e instanceof TransactionFailed)) throw e;
+    const failed = e.index === undefined ? undefined : UNSENT_INDEXES[e.index];
+    doLog(
+      failed
+        ? `Index ${failed.name} nicht angelegt: ${e.error.message}`
+        : `Indizes der ungesendeten Zeilen nicht angelegt: ${e.error.message}`,
+    );
+    next();
+  });
 }
 
 /** The layer reported no label: the DB_VERSION row decides, else the position-column probe. */
-export function checkDBVersionNumber(): void {
-  const db = dbState.db;
-  if (!db) return;
-  db.transaction((tx) =>
-    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['DB_VERSION'], (tx2, rs) => {
-      // An empty WERT says nothing: taken as the version it would bring the check back here forever.
-      const stored = rs.rows.length > 0 ? String(rs.rows[0].WERT ?? '').trim() : '';
-      if (stored !== '') {
-        dbState.gs_aktdbversion = stored;
-        checkDBVersion();
-        return;
-      }
-      execSQL(
-        tx2,
-        'SELECT LONGITUDE FROM ZEITROHDATEN WHERE SACHB = ?',
-        [PROBE_SACHB],
-        yesDBLongitude,
-        noDBLogitude,
-      );
-    }),
-  );
+export async function checkDBVersionNumber(): Promise<void> {
+  if (!dbState.db) return;
+  const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['DB_VERSION']);
+  if (!rows) return;
+  // An empty WERT says nothing: taken as the version it would bring the check back here forever.
+  const stored = rows.length > 0 ? String(rows[0].WERT ?? '').trim() : '';
+  if (stored !== '') {
+    dbState.gs_aktdbversion = stored;
+    checkDBVersion();
+    return;
+  }
+  let hasLongitude: boolean;
+  try {
+    await transact([{ sql: 'SELECT LONGITUDE FROM ZEITROHDATEN WHERE SACHB = ?', values: [PROBE_SACHB] }]);
+    hasLongitude = true;
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+    // Only the statement's own failure (no such column) says the column is missing.
+    if (!e.statement) {
+      errSQL(undefined, e.error);
+      return;
+    }
+    hasLongitude = false;
+  }
+  if (hasLongitude) yesDBLongitude();
+  else noDBLogitude();
 }
 
 export function yesDBLongitude(): void {
@@ -277,7 +283,14 @@ export function doDBUpdate(list: readonly DbUpdate[]): void {
       );
       return;
     }
-    db.transaction((tx) => execSQL(tx, list[i].sql, list[i].values, () => runFrom(i + 1), errSQL));
+    void transactOn(db, [list[i]]).then(
+      () => runFrom(i + 1),
+      (e: unknown) => {
+        if (!(e instanceof TransactionFailed)) throw e;
+        // Shown; the migration stops here and the next start tries again.
+        errSQL(undefined, e.error);
+      },
+    );
   };
   runFrom(0);
 }

@@ -17,15 +17,8 @@ export interface StoreSeams {
   settingsPageNeeded(): void;
   /** The settings page's rows have been read. */
   settingsRowsRead(result: Pick<SqlResult, 'rows'>): void;
-  /** A setting took a new value: fields that show it follow, except the one edited. */
+  /** A stored setting took a new value (the server check wrote it): fields that show it follow. */
   settingShown(parameter: string, value: string, except: Element | null): void;
-  /** Automatic synchronisation switched on or off: the interval field follows. */
-  intervalEnabled(enabled: boolean): void;
-  /**
-   * A phone's device id was edited: true when the field's page takes over and stores the value
-   * (`store`) only once the server has confirmed it is free.
-   */
-  termIdEdited(field: HTMLElement, value: string, store: () => void): boolean;
   /** Address, port, device id and role are in memory: the server check follows. */
   addressRead(): void;
   /** Start without a server: the stored role and page list are in memory. */

@@ -6,9 +6,9 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
 import { nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { resetPages } from '../shell/pages';
-import { initDBTables } from './database';
+import { schemaStatements } from './database';
 import { prepareAdminPinHash, resetSettingsState } from './settings';
-import { dbState, resetDbState } from './sql';
+import { dbState, resetDbState, TransactionFailed, transactOn } from './sql';
 
 export interface SettingsDb {
   db: SqlDatabase;
@@ -35,24 +35,20 @@ export async function openSettingsDb(
   const db = await driver.open('db_horlan', '1.2', 'Horlan DB', 50000000);
   dbState.db = db;
   dbState.gs_aktdbversion = '1.2';
-  const query = (sql: string, values: readonly SqlValue[] = []) =>
-    new Promise<SqlRow[]>((resolve, reject) => {
-      db.transaction((tx) =>
-        tx.executeSql(
-          sql,
-          values,
-          (_tx, r) => resolve(r.rows),
-          (_tx, e) => reject(new Error(e.message)),
-        ),
-      );
-    });
+  const query = async (sql: string, values: readonly SqlValue[] = []) => {
+    try {
+      return (await transactOn(db, [{ sql, values }]))[0].rows;
+    } catch (e) {
+      throw e instanceof TransactionFailed ? new Error(e.error.message) : e;
+    }
+  };
   const run = async (sql: string, values: readonly SqlValue[] = []) => {
     await query(sql, values);
   };
   if (opts.withSchema !== false) {
     // As the start-up does before creating the schema; without it the PIN row comes a moment later.
     if (opts.primeHash !== false) await prepareAdminPinHash();
-    await new Promise<void>((resolve) => db.transaction(initDBTables, undefined, resolve));
+    await transactOn(db, schemaStatements());
     await driver.whenIdle();
     if (opts.migrated) {
       await run("UPDATE EINSTELLUNGEN SET MOBILE = 'J' WHERE PARAMETER = 'BEEP'");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { updateParm } from '../admin/settings-form';
 import { doLogin } from '../login/landing';
 import { installPlatform } from '../platform';
 import { settableClock } from '../platform/clock';
@@ -7,14 +8,13 @@ import { fakeHash } from '../platform/hash.fake';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import {
   checkSettingValue,
-  fillEinstellungen,
   getIPPort,
-  initParm,
+  initialSettingsStatements,
+  initParmStatement,
   noteUnsyncedStart,
   readDBGlobalEinstellungen,
   settings,
   updateDBGlobalEinstellungen,
-  updateParm,
 } from './settings';
 import { openSettingsDb, type SettingsDb, wert } from './settings-fixture';
 import {
@@ -22,7 +22,7 @@ import {
   readDBSonderEinstellungen,
   resetSpecialSettingsHooks,
 } from './special-settings';
-import { dbState } from './sql';
+import { dbState, transactOn } from './sql';
 
 // The real check would import the settings store back; only its two entry points are needed here.
 vi.mock(import('../sync/server-check'), () => ({
@@ -124,8 +124,7 @@ describe('initial settings rows', () => {
       'CREATE TABLE EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE, REIHUNG, OPTIONGROUP, GROUPTEXT, OPTIONTYPE, OPTIONTEXT, RADIOVALUES)',
     );
     settings.gs_termid = 'TERM-7';
-    s.db.transaction((tx) => fillEinstellungen(tx));
-    await s.idle();
+    await transactOn(s.db, initialSettingsStatements());
     expect(await wert(s, 'TERMID')).toBe('TERM-7');
   });
 
@@ -134,18 +133,16 @@ describe('initial settings rows', () => {
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'srv.example' WHERE PARAMETER = 'IP'");
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'N' WHERE PARAMETER = 'BEEP'");
     const before = await allRows();
-    s.db.transaction((tx) => fillEinstellungen(tx));
-    await s.idle();
+    await transactOn(s.db, initialSettingsStatements());
     expect(await allRows()).toEqual(before);
   });
 
-  it('initParm fills in empty metadata and inserts a parameter only once', async () => {
+  it('an initial row fills in empty metadata and inserts a parameter only once', async () => {
     s = await openSettingsDb();
-    s.db.transaction((tx) => {
-      initParm(tx, 'EXTRA', 'x', 'N', 'N', '', 'TAB9');
-      initParm(tx, 'EXTRA', 'y', 'J', 'J', 4);
-    });
-    await s.idle();
+    await transactOn(s.db, [
+      initParmStatement('EXTRA', 'x', 'N', 'N', '', 'TAB9'),
+      initParmStatement('EXTRA', 'y', 'J', 'J', 4),
+    ]);
     const rows = await s.query("SELECT * FROM EINSTELLUNGEN WHERE PARAMETER = 'EXTRA'");
     expect(rows).toEqual([
       {
@@ -189,8 +186,8 @@ describe('road to the server check', () => {
       gs_ip: 'zeit.example',
       gs_port: '8080',
       gs_termid: 'M42',
-      gs_isterminal: 'N',
-      gs_https: 'J',
+      gs_isterminal: false,
+      gs_https: true,
       gl_autosynctimerminutes: 12,
       gl_readDBEinstellungen: 0,
       gs_adminpincode: await pinHash(),
@@ -227,7 +224,7 @@ describe('road to the server check', () => {
     if (unsynced) noteUnsyncedStart();
     getIPPort();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
-    expect(settings.gs_isterminal).toBe(runs);
+    expect(settings.gs_isterminal).toBe(runs === 'J');
     expect(await wert(s, 'ISTERMINAL')).toBe(runs);
     // PFAD is a terminal-only row, AUTO_SYNC a mobile-only one.
     expect(document.querySelector('#OPTIONSET #PFAD') !== null).toBe(runs === 'J');
@@ -288,7 +285,7 @@ describe('road to the server check', () => {
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'ZE,BDE' WHERE PARAMETER = 'MOBILE_PAGES'");
     readDBGlobalEinstellungen();
     await vi.waitFor(() => expect(checkServerOK).toHaveBeenCalledWith('', 'ZE,BDE'));
-    expect(settings.gs_isterminal).toBe('J');
+    expect(settings.gs_isterminal).toBe(true);
     expect(settings.gs_mobile_pages).toBe('ZE,BDE');
   });
 });
@@ -363,12 +360,12 @@ describe('special settings', () => {
       gl_logoutminutes: 3,
       gl_cancelbookingminutes: 10,
       gl_screensaverminutes: 0,
-      gs_autologout: 'J',
+      gs_autologout: true,
       gs_autoreboot: 'Mo,06:00;Fr,18:30',
       gs_pincode: 'abc123hash',
     });
     expect(applied).toHaveBeenCalledWith('logout', 3);
-    expect(applied).toHaveBeenCalledWith('J');
+    expect(applied).toHaveBeenCalledWith(true);
   });
 
   it('a later row with the same key wins; keys that disappear reset the flags but keep the minutes', async () => {
@@ -386,7 +383,7 @@ describe('special settings', () => {
       gl_logoutminutes: 4,
       gl_screensaverminutes: 9,
       gl_cancelbookingminutes: 2,
-      gs_autologout: 'N',
+      gs_autologout: false,
       gs_autoreboot: '',
       gs_pincode: '',
     });

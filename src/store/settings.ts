@@ -1,11 +1,10 @@
-// The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of edits and
-// the road from the database to the server check.
+// The settings store: the rows of EINSTELLUNGEN, their in-memory copies, the storing of a checked
+// value and the road from the database to the server check. What a field of the settings form does
+// with an edit lives with the form (src/admin/settings-form.ts).
 import { now, platform } from '../platform';
-import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../ui/dom';
 import { installShellHooks } from '../ui/hooks';
-import { showError } from '../ui/overlays';
 import { storeSeams } from './seams';
 import {
   ADMIN_PINCODE,
@@ -13,17 +12,27 @@ import {
   INITIAL_SETTINGS_ROWS,
   type SettingsRowDef,
 } from './settings-rows';
-import { dbState, errSQL, execSQL } from './sql';
+import { dbState, execSQL, queryRows, type Statement, transactOrShow } from './sql';
 
 /** Setting: the largest server answer taken, in MiB. */
 export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
 export const DEFAULT_MAX_DOWNLOAD_MB = 64;
 const MAX_DOWNLOAD_LIMIT_MB = 1024;
 
+/** A stored flag ("J" or "N") in memory: only "J" is on. */
+export function isJ(value: string | null | undefined): boolean {
+  return value === 'J';
+}
+
+/** A flag in memory as it is stored and sent. */
+export function toJN(on: boolean): 'J' | 'N' {
+  return on ? 'J' : 'N';
+}
+
 function initialSettings() {
   return {
-    /** Role: "J" wall terminal, "N" mobile device. */
-    gs_isterminal: 'N',
+    /** Role: true wall terminal, false mobile device (ISTERMINAL "J"/"N"). */
+    gs_isterminal: false,
     /** Working pages as the last server check delivered them. */
     gs_mobile_pages: '',
     /** Hash of the administrator PIN; never the digits. */
@@ -31,17 +40,18 @@ function initialSettings() {
     gs_ip: '',
     gs_port: '',
     gs_termid: '',
-    gs_https: 'N',
-    gs_autosync: 'J',
+    gs_https: false,
+    gs_autosync: true,
     gl_autosynctimerminutes: 5,
-    gs_beep: 'J',
-    gs_showkonteninfo: 'J',
-    gs_showauftragsdaten: 'J',
+    gs_beep: true,
+    gs_showkonteninfo: true,
+    gs_showauftragsdaten: true,
     // Special settings from the server.
     gl_cancelbookingminutes: 2,
     gl_logoutminutes: 1,
     gl_screensaverminutes: 5,
-    gs_autologout: 'N',
+    /** TERM_LOGOUT "J": log the user out right after each stamp. */
+    gs_autologout: false,
     gs_autoreboot: '',
     /** Hash of the server's administrator PIN, or empty. */
     gs_pincode: '',
@@ -110,23 +120,15 @@ function logHashFailure(): void {
 const adminRowDef = (): SettingsRowDef => INITIAL_SETTINGS_ROWS.find((r) => r.PARAMETER === ADMIN_PINCODE)!;
 
 /** Inserts ADMIN_PINCODE with the hash of the factory PIN in a transaction of its own, unless it exists. */
-function ensureAdminPinRow(): Promise<void> {
-  return prepareAdminPinHash().then(
-    (hash) =>
-      new Promise<void>((resolve) => {
-        const db = dbState.db;
-        if (!db) {
-          resolve();
-          return;
-        }
-        db.transaction(
-          (tx) => initParmRow(tx, { ...adminRowDef(), WERT: hash }),
-          () => resolve(),
-          () => resolve(),
-        );
-      }),
-    () => logHashFailure(),
-  );
+async function ensureAdminPinRow(): Promise<void> {
+  let hash: string;
+  try {
+    hash = await prepareAdminPinHash();
+  } catch {
+    logHashFailure();
+    return;
+  }
+  if (dbState.db) await transactOrShow([settingsRowStatement({ ...adminRowDef(), WERT: hash })]);
 }
 
 // ---- initial rows ---------------------------------------------------------------------------
@@ -143,11 +145,11 @@ function reihungValue(v: unknown): number | null {
 }
 
 /**
- * Inserts one settings row unless a row with that PARAMETER exists. Metadata left empty is filled
- * in: GROUPTEXT takes OPTIONGROUP, OPTIONTYPE becomes "text", OPTIONTEXT takes PARAMETER.
+ * The statement that inserts one settings row unless a row with that PARAMETER exists. Metadata left
+ * empty is filled in: GROUPTEXT takes OPTIONGROUP, OPTIONTYPE becomes "text", OPTIONTEXT takes
+ * PARAMETER.
  */
-export function initParm(
-  tx: SqlTx,
+export function initParmStatement(
   PARAMETER: string,
   WERT: string,
   TERMINAL: string,
@@ -158,7 +160,7 @@ export function initParm(
   OPTIONTYPE = '',
   OPTIONTEXT = '',
   RADIOVALUES = '',
-): void {
+): Statement {
   const values: SqlValue[] = [
     PARAMETER,
     WERT ?? '',
@@ -172,12 +174,17 @@ export function initParm(
     RADIOVALUES ?? '',
     PARAMETER,
   ];
-  execSQL(tx, INSERT_IF_MISSING, values);
+  return { sql: INSERT_IF_MISSING, values };
 }
 
-function initParmRow(tx: SqlTx, r: SettingsRowDef): void {
-  initParm(
-    tx,
+/** `initParmStatement` queued on a transaction of the callback form. */
+export function initParm(tx: SqlTx, ...args: Parameters<typeof initParmStatement>): void {
+  const { sql, values } = initParmStatement(...args);
+  execSQL(tx, sql, values);
+}
+
+function settingsRowStatement(r: SettingsRowDef): Statement {
+  return initParmStatement(
     r.PARAMETER,
     r.WERT,
     r.TERMINAL,
@@ -192,19 +199,21 @@ function initParmRow(tx: SqlTx, r: SettingsRowDef): void {
 }
 
 /**
- * The initial rows, inside the creation transaction. The PIN hash is asynchronous: when it is not
- * ready yet, its row follows in a transaction of its own (and getIPPort inserts it at the latest).
+ * The initial rows, for the creation transaction. The PIN hash is asynchronous: when it is not ready
+ * yet, its row follows in a transaction of its own (and getIPPort inserts it at the latest).
  */
-export function fillEinstellungen(tx: SqlTx): void {
+export function initialSettingsStatements(): Statement[] {
   const cachedHash = defaultPinHash?.value ?? null;
+  const statements: Statement[] = [];
   for (const r of INITIAL_SETTINGS_ROWS) {
     if (r.PARAMETER === ADMIN_PINCODE) {
-      if (cachedHash !== null) initParmRow(tx, { ...r, WERT: cachedHash });
+      if (cachedHash !== null) statements.push(settingsRowStatement({ ...r, WERT: cachedHash }));
       continue;
     }
-    initParmRow(tx, r.PARAMETER === 'TERMID' ? { ...r, WERT: settings.gs_termid } : r);
+    statements.push(settingsRowStatement(r.PARAMETER === 'TERMID' ? { ...r, WERT: settings.gs_termid } : r));
   }
   if (cachedHash === null) void ensureAdminPinRow();
+  return statements;
 }
 
 // ---- rows added after the first installations ------------------------------------------------
@@ -214,9 +223,9 @@ export function fillEinstellungen(tx: SqlTx): void {
  * settings page's read, so the page already shows them.
  */
 function ensureAddedRows(): void {
-  dbState.db?.transaction((tx) =>
-    initParm(
-      tx,
+  if (!dbState.db) return;
+  void transactOrShow([
+    initParmStatement(
       MAX_DOWNLOAD_MB,
       String(DEFAULT_MAX_DOWNLOAD_MB),
       'J',
@@ -227,7 +236,7 @@ function ensureAddedRows(): void {
       'text',
       'max. Downloadgröße [MiB]',
     ),
-  );
+  ]);
 }
 
 // ---- the device id a server confirmed -----------------------------------------------------------
@@ -235,8 +244,8 @@ function ensureAddedRows(): void {
 export const TERMID_CONFIRMED = 'TERMID_BESTAETIGT';
 
 /** Address, port, protocol and device id as one text. */
-export function termIdTuple(ip: string, port: string, https: string, termid: string): string {
-  return JSON.stringify([ip ?? '', port ?? '', https === 'J' ? 'J' : 'N', termid ?? '']);
+export function termIdTuple(ip: string, port: string, https: boolean, termid: string): string {
+  return JSON.stringify([ip ?? '', port ?? '', toJN(https), termid ?? '']);
 }
 
 /** The tuple of the values in force. */
@@ -250,6 +259,7 @@ export function isTermIdConfirmed(): boolean {
 }
 
 const CLEAR_AUTOLOGIN = 'DELETE FROM AUTOLOGIN';
+const SET_WERT = 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?';
 
 /**
  * A check with the values in force found the device id free: the login by device id holds for them.
@@ -258,25 +268,23 @@ const CLEAR_AUTOLOGIN = 'DELETE FROM AUTOLOGIN';
 export function confirmTermId(tuple = currentTermIdTuple(), keepSavedLogin = false): void {
   const before = keepSavedLogin ? tuple : settings.gs_termidconfirmed;
   settings.gs_termidconfirmed = tuple;
-  dbState.db?.transaction((tx) => {
-    initParm(tx, TERMID_CONFIRMED, tuple, 'N', 'N', null, '', '', 'text', TERMID_CONFIRMED);
-    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [tuple, TERMID_CONFIRMED]);
-    if (before !== tuple) execSQL(tx, CLEAR_AUTOLOGIN, []);
-  });
+  if (!dbState.db) return;
+  void transactOrShow([
+    initParmStatement(TERMID_CONFIRMED, tuple, 'N', 'N', null, '', '', 'text', TERMID_CONFIRMED),
+    { sql: SET_WERT, values: [tuple, TERMID_CONFIRMED] },
+    ...(before !== tuple ? [{ sql: CLEAR_AUTOLOGIN }] : []),
+  ]);
 }
 
 /**
  * Address, port, protocol or device id changed: no login by device id nor saved login until a check.
- * Memory at once; the rows in the transaction the caller hands the returned step to.
+ * Memory at once; the statements for the transaction that stores the change.
  */
-function dropTermIdConfirmation(): (tx: SqlTx) => void {
+function dropTermIdConfirmation(): Statement[] {
   if (settings.gs_termidconfirmed !== '')
     doLog('Geräte-ID-Login bis zur Bestätigung durch den Server gesperrt');
   settings.gs_termidconfirmed = '';
-  return (tx) => {
-    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', ['', TERMID_CONFIRMED]);
-    execSQL(tx, CLEAR_AUTOLOGIN, []);
-  };
+  return [{ sql: SET_WERT, values: ['', TERMID_CONFIRMED] }, { sql: CLEAR_AUTOLOGIN }];
 }
 
 // ---- values in memory -----------------------------------------------------------------------
@@ -290,10 +298,10 @@ const WHOLE = /^\d+$/;
 export function applySetting(parameter: string, value: string, fromEdit: boolean): void {
   switch (parameter) {
     case 'ZE_KONTENINFO':
-      settings.gs_showkonteninfo = value;
+      settings.gs_showkonteninfo = isJ(value);
       break;
     case 'BDE_AUFTRAGSDATEN':
-      settings.gs_showauftragsdaten = value;
+      settings.gs_showauftragsdaten = isJ(value);
       break;
     case 'INTERVAL':
       if (WHOLE.test(value.trim())) settings.gl_autosynctimerminutes = Number(value.trim());
@@ -312,13 +320,13 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
       settings.gs_termid = value;
       break;
     case 'BEEP':
-      settings.gs_beep = value;
+      settings.gs_beep = isJ(value);
       break;
     case 'HTTPS':
-      settings.gs_https = value;
+      settings.gs_https = isJ(value);
       break;
     case 'AUTO_SYNC':
-      settings.gs_autosync = value;
+      settings.gs_autosync = isJ(value);
       break;
     case MAX_DOWNLOAD_MB: {
       const n = Number(value.trim());
@@ -349,32 +357,19 @@ const READ_PAGE_ROWS =
 export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
   settings.gl_readDBEinstellungen = 1;
   settings.gb_settingsreadstarted = true;
-  const db = dbState.db;
-  if (!db) {
+  if (!dbState.db) {
     // Without a database nothing can be read; the server check must not wait for it forever.
     settings.gl_readDBEinstellungen = 0;
     doLog('Einstellungen: keine Datenbank geöffnet');
     return;
   }
-  db.transaction(
-    (tx) =>
-      execSQL(
-        tx,
-        READ_PAGE_ROWS,
-        [],
-        (_tx, rs) => storeSeams.call.settingsRowsRead(rs),
-        (tx2, err) => {
-          settings.gl_readDBEinstellungen = 0;
-          errSQL(tx2, err);
-        },
-      ),
-    () => {
-      settings.gl_readDBEinstellungen = 0;
-    },
-  );
+  void queryRows(READ_PAGE_ROWS).then((rows) => {
+    if (rows) storeSeams.call.settingsRowsRead({ rows });
+    else settings.gl_readDBEinstellungen = 0;
+  });
 }
 
-// ---- storing an edit --------------------------------------------------------------------------
+// ---- checking and storing a value --------------------------------------------------------------
 
 type Checked = { ok: true; value: string } | { ok: false; message: string };
 
@@ -454,103 +449,26 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
   return { ok: true, value };
 }
 
-/** The field's value: text or slider content, "J"/"N" for a switch, the own value of a chosen radio. */
-function fieldValue(el: HTMLElement): string | null {
-  if (el instanceof HTMLInputElement) {
-    if (el.type === 'checkbox') return el.checked ? 'J' : 'N';
-    if (el.type === 'radio') return el.checked ? el.value : null;
-    return el.value;
-  }
-  if (el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) return el.value;
-  return null;
-}
-
-/** A field whose value is its content (not a switch or radio button). */
-function isValueField(el: HTMLElement): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
-  if (el instanceof HTMLInputElement) return el.type !== 'checkbox' && el.type !== 'radio';
-  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
-}
-
-/** The buttons of a radio group (same DB_FIELD and name), or the field alone. */
-function fieldGroup(el: HTMLElement, parameter: string): HTMLElement[] {
-  if (!(el instanceof HTMLInputElement) || el.type !== 'radio') return [el];
-  const root: ParentNode = el.form ?? el.closest('[data-optiongroup]') ?? document;
-  return [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter(
-    (r) => r.getAttribute(DB_FIELD_ATTR) === parameter && r.name === el.name,
-  );
-}
-
-function setDbValue(els: HTMLElement[], value: string): void {
-  for (const e of els) e.setAttribute(DB_VALUE_ATTR, value);
-}
-
-/**
- * Stores an edit of a field bound to a parameter (mark DB_FIELD): the settings page's fields and the
- * fields of the first-run wizard. Writes only a value that differs from DB_VALUE; memory and
- * DB_VALUE take the new value at once, except a phone's new device id, which waits for the server.
- */
-export function updateParm(target: EventTarget | HTMLElement | null): void {
-  if (!(target instanceof HTMLElement)) return;
-  const parameter = target.getAttribute(DB_FIELD_ATTR) ?? '';
-  if (parameter === '') return;
-  const raw = fieldValue(target);
-  if (raw === null) return;
-  const stored = target.getAttribute(DB_VALUE_ATTR);
-  if (stored !== null && raw === stored) return;
-
-  const checked = checkSettingValue(parameter, raw, stored !== null);
-  if (!checked.ok) {
-    showError(checked.message);
-    // Back to the value last stored, so what the field shows is what is in force.
-    if (stored !== null && isValueField(target)) target.value = stored;
-    return;
-  }
-  const value = checked.value;
-  if (value !== raw && isValueField(target)) target.value = value;
-  if (stored !== null && value === stored) return;
-
-  // On a phone the device id is also the key of the login by device id: the server must confirm
-  // that no employee has it registered before it is stored (the first-run wizard asks the same).
-  if (parameter === 'TERMID' && settings.gs_isterminal !== 'J') {
-    const store = () => storeParm(target, parameter, value, stored);
-    if (storeSeams.call.termIdEdited(target, value, store)) return;
-  }
-  storeParm(target, parameter, value, stored);
-}
-
 /** The settings that name the server or the device id there. */
 const SERVER_PARAMETERS = new Set(['IP', 'PORT', 'HTTPS', 'TERMID']);
 
-/** Stores a checked value: DB_VALUE and memory at once, then the row. */
-function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
-  const group = fieldGroup(target, parameter);
-  setDbValue(group, value);
-  applySetting(parameter, value, true);
-  storeSeams.call.settingShown(parameter, value, target);
-  if (parameter === 'AUTO_SYNC') storeSeams.call.intervalEnabled(value === 'J');
+/** How storing a value ended: `failed` after the "DB SQL Error" pop-up. */
+export type StoreOutcome = 'stored' | 'failed' | 'noDatabase';
 
-  const db = dbState.db;
-  if (!db) {
+/**
+ * Stores a checked value: memory at once, then the row in a transaction of its own. A setting that
+ * names the server or the device id there drops the device id's confirmation in the same transaction.
+ */
+export async function storeSetting(parameter: string, value: string): Promise<StoreOutcome> {
+  applySetting(parameter, value, true);
+  if (!dbState.db) {
     doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
-    return;
+    return 'noDatabase';
   }
   // In memory at once, as the value itself: a confirmation that follows this edit must win.
-  const drop = SERVER_PARAMETERS.has(parameter) ? dropTermIdConfirmation() : null;
-  db.transaction((tx) => {
-    execSQL(
-      tx,
-      'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?',
-      [value, parameter],
-      undefined,
-      (tx2, err) => {
-        // Let the next edit or leaving of the field try the write again.
-        for (const e of group)
-          if (e.getAttribute(DB_VALUE_ATTR) === value) e.setAttribute(DB_VALUE_ATTR, stored ?? '');
-        errSQL(tx2, err);
-      },
-    );
-    drop?.(tx);
-  });
+  const drop = SERVER_PARAMETERS.has(parameter) ? dropTermIdConfirmation() : [];
+  const done = await transactOrShow([{ sql: SET_WERT, values: [value, parameter] }, ...drop]);
+  return done ? 'stored' : 'failed';
 }
 
 // ---- values handed over by the server check ---------------------------------------------------
@@ -574,49 +492,45 @@ export function splitPair(pair: string): { parameter: string; value: string } | 
  */
 export function updateDBGlobalEinstellungen(pairs: readonly string[], next?: () => void): void {
   if (!pairs || pairs.length === 0) return;
-  const [first, ...rest] = pairs;
-  const go = () => {
-    if (rest.length > 0) updateDBGlobalEinstellungen(rest, next);
-    else next?.();
-  };
-  const split = splitPair(first);
-  if (!split) {
-    doLog('Einstellung ohne Trennzeichen übergangen');
-    go();
-    return;
-  }
-  updateDBGlobalEinstellung(split.parameter, split.value, go);
+  void (async () => {
+    for (const pair of pairs) {
+      const split = splitPair(pair);
+      if (!split) {
+        doLog('Einstellung ohne Trennzeichen übergangen');
+        continue;
+      }
+      if (!(await updateDBGlobalEinstellung(split.parameter, split.value))) return;
+    }
+    next?.();
+  })();
 }
 
-/** Updates WERT of one row; a missing row is not created. */
-export function updateDBGlobalEinstellung(parameter: string, value: string, next?: () => void): void {
-  const db = dbState.db;
-  if (!db) {
+/**
+ * Updates WERT of one row; a missing row is not created. Resolves false when nothing could be
+ * written (no database, or the failure was shown).
+ */
+export async function updateDBGlobalEinstellung(parameter: string, value: string): Promise<boolean> {
+  if (!dbState.db) {
     doLog(`Einstellung ${parameter} nicht gespeichert: keine Datenbank geöffnet`);
-    return;
+    return false;
   }
-  db.transaction((tx) =>
-    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, parameter], (_tx, res) => {
-      // Keep a drawn settings page in step with the row it shows.
-      if (res.rowsAffected > 0) storeSeams.call.settingShown(parameter, value, null);
-      next?.();
-    }),
-  );
+  const results = await transactOrShow([{ sql: SET_WERT, values: [value, parameter] }]);
+  if (!results) return false;
+  // Keep a drawn settings page in step with the row it shows.
+  if (results[0].rowsAffected > 0) storeSeams.call.settingShown(parameter, value, null);
+  return true;
 }
 
 /** Reads one stored setting's value ("" when the row is missing) and hands it on. */
 export function readStoredSetting(parameter: string, next: (value: string) => void): void {
-  const db = dbState.db;
-  if (!db) {
+  if (!dbState.db) {
     doLog(`Einstellung ${parameter} nicht gelesen: keine Datenbank geöffnet`);
     next('');
     return;
   }
-  db.transaction((tx) =>
-    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [parameter], (_tx, rs) =>
-      next(str(rs.rows[0]?.WERT)),
-    ),
-  );
+  void queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [parameter]).then((rows) => {
+    if (rows) next(str(rows[0]?.WERT));
+  });
 }
 
 // ---- road to the server check -----------------------------------------------------------------
@@ -656,35 +570,41 @@ export function applyInstalledRole(): void {
   } catch {
     role = null;
   }
-  const db = dbState.db;
-  if (!role || !db) return;
+  if (!role || !dbState.db) return;
   const asked = role;
   const allowed = mayTakeOverRole();
   const name = asked === 'J' ? 'Terminal' : 'Mobilgerät';
-  db.transaction((tx) =>
-    execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['ISTERMINAL'], (tx2, rs) => {
-      if (rs.rows.length === 0) return;
-      const stored = str(rs.rows[0].WERT) === 'J' ? 'J' : 'N';
-      if (stored === asked) return;
-      if (!allowed) {
-        settings.gs_refusedrole = asked;
-        doLog(
-          `Rolle aus der Startadresse nicht übernommen (${name}): das Gerät ist bereits eingerichtet. ` +
-            'Dazu die Administrator-PIN eingeben und die Startadresse innerhalb einer Minute neu laden.',
-        );
-        return;
-      }
-      execSQL(tx2, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [asked, 'ISTERMINAL'], () => {
-        // One PIN, one change of role.
-        try {
-          platform.device.setAdminPinEnteredAt(null);
-        } catch {
-          // No device service: nothing was remembered either.
-        }
-        doLog(`Rolle der Installation übernommen: ${name}`);
-      });
-    }),
-  );
+  // The read tells what was stored; the write, only where allowed, changes a different role alone.
+  const statements: Statement[] = [
+    { sql: 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', values: ['ISTERMINAL'] },
+  ];
+  if (allowed)
+    statements.push({
+      sql:
+        "UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL' " +
+        "AND (CASE WHEN WERT = 'J' THEN 'J' ELSE 'N' END) <> ?",
+      values: [asked, asked],
+    });
+  void transactOrShow(statements).then((results) => {
+    if (!results || results[0].rows.length === 0) return;
+    const stored = str(results[0].rows[0].WERT) === 'J' ? 'J' : 'N';
+    if (stored === asked) return;
+    if (!allowed) {
+      settings.gs_refusedrole = asked;
+      doLog(
+        `Rolle aus der Startadresse nicht übernommen (${name}): das Gerät ist bereits eingerichtet. ` +
+          'Dazu die Administrator-PIN eingeben und die Startadresse innerhalb einer Minute neu laden.',
+      );
+      return;
+    }
+    // One PIN, one change of role.
+    try {
+      platform.device.setAdminPinEnteredAt(null);
+    } catch {
+      // No device service: nothing was remembered either.
+    }
+    doLog(`Rolle der Installation übernommen: ${name}`);
+  });
 }
 
 /**
@@ -699,35 +619,31 @@ export function getIPPort(): void {
   storeSeams.call.settingsPageNeeded();
   // A shell that did not fill the page would leave the values unread.
   if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
-  void ensureAdminPinRow().then(() => {
-    const db = dbState.db;
-    if (!db) {
+  void ensureAdminPinRow().then(async () => {
+    if (!dbState.db) {
       doLog('getIPPort: keine Datenbank geöffnet');
       return;
     }
-    db.transaction((tx) =>
-      execSQL(
-        tx,
-        'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
-        ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
-        setIPPort,
-      ),
+    const rows = await queryRows(
+      'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
+      ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
     );
+    if (rows) setIPPort(rows);
   });
 }
 
 /** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
-export function setIPPort(_tx: SqlTx, result: SqlResult): void {
+export function setIPPort(rows: readonly SqlRow[]): void {
   let confirmed: string | null = null;
-  let https = 'N';
-  for (const row of result.rows) {
+  let https = false;
+  for (const row of rows) {
     const value = str(row.WERT);
     switch (str(row.PARAMETER)) {
       case TERMID_CONFIRMED:
         confirmed = value;
         break;
       case 'HTTPS':
-        https = value;
+        https = isJ(value);
         break;
       case 'IP':
         settings.gs_ip = value;
@@ -739,7 +655,7 @@ export function setIPPort(_tx: SqlTx, result: SqlResult): void {
         settings.gs_termid = value;
         break;
       case 'ISTERMINAL':
-        settings.gs_isterminal = value === 'J' ? 'J' : 'N';
+        settings.gs_isterminal = isJ(value);
         break;
       case ADMIN_PINCODE:
         settings.gs_adminpincode = value;
@@ -761,25 +677,21 @@ export function setIPPort(_tx: SqlTx, result: SqlResult): void {
 
 /** Reads the internal rows (role, page list) for a start without an answer from the server. */
 export function readDBGlobalEinstellungen(): void {
-  const db = dbState.db;
-  if (!db) {
+  if (!dbState.db) {
     doLog('readDBGlobalEinstellungen: keine Datenbank geöffnet');
     return;
   }
-  db.transaction((tx) =>
-    execSQL(
-      tx,
-      "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
-      [],
-      setDBGlobalEinstellungen,
-    ),
-  );
+  void queryRows(
+    "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
+  ).then((rows) => {
+    if (rows) setDBGlobalEinstellungen(rows);
+  });
 }
 
-export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
-  for (const row of result.rows as SqlRow[]) {
+export function setDBGlobalEinstellungen(rows: readonly SqlRow[]): void {
+  for (const row of rows) {
     const parameter = str(row.PARAMETER);
-    if (parameter === 'ISTERMINAL') settings.gs_isterminal = str(row.WERT) === 'J' ? 'J' : 'N';
+    if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(str(row.WERT));
     else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = str(row.WERT);
   }
   storeSeams.call.storedStartRead(settings.gs_mobile_pages);
@@ -787,10 +699,7 @@ export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
 
 // ---- hooks of the shell -----------------------------------------------------------------------
 
-/** Plugs the settings functions into the shell's named bindings. */
+/** Plugs the settings page's read into the shell's named bindings. */
 export function installSettingsHooks(): void {
-  installShellHooks({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
+  installShellHooks({ readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }
-
-// The first-run wizard's fields store through updateParm before getIPPort ever runs.
-installSettingsHooks();

@@ -1,9 +1,9 @@
 // The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
 // put into effect before the landing step, which the caller names.
-import type { SqlError, SqlResult, SqlRow, SqlTx } from '../platform/db';
+import type { SqlError, SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { settings } from './settings';
-import { dbState, errSQL, execSQL, showSqlError } from './sql';
+import { dbState, errSQL, TransactionFailed, transact } from './sql';
 
 /**
  * What the special settings steer beyond the values in memory. Each hook gets the value in force
@@ -16,8 +16,8 @@ export interface SpecialSettingsHooks {
   applyLogoutMinutes(minutes: number): void;
   /** Idle minutes until a terminal shows the screensaver; 0 or less: never. */
   applyScreenSaverMinutes(minutes: number): void;
-  /** "J": log the user out right after each stamp. */
-  applyAutoLogout(flag: string): void;
+  /** TERM_LOGOUT "J": log the user out right after each stamp. */
+  applyAutoLogout(on: boolean): void;
   /** The automatic reboot schedule ("Mo,06:00;Fr,18:30"), or empty. */
   applyAutoReboot(schedule: string): void;
 }
@@ -45,34 +45,17 @@ export function readDBSonderEinstellungen(
   next: () => void,
   failed: (error: SqlError) => void = () => {},
 ): void {
-  const db = dbState.db;
-  if (!db) {
+  if (!dbState.db) {
     doLog('readDBSonderEinstellungen: keine Datenbank geöffnet');
     failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
     return;
   }
-  let read = false;
-  db.transaction(
-    (tx) =>
-      execSQL(
-        tx,
-        READ_SPECIALS,
-        [],
-        (tx2, rs) => {
-          read = true;
-          drawSonderEinstellungen(tx2, rs, next);
-        },
-        (tx2, err) => {
-          read = true;
-          errSQL(tx2, err);
-          failed(err);
-        },
-      ),
-    (err) => {
-      if (read) return;
-      const e = err ?? { code: 0, message: 'Transaktion fehlgeschlagen' };
-      showSqlError(e);
-      failed(e);
+  transact([{ sql: READ_SPECIALS }]).then(
+    (results) => drawSonderEinstellungen(null, results[0], next),
+    (e: unknown) => {
+      if (!(e instanceof TransactionFailed)) throw e;
+      errSQL(undefined, e.error);
+      failed(e.error);
     },
   );
 }
@@ -85,11 +68,11 @@ export function leadingWholeNumber(text: string): number {
 
 /** Takes over the special settings in row order (a later row with the same key wins), then `next`. */
 export function drawSonderEinstellungen(
-  _tx: SqlTx | null,
+  _tx: unknown,
   result: Pick<SqlResult, 'rows'>,
   next: () => void = () => {},
 ): void {
-  settings.gs_autologout = 'N';
+  settings.gs_autologout = false;
   settings.gs_autoreboot = '';
   settings.gs_pincode = '';
   // The three minute values are not reset: a key that disappears keeps the value last taken over.
@@ -107,7 +90,7 @@ export function drawSonderEinstellungen(
         settings.gl_screensaverminutes = leadingWholeNumber(value);
         break;
       case 'TERM_LOGOUT':
-        settings.gs_autologout = value;
+        settings.gs_autologout = value === 'J';
         break;
       case 'VURO_MOBILE_REBOOT':
         settings.gs_autoreboot = value;

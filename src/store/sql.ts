@@ -71,6 +71,8 @@ export class TransactionFailed extends Error {
   constructor(
     readonly error: SqlError,
     readonly statement: boolean,
+    /** The position of the failed statement in the transaction's list, where one failed. */
+    readonly index?: number,
   ) {
     super(error.message);
   }
@@ -82,14 +84,18 @@ export class TransactionFailed extends Error {
  * failed statement (the later ones still run, as in any transaction), or the commit.
  */
 export function transact(statements: readonly Statement[]): Promise<SqlResult[]> {
+  return transactOn(dbState.db, statements);
+}
+
+/** `transact` on a given database (tests, and a database not yet the open one). */
+export function transactOn(db: SqlDatabase | null, statements: readonly Statement[]): Promise<SqlResult[]> {
   return new Promise((resolve, reject) => {
-    const db = dbState.db;
     if (!db) {
       reject(new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false));
       return;
     }
     const results: SqlResult[] = [];
-    let failed: SqlError | undefined;
+    let failed: { error: SqlError; index: number } | undefined;
     db.transaction(
       (tx) => {
         statements.forEach((s, i) => {
@@ -100,7 +106,7 @@ export function transact(statements: readonly Statement[]): Promise<SqlResult[]>
               results[i] = result;
             },
             (_tx, error) => {
-              failed ??= error;
+              failed ??= { error, index: i };
             },
           );
         });
@@ -108,10 +114,10 @@ export function transact(statements: readonly Statement[]): Promise<SqlResult[]>
       (error) =>
         reject(
           failed
-            ? new TransactionFailed(failed, true)
+            ? new TransactionFailed(failed.error, true, failed.index)
             : new TransactionFailed(error ?? { code: 0, message: 'Transaktion fehlgeschlagen' }, false),
         ),
-      () => (failed ? reject(new TransactionFailed(failed, true)) : resolve(results)),
+      () => (failed ? reject(new TransactionFailed(failed.error, true, failed.index)) : resolve(results)),
     );
   });
 }

@@ -49,8 +49,9 @@ export function checkConnection(): boolean {
 export function buildSyncUrl(): string {
   const ip = String(settings.gs_ip ?? '').trim();
   const port = String(settings.gs_port ?? '').trim();
-  endpointState.gs_syncurl =
-    settings.gs_https === 'J' ? `https://${ip}` : `http://${ip}${port !== '' ? `:${port}` : ''}`;
+  endpointState.gs_syncurl = settings.gs_https
+    ? `https://${ip}`
+    : `http://${ip}${port !== '' ? `:${port}` : ''}`;
   return endpointState.gs_syncurl;
 }
 

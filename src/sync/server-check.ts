@@ -94,12 +94,12 @@ export async function checkServer(
     // settings. A list without a working page is never stored: a start without a server needs one.
     updateDBGlobalEinstellungen(
       [
-        `ISTERMINAL$$$${settings.gs_isterminal}`,
+        `ISTERMINAL$$$${settings.gs_isterminal ? 'J' : 'N'}`,
         ...(hasWorkingPage(pages) ? [`MOBILE_PAGES$$$${pages}`] : []),
         `IP$$$${settings.gs_ip}`,
         `PORT$$$${settings.gs_port}`,
         `TERMID$$$${settings.gs_termid}`,
-        `HTTPS$$$${settings.gs_https}`,
+        `HTTPS$$$${settings.gs_https ? 'J' : 'N'}`,
       ],
       evaluate,
     );
@@ -124,7 +124,7 @@ export async function checkServer(
 }
 
 function termIdTaken(checktermid: string, ismobileid: string): boolean {
-  return settings.gs_isterminal === 'N' && checktermid === 'J' && ismobileid === 'J';
+  return !settings.gs_isterminal && checktermid === 'J' && ismobileid === 'J';
 }
 
 function hasWorkingPage(list: string): boolean {

@@ -40,8 +40,8 @@ vi.mock('../shell/header', async (importOriginal) => ({
   fillHeader: ui.fillHeader,
 }));
 // No settings page is drawn here: the rows alone are the settings.
-vi.mock('../admin/settings-page', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../admin/settings-page')>()),
+vi.mock('../admin/settings-form', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../admin/settings-form')>()),
   setSettingsField: () => {},
 }));
 vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));

@@ -239,7 +239,7 @@ describe('request form', () => {
     ['N', '', 'http://srv.example'],
     ['N', '8080', 'http://srv.example:8080'],
   ])('HTTPS %s with port "%s" gives %s', (https, port, url) => {
-    Object.assign(settings, { gs_https: https, gs_ip: 'srv.example', gs_port: port });
+    Object.assign(settings, { gs_https: https === 'J', gs_ip: 'srv.example', gs_port: port });
     expect(buildSyncUrl()).toBe(url);
   });
 
@@ -285,7 +285,7 @@ describe('request form', () => {
 
 describe('server check', () => {
   it('writes the values back in order, registers the pages and runs the first synchronisation', async () => {
-    Object.assign(settings, { gs_isterminal: 'N', gs_termid: 'T01', gs_https: 'N' });
+    Object.assign(settings, { gs_isterminal: false, gs_termid: 'T01', gs_https: false });
     await checkServer('127.0.0.1', String(rec.port));
     await waitForIdle();
     expect(await storedSettings(env.db)).toEqual({
@@ -338,7 +338,7 @@ describe('server check', () => {
     ['N', 'N', 'J', false, 'ok'],
     ['N', undefined, undefined, false, 'ok'],
   ])('role %s, CHECKTERMID %s, ISMOBILEID %s (wizard open: %s): %s', async (role, ct, im, open, outcome) => {
-    settings.gs_isterminal = role as string;
+    settings.gs_isterminal = role === 'J';
     settings.gs_termid = 'HANDY1';
     ui.popupOpen = open as boolean;
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
@@ -694,7 +694,7 @@ describe('triggers', () => {
   it('with AUTO_SYNC "N" no timed run starts, but the other triggers still run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const http = countingHttp();
-    settings.gs_autosync = 'N';
+    settings.gs_autosync = false;
     startAutoSyncTimer();
     await vi.advanceTimersByTimeAsync(60 * 60000);
     expect(http.calls()).toBe(0);

@@ -357,7 +357,7 @@ export function dropPendingSync(): void {
 function armAutoSyncTimer(): void {
   stopAutoSyncTimer();
   const minutes = Number(settings.gl_autosynctimerminutes);
-  if (Number.isFinite(minutes) && minutes > 0 && settings.gs_autosync === 'J') {
+  if (Number.isFinite(minutes) && minutes > 0 && settings.gs_autosync) {
     syncState.timer_autosync = setTimeout(
       () => {
         syncState.timer_autosync = null;

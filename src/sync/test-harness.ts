@@ -214,10 +214,10 @@ export async function setupSyncEnv(
   Object.assign(settings, {
     gs_ip: '127.0.0.1',
     gs_port: String(port),
-    gs_https: 'N',
+    gs_https: false,
     gs_termid: opts.termid ?? 'T01',
-    gs_isterminal: 'N',
-    gs_autosync: 'J',
+    gs_isterminal: false,
+    gs_autosync: true,
     gl_autosynctimerminutes: 5,
     gl_readDBEinstellungen: 0,
   });

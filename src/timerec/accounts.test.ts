@@ -84,7 +84,7 @@ describe('the time accounts', () => {
     ['N', true],
   ])('ZE_KONTENINFO %s: hidden %s, though rows exist', async (flag, hidden) => {
     await account('A', 'Urlaub', '1', '1');
-    settings.gs_showkonteninfo = flag;
+    settings.gs_showkonteninfo = flag === 'J';
     shell.gl_buttonpressed = 1;
     fillPageData('ZE');
     await env.rest();

@@ -149,7 +149,7 @@ export function stripEntries(rows: readonly SqlRow[], page: string, terminal: bo
 export function readDBButtons(page: string): void {
   const db = dbState.db;
   if (!db || (page !== 'ZE' && page !== 'BDE')) return;
-  const terminal = settings.gs_isterminal === 'J';
+  const terminal = settings.gs_isterminal;
   let query: string;
   let values: string[];
   if (terminal) {
@@ -180,12 +180,12 @@ function pictureTemplate(name: string): TemplateResult {
 export function drawButtons(rows: readonly SqlRow[], page: string): void {
   const region = buttonsRegion(page);
   if (!region) return;
-  const entries = stripEntries(rows, page, settings.gs_isterminal === 'J');
+  const entries = stripEntries(rows, page, settings.gs_isterminal);
   cancelPageTimers(page);
   emptyRegion(region);
   region.classList.add('STRIP');
   // The role sets the pictures' size: it must hold before the first picture is measured.
-  region.classList.toggle('TERMINAL', settings.gs_isterminal === 'J');
+  region.classList.toggle('TERMINAL', settings.gs_isterminal);
   render(html`${entries.map((e) => (e.kind === 'order' ? orderButton() : pictureTemplate(e.name)))}`, region);
   const first = region.querySelector<HTMLImageElement>('img.STAMPBUTTON');
   if (first) whenPictureArrived(page, first);
@@ -301,7 +301,7 @@ export function formatPageButtons(page: string): void {
   if (page !== 'ZE' && page !== 'BDE') return;
   const region = buttonsRegion(page);
   if (!region) return;
-  region.classList.toggle('TERMINAL', settings.gs_isterminal === 'J');
+  region.classList.toggle('TERMINAL', settings.gs_isterminal);
   const pictures = [...region.querySelectorAll<HTMLImageElement>('img.STAMPBUTTON')];
   const spacers = [...region.querySelectorAll<HTMLElement>('.BUTTON_SPACER')];
   const w = pictures[0]?.offsetWidth ?? 0;

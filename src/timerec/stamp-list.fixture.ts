@@ -40,7 +40,7 @@ export async function startListEnv(
   const driver: NodeDbDriver = nodeDb(':memory:');
   const db = await openTestDb('1.6', driver);
   dbState.db = db;
-  settings.gs_isterminal = opts.terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!opts.terminal;
   StartDevice();
   registerPages('ZE,BDE,ANTRAG,ZULAGEN(Nacht:na)');
   settle(fx);

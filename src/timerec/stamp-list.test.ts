@@ -128,7 +128,7 @@ describe('the common refresh', () => {
     fillPageData('ZE');
     await env.rest();
     expect(listLines('ZE')).toHaveLength(1);
-    settings.gs_autologout = 'J';
+    settings.gs_autologout = true;
     shell.gl_buttonpressed = 1;
     actPageData('ZE', { rowsAffected: 1 });
     await env.rest();
@@ -148,7 +148,7 @@ describe('the common refresh', () => {
     const { addSpecialMovement } = await import('./buttons');
     addSpecialMovement('Nachtzulage', 'NZ');
     logon.gs_logonusername = name;
-    settings.gs_autologout = logout;
+    settings.gs_autologout = logout === 'J';
     actPageData('ZE', { rowsAffected: 1 }, { code, at: new Date(2026, 11, 22, 7, 58, 41) });
     await env.rest();
     const cell = byId('success_msg')!;
@@ -186,7 +186,7 @@ describe('TERM_LOGOUT "J" on a terminal', () => {
   beforeEach(async () => {
     env = await startListEnv({ terminal: true });
     await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
-    settings.gs_autologout = 'J';
+    settings.gs_autologout = true;
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe('the region layout', () => {
     'landscape, ZE_KONTENINFO $flag, accounts $withAccounts: list $listWidth',
     async ({ flag, withAccounts, side, listWidth }) => {
       if (!withAccounts) await sql(env.db, 'DELETE FROM KONTENINFO');
-      settings.gs_showkonteninfo = flag;
+      settings.gs_showkonteninfo = flag === 'J';
       shell.gs_orientation = 'landscape';
       fillPageData('ZE');
       await env.rest();

@@ -223,8 +223,8 @@ export function formatPageRohdaten(page: string, refill = 'J'): void {
     const konten = content.querySelector<HTMLElement>(':scope > .KONTENINFO');
     const auftraege = content.querySelector<HTMLElement>(':scope > .AUFTRAEGE');
     const sides = [
-      { el: konten, on: settings.gs_showkonteninfo === 'J' },
-      { el: auftraege, on: settings.gs_showauftragsdaten === 'J' },
+      { el: konten, on: settings.gs_showkonteninfo },
+      { el: auftraege, on: settings.gs_showauftragsdaten },
     ];
     for (const s of sides) {
       if (!s.el) continue;
@@ -275,7 +275,7 @@ export function actPageData(
   }
   const shown = shell.gs_activepage;
   const stamped = inserted != null || after === 'undo';
-  const logoutNow = stamped && settings.gs_autologout === 'J';
+  const logoutNow = stamped && settings.gs_autologout;
   if (!REFRESHED_PAGES.has(shown)) releaseButtons();
   else if (!logoutNow) fillPageData(shown);
   if (stamped) showPendingCount();

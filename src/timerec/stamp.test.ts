@@ -150,7 +150,7 @@ describe('a tap on a stamp picture', () => {
   });
 
   it('beeps only with BEEP "J"', async () => {
-    settings.gs_beep = 'N';
+    settings.gs_beep = false;
     tap(picture('ZE', 'button_kommt'));
     await s.rest();
     expect(await codes()).toEqual(['KO']);

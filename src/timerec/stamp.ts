@@ -34,7 +34,7 @@ function releaseButtons(): void {
 
 /** One beep for an accepted tap, when the setting asks for it. */
 export function beepOnTap(): void {
-  if (settings.gs_beep === 'J') doBeep();
+  if (settings.gs_beep) doBeep();
 }
 
 /** The order button of a page, if it has one. */

@@ -45,7 +45,7 @@ export async function startStampPages(
   for (const [p, w] of opts.special ?? []) {
     await sql(db, 'INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)', [p, w]);
   }
-  settings.gs_isterminal = opts.terminal ? 'J' : 'N';
+  settings.gs_isterminal = !!opts.terminal;
   settings.gs_termid = 'T01';
   installStampButtons();
   StartDevice();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../store/settings', () => ({
-  settings: { gs_isterminal: 'N', gs_termid: '', gs_beep: 'J', gs_autosync: 'J' },
+  settings: { gs_isterminal: false, gs_termid: '', gs_beep: true, gs_autosync: true },
 }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
