@@ -12,7 +12,7 @@ import { webHttp } from '../platform/http.web';
 import { type FakeNetwork, fakeNetwork } from '../platform/network.fake';
 import { TABLES } from '../store/schema';
 import { settings } from '../store/settings';
-import { dbState } from '../store/sql';
+import { dbState, type Statement, TransactionFailed, transactOn } from '../store/sql';
 import { resetEndpointState } from './endpoint';
 import { resetServerCheckState } from './server-check';
 import { resetSyncState, syncState } from './sync-run';
@@ -119,54 +119,39 @@ export function paramOrder(query: string): string[] {
 /** Creates the client's schema (the given version's columns) in a fresh in-memory database. */
 export async function openTestDb(version = '1.6', driver = nodeDb(':memory:')): Promise<SqlDatabase> {
   const db = await driver.open('db_horlan', version, 'Horlan DB', 50000000);
-  await new Promise<void>((resolve, reject) => {
-    db.transaction(
-      (tx) => {
-        for (const t of TABLES) {
-          const cols = version === '1.6' || t.name !== 'ZEITROHDATEN' ? t.columns : t.twin!.columns;
-          tx.executeSql(`CREATE TABLE "${t.name}" (${cols.map((c) => `"${c}"`).join(', ')})`);
-          if (t.twin) {
-            tx.executeSql(
-              `CREATE TABLE "${t.name}_SYNC" (${t.twin.columns.map((c) => `"${c}"`).join(', ')})`,
-            );
-          }
-          for (const ix of t.indexes) {
-            tx.executeSql(
-              `CREATE INDEX "${ix.name}" ON "${t.name}" (${ix.columns.map((c) => `"${c}"`).join(', ')})`,
-            );
-          }
-          for (const ix of t.twin?.indexes ?? []) {
-            tx.executeSql(
-              `CREATE INDEX "${ix.name}" ON "${t.name}_SYNC" (${ix.columns.map((c) => `"${c}"`).join(', ')})`,
-            );
-          }
-        }
-      },
-      (e) => reject(new Error(e?.message ?? 'schema')),
-      () => resolve(),
-    );
-  });
+  const q = (names: readonly string[]) => names.map((c) => `"${c}"`).join(', ');
+  const statements: Statement[] = [];
+  for (const t of TABLES) {
+    const cols = version === '1.6' || t.name !== 'ZEITROHDATEN' ? t.columns : t.twin!.columns;
+    statements.push({ sql: `CREATE TABLE "${t.name}" (${q(cols)})` });
+    if (t.twin) statements.push({ sql: `CREATE TABLE "${t.name}_SYNC" (${q(t.twin.columns)})` });
+    for (const ix of t.indexes)
+      statements.push({ sql: `CREATE INDEX "${ix.name}" ON "${t.name}" (${q(ix.columns)})` });
+    for (const ix of t.twin?.indexes ?? [])
+      statements.push({ sql: `CREATE INDEX "${ix.name}" ON "${t.name}_SYNC" (${q(ix.columns)})` });
+  }
+  try {
+    await transactOn(db, statements);
+  } catch (e) {
+    // A driver opened again keeps its tables: a statement that finds its table there is no fault.
+    if (!(e instanceof TransactionFailed)) throw e;
+    if (!e.statement) throw new Error(e.error.message);
+  }
   return db;
 }
 
 /** One statement in its own transaction, as a promise. */
-export function sql(db: SqlDatabase, text: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: SqlRow[] = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          text,
-          values,
-          (_tx, r) => {
-            rows = r.rows;
-          },
-          (_tx, e) => reject(new Error(`${e.code}: ${e.message}`)),
-        ),
-      undefined,
-      () => resolve(rows),
-    );
-  });
+export async function sql(
+  db: SqlDatabase,
+  text: string,
+  values: readonly SqlValue[] = [],
+): Promise<SqlRow[]> {
+  try {
+    return (await transactOn(db, [{ sql: text, values }]))[0].rows;
+  } catch (e) {
+    if (e instanceof TransactionFailed) throw new Error(`${e.error.code}: ${e.error.message}`);
+    throw e;
+  }
 }
 
 export interface SyncEnv {
