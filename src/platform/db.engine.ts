@@ -10,6 +10,7 @@ import type {
   SqlResult,
   SqlTx,
   SqlValue,
+  TransactionOutcome,
 } from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
 import type { HttpFailure } from './http';
@@ -35,6 +36,11 @@ type Job =
       body: (tx: SqlTx) => void;
       onError?: (error?: SqlError) => void;
       onComplete?: () => void;
+    }
+  | {
+      kind: 'run';
+      stmts: WireStmt[];
+      done: (outcome: TransactionOutcome) => void;
     }
   | {
       kind: 'merge';
@@ -115,6 +121,13 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         transaction(body, onError, onComplete) {
           enqueue({ kind: 'tx', body, onError, onComplete });
         },
+        run(statements) {
+          const stmts = statements.map((st) => ({
+            sql: st.sql,
+            values: (st.values ?? []).map((v) => (v === undefined ? null : v)),
+          }));
+          return new Promise<TransactionOutcome>((done) => enqueue({ kind: 'run', stmts, done }));
+        },
         async mergeAnswer(req, services) {
           let answer = req.answer;
           if (typeof answer === 'object' && 'url' in answer) {
@@ -166,6 +179,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
     }
     if (job.kind === 'version') runVersion(job);
     else if (job.kind === 'merge') runMerge(job);
+    else if (job.kind === 'run') runStatements(job);
     else runTx(job);
   }
 
@@ -195,6 +209,34 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
     exec.merge(job.req, job.services).then(
       (outcome) => finish(() => job.done(outcome)),
       (e: unknown) => finish(() => job.done({ kind: 'failed', error: toError(e) })),
+    );
+  }
+
+  function runStatements(job: Extract<Job, { kind: 'run' }>): void {
+    if (job.stmts.length === 0) {
+      finish(() => job.done({ committed: true, statements: [] }));
+      return;
+    }
+    exec.batch(job.stmts).then(
+      (reply) => {
+        const outcome: TransactionOutcome = reply.commitError
+          ? { committed: false, error: reply.commitError }
+          : {
+              committed: true,
+              statements: job.stmts.map((_st, i) => {
+                const r = reply.results[i];
+                if (!r) return { ok: false, error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
+                return r.ok
+                  ? { ok: true, result: { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId } }
+                  : { ok: false, error: r.error };
+              }),
+            };
+        finish(() => job.done(outcome));
+      },
+      (e: unknown) => {
+        const error = toError(e);
+        finish(() => job.done({ committed: false, error }));
+      },
     );
   }
 

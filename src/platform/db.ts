@@ -5,7 +5,8 @@
 // already run is undone; the completion continuation runs after the last statement. Statements queued
 // in one turn commit together: one that makes SQLite roll back the whole transaction (OR ROLLBACK,
 // RAISE(ROLLBACK), disk full) turns the earlier successes of its turn into failures, and a failed
-// commit fails the transaction without running that turn's continuations.
+// commit fails the transaction without running that turn's continuations. `run` is the same model
+// as a promise: its statements are one turn's, so one batch and one commit.
 
 import type { Hasher } from './hash';
 import type { Http, HttpFailure } from './http';
@@ -32,6 +33,22 @@ export interface SqlTx {
     onError?: (tx: SqlTx, error: SqlError) => void,
   ): void;
 }
+
+/** One statement of a transaction: its SQL and its bound values. */
+export interface SqlStatement {
+  sql: string;
+  values?: readonly SqlValue[];
+}
+
+/** What one statement of a committed transaction gave: its result, or its own error. */
+export type StatementOutcome = { ok: true; result: SqlResult } | { ok: false; error: SqlError };
+
+/**
+ * How a transaction ended: committed, with one outcome per statement in order (a failed statement
+ * took no effect, the others did), or not committed at all (`error`: the commit's, or the driver's).
+ */
+export type TransactionOutcome =
+  { committed: true; statements: StatementOutcome[] } | { committed: false; error: SqlError };
 
 /** One downloaded table to merge: its answer as received and what the schema says of it. */
 export interface MergeRequest {
@@ -74,6 +91,11 @@ export interface SqlDatabase {
   /** The version label under which the database was opened ("" where the layer keeps none). */
   readonly version: string;
   transaction(body: (tx: SqlTx) => void, onError?: (error?: SqlError) => void, onComplete?: () => void): void;
+  /**
+   * Runs the statements as one transaction, queued like any transaction, in one batch with one
+   * commit. Resolves once committed or failed; never rejects.
+   */
+  run(statements: readonly SqlStatement[]): Promise<TransactionOutcome>;
   /**
    * Parses, checks and merges one table answer next to SQLite, in one transaction, queued like a
    * transaction. In Node the services given are used; the browser's worker uses the installation's own

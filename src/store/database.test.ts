@@ -211,6 +211,7 @@ describe('initDataBase and checkDBVersion', () => {
             return db.version;
           },
           transaction: db.transaction.bind(db),
+          run: db.run.bind(db),
           mergeAnswer: db.mergeAnswer.bind(db),
           changeVersion: (_o, _n, onError) => onError?.({ code: 2, message: 'x' }),
         };

@@ -1,5 +1,5 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlStatement, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
@@ -58,10 +58,7 @@ export function execSQL(
 }
 
 /** One statement of a transaction: its SQL and its bound values. */
-export interface Statement {
-  sql: string;
-  values?: readonly SqlValue[];
-}
+export type Statement = SqlStatement;
 
 /**
  * A transaction that did not commit as asked: `statement` true for a statement's own failure, false
@@ -88,38 +85,19 @@ export function transact(statements: readonly Statement[]): Promise<SqlResult[]>
 }
 
 /** `transact` on a given database (tests, and a database not yet the open one). */
-export function transactOn(db: SqlDatabase | null, statements: readonly Statement[]): Promise<SqlResult[]> {
-  return new Promise((resolve, reject) => {
-    if (!db) {
-      reject(new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false));
-      return;
-    }
-    const results: SqlResult[] = [];
-    let failed: { error: SqlError; index: number } | undefined;
-    db.transaction(
-      (tx) => {
-        statements.forEach((s, i) => {
-          tx.executeSql(
-            s.sql,
-            s.values ?? [],
-            (_tx, result) => {
-              results[i] = result;
-            },
-            (_tx, error) => {
-              failed ??= { error, index: i };
-            },
-          );
-        });
-      },
-      (error) =>
-        reject(
-          failed
-            ? new TransactionFailed(failed.error, true, failed.index)
-            : new TransactionFailed(error ?? { code: 0, message: 'Transaktion fehlgeschlagen' }, false),
-        ),
-      () => (failed ? reject(new TransactionFailed(failed.error, true, failed.index)) : resolve(results)),
-    );
-  });
+export async function transactOn(
+  db: SqlDatabase | null,
+  statements: readonly Statement[],
+): Promise<SqlResult[]> {
+  if (!db) throw new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false);
+  const outcome = await db.run(statements);
+  if (!outcome.committed) throw new TransactionFailed(outcome.error, false);
+  const results: SqlResult[] = [];
+  for (const [i, s] of outcome.statements.entries()) {
+    if (!s.ok) throw new TransactionFailed(s.error, true, i);
+    results.push(s.result);
+  }
+  return results;
 }
 
 /**
