@@ -1,7 +1,7 @@
 // The behaviour every database driver must show, as runnable cases: each case drives a fresh
 // database and returns what it observed. The Node driver runs them in Vitest, the browser driver in
 // chromium; both compare with the same expected traces.
-import type { DbDriver, SqlDatabase, SqlError, SqlTx } from './db';
+import type { DbDriver, SqlDatabase, SqlError, SqlStatement, SqlTx, TransactionOutcome } from './db';
 
 /** The fault seam every driver offers its tests. */
 export interface ContractFaults {
@@ -25,16 +25,32 @@ function txDone(db: SqlDatabase, body: (tx: SqlTx) => void): Promise<string> {
   );
 }
 
-function rows(db: SqlDatabase, sql: string, values: (string | number | null)[] = []): Promise<unknown[]> {
-  return new Promise((resolve, reject) =>
-    db.transaction((tx) =>
-      tx.executeSql(
-        sql,
-        values,
-        (_t, r) => resolve(r.rows),
-        (_t, e) => reject(e),
-      ),
-    ),
+async function rows(
+  db: SqlDatabase,
+  sql: string,
+  values: (string | number | null)[] = [],
+): Promise<unknown[]> {
+  const outcome = await db.run([{ sql, values }]);
+  if (!outcome.committed) throw outcome.error;
+  const [first] = outcome.statements;
+  if (!first.ok) throw first.error;
+  return first.result.rows;
+}
+
+/** A transaction's statements through `run`, with how it ended: "complete" or the commit's error. */
+async function ran(
+  db: SqlDatabase,
+  statements: readonly SqlStatement[],
+): Promise<{ end: string; outcome: TransactionOutcome }> {
+  const outcome = await db.run(statements);
+  return { end: outcome.committed ? 'complete' : `error ${outcome.error.message}`, outcome };
+}
+
+/** Per statement of a committed transaction, "<label> ok" or "<label> failed <code> <text>". */
+function noted(outcome: TransactionOutcome, labels: readonly string[]): string[] {
+  if (!outcome.committed) return [];
+  return outcome.statements.map((st, i) =>
+    st.ok ? `${labels[i]} ok` : `${labels[i]} failed ${st.error.code} ${st.error.message}`,
   );
 }
 
@@ -83,58 +99,81 @@ export const CONTRACT_CASES: ContractCase[] = [
     },
   },
   {
-    name: 'a failed statement runs its failure continuation only; nothing is undone and the transaction goes on',
+    name: 'transactions run in the order begun, whichever form begins them; one run is one batch',
+    async run(driver, name) {
+      const db = await driver.open(name, '1', 'contract', 1000);
+      await ran(db, [{ sql: 'CREATE TABLE T (X)' }]);
+      const log: string[] = [];
+      const insert = (x: string) => ({ sql: 'INSERT INTO T (X) VALUES (?)', values: [x] });
+      const first = db.run([insert('A'), insert('B')]).then((o) => log.push(`first ${o.committed}`));
+      db.transaction((tx) => tx.executeSql(insert('C').sql, insert('C').values, () => log.push('callback')));
+      const third = db
+        .run([{ sql: 'SELECT X FROM T ORDER BY rowid' }])
+        .then((o) =>
+          log.push(
+            o.committed && o.statements[0].ok
+              ? `third saw ${o.statements[0].result.rows.map((r) => r.X).join(',')}`
+              : 'third failed',
+          ),
+        );
+      await Promise.all([first, third]);
+      const empty = await db.run([]);
+      log.push(`empty ${empty.committed} ${empty.committed && empty.statements.length}`);
+      return log;
+    },
+    expected: ['first true', 'callback', 'third saw A,B,C', 'empty true 0'],
+  },
+  {
+    name: 'a failed statement reports its own error only; nothing is undone and the transaction goes on',
     async run(driver, name) {
       const db = await driver.open(name, '1', 'contract', 1000);
       const log: string[] = [];
-      await txDone(db, (tx) => tx.executeSql('CREATE TABLE T (X)'));
-      const end = await txDone(db, (tx) => {
-        tx.executeSql('INSERT INTO T (X) VALUES (?)', ['before']);
-        tx.executeSql(
-          'INSERT INTO NOPE (X) VALUES (?)',
-          ['x'],
-          () => log.push('success of failed'),
-          (_t, e) => log.push(`failure code ${e.code} ${/NOPE/.test(e.message)}`),
+      await ran(db, [{ sql: 'CREATE TABLE T (X)' }]);
+      const { end, outcome } = await ran(db, [
+        { sql: 'INSERT INTO T (X) VALUES (?)', values: ['before'] },
+        { sql: 'INSERT INTO NOPE (X) VALUES (?)', values: ['x'] },
+        { sql: 'INSERT INTO T (X) VALUES (?)', values: ['after'] },
+      ]);
+      if (outcome.committed) {
+        const [, failed, after] = outcome.statements;
+        log.push(
+          failed.ok
+            ? 'success of failed'
+            : `failure code ${failed.error.code} ${/NOPE/.test(failed.error.message)}`,
         );
-        tx.executeSql('INSERT INTO T (X) VALUES (?)', ['after'], () => log.push('after ran'));
-      });
+        if (after.ok) log.push('after ran');
+      }
       const stored = await rows(db, 'SELECT X FROM T ORDER BY rowid');
       return { log, end, stored: stored.map((r) => (r as { X: string }).X) };
     },
     expected: { log: ['failure code 5 true', 'after ran'], end: 'complete', stored: ['before', 'after'] },
   },
   {
-    name: 'a statement that rolls back the whole batch: earlier statements get failure continuations, later ones run',
+    name: 'a statement that rolls back the whole batch: earlier statements are reported failed, later ones run',
     async run(driver, name) {
       const db = await driver.open(name, '1', 'contract', 1000);
-      await txDone(db, (tx) => {
-        tx.executeSql('CREATE TABLE T (X)');
-        tx.executeSql('CREATE TABLE U (K UNIQUE)');
-        tx.executeSql('CREATE TABLE Z (X)');
-        tx.executeSql(
-          "CREATE TRIGGER Z_HALT BEFORE INSERT ON Z BEGIN SELECT RAISE(ROLLBACK, 'Z gesperrt'); END",
-        );
-        tx.executeSql("INSERT INTO U (K) VALUES ('taken')");
-        tx.executeSql("INSERT INTO T (X) VALUES ('before')");
-      });
+      await ran(db, [
+        { sql: 'CREATE TABLE T (X)' },
+        { sql: 'CREATE TABLE U (K UNIQUE)' },
+        { sql: 'CREATE TABLE Z (X)' },
+        { sql: "CREATE TRIGGER Z_HALT BEFORE INSERT ON Z BEGIN SELECT RAISE(ROLLBACK, 'Z gesperrt'); END" },
+        { sql: "INSERT INTO U (K) VALUES ('taken')" },
+        { sql: "INSERT INTO T (X) VALUES ('before')" },
+      ]);
       const rollers = ["INSERT OR ROLLBACK INTO U (K) VALUES ('taken')", "INSERT INTO Z (X) VALUES ('halt')"];
       const rounds: unknown[] = [];
       for (const [i, roller] of rollers.entries()) {
-        const log: string[] = [];
-        const note = (label: string) =>
-          [
-            () => log.push(`${label} ok`),
-            (_t: SqlTx, e: SqlError) => log.push(`${label} failed ${e.code} ${e.message}`),
-          ] as const;
-        const end = await txDone(db, (tx) => {
-          tx.executeSql('INSERT INTO T (X) VALUES (?)', [`a${i}`], ...note('a'));
-          tx.executeSql('UPDATE T SET X = ? WHERE X = ?', ['changed', 'before'], ...note('b'));
-          tx.executeSql(roller, [], ...note('roller'));
-          tx.executeSql('SELECT X FROM T ORDER BY rowid', [], (_t, r) =>
-            log.push(`seen ${r.rows.map((x) => x.X).join(',')}`),
-          );
-          tx.executeSql('INSERT INTO T (X) VALUES (?)', [`after${i}`], ...note('after'));
-        });
+        const { end, outcome } = await ran(db, [
+          { sql: 'INSERT INTO T (X) VALUES (?)', values: [`a${i}`] },
+          { sql: 'UPDATE T SET X = ? WHERE X = ?', values: ['changed', 'before'] },
+          { sql: roller },
+          { sql: 'SELECT X FROM T ORDER BY rowid' },
+          { sql: 'INSERT INTO T (X) VALUES (?)', values: [`after${i}`] },
+        ]);
+        const log = noted(outcome, ['a', 'b', 'roller', 'seen', 'after']);
+        // The read reports what it saw in place of "ok".
+        const seen = outcome.committed ? outcome.statements[3] : null;
+        if (seen?.ok) log[3] = `seen ${seen.result.rows.map((x) => x.X).join(',')}`;
         rounds.push({ log, end, stored: await storedX(db) });
       }
       return rounds;
@@ -168,31 +207,18 @@ export const CONTRACT_CASES: ContractCase[] = [
     name: "a failed COMMIT fails the transaction with SQLite's text; nothing of its batch is reported done or kept",
     async run(driver, name, faults) {
       const db = await driver.open(name, '1', 'contract', 1000);
-      await txDone(db, (tx) => {
-        tx.executeSql('CREATE TABLE T (X)');
-        tx.executeSql("INSERT INTO T (X) VALUES ('kept')");
-      });
+      await ran(db, [{ sql: 'CREATE TABLE T (X)' }, { sql: "INSERT INTO T (X) VALUES ('kept')" }]);
       const log: string[] = [];
       await faults.failNextCommit();
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          (tx) => {
-            tx.executeSql('INSERT INTO T (X) VALUES (?)', ['lost'], () => log.push('insert reported done'));
-            tx.executeSql("UPDATE T SET X = 'overwritten'", [], () => log.push('update reported done'));
-          },
-          (e) => {
-            log.push(`error ${e?.code} ${e?.message}`);
-            resolve();
-          },
-          () => {
-            log.push('complete');
-            resolve();
-          },
-        ),
-      );
+      const failed = await db.run([
+        { sql: 'INSERT INTO T (X) VALUES (?)', values: ['lost'] },
+        { sql: "UPDATE T SET X = 'overwritten'" },
+      ]);
+      if (failed.committed) log.push(`reported done: ${failed.statements.filter((st) => st.ok).length}`);
+      else log.push(`error ${failed.error.code} ${failed.error.message}`);
       const afterFailure = await storedX(db);
       // The failure is spent and the connection is left outside any transaction.
-      log.push(await txDone(db, (tx) => tx.executeSql('INSERT INTO T (X) VALUES (?)', ['next'])));
+      log.push((await ran(db, [{ sql: 'INSERT INTO T (X) VALUES (?)', values: ['next'] }])).end);
       return { log, afterFailure, stored: await storedX(db) };
     },
     expected: {
@@ -202,26 +228,35 @@ export const CONTRACT_CASES: ContractCase[] = [
     },
   },
   {
-    name: 'bodies and continuations never run inside the caller; values are bound, never pasted',
+    name: 'a transaction never settles inside the caller; values are bound, never pasted',
     async run(driver, name) {
       const db = await driver.open(name, '1', 'contract', 1000);
       const log: string[] = [];
       let inCaller = true;
-      const done = txDone(db, (tx) => {
+      const done = ran(db, [
+        { sql: 'CREATE TABLE T (X)' },
+        {
+          sql: 'INSERT INTO T (X) VALUES (?), (?), (?), (?)',
+          values: ["x'); DROP TABLE T; --", 7, 2.5, null],
+        },
+        { sql: 'SELECT X, typeof(X) AS K FROM T ORDER BY rowid' },
+        { sql: 'SELECT ?', values: [1, 2] },
+        { sql: 'SELECT ?, ?', values: [1] },
+        { sql: 'INSERT INTO T (X) VALUES (?)', values: ['last'] },
+      ]).then((r) => {
         log.push(`body in caller: ${inCaller}`);
-        tx.executeSql('CREATE TABLE T (X)');
-        tx.executeSql('INSERT INTO T (X) VALUES (?), (?), (?), (?)', ["x'); DROP TABLE T; --", 7, 2.5, null]);
-        tx.executeSql('SELECT X, typeof(X) AS K FROM T ORDER BY rowid', [], (_t, r) => {
-          log.push(`rows ${JSON.stringify(r.rows)}`);
-        });
-        tx.executeSql('SELECT ?', [1, 2], undefined, (_t, e) => log.push(`too many values: code ${e.code}`));
-        tx.executeSql('SELECT ?, ?', [1], undefined, (_t, e) => log.push(`too few values: code ${e.code}`));
-        tx.executeSql('INSERT INTO T (X) VALUES (?)', ['last'], (_t, r) => {
-          log.push(`insert affected ${r.rowsAffected} id ${r.insertId}`);
-        });
+        return r;
       });
       inCaller = false;
-      log.push(`end ${await done}`);
+      const { end, outcome } = await done;
+      if (outcome.committed) {
+        const [, , read, tooMany, tooFew, last] = outcome.statements;
+        if (read.ok) log.push(`rows ${JSON.stringify(read.result.rows)}`);
+        if (!tooMany.ok) log.push(`too many values: code ${tooMany.error.code}`);
+        if (!tooFew.ok) log.push(`too few values: code ${tooFew.error.code}`);
+        if (last.ok) log.push(`insert affected ${last.result.rowsAffected} id ${last.result.insertId}`);
+      }
+      log.push(`end ${end}`);
       return log;
     },
     expected: [
