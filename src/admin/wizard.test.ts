@@ -20,6 +20,7 @@ import { syncList, syncState } from '../sync/sync-run';
 import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 import { byId } from '../ui/dom';
 import { isPopUpOpen, openPopUp } from '../ui/overlays';
+import { installSettingsForm } from './settings-form';
 import {
   doGettingStarted,
   doGettingStarted3,
@@ -42,8 +43,9 @@ beforeEach(async () => {
   resetWizardState();
   sdb = await openSettingsDb();
   fx = startShell();
-  // The real store behind the fields' binding (the fixture spies on every hook).
+  // The real store and form behind the fields' binding (the fixture spies on every hook).
   installSettingsHooks();
+  installSettingsForm();
   later(fx, 1000);
 });
 
