@@ -163,6 +163,25 @@ describe('initDataBase and checkDBVersion', () => {
     expect(openPopUp).not.toHaveBeenCalled();
   });
 
+  it('an index of unsent rows that cannot be created is logged by its name; the others are made and the start goes on', async () => {
+    await installed();
+    checkDBVersion();
+    await settle();
+    // WF_INSTANZEN without the column its partial index needs.
+    raw().prepare('DROP TABLE WF_INSTANZEN').run();
+    raw().prepare('CREATE TABLE WF_INSTANZEN (X)').run();
+    raw().prepare('DROP INDEX IF EXISTS X90_ZEITROHDATEN_UNGESENDET').run();
+    await start();
+    expect(doLog).toHaveBeenCalledWith(
+      expect.stringMatching(/^Index X90_WF_INSTANZEN_UNGESENDET nicht angelegt: /),
+    );
+    expect(count("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'X90_ZEITROHDATEN_UNGESENDET'")).toBe(
+      1,
+    );
+    expect(getIPPort).toHaveBeenCalledTimes(1);
+    expect(openPopUp).not.toHaveBeenCalled();
+  });
+
   it('migrates a 1.4 database in two steps', async () => {
     await installed();
     raw().prepare("UPDATE __db_label SET label = '1.4'").run();
