@@ -127,7 +127,7 @@ describe('first-run wizard', () => {
     tapButton();
     expect(popupText()).toBe('Verbindung wird überprüft...');
     expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
-    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', 'J');
+    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', true);
     expect([settings.gs_https, settings.gs_isterminal]).toEqual(['J', 'N']);
 
     // "Weiter" does nothing while the check runs.

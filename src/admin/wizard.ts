@@ -244,7 +244,7 @@ export function doGettingStarted5(): void {
   // "Weiter" has nothing to do while the check runs.
   updatePopUpContent(TITLE, text, 'Weiter', null, 'N', CENTER);
   doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
-  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, 'J');
+  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, true);
 }
 
 /**

@@ -555,37 +555,25 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
 
 // ---- values handed over by the server check ---------------------------------------------------
 
-const SEP = '$$$';
-
-/** "PARAMETER$$$value": the value runs up to a further "$$$" if there is one. */
-export function splitPair(pair: string): { parameter: string; value: string } | null {
-  const text = String(pair ?? '');
-  const at = text.indexOf(SEP);
-  if (at < 0) return null;
-  const rest = text.slice(at + SEP.length);
-  const end = rest.indexOf(SEP);
-  return { parameter: text.slice(0, at), value: end < 0 ? rest : rest.slice(0, end) };
+/** A value the server check hands over for the row PARAMETER. */
+export interface SettingValue {
+  parameter: string;
+  value: string;
 }
 
 /**
- * Writes the pairs one after another, each in a transaction of its own; after the last the
+ * Writes the values one after another, each in a transaction of its own; after the last the
  * continuation runs. A failed write stops the chain. An empty list writes nothing and never
  * continues.
  */
-export function updateDBGlobalEinstellungen(pairs: readonly string[], next?: () => void): void {
-  if (!pairs || pairs.length === 0) return;
-  const [first, ...rest] = pairs;
+export function updateDBGlobalEinstellungen(values: readonly SettingValue[], next?: () => void): void {
+  if (!values || values.length === 0) return;
+  const [first, ...rest] = values;
   const go = () => {
     if (rest.length > 0) updateDBGlobalEinstellungen(rest, next);
     else next?.();
   };
-  const split = splitPair(first);
-  if (!split) {
-    doLog('Einstellung ohne Trennzeichen übergangen');
-    go();
-    return;
-  }
-  updateDBGlobalEinstellung(split.parameter, split.value, go);
+  updateDBGlobalEinstellung(first.parameter, first.value, go);
 }
 
 /** Updates WERT of one row; a missing row is not created. */

@@ -8,6 +8,10 @@ export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
 
 /** Why a run ended short of complete. */
 export type RunReason =
+  /** The server check got no answer: the start from the stored values follows (or the wizard says it). */
+  | { kind: 'checkNoAnswer' }
+  /** The server check found what must be corrected first; its report has been shown. */
+  | { kind: 'checkRefused'; report: CheckReport['kind'] }
   | { kind: 'noAddress' }
   | { kind: 'offline' }
   /** Asked from outside (a login, leaving the settings). */

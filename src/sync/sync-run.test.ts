@@ -177,7 +177,7 @@ describe('request form', () => {
   it('sends the check and every download with the parameters in their order and values', async () => {
     settings.gs_termid = 'Gerät 7';
     dbState.gs_aktdbversion = '1.2';
-    await checkServer('127.0.0.1', String(rec.port), 'ignored', 'J');
+    await checkServer('127.0.0.1', String(rec.port), 'ignored', true);
     await waitForIdle();
     const check = rec.log[0].query;
     expect(paramOrder(check)).toEqual([
@@ -309,7 +309,7 @@ describe('server check', () => {
 
   it('in the wizard, the end of the run leads to its last step instead of the special settings', async () => {
     ui.popupOpen = true;
-    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await checkServer('127.0.0.1', String(rec.port), '', true);
     await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
@@ -342,7 +342,7 @@ describe('server check', () => {
     settings.gs_termid = 'HANDY1';
     ui.popupOpen = open as boolean;
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
-    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await checkServer('127.0.0.1', String(rec.port), '', true);
     await waitForIdle();
     // The entries are stored in every case.
     expect((await storedSettings(env.db)).TERMID).toBe('HANDY1');
@@ -382,7 +382,7 @@ describe('server check', () => {
     env.network.setType('none');
     await checkServer('127.0.0.1', String(rec.port));
     expect(rec.log).toHaveLength(0);
-    expect(serverCheckState.gs_serverconnectionerror).toBe('J');
+    expect(serverCheckState.gb_serverconnectionerror).toBe(true);
     // The stored list is used instead: pages, header, and only the special settings.
     await waitFor(() => ui.doLogin.mock.calls.length === 1);
     expect(ui.registerPages).toHaveBeenCalledWith('ZE');
