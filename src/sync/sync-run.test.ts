@@ -456,6 +456,35 @@ describe('server check', () => {
     await waitForIdle();
     expect(downloads()).toEqual([...synclist]);
   });
+
+  it('the check is the first step of its run: a trigger during it is folded, none overlaps', async () => {
+    faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    expect(syncState.gl_syncinprogress).toBe(1);
+    syncList();
+    await checked;
+    await waitForIdle();
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist, ...synclist]);
+  });
+
+  it('a check asked for during a run opens the follow-up run', async () => {
+    faults.SACHBEARBEITER = { delayMs: 150, then: normal('SACHBEARBEITER') };
+    syncList();
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(downloads()).toEqual([...synclist, 'CHECK_SERVER', ...synclist]);
+  });
+
+  it('the check waits for the settings page before its tables', async () => {
+    settings.gl_readDBEinstellungen = 1;
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    await waitFor(() => ui.fillHeader.mock.calls.length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(downloads()).toEqual(['CHECK_SERVER']);
+    settings.gl_readDBEinstellungen = 0;
+    await checked;
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
+  });
 });
 
 // ---- ends of a run -----------------------------------------------------------------------
