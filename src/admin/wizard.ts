@@ -258,7 +258,14 @@ export function doGettingStarted5(): void {
   const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
     aria-label="Verbindung wird überprüft"></div>`;
   // "Weiter" has nothing to do while the check runs: no tap, and the pop-up stays.
-  void replacePopUp({ title: TITLE, text, buttons: ['Weiter'], keepOpen: true, centered: true, closeOnly: true });
+  void replacePopUp({
+    title: TITLE,
+    text,
+    buttons: ['Weiter'],
+    keepOpen: true,
+    centered: true,
+    closeOnly: true,
+  });
   doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
   void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, true);
 }

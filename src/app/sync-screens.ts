@@ -66,7 +66,10 @@ export interface WizardSteps {
 }
 
 /** Into the open pop-up (the wizard's), or a pop-up of its own. */
-function showOrReplace<B extends string>(options: PopUpOptions<B>, openTitle = options.title): Promise<B | null> {
+function showOrReplace<B extends string>(
+  options: PopUpOptions<B>,
+  openTitle = options.title,
+): Promise<B | null> {
   return isPopUpOpen() ? replacePopUp(options) : popUp({ ...options, title: openTitle });
 }
 

@@ -33,7 +33,7 @@ vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
 vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
-  openPopUp: vi.fn(),
+  popUp: vi.fn(async () => null),
 }));
 
 const FACTORY_PIN = '90517164';

@@ -83,12 +83,19 @@ export function checkServer(ip: string, port: string, _termid?: string, checkTer
 }
 
 /** The check's steps; null when it passed and the tables follow, else how the run ends. */
-async function serverCheck(run: Run, ip: string, port: string, checkTermId: boolean): Promise<RunOutcome | null> {
+async function serverCheck(
+  run: Run,
+  ip: string,
+  port: string,
+  checkTermId: boolean,
+): Promise<RunOutcome | null> {
   serverCheckState.gs_checkip = ip;
   serverCheckState.gs_checkport = port;
   buildSyncUrl();
   if (!checkConnection()) return noAnswer();
-  const result = await run.wait(sendRequest(checkServerParams(checkTermId ? 'J' : 'N'), endpointState.gl_checkservertimeout));
+  const result = await run.wait(
+    sendRequest(checkServerParams(checkTermId ? 'J' : 'N'), endpointState.gl_checkservertimeout),
+  );
   run.step();
   const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
   if (!result.ok || !parsed?.success) return noAnswer();
@@ -99,7 +106,9 @@ async function serverCheck(run: Run, ip: string, port: string, checkTermId: bool
   if (!hasWorkingPage(pages)) {
     // A list without a working page would leave the device without stamp buttons: the last good one
     // stays in force.
-    const stored = await run.wait(new Promise<string>((resolve) => readStoredSetting('MOBILE_PAGES', resolve)));
+    const stored = await run.wait(
+      new Promise<string>((resolve) => readStoredSetting('MOBILE_PAGES', resolve)),
+    );
     run.step();
     if (hasWorkingPage(stored)) {
       if (answer.error === '') {
