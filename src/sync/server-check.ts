@@ -82,7 +82,10 @@ export function checkServer(ip: string, port: string, _termid?: string, checkTer
   return startRun(synclist, (run) => serverCheck(run, String(ip ?? ''), String(port ?? ''), checkTermId));
 }
 
-/** The check's steps; null when it passed and the tables follow, else how the run ends. */
+/**
+ * The check's steps; null when it passed and the tables follow, else how the run ends. The watchdog
+ * watches every wait; a stop request waits for the tables.
+ */
 async function serverCheck(
   run: Run,
   ip: string,
@@ -96,7 +99,7 @@ async function serverCheck(
   const result = await run.wait(
     sendRequest(checkServerParams(checkTermId ? 'J' : 'N'), endpointState.gl_checkservertimeout),
   );
-  run.step();
+  run.progress();
   const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
   if (!result.ok || !parsed?.success) return noAnswer();
   checkServerClock(result.date);
@@ -109,7 +112,7 @@ async function serverCheck(
     const stored = await run.wait(
       new Promise<string>((resolve) => readStoredSetting('MOBILE_PAGES', resolve)),
     );
-    run.step();
+    run.progress();
     if (hasWorkingPage(stored)) {
       if (answer.error === '') {
         doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
@@ -136,12 +139,12 @@ async function serverCheck(
       { parameter: 'HTTPS', value: settings.gs_https },
     ];
     await run.wait(new Promise<void>((resolve) => updateDBGlobalEinstellungen(values, resolve)));
-    run.step();
+    run.progress();
   }
   const refused = evaluateCheck(findings);
   if (refused) return { how: 'ended', reason: { kind: 'checkRefused', report: refused } };
   await run.wait(settingsApplied());
-  run.step();
+  run.progress();
   syncSeams.call.checkPassed();
   return null;
 }

@@ -482,6 +482,17 @@ describe('server check', () => {
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist, ...synclist]);
   });
 
+  it('a stop asked for during the check cuts neither the check nor its tables short', async () => {
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
+    faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    startAutoSyncTimer(); // leaving the settings page, say
+    await checked;
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
+    expect(ui.doLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('a check asked for during a run opens the follow-up run', async () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.SACHBEARBEITER = { delayMs: 150, then: normal('SACHBEARBEITER') };

@@ -146,6 +146,15 @@ export class Run {
     this.arm();
   }
 
+  /**
+   * Marks progress without looking at a stop request: the server check is the start's road to the
+   * pages, which a login or leaving the settings must not cut short.
+   */
+  progress(name?: string): void {
+    if (name) syncState.gs_runstep = name;
+    this.arm();
+  }
+
   /** (Re)starts the watchdog: a run without a step for this long is cut off where it waits. */
   arm(): void {
     this.disarm();
@@ -234,9 +243,11 @@ async function runList(run: Run, list: readonly string[], opening: RunOpening | 
  */
 async function runSync(run: Run, list: readonly string[], opening: RunOpening | null): Promise<RunOutcome> {
   if (opening) {
-    run.step('CHECK_SERVER');
+    run.progress('CHECK_SERVER');
     const ended = await opening(run);
     if (ended) return ended;
+    // The tables begin as a run of their own would: a stop asked for during the check is spent.
+    syncState.gb_stoprequested = false;
   }
   for (const table of list) {
     const notReady = ready(run, table);
