@@ -11,7 +11,7 @@ export type RunReason =
   /** The server check got no answer: the start from the stored values follows (or the wizard says it). */
   | { kind: 'checkNoAnswer' }
   /** The server check found what must be corrected first; its report has been shown. */
-  | { kind: 'checkRefused'; report: CheckReport['kind'] }
+  | { kind: 'checkRefused'; report: CheckRefusal }
   | { kind: 'noAddress' }
   | { kind: 'offline' }
   /** Asked from outside (a login, leaving the settings). */
@@ -25,6 +25,9 @@ export type RunReason =
   /** What follows a complete run (the landing, decided above) reported a failure. */
   | { kind: 'landingFailed' }
   | { kind: 'exception'; message: string };
+
+/** What a check found that stops the start until it is corrected. */
+export type CheckRefusal = 'serverRefused' | 'termIdTaken' | 'noWorkingPage';
 
 /** How a run ended and why. */
 export interface RunOutcome {

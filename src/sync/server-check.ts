@@ -16,7 +16,7 @@ import {
 import { CheckAnswer } from './answers';
 import { checkServerClock, clockCheckState } from './clock-check';
 import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
-import type { CheckReport, RunOutcome } from './outcome';
+import type { CheckRefusal, RunOutcome } from './outcome';
 import { syncSeams } from './seams';
 import { type Run, startRun, syncList, synclist } from './sync-run';
 
@@ -161,7 +161,7 @@ function hasWorkingPage(list: string): boolean {
  * Evaluates what a check found (or the stored values of a start without a server); the first
  * matching case applies. Registers the pages, or gives the report that stops the start here.
  */
-function evaluateCheck(f: CheckFindings): CheckReport['kind'] | null {
+function evaluateCheck(f: CheckFindings): CheckRefusal | null {
   if (f.error !== '') {
     syncSeams.call.checkReport({ kind: 'serverRefused', error: f.error });
     return 'serverRefused';
