@@ -16,7 +16,7 @@ import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from 
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
-import { messageText, openPopUp, popUp, showError } from '../ui/overlays';
+import { messageText, popUp, showError } from '../ui/overlays';
 import { NO_TERMID_CHECK, resetTermIdCheck } from './settings-form';
 import {
   installSettingsPage,
@@ -33,28 +33,14 @@ vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
 vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
-  openPopUp: vi.fn(),
   popUp: vi.fn(async () => null),
 }));
 
 let s: SettingsDb;
 
-/** Every pop-up opened, in order, as [title, text], whichever form opened it. */
+/** Every pop-up opened, in order, as [title, text]. */
 function popUpsShown(): string[][] {
-  const positional = vi.mocked(openPopUp).mock;
-  const options = vi.mocked(popUp).mock;
-  return [
-    ...positional.calls.map((c, i) => ({
-      at: positional.invocationCallOrder[i],
-      shown: [c[0], messageText(c[1])],
-    })),
-    ...options.calls.map((c, i) => ({
-      at: options.invocationCallOrder[i],
-      shown: [c[0].title, messageText(c[0].text)],
-    })),
-  ]
-    .sort((a, b) => a.at - b.at)
-    .map((p) => p.shown);
+  return vi.mocked(popUp).mock.calls.map((c) => [c[0].title, messageText(c[0].text)]);
 }
 
 beforeEach(() => {
@@ -251,19 +237,12 @@ describe('form built from the rows of the stored role', () => {
   });
 
   it('a failed read leaves the form empty, reports it and releases the flag', async () => {
-    const { openPopUp } = await import('../ui/overlays');
     s = await openSettingsDb({ withSchema: false });
     installSettingsPage();
     registerPage('EINSTELLUNGEN');
     await s.idle();
     expect(settings.gl_readDBEinstellungen).toBe(0);
-    expect(openPopUp).toHaveBeenCalledWith(
-      'DB SQL Error',
-      expect.anything(),
-      'Schließen',
-      expect.any(Function),
-      'J',
-    );
+    expect(popUp).toHaveBeenCalledWith({ title: 'DB SQL Error', text: expect.anything() });
     expect(document.getElementById('OPTIONSET')?.childElementCount).toBe(0);
     readDBEinstellungen();
     expect(settings.gl_readDBEinstellungen).toBe(1);

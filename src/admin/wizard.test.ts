@@ -19,7 +19,7 @@ import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture
 import { syncList, syncState } from '../sync/sync-run';
 import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 import { byId } from '../ui/dom';
-import { isPopUpOpen, openPopUp } from '../ui/overlays';
+import { isPopUpOpen, popUp } from '../ui/overlays';
 import { installSettingsForm } from './settings-form';
 import {
   doGettingStarted,
@@ -70,17 +70,24 @@ function type(id: string, text: string): void {
   el.value = text;
 }
 
+/** Lets the pop-up's answer reach the step that waits for it. */
+async function answered(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
 /** A tap on the pop-up's button, after the tap gate's time. */
-function tapButton(): void {
+async function tapButton(): Promise<void> {
   later(fx, 1000);
   button().click();
+  await answered();
   later(fx, 10);
 }
 
 /** Enter in the focused field, after the tap gate's time. */
-function pressEnter(id: string): void {
+async function pressEnter(id: string): Promise<void> {
   later(fx, 1000);
   field(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+  await answered();
   later(fx, 10);
 }
 
@@ -96,28 +103,28 @@ describe('first-run wizard', () => {
     expect(button().textContent).toBe('Weiter');
 
     // Empty address: step 1 again, without a message.
-    tapButton();
+    await tapButton();
     expect(field('wizard_ip')).not.toBeNull();
     expect(byId('div_error')?.hidden).toBe(true);
 
     type('wizard_ip', ' 127.0.0.1 ');
-    pressEnter('wizard_ip');
+    await pressEnter('wizard_ip');
     expect(popupText()).toBe('Bitte geben Sie den Port (falls vorhanden) Ihres Horlan - Systems ein:');
     expect(document.activeElement?.id).toBe('wizard_port');
     await sdb.idle();
     expect([settings.gs_ip, await wert(sdb, 'IP')]).toEqual(['127.0.0.1', '127.0.0.1']);
 
     // Empty port is allowed.
-    tapButton();
+    await tapButton();
     expect(popupText()).toBe(
       'Bitte geben Sie Ihre eindeutige Geräte-ID an, mit der Sie sich am Horlan - System anmelden wollen:',
     );
     // Empty device id: step 3 again.
-    pressEnter('wizard_termid');
+    await pressEnter('wizard_termid');
     expect(field('wizard_termid')).not.toBeNull();
 
     type('wizard_termid', 'HANDY-7');
-    pressEnter('wizard_termid');
+    await pressEnter('wizard_termid');
     expect(popupText()).toBe('Bitte geben Sie ein, wie das Gerät die Verbindung aufbaut: HTTP HTTPS');
     expect(field('wizard_http')?.checked).toBe(true);
     expect(button().textContent).toBe('Synchronisieren');
@@ -126,34 +133,34 @@ describe('first-run wizard', () => {
 
     field('wizard_https')!.click();
     settings.gs_isterminal = true;
-    tapButton();
+    await tapButton();
     expect(popupText()).toBe('Verbindung wird überprüft...');
     expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
-    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', 'J');
+    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', true);
     expect([settings.gs_https, settings.gs_isterminal]).toEqual([true, false]);
 
     // "Weiter" does nothing while the check runs.
-    tapButton();
+    await tapButton();
     expect(seams.checkServer).toHaveBeenCalledTimes(1);
     expect(isPopUpOpen()).toBe(true);
     expect(popupText()).toBe('Verbindung wird überprüft...');
   });
 
-  it('comes back with what was typed, and with HTTP selected again', () => {
+  it('comes back with what was typed, and with HTTP selected again', async () => {
     doGettingStarted();
     type('wizard_ip', 'horlan.example');
-    tapButton();
+    await tapButton();
     type('wizard_port', '8080');
-    tapButton();
+    await tapButton();
     type('wizard_termid', 'T-1');
-    tapButton();
+    await tapButton();
     field('wizard_https')!.click();
-    tapButton();
+    await tapButton();
 
     // A failed check leads back to step 1; a taken id to step 3.
     doGettingStarted();
     expect(field('wizard_ip')?.value).toBe('horlan.example');
-    tapButton();
+    await tapButton();
     expect(field('wizard_port')?.value).toBe('8080');
     doGettingStarted3();
     expect(field('wizard_termid')?.value).toBe('T-1');
@@ -169,10 +176,10 @@ describe('first-run wizard', () => {
     doGettingStarted();
     if (id === 'wizard_port') {
       type('wizard_ip', 'srv');
-      tapButton();
+      await tapButton();
     }
     type(id, text);
-    tapButton();
+    await tapButton();
     expect(field(id)?.value).toBe(text);
     expect(byId('div_error')?.hidden).toBe(false);
     expect(byId('error_msg')?.textContent).toContain(message);
@@ -185,14 +192,14 @@ describe('first-run wizard', () => {
     installPlatform({ http: { get, getBytes: get } });
     doGettingStarted();
     type('wizard_ip', '127.0.0.1');
-    tapButton();
+    await tapButton();
     expect(isWizardRunning()).toBe(true);
     syncList(); // the app went to the background to look up the port
     type('wizard_port', '8080');
-    tapButton();
+    await tapButton();
     type('wizard_termid', 'T-1');
-    tapButton();
-    tapButton(); // the check is under way
+    await tapButton();
+    await tapButton(); // the check is under way
     syncList();
     await vi.advanceTimersByTimeAsync(10);
     expect(get).not.toHaveBeenCalled();
@@ -201,8 +208,8 @@ describe('first-run wizard', () => {
 
     // A pop-up of anything else is no wizard.
     doGettingStartedEnd();
-    tapButton();
-    openPopUp('Login', 'Falsches Passwort', 'Schließen', null, 'J');
+    await tapButton();
+    void popUp({ title: 'Login', text: 'Falsches Passwort' });
     expect(isWizardRunning()).toBe(false);
     expect(isWizardHoldingRuns()).toBe(false);
   });
@@ -219,11 +226,11 @@ describe('first-run wizard', () => {
     expect(syncState.gl_runid).toBe(runs + 1);
     await vi.waitFor(() => expect(syncState.gl_syncinprogress).toBe(0));
     expect(isWizardRunning()).toBe(false);
-    openPopUp('Login Error', 'Benutzername oder Passwort falsch', 'OK', null, 'J');
+    void popUp({ title: 'Login Error', text: 'Benutzername oder Passwort falsch', buttons: ['OK'] });
     expect(isWizardRunning()).toBe(false);
   });
 
-  it('shows its last step with no timer or folded run pending, and "Fertig" leads into the version check', () => {
+  it('shows its last step with no timer or folded run pending, and "Fertig" leads into the version check', async () => {
     doGettingStarted();
     syncState.gb_syncpending = true;
     doGettingStartedEnd();
@@ -235,7 +242,7 @@ describe('first-run wizard', () => {
     );
     expect(button().textContent).toBe('Fertig');
     expect(seams.checkDBVersion).not.toHaveBeenCalled();
-    tapButton();
+    await tapButton();
     expect(isPopUpOpen()).toBe(false);
     expect(seams.checkDBVersion).toHaveBeenCalledTimes(1);
   });
@@ -269,9 +276,10 @@ describe('first-run wizard against the reference server', () => {
       await setupSyncEnv(srv.port);
       const real = await vi.importActual<typeof import('../sync/server-check')>('../sync/server-check');
       seams.checkServer.mockImplementation(real.checkServer);
-      const tap = () => {
+      const tap = async () => {
         fx.clock.advance(1000);
         button().click();
+        await answered();
       };
 
       doGettingStarted();
@@ -281,10 +289,10 @@ describe('first-run wizard against the reference server', () => {
         ['wizard_termid', srv.info().freeTermid],
       ]) {
         type(id, value);
-        tap();
+        await tap();
       }
       expect(button().textContent).toBe('Synchronisieren');
-      tap();
+      await tap();
       await waitFor(
         () => popupText().startsWith('Es wurde erfolgreich synchronisiert!'),
         15000,

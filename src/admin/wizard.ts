@@ -13,16 +13,32 @@ import {
   br,
   closeSyncNotification,
   isPopUpOpen,
-  openPopUp,
+  type PopUpText,
+  popUp,
   popupBold,
   popupText,
+  replacePopUp,
   showError,
-  updatePopUpContent,
 } from '../ui/overlays';
 import { updateParm } from './settings-form';
 
 const TITLE = 'Getting Started';
-const CENTER = 'CENTERTEXT';
+
+/**
+ * One step in the pop-up: its button leads to `next`. Steps after the first go into the open pop-up;
+ * only "Fertig" closes it.
+ */
+function step(
+  text: PopUpText,
+  button: string,
+  next: () => void,
+  { open = false, closes = false } = {},
+): void {
+  const show = open ? popUp : replacePopUp;
+  void show({ title: TITLE, text, buttons: [button], keepOpen: !closes, centered: true }).then((pressed) => {
+    if (pressed) next();
+  });
+}
 
 type WizardPhase = 'none' | 'entry' | 'check' | 'run';
 
@@ -168,7 +184,7 @@ export function doGettingStarted(): void {
     'Ihres Horlan - Systems ein:',
     ipField(prefill('wizard_ip', settings.gs_ip)),
   );
-  openPopUp(TITLE, text, 'Weiter', doGettingStarted2, 'N', CENTER);
+  step(text, 'Weiter', doGettingStarted2, { open: true });
   focusLater('wizard_ip');
 }
 
@@ -191,7 +207,7 @@ function showPortStep(): void {
     'Ihres Horlan - Systems ein:',
     portField(prefill('wizard_port', settings.gs_port)),
   );
-  updatePopUpContent(TITLE, text, 'Weiter', doGettingStarted3, 'N', CENTER);
+  step(text, 'Weiter', doGettingStarted3);
   focusLater('wizard_port');
 }
 
@@ -209,7 +225,7 @@ export function doGettingStarted3(): void {
     ' an, mit der Sie sich am Horlan - System anmelden wollen:',
     termIdField(prefill('wizard_termid', settings.gs_termid)),
   );
-  updatePopUpContent(TITLE, text, 'Weiter', doGettingStarted4, 'N', CENTER);
+  step(text, 'Weiter', doGettingStarted4);
   focusLater('wizard_termid');
 }
 
@@ -228,7 +244,7 @@ export function doGettingStarted4(): void {
       <label><input type="radio" name="wizard_https" id="wizard_https" value="J" /> HTTPS</label>
     </div>`,
   );
-  updatePopUpContent(TITLE, text, 'Synchronisieren', doGettingStarted5, 'N', CENTER);
+  step(text, 'Synchronisieren', doGettingStarted5);
   // A re-render keeps a checked state from before; HTTP is the start of every visit.
   const http = byId<HTMLInputElement>('wizard_http');
   if (http) http.checked = true;
@@ -242,10 +258,17 @@ export function doGettingStarted5(): void {
   settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked === true;
   const text = html`Verbindung wird überprüft...<br /><div class="spinner wizard_spinner" role="progressbar"
     aria-label="Verbindung wird überprüft"></div>`;
-  // "Weiter" has nothing to do while the check runs.
-  updatePopUpContent(TITLE, text, 'Weiter', null, 'N', CENTER);
+  // "Weiter" has nothing to do while the check runs: no tap, and the pop-up stays.
+  void replacePopUp({
+    title: TITLE,
+    text,
+    buttons: ['Weiter'],
+    keepOpen: true,
+    centered: true,
+    closeOnly: true,
+  });
   doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
-  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, 'J');
+  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, true);
 }
 
 /**
@@ -272,8 +295,7 @@ export function doGettingStartedEnd(): void {
     br,
     'Sie können sich nun Einloggen.',
   );
-  if (isPopUpOpen()) updatePopUpContent(TITLE, text, 'Fertig', doGettingStartedDone, 'J', CENTER);
-  else openPopUp(TITLE, text, 'Fertig', doGettingStartedDone, 'J', CENTER);
+  step(text, 'Fertig', doGettingStartedDone, { open: !isPopUpOpen(), closes: true });
 }
 
 /** "Fertig": the pop-up has closed; the version check leads into the normal start. */

@@ -29,28 +29,34 @@ import type { CheckReport, RunReason, UploadTableName } from '../sync/outcome';
 import { syncSeams } from '../sync/seams';
 import { startAutoSyncTimer, syncList, synclist } from '../sync/sync-run';
 import { byId, isShown } from '../ui/dom';
-import { isPopUpOpen, openPopUp, showError, showSyncNotification, updatePopUpContent } from '../ui/overlays';
+import {
+  isPopUpOpen,
+  type PopUpOptions,
+  type PopUpText,
+  popUp,
+  replacePopUp,
+  showError,
+  showSyncNotification,
+} from '../ui/overlays';
 
 /** The "DB SQL Error" pop-up with SQLite's code and text; its button restarts the automatic timer. */
 export function showSqlErrorPopUp(error: SqlError): void {
-  openPopUp(
-    'DB SQL Error',
-    html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
-    'Schließen',
-    () => startAutoSyncTimer(),
-    'J',
-  );
+  void popUp({
+    title: 'DB SQL Error',
+    text: html`SQL Error Code: ${error.code}<br /><br />${error.message}`,
+  }).then((pressed) => {
+    if (pressed) startAutoSyncTimer();
+  });
 }
 
 /** The database could not be opened or created; the pop-up's button leaves the app. */
 export function showInitFailure(message: string): void {
-  openPopUp(
-    'DB Initialisierung',
-    html`Die erforderliche Datenbank konnte nicht angelegt werden! ${message}`,
-    'Schließen',
-    () => onDeviceBack(),
-    'J',
-  );
+  void popUp({
+    title: 'DB Initialisierung',
+    text: html`Die erforderliche Datenbank konnte nicht angelegt werden! ${message}`,
+  }).then((pressed) => {
+    if (pressed) onDeviceBack();
+  });
 }
 
 /** The wizard's steps a refused check leads back to. */
@@ -59,33 +65,42 @@ export interface WizardSteps {
   termIdStep(): void;
 }
 
-function popUp(title: string, openTitle: string, text: Parameters<typeof openPopUp>[1], next: () => void) {
-  if (isPopUpOpen()) updatePopUpContent(title, text, 'Weiter', next, 'N', 'CENTERTEXT');
-  else openPopUp(openTitle, text, 'Weiter', next, 'N', 'CENTERTEXT');
+/** Into the open pop-up (the wizard's), or a pop-up of its own. */
+function showOrReplace<B extends string>(
+  options: PopUpOptions<B>,
+  openTitle = options.title,
+): Promise<B | null> {
+  return isPopUpOpen() ? replacePopUp(options) : popUp({ ...options, title: openTitle });
+}
+
+/** A wizard step's "Weiter": the pop-up stays open for the step it leads to. */
+function weiter(text: PopUpText, next: () => void, show = replacePopUp): void {
+  void show({ title: 'Getting Started', text, buttons: ['Weiter'], keepOpen: true, centered: true }).then(
+    (pressed) => {
+      if (pressed) next();
+    },
+  );
 }
 
 /** What a server check found, as the pop-up in the wizard or the banner. */
 export function showCheckReport(report: CheckReport, steps: WizardSteps): void {
   switch (report.kind) {
     case 'noAnswer':
-      updatePopUpContent('Getting Started', noConnectionText(), 'Weiter', steps.firstStep, 'N', 'CENTERTEXT');
+      weiter(noConnectionText(), steps.firstStep);
       return;
     case 'serverRefused':
-      popUp('Getting Started', 'Getting Started', checkErrorText(report.error), steps.firstStep);
+      weiter(checkErrorText(report.error), steps.firstStep, (o) => showOrReplace(o));
       return;
     case 'termIdTaken':
-      popUp(
-        'Getting Started',
-        'Geräte-ID bereits vergeben',
-        termIdTakenText(report.termid),
-        steps.termIdStep,
+      weiter(termIdTakenText(report.termid), steps.termIdStep, (o) =>
+        showOrReplace(o, 'Geräte-ID bereits vergeben'),
       );
       return;
     case 'noWorkingPage': {
       const refusal = report.refused.length > 0 ? refusedPagesText(report.refused) : '';
       if (report.wizard) {
         if (refusal) showError(refusal);
-        updatePopUpContent('Getting Started', noPagesText(), 'Weiter', steps.firstStep, 'N', 'CENTERTEXT');
+        weiter(noPagesText(), steps.firstStep);
       } else showError(`${refusal ? `${refusal}\n\n` : ''}${NO_PAGES}\n\n${ASK_ADMIN}`);
       return;
     }
@@ -126,14 +141,12 @@ export function showRunFailure(reason: RunReason): void {
       const result = reason.failure;
       // In the wizard its open pop-up says it; elsewhere a banner.
       if (syncSeams.call.isWizardRunning())
-        updatePopUpContent('Server Error', serverErrorText(result), 'OK', null, 'J', 'CENTERTEXT');
+        void replacePopUp(closing('Server Error', serverErrorText(result)));
       else showError(result.kind === 'toolarge' ? tooLargeText(result.limit) : AJAX_BANNER);
       return;
     }
     case 'serverError': {
-      const text = syncErrorText(reason.text);
-      if (isPopUpOpen()) updatePopUpContent('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
-      else openPopUp('Sync. Error', text, 'OK', null, 'J', 'CENTERTEXT');
+      void showOrReplace(closing('Sync. Error', syncErrorText(reason.text)));
       return;
     }
     case 'answerRefused':
@@ -149,6 +162,11 @@ export function showRunFailure(reason: RunReason): void {
     default:
       return;
   }
+}
+
+/** A message whose "OK" only closes it: no tap, so the next tap is not held back. */
+function closing(title: string, text: PopUpText): PopUpOptions<'OK'> {
+  return { title, text, buttons: ['OK'], centered: true, closeOnly: true };
 }
 
 export function showRowRefused(table: UploadTableName): void {

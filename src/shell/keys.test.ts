@@ -10,7 +10,7 @@ vi.mock('../store/settings', () => ({ settings: settingsMock }));
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { byId, isShown, showEl } from '../ui/dom';
-import { isPopUpOpen, openPopUp, setHinweis, showHinweis } from '../ui/overlays';
+import { isPopUpOpen, popUp, setHinweis, showHinweis } from '../ui/overlays';
 import { isMenuOpen, openMenu } from './menu';
 import { later, type ShellFixture, settle, startShell } from './test-fixture';
 
@@ -47,17 +47,19 @@ describe('Escape', () => {
     expect(document.activeElement?.id).toBe('vuro_menu');
   });
 
-  it('takes the pop-up’s cancel, and leaves a pop-up with one button alone', () => {
-    const [ok, cancel] = [vi.fn(), vi.fn()];
-    openPopUp('Frage', 'Wirklich?', ['OK', 'Abbruch'], [ok, cancel], 'J');
+  it('takes the pop-up’s cancel, and leaves a pop-up with one button alone', async () => {
+    const asked = popUp({ title: 'Frage', text: 'Wirklich?', buttons: ['OK', 'Abbruch'] });
     later(fx, 1000);
     press('Escape');
-    expect([isPopUpOpen(), ok.mock.calls.length, cancel.mock.calls.length]).toEqual([false, 0, 1]);
-    const only = vi.fn();
-    openPopUp('Hinweis', 'Text', 'Weiter', only, 'J');
+    expect([isPopUpOpen(), await asked]).toEqual([false, 'Abbruch']);
+    let only: string | null | undefined;
+    void popUp({ title: 'Hinweis', text: 'Text', buttons: ['Weiter'] }).then((b) => {
+      only = b;
+    });
     later(fx, 1000);
     press('Escape');
-    expect([isPopUpOpen(), only.mock.calls.length]).toEqual([true, 0]);
+    await Promise.resolve();
+    expect([isPopUpOpen(), only]).toEqual([true, undefined]);
   });
 
   it('closes the hint box', () => {

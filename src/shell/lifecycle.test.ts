@@ -12,7 +12,7 @@ vi.mock('../store/database', () => database);
 
 import { html, render } from 'lit-html';
 import { byId, DB_FIELD_ATTR, isShown, readerField } from '../ui/dom';
-import { openPopUp } from '../ui/overlays';
+import { popUp, replacePopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { fillHeader } from './header';
 import { doKeyDown, initialize, onDeviceResume, passTapGate, StartDevice } from './lifecycle';
@@ -263,15 +263,29 @@ describe('Enter key', () => {
     expect(fx.hooks.selectLoginButton).toHaveBeenCalledTimes(1);
   });
 
-  it('in a wizard field taps the pop-up button; other keys and fields do nothing', () => {
+  it('in a wizard field taps the pop-up button; other keys and fields do nothing', async () => {
     const next = vi.fn();
-    openPopUp('Getting Started', 'IP-Adresse', 'Weiter', next, 'N');
+    const step = () =>
+      void replacePopUp({
+        title: 'Getting Started',
+        text: 'IP-Adresse',
+        buttons: ['Weiter'],
+        keepOpen: true,
+      }).then((b) => b && next());
+    void popUp({ title: 'Getting Started', text: 'IP-Adresse', buttons: ['Weiter'], keepOpen: true }).then(
+      (b) => {
+        if (b) next();
+        step();
+      },
+    );
     const ip = field('wizard_ip', byId('POPUP_TEXT')!);
     enter(ip);
+    await Promise.resolve();
     expect(next).toHaveBeenCalledTimes(1);
     ip.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
     doKeyDown(new KeyboardEvent('keydown', { key: 'Tab' }));
     enter(field('other'));
+    await Promise.resolve();
     expect(next).toHaveBeenCalledTimes(1);
     expect(fx.hooks.changeUser).not.toHaveBeenCalled();
   });

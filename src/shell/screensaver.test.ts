@@ -12,7 +12,7 @@ import { readDBSonderEinstellungen, resetSpecialSettingsHooks } from '../store/s
 import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
 import { byId, isShown, readerField } from '../ui/dom';
-import { openPopUp } from '../ui/overlays';
+import { popUp } from '../ui/overlays';
 import { changePage, registerPages, showPage } from './pages';
 import {
   applyScreenSaverMinutes,
@@ -166,16 +166,17 @@ describe('the text', () => {
 });
 
 describe('removing it by a tap', () => {
-  it('leaves a pop-up below it open and restarts the idle timer', () => {
+  it('leaves a pop-up below it open and restarts the idle timer', async () => {
     start('J', 5);
     const ok = vi.fn();
-    openPopUp('Hinweis', 'Bitte prüfen', 'OK', ok);
+    void popUp({ title: 'Hinweis', text: 'Bitte prüfen', buttons: ['OK'] }).then(ok);
     later(fx, 5 * MIN);
     expect(shown()).toBe(true);
 
     tap(saver());
     expect(shown()).toBe(false);
     expect(isShown(byId('POPUP'))).toBe(true);
+    await Promise.resolve();
     expect(ok).not.toHaveBeenCalled();
     later(fx, 5 * MIN);
     expect(shown()).toBe(true);

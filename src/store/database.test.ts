@@ -7,16 +7,18 @@ import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { doLog } from '../platform/log';
 import { unsentQueries } from '../sync/upload';
-import { openPopUp } from '../ui/overlays';
+import { popUp as openPopUp, type PopUpOptions } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
 import { storeSeams } from './seams';
 import { getIPPort } from './settings';
 import { dbState, errSQL, resetDbState, runTransaction } from './sql';
 
+/** Per pop-up shown, the means to press its button. */
+const presses = vi.hoisted(() => new WeakMap<object, (label: string | null) => void>());
 vi.mock('../ui/overlays', () => ({
-  openPopUp: vi.fn(),
-  updatePopUpContent: vi.fn(),
+  popUp: vi.fn((options: object) => new Promise<string | null>((resolve) => presses.set(options, resolve))),
+  replacePopUp: vi.fn(async () => null),
   showError: vi.fn(),
   showSuccess: vi.fn(),
 }));
@@ -78,20 +80,25 @@ function popUp(call = 0): {
   title: string;
   text: string;
   button: unknown;
-  callback: () => void;
-  close: unknown;
+  /** Presses its button; resolves once the press has been acted on. */
+  callback: () => Promise<void>;
+  closes: boolean;
 } {
-  const args = vi.mocked(openPopUp).mock.calls[call];
+  const options = vi.mocked(openPopUp).mock.calls[call][0] as PopUpOptions;
   const host = document.createElement('div');
-  const text = args[1];
+  const text = options.text;
   if (typeof text === 'string') host.textContent = text;
   else render(text as TemplateResult, host);
+  const button = options.buttons?.[0] ?? 'Schließen';
   return {
-    title: args[0],
+    title: options.title,
     text: host.textContent ?? '',
-    button: args[2],
-    callback: args[3] as () => void,
-    close: args[4],
+    button,
+    callback: async () => {
+      presses.get(options)?.(button);
+      await new Promise((r) => setTimeout(r, 0));
+    },
+    closes: !options.keepOpen,
   };
 }
 
@@ -216,7 +223,7 @@ describe('initDataBase and checkDBVersion', () => {
     expect(p.text).toMatch(/^Die erforderliche Datenbank konnte nicht angelegt werden! version mismatch/);
     expect(p.button).toBe('Schließen');
     expect(getIPPort).not.toHaveBeenCalled();
-    p.callback();
+    await p.callback();
     expect(onDeviceBack).toHaveBeenCalledWith();
   });
 
@@ -294,14 +301,14 @@ describe('initDataBase and checkDBVersion', () => {
 });
 
 describe('errSQL', () => {
-  it('shows the error with code and message, restarts the timer on close and releases the button guard', () => {
+  it('shows the error with code and message, restarts the timer on close and releases the button guard', async () => {
     shell.gl_buttonpressed = 1;
     errSQL(undefined, { code: 5, message: 'no such table: <b>X</b>' });
     const p = popUp();
-    expect(p).toMatchObject({ title: 'DB SQL Error', button: 'Schließen', close: 'J' });
+    expect(p).toMatchObject({ title: 'DB SQL Error', button: 'Schließen', closes: true });
     expect(p.text).toBe('SQL Error Code: 5no such table: <b>X</b>');
     expect(shell.gl_buttonpressed).toBe(0);
-    p.callback();
+    await p.callback();
     expect(startAutoSyncTimer).toHaveBeenCalledTimes(1);
   });
 

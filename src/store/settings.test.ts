@@ -9,6 +9,7 @@ import { checkServer, checkServerOK } from '../sync/server-check';
 import {
   checkSettingValue,
   getIPPort,
+  handedOver,
   initialSettingsStatements,
   initParmStatement,
   noteUnsyncedStart,
@@ -33,7 +34,7 @@ vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
 vi.mock(import('../ui/overlays'), async (orig) => ({
   ...(await orig()),
   showError: vi.fn(),
-  openPopUp: vi.fn(),
+  popUp: vi.fn(async () => null),
 }));
 
 const FACTORY_PIN = '90517164';
@@ -290,24 +291,31 @@ describe('road to the server check', () => {
   });
 });
 
-describe('values handed over by the server check ("$$$" pairs)', () => {
+describe('values handed over by the server check', () => {
   it.each([
-    ['PORT$$$8081', 'PORT', '8081'],
-    ['IP$$$a.example$$$ignored', 'IP', 'a.example'],
-    ['MOBILE_PAGES$$$', 'MOBILE_PAGES', ''],
-    ['TERMID$$$x$y', 'TERMID', 'x$y'],
-  ])('%s writes %s = %j', async (pair, parameter, value) => {
+    ['PORT', '8081', '8081'],
+    ['IP', 'a.example$$$ignored', 'a.example'],
+    ['MOBILE_PAGES', '', ''],
+    ['TERMID', 'x$y', 'x$y'],
+  ])('%s handed over as %j writes %j', async (parameter, handed, value) => {
     s = await openSettingsDb();
     const next = vi.fn();
-    updateDBGlobalEinstellungen([pair], next);
+    updateDBGlobalEinstellungen([handedOver(parameter, handed)], next);
     await vi.waitFor(() => expect(next).toHaveBeenCalledTimes(1));
     expect(await wert(s, parameter)).toBe(value);
   });
 
-  it('writes the pairs in order, creates no missing row, and continues only after the last', async () => {
+  it('writes the values in order, creates no missing row, and continues only after the last', async () => {
     s = await openSettingsDb();
     const order: string[] = [];
-    updateDBGlobalEinstellungen(['ISTERMINAL$$$N', 'NO_SUCH_ROW$$$1', 'HTTPS$$$J'], () => order.push('done'));
+    updateDBGlobalEinstellungen(
+      [
+        { parameter: 'ISTERMINAL', value: 'N' },
+        { parameter: 'NO_SUCH_ROW', value: '1' },
+        { parameter: 'HTTPS', value: 'J' },
+      ],
+      () => order.push('done'),
+    );
     expect(order).toEqual([]);
     await vi.waitFor(() => expect(order).toEqual(['done']));
     expect(await wert(s, 'HTTPS')).toBe('J');
@@ -323,7 +331,13 @@ describe('values handed over by the server check ("$$$" pairs)', () => {
     expect(next).not.toHaveBeenCalled();
 
     await s.run('ALTER TABLE EINSTELLUNGEN RENAME TO EINSTELLUNGEN_OLD');
-    updateDBGlobalEinstellungen(['IP$$$x', 'PORT$$$1'], next);
+    updateDBGlobalEinstellungen(
+      [
+        { parameter: 'IP', value: 'x' },
+        { parameter: 'PORT', value: '1' },
+      ],
+      next,
+    );
     await s.idle();
     await new Promise((r) => setTimeout(r, 20));
     expect(next).not.toHaveBeenCalled();

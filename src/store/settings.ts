@@ -473,36 +473,33 @@ export async function storeSetting(parameter: string, value: string): Promise<St
 
 // ---- values handed over by the server check ---------------------------------------------------
 
-const SEP = '$$$';
+/** A value the server check hands over for the row PARAMETER. */
+export interface SettingValue {
+  parameter: string;
+  value: string;
+}
 
-/** "PARAMETER$$$value": the value runs up to a further "$$$" if there is one. */
-export function splitPair(pair: string): { parameter: string; value: string } | null {
-  const text = String(pair ?? '');
-  const at = text.indexOf(SEP);
-  if (at < 0) return null;
-  const rest = text.slice(at + SEP.length);
-  const end = rest.indexOf(SEP);
-  return { parameter: text.slice(0, at), value: end < 0 ? rest : rest.slice(0, end) };
+/** A handed-over value ends at a "$$$", as the check has always stored it. */
+export function handedOver(parameter: string, value: string): SettingValue {
+  const end = value.indexOf('$$$');
+  return { parameter, value: end < 0 ? value : value.slice(0, end) };
 }
 
 /**
- * Writes the pairs one after another, each in a transaction of its own; after the last the
- * continuation runs. A failed write stops the chain. An empty list writes nothing and never
- * continues.
+ * Writes the values one after another, each in a transaction of its own; after the last the
+ * continuation runs and it resolves true. A failed write stops the chain (false). An empty list
+ * writes nothing and never continues.
  */
-export function updateDBGlobalEinstellungen(pairs: readonly string[], next?: () => void): void {
-  if (!pairs || pairs.length === 0) return;
-  void (async () => {
-    for (const pair of pairs) {
-      const split = splitPair(pair);
-      if (!split) {
-        doLog('Einstellung ohne Trennzeichen übergangen');
-        continue;
-      }
-      if (!(await updateDBGlobalEinstellung(split.parameter, split.value))) return;
-    }
-    next?.();
-  })();
+export async function updateDBGlobalEinstellungen(
+  values: readonly SettingValue[],
+  next?: () => void,
+): Promise<boolean> {
+  if (!values || values.length === 0) return false;
+  for (const { parameter, value } of values) {
+    if (!(await updateDBGlobalEinstellung(parameter, value))) return false;
+  }
+  next?.();
+  return true;
 }
 
 /**

@@ -6,14 +6,17 @@ import { answerText } from '../platform/db.merge';
 
 const member = z.optional(z.unknown());
 
-/** The server check's answer: a JSON object; each member read as text, a missing one empty. */
+/**
+ * The server check's answer: a JSON object; each member read as text, a missing one empty; the two
+ * flags true only for "J".
+ */
 export const CheckAnswer = z.pipe(
   z.looseObject({ error: member, MOBILE_PAGES: member, CHECKTERMID: member, ISMOBILEID: member }),
   z.transform((a) => ({
     error: answerText(a.error),
     pages: answerText(a.MOBILE_PAGES),
-    checkTermId: answerText(a.CHECKTERMID),
-    isMobileId: answerText(a.ISMOBILEID),
+    checkTermId: answerText(a.CHECKTERMID) === 'J',
+    isMobileId: answerText(a.ISMOBILEID) === 'J',
   })),
 );
 

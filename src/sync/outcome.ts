@@ -8,6 +8,12 @@ export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
 
 /** Why a run ended short of complete. */
 export type RunReason =
+  /** The server check got no answer: the start from the stored values follows (or the wizard says it). */
+  | { kind: 'checkNoAnswer' }
+  /** The server check found what must be corrected first; its report has been shown. */
+  | { kind: 'checkRefused'; report: CheckRefusal }
+  /** The check's values could not be stored; the store has shown its failure. */
+  | { kind: 'checkNotStored' }
   | { kind: 'noAddress' }
   | { kind: 'offline' }
   /** Asked from outside (a login, leaving the settings). */
@@ -21,6 +27,9 @@ export type RunReason =
   /** What follows a complete run (the landing, decided above) reported a failure. */
   | { kind: 'landingFailed' }
   | { kind: 'exception'; message: string };
+
+/** What a check found that stops the start until it is corrected. */
+export type CheckRefusal = 'serverRefused' | 'termIdTaken' | 'noWorkingPage';
 
 /** How a run ended and why. */
 export interface RunOutcome {

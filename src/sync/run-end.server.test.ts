@@ -5,8 +5,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
-  openPopUp: vi.fn(),
-  updatePopUpContent: vi.fn(),
+  /** Per pop-up shown (its options), the means to press its button. */
+  presses: new WeakMap<object, (label: string | null) => void>(),
+  /** Presses the button of the pop-up shown with these options; resolves once that was acted on. */
+  press: async (o: object, label = 'Weiter') => {
+    ui.presses.get(o)?.(label);
+    await new Promise((r) => setTimeout(r, 0));
+  },
+  popUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
+  replacePopUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
   showError: vi.fn(),
   doLogin: vi.fn(),
 }));
@@ -14,8 +25,8 @@ const ui = vi.hoisted(() => ({
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
-  openPopUp: ui.openPopUp,
-  updatePopUpContent: ui.updatePopUpContent,
+  popUp: ui.popUp,
+  replacePopUp: ui.replacePopUp,
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
   showSyncNotification: vi.fn(),
@@ -89,7 +100,7 @@ async function completeRun(): Promise<void> {
 }
 
 beforeEach(async () => {
-  for (const f of Object.values(ui)) f.mockReset();
+  for (const f of Object.values(ui)) if (vi.isMockFunction(f)) f.mockReset();
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
@@ -241,14 +252,14 @@ describe('every end of a run', () => {
       expect(ended).toHaveLength(1);
       expect(syncState.gl_syncinprogress).toBe(0);
       expect(syncState.timer_autosync).not.toBeNull();
-      const titles = ui.openPopUp.mock.calls.map((call) => call[0]);
+      const titles = ui.popUp.mock.calls.map((call) => call[0].title);
       const banners = ui.showError.mock.calls.map((call) => messageText(call[0]));
       if (c.shown === 'banner')
         expect(banners.join('|')).toContain('Es konnte keine Verbindung zum Server aufgebaut werden!');
       else if (c.shown) expect(titles).toContain(c.shown);
       else expect([...titles, ...banners]).toEqual([]);
       if (c.name.startsWith('a failed commit')) {
-        const texts = ui.openPopUp.mock.calls.map((call) => messageText(call[1]));
+        const texts = ui.popUp.mock.calls.map((call) => messageText(call[0].text));
         expect(texts.join('|')).toContain('database or disk is full');
       }
       // Nothing unsent was lost, whatever broke.
@@ -257,7 +268,7 @@ describe('every end of a run', () => {
       c.clear?.();
       syncState.gl_watchdogms = 60000;
       installStartupChain();
-      ui.openPopUp.mockReset();
+      ui.popUp.mockReset();
       await completeRun();
       expect(await unsent()).toEqual([]);
       expect((await serverStamps()).filter((s) => s.ZEIT === '070000')).toHaveLength(1);
@@ -268,7 +279,7 @@ describe('every end of a run', () => {
     trigger('T_INS', 'SACHBEARBEITER', 'INSERT');
     syncList();
     await waitForIdle();
-    expect(ui.openPopUp.mock.calls.map((c) => c[0])).toContain('DB SQL Error');
+    expect(ui.popUp.mock.calls.map((c) => c[0].title)).toContain('DB SQL Error');
     // A saved login closes every overlay, so the pop-up's own button never runs: the run has ended
     // without it.
     expect(syncState.gl_syncinprogress).toBe(0);

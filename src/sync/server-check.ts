@@ -1,5 +1,5 @@
-// The server check at start-up and in the first-run wizard: which pages to show, whether the
-// device id is free; without an answer the client starts from the stored values.
+// The server check at start-up and in the first-run wizard, the first step of its run: which pages
+// to show, whether the device id is free; without an answer the client starts from the stored values.
 
 import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
@@ -7,16 +7,20 @@ import { fillHeader } from '../shell/header';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import {
   confirmTermId,
+  handedOver,
   readDBGlobalEinstellungen,
   readStoredSetting,
+  type SettingValue,
   settings,
+  toJN,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
 import { CheckAnswer } from './answers';
 import { checkServerClock, clockCheckState } from './clock-check';
 import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
+import type { CheckRefusal, RunOutcome } from './outcome';
 import { syncSeams } from './seams';
-import { syncList, synclist } from './sync-run';
+import { type Run, startRun, syncList, synclist } from './sync-run';
 
 export { checkConnection } from './endpoint';
 
@@ -30,20 +34,27 @@ export const helpPageIds: readonly string[] = [
 ];
 
 export const serverCheckState = {
-  /** "J" once a check got no answer, "N" again after an answer. */
-  gs_serverconnectionerror: 'N',
+  /** True once a check got no answer, false again after an answer. */
+  gb_serverconnectionerror: false,
   timer_checkserverokend: null as ReturnType<typeof setTimeout> | null,
+  /** The start from the stored values waits for the settings page (one wait at a time). */
+  gb_checkserverokend: false,
   /** Address and port of the last check, for its log line. */
   gs_checkip: '',
   gs_checkport: '',
 };
 
+/** Who waits for the settings page to have applied its rows. */
+const settingsWaiters: (() => void)[] = [];
+
 export function resetServerCheckState(): void {
   if (serverCheckState.timer_checkserverokend) clearTimeout(serverCheckState.timer_checkserverokend);
-  serverCheckState.gs_serverconnectionerror = 'N';
+  serverCheckState.gb_serverconnectionerror = false;
   serverCheckState.timer_checkserverokend = null;
+  serverCheckState.gb_checkserverokend = false;
   serverCheckState.gs_checkip = '';
   serverCheckState.gs_checkport = '';
+  settingsWaiters.length = 0;
   clockCheckState.gs_clockwarning = '';
 }
 
@@ -53,125 +64,178 @@ export function setHelpContent(fn: (id: string) => TemplateResult): void {
   helpContent = fn;
 }
 
-/**
- * The server check. The device id argument is not used: the request carries the device id in
- * memory, which the wizard has already set.
- */
-export async function checkServer(
-  ip: string,
-  port: string,
-  _termid?: string,
-  checkFlag = 'N',
-): Promise<void> {
-  serverCheckState.gs_checkip = String(ip ?? '');
-  serverCheckState.gs_checkport = String(port ?? '');
-  buildSyncUrl();
-  if (!checkConnection()) {
-    showServerConnectionError();
-    return;
-  }
-  const result = await sendRequest(checkServerParams(checkFlag), endpointState.gl_checkservertimeout);
-  const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
-  if (!parsed?.success) {
-    showServerConnectionError();
-    return;
-  }
-  if (result.ok) checkServerClock(result.date);
-  const { pages: offered, error, checkTermId: checktermid, isMobileId: ismobileid } = parsed.data;
-  serverCheckState.gs_serverconnectionerror = 'N';
-  const goOn = (pages: string) => {
-    settings.gs_mobile_pages = pages;
-    const evaluate = () => checkServerOK(error, pages, checktermid, ismobileid);
-    const passes = error === '' && !termIdTaken(checktermid, ismobileid) && hasWorkingPage(pages);
-    if (!passes && syncSeams.call.isWizardHoldingValues()) {
-      // A set-up device keeps what it had until a check with the new values passes.
-      evaluate();
-      return;
-    }
-    // The server looked the device id up and found it free: the login by device id may use it.
-    if (passes && checkFlag === 'J' && checktermid === 'J' && ismobileid !== 'J') confirmTermId();
-    // Written before the answer's error is looked at: this is how the wizard's entries become
-    // settings. A list without a working page is never stored: a start without a server needs one.
-    updateDBGlobalEinstellungen(
-      [
-        `ISTERMINAL$$$${settings.gs_isterminal ? 'J' : 'N'}`,
-        ...(hasWorkingPage(pages) ? [`MOBILE_PAGES$$$${pages}`] : []),
-        `IP$$$${settings.gs_ip}`,
-        `PORT$$$${settings.gs_port}`,
-        `TERMID$$$${settings.gs_termid}`,
-        `HTTPS$$$${settings.gs_https ? 'J' : 'N'}`,
-      ],
-      evaluate,
-    );
-  };
-  if (hasWorkingPage(offered)) {
-    goOn(offered);
-    return;
-  }
-  // A list without a working page would leave the device without stamp buttons: the last good one
-  // stays in force.
-  readStoredSetting('MOBILE_PAGES', (stored) => {
-    if (!hasWorkingPage(stored)) {
-      goOn(offered);
-      return;
-    }
-    if (error === '') {
-      doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
-      syncSeams.call.checkReport({ kind: 'lastGoodPagesKept', offered });
-    }
-    goOn(stored);
-  });
+/** What a server check answered, as the client reads it. */
+export interface CheckFindings {
+  error: string;
+  pages: string;
+  /** The server looked the device id up. */
+  checkTermId: boolean;
+  /** The device id belongs to a mobile user. */
+  isMobileId: boolean;
 }
 
-function termIdTaken(checktermid: string, ismobileid: string): boolean {
-  return !settings.gs_isterminal && checktermid === 'J' && ismobileid === 'J';
+/**
+ * The server check, as the first step of a run whose tables follow when it passes; resolves when
+ * that run has ended. `checkTermId`: the server is asked whether the device id is free. The device
+ * id argument is not used: the request carries the device id in memory, which the wizard has
+ * already set.
+ */
+export function checkServer(ip: string, port: string, _termid?: string, checkTermId = false): Promise<void> {
+  return startRun(synclist, (run) => serverCheck(run, String(ip ?? ''), String(port ?? ''), checkTermId));
+}
+
+/**
+ * The check's steps; null when it passed and the tables follow, else how the run ends. The watchdog
+ * watches every wait; a stop request waits for the tables.
+ */
+async function serverCheck(
+  run: Run,
+  ip: string,
+  port: string,
+  checkTermId: boolean,
+): Promise<RunOutcome | null> {
+  serverCheckState.gs_checkip = ip;
+  serverCheckState.gs_checkport = port;
+  buildSyncUrl();
+  if (!checkConnection()) return noAnswer();
+  const result = await run.wait(
+    sendRequest(checkServerParams(checkTermId ? 'J' : 'N'), endpointState.gl_checkservertimeout),
+  );
+  run.progress();
+  const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
+  if (!result.ok || !parsed?.success) return noAnswer();
+  checkServerClock(result.date);
+  serverCheckState.gb_serverconnectionerror = false;
+  const answer = parsed.data;
+  let pages = answer.pages;
+  if (!hasWorkingPage(pages)) {
+    // A list without a working page would leave the device without stamp buttons: the last good one
+    // stays in force.
+    const stored = await run.wait(
+      new Promise<string>((resolve) => readStoredSetting('MOBILE_PAGES', resolve)),
+    );
+    run.progress();
+    if (hasWorkingPage(stored)) {
+      if (answer.error === '') {
+        doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
+        syncSeams.call.checkReport({ kind: 'lastGoodPagesKept', offered: pages });
+      }
+      pages = stored;
+    }
+  }
+  const findings: CheckFindings = { ...answer, pages };
+  settings.gs_mobile_pages = pages;
+  const passes = answer.error === '' && !termIdTaken(findings) && hasWorkingPage(pages);
+  // A set-up device keeps what it had until a check with the new values passes.
+  if (passes || !syncSeams.call.isWizardHoldingValues()) {
+    // The server looked the device id up and found it free: the login by device id may use it.
+    if (passes && checkTermId && answer.checkTermId && !answer.isMobileId) confirmTermId();
+    // Written before the answer's error is looked at: this is how the wizard's entries become
+    // settings. A list without a working page is never stored: a start without a server needs one.
+    const values: SettingValue[] = [
+      handedOver('ISTERMINAL', toJN(settings.gs_isterminal)),
+      ...(hasWorkingPage(pages) ? [handedOver('MOBILE_PAGES', pages)] : []),
+      handedOver('IP', settings.gs_ip),
+      handedOver('PORT', settings.gs_port),
+      handedOver('TERMID', settings.gs_termid),
+      handedOver('HTTPS', toJN(settings.gs_https)),
+    ];
+    // A failed write has been shown by the store: the check stops there.
+    if (!(await run.wait(updateDBGlobalEinstellungen(values))))
+      return { how: 'failed', reason: { kind: 'checkNotStored' } };
+    run.progress();
+  }
+  const refused = evaluateCheck(findings);
+  if (refused) return { how: 'ended', reason: { kind: 'checkRefused', report: refused } };
+  await run.wait(settingsApplied());
+  run.progress();
+  syncSeams.call.checkPassed();
+  return null;
+}
+
+function termIdTaken(f: CheckFindings): boolean {
+  return !settings.gs_isterminal && f.checkTermId && f.isMobileId;
 }
 
 function hasWorkingPage(list: string): boolean {
   return parsePageList(String(list ?? '').trim()).pages.length > 0;
 }
 
-/** Evaluates a check result; the first matching case applies. */
-export function checkServerOK(error = '', pageList = '', checktermid = '', ismobileid = ''): void {
-  if (error !== '') {
-    syncSeams.call.checkReport({ kind: 'serverRefused', error });
-    return;
+/**
+ * Evaluates what a check found (or the stored values of a start without a server); the first
+ * matching case applies. Registers the pages, or gives the report that stops the start here.
+ */
+function evaluateCheck(f: CheckFindings): CheckRefusal | null {
+  if (f.error !== '') {
+    syncSeams.call.checkReport({ kind: 'serverRefused', error: f.error });
+    return 'serverRefused';
   }
-  if (termIdTaken(checktermid, ismobileid)) {
+  if (termIdTaken(f)) {
     syncSeams.call.checkReport({ kind: 'termIdTaken', termid: settings.gs_termid });
-    return;
+    return 'termIdTaken';
   }
-  const pages = String(pageList ?? '').trim();
+  const pages = String(f.pages ?? '').trim();
   const { pages: usable, refused } = parsePageList(pages);
   if (usable.length === 0) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
     const wizard = syncSeams.call.isWizardRunning();
     syncSeams.call.checkReport({ kind: 'noWorkingPage', refused, wizard });
-    if (wizard) return;
+    if (wizard) return 'noWorkingPage';
   } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
   registerPage('ADMINPINCODE');
   for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id) ?? '');
   if (usable.length > 0) registerPages(pages);
   fillHeader();
+  return null;
+}
+
+/** The start from the stored values (no answer), evaluated as a check's answer would be. */
+export function checkServerOK(error = '', pageList = ''): void {
+  if (evaluateCheck({ error, pages: pageList, checkTermId: false, isMobileId: false })) return;
   checkServerOKEnd();
 }
 
-/** Waits until the settings page has applied its rows, then the first run or the stored special settings. */
+/** Waits until the settings page has applied its rows, then the stored special settings (or a run). */
 export function checkServerOKEnd(): void {
-  if (serverCheckState.timer_checkserverokend) return;
-  if (Number(settings.gl_readDBEinstellungen) === 1) {
-    serverCheckState.timer_checkserverokend = setTimeout(() => {
-      serverCheckState.timer_checkserverokend = null;
-      checkServerOKEnd();
-    }, 100);
-    return;
-  }
-  if (serverCheckState.gs_serverconnectionerror === 'J') syncSeams.call.startWithoutServer();
-  else {
-    syncSeams.call.checkPassed();
-    syncList(synclist);
-  }
+  if (serverCheckState.gb_checkserverokend) return;
+  serverCheckState.gb_checkserverokend = true;
+  void settingsApplied().then(() => {
+    serverCheckState.gb_checkserverokend = false;
+    if (serverCheckState.gb_serverconnectionerror) syncSeams.call.startWithoutServer();
+    else {
+      syncSeams.call.checkPassed();
+      syncList(synclist);
+    }
+  });
+}
+
+/**
+ * Resolves once the settings page has applied its rows (checked every 100 ms), so that the interval
+ * and switch values are in memory when the automatic timer is first started.
+ */
+function settingsApplied(): Promise<void> {
+  if (Number(settings.gl_readDBEinstellungen) !== 1) return Promise.resolve();
+  const waited = new Promise<void>((resolve) => settingsWaiters.push(resolve));
+  if (!serverCheckState.timer_checkserverokend) pollSettings();
+  return waited;
+}
+
+function pollSettings(): void {
+  serverCheckState.timer_checkserverokend = setTimeout(() => {
+    serverCheckState.timer_checkserverokend = null;
+    if (Number(settings.gl_readDBEinstellungen) === 1) {
+      pollSettings();
+      return;
+    }
+    for (const resolve of settingsWaiters.splice(0)) resolve();
+  }, 100);
+}
+
+/** A check without answer: the run ends; outside the wizard the start from the stored values follows. */
+function noAnswer(): RunOutcome {
+  showServerConnectionError();
+  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
 }
 
 /** The reaction to a check without answer. */
@@ -179,7 +243,7 @@ export function showServerConnectionError(): void {
   doLog(
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
-  serverCheckState.gs_serverconnectionerror = 'J';
+  serverCheckState.gb_serverconnectionerror = true;
   if (syncSeams.call.isWizardRunning()) {
     syncSeams.call.checkReport({ kind: 'noAnswer' });
     return;

@@ -4,8 +4,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
-  openPopUp: vi.fn(),
-  updatePopUpContent: vi.fn(),
+  /** Per pop-up shown (its options), the means to press its button. */
+  presses: new WeakMap<object, (label: string | null) => void>(),
+  /** Presses the button of the pop-up shown with these options; resolves once that was acted on. */
+  press: async (o: object, label = 'Weiter') => {
+    ui.presses.get(o)?.(label);
+    await new Promise((r) => setTimeout(r, 0));
+  },
+  popUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
+  replacePopUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
   showError: vi.fn(),
   registerPage: vi.fn(),
   registerPages: vi.fn(),
@@ -20,8 +31,8 @@ const ui = vi.hoisted(() => ({
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
-  openPopUp: ui.openPopUp,
-  updatePopUpContent: ui.updatePopUpContent,
+  popUp: ui.popUp,
+  replacePopUp: ui.replacePopUp,
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
   showSyncNotification: vi.fn(),
@@ -92,7 +103,7 @@ async function ops(): Promise<string[]> {
 
 beforeEach(async () => {
   vi.useRealTimers();
-  for (const f of Object.values(ui)) f.mockReset();
+  for (const f of Object.values(ui)) if (vi.isMockFunction(f)) f.mockReset();
   // The real landing restarts the timer.
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   srv = await fresh();
@@ -139,14 +150,14 @@ describe('faults of the reference server in each phase', () => {
     await waitForIdle();
 
     const shown = [
-      ...ui.openPopUp.mock.calls.map((c) => [c[0], messageText(c[1])]),
+      ...ui.popUp.mock.calls.map((c) => [c[0].title, messageText(c[0].text)]),
       ...ui.showError.mock.calls.map((c) => [messageText(c[0])]),
     ];
     const sent = await ops();
     if (op === 'CHECK_SERVER' && kind === 'error') {
       // The server answered with a refusal: its text, then the wizard; no run, so no timer either.
       expect(shown).toEqual([['Getting Started', expect.stringContaining('Serverfehler 42')]]);
-      (ui.openPopUp.mock.calls[0][3] as () => void)();
+      await ui.press(ui.popUp.mock.calls[0][0]);
       expect(ui.doGettingStarted).toHaveBeenCalledTimes(1);
       expect(ui.doLogin).not.toHaveBeenCalled();
       expect(syncState.timer_autosync).toBeNull();

@@ -4,8 +4,19 @@ const ui = vi.hoisted(() => ({
   popupOpen: false,
   /** The open pop-up is the wizard's (in its first run). */
   wizard: true,
-  openPopUp: vi.fn(),
-  updatePopUpContent: vi.fn(),
+  /** Per pop-up shown (its options), the means to press its button. */
+  presses: new WeakMap<object, (label: string | null) => void>(),
+  /** Presses the button of the pop-up shown with these options; resolves once that was acted on. */
+  press: async (o: object, label = 'Weiter') => {
+    ui.presses.get(o)?.(label);
+    await new Promise((r) => setTimeout(r, 0));
+  },
+  popUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
+  replacePopUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
   showError: vi.fn(),
   closeSyncNotification: vi.fn(),
   showSyncNotification: vi.fn(),
@@ -22,8 +33,8 @@ const ui = vi.hoisted(() => ({
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => ui.popupOpen,
-  openPopUp: ui.openPopUp,
-  updatePopUpContent: ui.updatePopUpContent,
+  popUp: ui.popUp,
+  replacePopUp: ui.replacePopUp,
   showError: ui.showError,
   closeSyncNotification: ui.closeSyncNotification,
   showSyncNotification: ui.showSyncNotification,
@@ -132,7 +143,7 @@ function normal(op: string): Reply {
 
 beforeEach(async () => {
   vi.useRealTimers();
-  for (const f of Object.values(ui)) if (typeof f === 'function') f.mockReset();
+  for (const f of Object.values(ui)) if (vi.isMockFunction(f)) f.mockReset();
   ui.popupOpen = false;
   ui.wizard = true;
   // The real landing restarts the timer.
@@ -177,7 +188,7 @@ describe('request form', () => {
   it('sends the check and every download with the parameters in their order and values', async () => {
     settings.gs_termid = 'Gerät 7';
     dbState.gs_aktdbversion = '1.2';
-    await checkServer('127.0.0.1', String(rec.port), 'ignored', 'J');
+    await checkServer('127.0.0.1', String(rec.port), 'ignored', true);
     await waitForIdle();
     const check = rec.log[0].query;
     expect(paramOrder(check)).toEqual([
@@ -309,7 +320,7 @@ describe('server check', () => {
 
   it('in the wizard, the end of the run leads to its last step instead of the special settings', async () => {
     ui.popupOpen = true;
-    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await checkServer('127.0.0.1', String(rec.port), '', true);
     await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
@@ -327,7 +338,7 @@ describe('server check', () => {
     syncList();
     await waitFor(() => ui.doLogin.mock.calls.length === 2);
     expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toContain(AJAX_BANNER);
-    expect(ui.updatePopUpContent.mock.calls.map((c) => c[0])).not.toContain('Server Error');
+    expect(ui.replacePopUp.mock.calls.map((c) => c[0].title)).not.toContain('Server Error');
   });
 
   it.each([
@@ -342,16 +353,18 @@ describe('server check', () => {
     settings.gs_termid = 'HANDY1';
     ui.popupOpen = open as boolean;
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
-    await checkServer('127.0.0.1', String(rec.port), '', 'J');
+    await checkServer('127.0.0.1', String(rec.port), '', true);
     await waitForIdle();
     // The entries are stored in every case.
     expect((await storedSettings(env.db)).TERMID).toBe('HANDY1');
     if (outcome === 'taken') {
-      const call = (open ? ui.updatePopUpContent : ui.openPopUp).mock.calls[0];
-      expect(call[0]).toBe(open ? 'Getting Started' : 'Geräte-ID bereits vergeben');
-      expect(messageText(call[1])).toContain('Geräte-ID "HANDY1" bereits einem anderen Benutzer zugeordnet!');
-      expect([call[2], call[4]]).toEqual(['Weiter', 'N']);
-      (call[3] as () => void)();
+      const [call] = (open ? ui.replacePopUp : ui.popUp).mock.calls[0];
+      expect(call.title).toBe(open ? 'Getting Started' : 'Geräte-ID bereits vergeben');
+      expect(messageText(call.text)).toContain(
+        'Geräte-ID "HANDY1" bereits einem anderen Benutzer zugeordnet!',
+      );
+      expect([call.buttons, call.keepOpen]).toEqual([['Weiter'], true]);
+      await ui.press(call);
       expect(ui.doGettingStarted3).toHaveBeenCalledTimes(1);
       expect(ui.registerPages).not.toHaveBeenCalled();
       expect(downloads()).toEqual(['CHECK_SERVER']);
@@ -365,11 +378,12 @@ describe('server check', () => {
     faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
     settings.gs_termid = 'NEU1';
     await checkServer('127.0.0.1', String(rec.port));
-    await waitFor(() => ui.openPopUp.mock.calls.length > 0);
+    await waitFor(() => ui.popUp.mock.calls.length > 0);
     expect((await storedSettings(env.db)).TERMID).toBe('NEU1');
-    const [title, text, button, cb, close, centre] = ui.openPopUp.mock.calls[0];
-    expect([title, button, close, centre]).toEqual(['Getting Started', 'Weiter', 'N', 'CENTERTEXT']);
-    (cb as () => void)();
+    const [options] = ui.popUp.mock.calls[0];
+    const { title, text, buttons, keepOpen, centered } = options;
+    expect([title, buttons, keepOpen, centered]).toEqual(['Getting Started', ['Weiter'], true, true]);
+    await ui.press(options);
     expect(ui.doGettingStarted).toHaveBeenCalledTimes(1);
     expect(messageText(text)).toBe(
       'Es konnte keine Verbindung zum Server aufgebaut werden!\n\nGerät <b>unbekannt</b>\n\nBitte überprüfen Sie die Sync.-Einstellungen !',
@@ -382,11 +396,11 @@ describe('server check', () => {
     env.network.setType('none');
     await checkServer('127.0.0.1', String(rec.port));
     expect(rec.log).toHaveLength(0);
-    expect(serverCheckState.gs_serverconnectionerror).toBe('J');
+    expect(serverCheckState.gb_serverconnectionerror).toBe(true);
     // The stored list is used instead: pages, header, and only the special settings.
     await waitFor(() => ui.doLogin.mock.calls.length === 1);
     expect(ui.registerPages).toHaveBeenCalledWith('ZE');
-    expect(ui.openPopUp).not.toHaveBeenCalled();
+    expect(ui.popUp).not.toHaveBeenCalled();
     expect(rec.log).toHaveLength(0);
     expect(syncState.gl_syncinprogress).toBe(0);
   });
@@ -398,8 +412,8 @@ describe('server check', () => {
     ui.popupOpen = open;
     checkServerOK('', ' , ');
     if (open) {
-      expect(ui.updatePopUpContent.mock.calls[0][0]).toBe('Getting Started');
-      expect(messageText(ui.updatePopUpContent.mock.calls[0][1])).toContain('keine Arbeitsseite');
+      expect(ui.replacePopUp.mock.calls[0][0].title).toBe('Getting Started');
+      expect(messageText(ui.replacePopUp.mock.calls[0][0].text)).toContain('keine Arbeitsseite');
       expect(ui.registerPage).not.toHaveBeenCalled();
     } else {
       expect(messageText(ui.showError.mock.calls[0][0])).toContain('keine Arbeitsseite');
@@ -455,6 +469,48 @@ describe('server check', () => {
     vi.useRealTimers();
     await waitForIdle();
     expect(downloads()).toEqual([...synclist]);
+  });
+
+  it('the check is the first step of its run: a trigger during it is folded, none overlaps', async () => {
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
+    faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    expect(syncState.gl_syncinprogress).toBe(1);
+    syncList();
+    await checked;
+    await waitForIdle();
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist, ...synclist]);
+  });
+
+  it('a stop asked for during the check cuts neither the check nor its tables short', async () => {
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
+    faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    startAutoSyncTimer(); // leaving the settings page, say
+    await checked;
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
+    expect(ui.doLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('a check asked for during a run opens the follow-up run', async () => {
+    // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
+    faults.SACHBEARBEITER = { delayMs: 150, then: normal('SACHBEARBEITER') };
+    syncList();
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(downloads()).toEqual([...synclist, 'CHECK_SERVER', ...synclist]);
+  });
+
+  it('the check waits for the settings page before its tables', async () => {
+    settings.gl_readDBEinstellungen = 1;
+    const checked = checkServer('127.0.0.1', String(rec.port));
+    await waitFor(() => ui.fillHeader.mock.calls.length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(downloads()).toEqual(['CHECK_SERVER']);
+    settings.gl_readDBEinstellungen = 0;
+    await checked;
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
   });
 });
 
@@ -540,8 +596,8 @@ describe('early ends of a run', () => {
     }
     expect(await lastSync()).toEqual(before);
     expect(syncState.gs_lastsynctime).toBe(timeBefore);
-    const [title, text, button, , close] = ui.openPopUp.mock.calls[0];
-    expect([title, button, close]).toEqual(['Sync. Error', 'OK', 'J']);
+    const [{ title, text, buttons, keepOpen }] = ui.popUp.mock.calls[0];
+    expect([title, buttons, keepOpen]).toEqual(['Sync. Error', ['OK'], undefined]);
     expect(messageText(text)).toBe(
       'Beim Synchronisieren mit dem Server ist ein Fehler passiert!\n\nKonten gesperrt\n\nBitte kontaktieren Sie Ihren Administrator!',
     );
@@ -616,9 +672,10 @@ describe('faults in each phase', () => {
       endpointState.gl_checkservertimeout = 3000;
     }
     // The upload's own banner for a refused row is not this phase's message.
-    const shown = [...ui.openPopUp.mock.calls, ...ui.showError.mock.calls]
-      .map((c) => [messageText(c[0]), ...c.slice(1, 2).map(messageText)])
-      .filter((c) => !c[0].includes('NICHT erfolgreich'));
+    const shown = [
+      ...ui.popUp.mock.calls.map(([o]) => [o.title, messageText(o.text)]),
+      ...ui.showError.mock.calls.map((c) => [messageText(c[0])]),
+    ].filter((c) => !c[0].includes('NICHT erfolgreich'));
     if (op === 'CHECK_SERVER') {
       if (kind === 'error text') {
         expect(shown).toEqual([['Getting Started', expect.stringContaining('Serverfehler 42')]]);
@@ -648,8 +705,14 @@ describe('faults in each phase', () => {
     faults.SACHBEARBEITER = { status: 503, body: 'Wartung' };
     syncList();
     await waitForIdle();
-    const [title, text, button, cb, close, centre] = ui.updatePopUpContent.mock.calls[0];
-    expect([title, button, cb, close, centre]).toEqual(['Server Error', 'OK', null, 'J', 'CENTERTEXT']);
+    const [{ title, text, buttons, keepOpen, centered, closeOnly }] = ui.replacePopUp.mock.calls[0];
+    expect([title, buttons, keepOpen, centered, closeOnly]).toEqual([
+      'Server Error',
+      ['OK'],
+      undefined,
+      true,
+      true,
+    ]);
     expect(messageText(text)).toMatch(/^Fehler bei Verbindung mit Server!\n\nStatus: 503, Exception: .+\n.+/);
     expect(ui.showError).not.toHaveBeenCalled();
     expect(ui.doLogin).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
-// A synchronisation run over the twelve tables: per table its uploads, then one request whose answer
-// is merged; then the landing. The run is one async function that ends in one place (runList's
+// A synchronisation run: the server check when the run was started by one, then over the twelve
+// tables per table its uploads and one request whose answer is merged; then the landing. The run is one async function that ends in one place (runList's
 // finally, endRun): flag 0, sync indicator closed, automatic timer restarted, listeners told with the
 // typed outcome, a folded trigger's follow-up run started.
 
@@ -76,6 +76,9 @@ export const syncState = {
   gl_watchdogms: WATCHDOG_MS,
 };
 
+/** The opening of the folded follow-up run, if a check was asked for during a run. */
+let pendingOpening: RunOpening | null = null;
+
 export function resetSyncState(): void {
   for (const t of [syncState.timer_autosync, syncState.timer_followup, syncState.timer_watchdog]) {
     if (t) clearTimeout(t);
@@ -94,6 +97,7 @@ export function resetSyncState(): void {
     gl_watchdogms: WATCHDOG_MS,
   });
   runEndedListeners.clear();
+  pendingOpening = null;
 }
 
 const runEndedListeners = new Set<(how: RunEnd, outcome: RunOutcome) => void>();
@@ -117,7 +121,7 @@ class RunStop extends Error {
  * One run's token: its number, and the means to end it while it waits. Every await of the run goes
  * through `wait`, and every step through `step`, so a stop request or the watchdog ends it there.
  */
-class Run {
+export class Run {
   private cut: (stop: RunStop) => void = () => {};
   private readonly cutOff = new Promise<never>((_, reject) => {
     this.cut = reject;
@@ -138,6 +142,15 @@ class Run {
       doLog('Synchronisation angehalten');
       throw new RunStop({ how: 'stopped', reason: { kind: 'stopRequested' } });
     }
+    if (name) syncState.gs_runstep = name;
+    this.arm();
+  }
+
+  /**
+   * Marks progress without looking at a stop request: the server check is the start's road to the
+   * pages, which a login or leaving the settings must not cut short.
+   */
+  progress(name?: string): void {
     if (name) syncState.gs_runstep = name;
     this.arm();
   }
@@ -165,35 +178,52 @@ class Run {
 }
 
 /**
+ * A step before the tables (the server check): it ends the run with its outcome, or gives null and
+ * the tables follow.
+ */
+export type RunOpening = (run: Run) => Promise<RunOutcome | null>;
+
+/**
  * Runs the tables of the list in order. A call while a run is under way starts nothing at once:
  * it is folded into one follow-up run after the current one has ended.
  */
 export function syncList(list: readonly string[] = synclist): void {
-  if (syncSeams.call.isWizardHoldingRuns()) {
+  void startRun(list, null);
+}
+
+/**
+ * Starts a run; with an opening (the server check), that is its first step, and the wizard's hold
+ * does not apply: the check is how the wizard leaves it. Resolves when the run has ended, or at once
+ * when nothing started (folded into the follow-up, or held).
+ */
+export function startRun(list: readonly string[], opening: RunOpening | null): Promise<void> {
+  if (!opening && syncSeams.call.isWizardHoldingRuns()) {
     doLog('Ersteinrichtung läuft: Synchronisation erst nach der Serverprüfung');
     closeSyncNotification();
-    return;
+    return Promise.resolve();
   }
   if (syncState.gl_syncinprogress === 1) {
     if (!syncState.gb_syncpending) doLog('Synchronisation läuft bereits, ein weiterer Lauf folgt danach');
     syncState.gb_syncpending = true;
-    return;
+    // A check asked for during a run opens the follow-up (the whole list).
+    if (opening) pendingOpening = opening;
+    return Promise.resolve();
   }
-  if (list.length === 0) return;
+  if (list.length === 0) return Promise.resolve();
   syncState.gl_syncinprogress = 1;
   syncState.gb_stoprequested = false;
   syncState.gb_landing = false;
   const run = new Run(++syncState.gl_runid);
   doLog('Synchronisation gestartet');
   run.arm();
-  void runList(run, list);
+  return runList(run, list, opening);
 }
 
 /** A run from its start to its one end, whatever happened on the way. */
-async function runList(run: Run, list: readonly string[]): Promise<void> {
+async function runList(run: Run, list: readonly string[], opening: RunOpening | null): Promise<void> {
   let outcome: RunOutcome = { how: 'failed' };
   try {
-    outcome = await runTables(run, list);
+    outcome = await runSync(run, list, opening);
   } catch (e) {
     if (e instanceof RunStop) outcome = e.outcome;
     else if (e instanceof TransactionFailed) outcome = failed({ kind: 'dbFailed', failure: e });
@@ -207,8 +237,18 @@ async function runList(run: Run, list: readonly string[]): Promise<void> {
   }
 }
 
-/** The run, top to bottom: per table its uploads, then its download and merge; then the landing. */
-async function runTables(run: Run, list: readonly string[]): Promise<RunOutcome> {
+/**
+ * The run, top to bottom: the server check (when the run was started by one), then per table its
+ * uploads and its download and merge; then the landing.
+ */
+async function runSync(run: Run, list: readonly string[], opening: RunOpening | null): Promise<RunOutcome> {
+  if (opening) {
+    run.progress('CHECK_SERVER');
+    const ended = await opening(run);
+    if (ended) return ended;
+    // The tables begin as a run of their own would: a stop asked for during the check is spent.
+    syncState.gb_stoprequested = false;
+  }
   for (const table of list) {
     const notReady = ready(run, table);
     if (notReady) return notReady;
@@ -314,7 +354,8 @@ function endRun(run: Run, outcome: RunOutcome): void {
   syncState.gb_landing = false;
   syncState.gs_runstep = '';
   if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
-  safely(armAutoSyncTimer);
+  // A refused check leads into the wizard to correct the values: no automatic run meanwhile.
+  if (reason?.kind !== 'checkRefused') safely(armAutoSyncTimer);
   safely(closeSyncNotification);
   safely(focusReader);
   safely(showPendingCount);
@@ -340,7 +381,9 @@ export function startPendingSync(): void {
     syncState.timer_followup = null;
     if (syncState.gb_syncpending && syncState.gl_syncinprogress === 0) {
       syncState.gb_syncpending = false;
-      syncList(synclist);
+      const opening = pendingOpening;
+      pendingOpening = null;
+      void startRun(synclist, opening);
     }
   }, 0);
 }
@@ -348,6 +391,7 @@ export function startPendingSync(): void {
 /** Forgets folded triggers (the wizard's end: the normal start runs the whole list anyway). */
 export function dropPendingSync(): void {
   syncState.gb_syncpending = false;
+  pendingOpening = null;
   if (syncState.timer_followup) clearTimeout(syncState.timer_followup);
   syncState.timer_followup = null;
 }

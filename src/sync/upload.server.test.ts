@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const ui = vi.hoisted(() => ({
   showError: vi.fn(),
   doLogin: vi.fn(),
-  openPopUp: vi.fn(),
   /** The press on the pop-up last opened with `popUp`. */
   press: (_label: string | null) => {},
   popUp: vi.fn(
@@ -20,9 +19,8 @@ const ui = vi.hoisted(() => ({
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => false,
-  openPopUp: ui.openPopUp,
   popUp: ui.popUp,
-  updatePopUpContent: vi.fn(),
+  replacePopUp: vi.fn(async () => null),
   showError: ui.showError,
   closeSyncNotification: vi.fn(),
 }));
@@ -76,7 +74,6 @@ beforeEach(async () => {
   vi.useRealTimers();
   ui.showError.mockReset();
   ui.doLogin.mockReset();
-  ui.openPopUp.mockReset();
   ui.popUp.mockClear();
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   srv = await fresh();

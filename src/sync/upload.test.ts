@@ -2,8 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({
   popupOpen: false,
-  openPopUp: vi.fn(),
-  updatePopUpContent: vi.fn(),
+  /** Per pop-up shown (its options), the means to press its button. */
+  presses: new WeakMap<object, (label: string | null) => void>(),
+  /** Presses the button of the pop-up shown with these options; resolves once that was acted on. */
+  press: async (o: object, label = 'Weiter') => {
+    ui.presses.get(o)?.(label);
+    await new Promise((r) => setTimeout(r, 0));
+  },
+  popUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
+  replacePopUp: vi.fn(
+    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
+  ),
   showError: vi.fn(),
   closeSyncNotification: vi.fn(),
   doLogin: vi.fn(),
@@ -12,8 +23,8 @@ const ui = vi.hoisted(() => ({
 vi.mock('../ui/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ui/overlays')>()),
   isPopUpOpen: () => ui.popupOpen,
-  openPopUp: ui.openPopUp,
-  updatePopUpContent: ui.updatePopUpContent,
+  popUp: ui.popUp,
+  replacePopUp: ui.replacePopUp,
   showError: ui.showError,
   closeSyncNotification: ui.closeSyncNotification,
 }));
@@ -98,7 +109,7 @@ function answerFor(p: URLSearchParams): Reply {
 
 beforeEach(async () => {
   vi.useRealTimers();
-  for (const f of Object.values(ui)) if (typeof f === 'function') f.mockReset();
+  for (const f of Object.values(ui)) if (vi.isMockFunction(f)) f.mockReset();
   ui.popupOpen = false;
   ui.doLogin.mockImplementation(() => startAutoSyncTimer());
   accepted = [];
@@ -568,9 +579,9 @@ describe('failures of an upload request', () => {
 
       expect(ui.showError).not.toHaveBeenCalled();
       expect(ui.doLogin).not.toHaveBeenCalled();
-      expect(ui.updatePopUpContent).toHaveBeenCalledTimes(1);
-      expect(ui.updatePopUpContent.mock.calls[0][0]).toBe('Server Error');
-      expect(messageText(ui.updatePopUpContent.mock.calls[0][1])).toMatch(
+      expect(ui.replacePopUp).toHaveBeenCalledTimes(1);
+      expect(ui.replacePopUp.mock.calls[0][0].title).toBe('Server Error');
+      expect(messageText(ui.replacePopUp.mock.calls[0][0].text)).toMatch(
         /^Fehler bei Verbindung mit Server!/,
       );
       expect(syncState.gl_syncinprogress).toBe(0);

@@ -13,7 +13,6 @@ import {
   closeSyncNotification,
   dismissPopUp,
   isPopUpOpen,
-  openPopUp,
   popUp,
   popupErr,
   popupText,
@@ -23,7 +22,6 @@ import {
   showHinweis,
   showSuccess,
   showSyncNotification,
-  updatePopUpContent,
 } from './overlays';
 import { shell } from './state';
 
@@ -43,69 +41,64 @@ afterEach(() => {
 });
 
 describe('pop-up', () => {
-  it('two buttons: left runs the first callback, right the second, both close with "J"', () => {
-    const ok = vi.fn();
-    const cancel = vi.fn();
-    openPopUp('Stempelung', 'Letzte Stempelung löschen?', ['OK', 'Abbruch'], [ok, cancel], 'J');
+  it('two buttons: the left gives the first label, the right the second, both close', async () => {
+    const ask = () =>
+      popUp({ title: 'Stempelung', text: 'Letzte Stempelung löschen?', buttons: ['OK', 'Abbruch'] });
+    const first = ask();
     expect(buttons()).toEqual(['OK', 'Abbruch']);
     tap(byId('POPUP_BUTTON1'));
-    expect([ok.mock.calls.length, cancel.mock.calls.length, isPopUpOpen(), shown('DISABLED')]).toEqual([
-      1,
-      0,
-      false,
-      false,
-    ]);
+    expect([await first, isPopUpOpen(), shown('DISABLED')]).toEqual(['OK', false, false]);
     later(fx, 1000);
-    openPopUp('Stempelung', 'Letzte Stempelung löschen?', ['OK', 'Abbruch'], [ok, cancel], 'J');
+    const second = ask();
     tap(byId('POPUP_BUTTON2'));
-    expect([ok.mock.calls.length, cancel.mock.calls.length, isPopUpOpen()]).toEqual([1, 1, false]);
+    expect([await second, isPopUpOpen()]).toEqual(['Abbruch', false]);
   });
 
-  it('close flag other than "J" stays open; the callback changes the content in place', () => {
-    const step2 = vi.fn(() => updatePopUpContent('Getting Started', 'Schritt 2', 'Weiter', null));
-    openPopUp('Getting Started', 'Schritt 1', 'Weiter', step2, 'N');
+  it('kept open, the next step changes the content in place and stays open too', async () => {
+    const step = (text: string) =>
+      replacePopUp({ title: 'Getting Started', text, buttons: ['Weiter'], keepOpen: true });
+    const first = popUp({ title: 'Getting Started', text: 'Schritt 1', buttons: ['Weiter'], keepOpen: true });
     tap(byId('POPUP_BUTTON1'));
-    expect(step2).toHaveBeenCalledTimes(1);
-    expect(isPopUpOpen()).toBe(true);
-    expect(byId('POPUP_TEXT')?.textContent).toBe('Schritt 2');
-    // the close flag was kept although the update passed none
+    expect(await first).toBe('Weiter');
+    const second = step('Schritt 2');
+    expect([isPopUpOpen(), byId('POPUP_TEXT')?.textContent]).toEqual([true, 'Schritt 2']);
+    later(fx, 1000);
     tap(byId('POPUP_BUTTON1'));
-    expect(isPopUpOpen()).toBe(true);
+    expect([await second, isPopUpOpen()]).toEqual(['Weiter', true]);
   });
 
-  it.each([
-    ['J', false],
-    ['N', true],
-  ])('three labels give one "Schließen" (close flag %s)', (flag, staysOpen) => {
-    const cb = vi.fn();
-    openPopUp('Titel', 'Text', ['A', 'B', 'C'], [cb, cb, cb], flag);
-    expect(buttons()).toEqual(['Schließen']);
-    tap(byId('POPUP_BUTTON1'));
-    expect(isPopUpOpen()).toBe(staysOpen);
-    expect(cb).not.toHaveBeenCalled();
-  });
-
-  it('a button tapped twice quickly runs its callback once', () => {
-    const cb = vi.fn();
+  it('a button tapped twice quickly counts once', async () => {
     shell.gl_buttonpressed = 1;
-    openPopUp('Titel', 'Text', 'Weiter', cb, 'N');
+    const pressed: (string | null)[] = [];
+    const step = () =>
+      void replacePopUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true }).then((b) =>
+        pressed.push(b),
+      );
+    void popUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true }).then((b) => {
+      pressed.push(b);
+      step();
+    });
     tap(byId('POPUP_BUTTON1'));
+    await Promise.resolve();
     later(fx, 300);
     tap(byId('POPUP_BUTTON1'));
-    expect(cb).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(pressed).toEqual(['Weiter']);
     expect(shell.gl_buttonpressed).toBe(0);
     later(fx, 900);
     tap(byId('POPUP_BUTTON1'));
-    expect(cb).toHaveBeenCalledTimes(2);
+    await Promise.resolve();
+    expect(pressed).toEqual(['Weiter', 'Weiter']);
   });
 
-  it('the self-selected single entry passes the gate once', () => {
-    const cb = vi.fn();
-    openPopUp('Titel', 'Text', 'Weiter', cb, 'N');
+  it('the self-selected single entry passes the gate once', async () => {
+    const first = popUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true });
     tap(byId('POPUP_BUTTON1'));
+    expect(await first).toBe('Weiter');
+    const second = replacePopUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true });
     shell.gl_autoselectoneitem = 1;
     tap(byId('POPUP_BUTTON1'));
-    expect(cb).toHaveBeenCalledTimes(2);
+    expect(await second).toBe('Weiter');
     expect(shell.gl_autoselectoneitem).toBe(0);
   });
 
@@ -114,21 +107,24 @@ describe('pop-up', () => {
     ['hidden meanwhile', true],
   ])(
     'takes the focus and gives it back to the field it came from (%s), through a chained pop-up',
-    (_c, hide) => {
+    async (_c, hide) => {
       const field = document.createElement('input');
       field.id = 'some_field';
       document.body.append(field);
       field.focus();
-      const second = vi.fn(() => openPopUp('Zweiter', 'Noch einer', 'OK'));
-      openPopUp('Erster', 'Text', 'Weiter', second);
+      const first = popUp({ title: 'Erster', text: 'Text', buttons: ['Weiter'] });
+      const second = first.then(() => popUp({ title: 'Zweiter', text: 'Noch einer', buttons: ['OK'] }));
       expect(document.activeElement?.id).toBe('POPUP_BUTTON1');
       later(fx, 1000);
       tap(byId('POPUP_BUTTON1'));
+      await first;
+      await Promise.resolve();
       // The chained pop-up holds the focus and still knows where it came from.
       expect([isPopUpOpen(), document.activeElement?.id]).toEqual([true, 'POPUP_BUTTON1']);
       if (hide) field.hidden = true;
       later(fx, 1000);
       tap(byId('POPUP_BUTTON1'));
+      expect(await second).toBe('OK');
       expect([isPopUpOpen(), document.activeElement?.id]).toEqual([false, hide ? '' : 'some_field']);
       expect(document.activeElement?.id).not.toBe('input_usbreader');
       field.remove();
@@ -211,7 +207,7 @@ describe('pop-up', () => {
 
     it.each([
       ['closed from outside', () => dismissPopUp()],
-      ['replaced by another pop-up', () => openPopUp('Anderer', 'Text', 'OK')],
+      ['replaced in place', () => void replacePopUp({ title: 'Anderer', text: 'Text' })],
       ['replaced by another promise', () => void popUp({ title: 'Anderer', text: 'Text' })],
     ])('ends with null when %s, and the later press is not its own', async (_c, end) => {
       const asked = popUp({ title: 'Frage', text: 'Ja?', buttons: ['Ja', 'Nein'] });
@@ -222,14 +218,14 @@ describe('pop-up', () => {
   });
 
   it('shows text as text, line breaks as breaks, markup helpers as styled spans', () => {
-    openPopUp('<i>T</i>', 'Zeile 1\n<script>x</script>', 'OK', null, 'J', 'CENTERTEXT');
+    void popUp({ title: '<i>T</i>', text: 'Zeile 1\n<script>x</script>', buttons: ['OK'], centered: true });
     const text = byId('POPUP_TEXT')!;
     expect(text.querySelector('script')).toBeNull();
     expect(text.querySelectorAll('br')).toHaveLength(1);
     expect(text.textContent).toBe('Zeile 1<script>x</script>');
     expect(text.classList.contains('CENTERTEXT')).toBe(true);
     expect(byId('POPUP_HEADER')?.textContent).toBe('<i>T</i>');
-    updatePopUpContent('T', popupText(popupErr('Fehler'), '\nweiter'), 'OK', null);
+    void replacePopUp({ title: 'T', text: popupText(popupErr('Fehler'), '\nweiter'), buttons: ['OK'] });
     expect(text.querySelector('.popuperr')?.textContent).toBe('Fehler');
     expect(text.classList.contains('CENTERTEXT')).toBe(false);
   });
@@ -273,7 +269,7 @@ describe('banners', () => {
   it('closeAllNotifications hides all but the hint box, and its timers do not come back', () => {
     setHinweis('Auftragsdetails', 'Auftrag 4711');
     showHinweis();
-    openPopUp('T', 'x', 'OK', null, 'J');
+    void popUp({ title: 'T', text: 'x', buttons: ['OK'] });
     showError('e');
     showSuccess('s');
     showSyncNotification();

@@ -8,7 +8,6 @@ import { shell } from './state';
 import { recordTap, tapTooSoon } from './tapgate';
 
 export type PopUpText = string | TemplateResult;
-export type PopUpCallback = (() => void) | null | undefined;
 
 /** What a pop-up shows and how its buttons behave. */
 export interface PopUpOptions<B extends string = string> {
@@ -80,7 +79,8 @@ export function messageText(msg: unknown): string {
 // ---- furniture ----------------------------------------------------------------------------
 
 const popupState = {
-  closeFlag: 'J',
+  /** A press closes the pop-up (false: it stays open for the next step). */
+  closes: true,
   actions: [null, null] as (PopUpAction | null)[],
   /** The promise of the pop-up shown by `popUp`: it learns of a press, or of the end without one. */
   settle: null as ((label: string | null) => void) | null,
@@ -97,7 +97,7 @@ export function resetOverlays(): void {
   clearTimeout(timers.error);
   clearTimeout(timers.success);
   timers.error = timers.success = undefined;
-  popupState.closeFlag = 'J';
+  popupState.closes = true;
   settlePopUp(null);
   popupState.actions = [null, null];
   popupState.returnFocus = null;
@@ -188,41 +188,22 @@ export function replacePopUp<const B extends string = 'Schließen'>(
 }
 
 function showPopUpOptions<B extends string>(options: PopUpOptions<B>, inPlace: boolean): Promise<B | null> {
-  const labels: readonly string[] = options.buttons ?? ['Schließen'];
-  const closeFlag = options.keepOpen ? 'N' : 'J';
-  const centerFlag = options.centered ? 'CENTERTEXT' : undefined;
-  // The positional form's shapes: one label with one action, or two with two.
-  const buttons = labels.length === 1 ? labels[0] : [...labels];
-  const none = labels.length === 1 ? undefined : [null, null];
-  if (inPlace) updatePopUpContent(options.title, options.text, buttons, none, closeFlag, centerFlag);
-  else openPopUp(options.title, options.text, buttons, none, closeFlag, centerFlag);
-  // After the content: putting it in ends the promise of the pop-up before.
-  const gated = !options.closeOnly;
-  popupState.actions = labels.map((label) => ({ run: () => settlePopUp(label), gated }));
-  return new Promise<B | null>((resolve) => {
-    popupState.settle = resolve as (label: string | null) => void;
-  });
-}
-
-export function openPopUp(
-  title: string,
-  text: PopUpText,
-  buttons: string | string[],
-  callbacks?: PopUpCallback | PopUpCallback[],
-  closeFlag?: string,
-  centerFlag?: string,
-): void {
   const pop = byId('POPUP');
-  if (!isPopUpOpen()) {
+  if (!inPlace && !isPopUpOpen()) {
     const active = document.activeElement;
     popupState.returnFocus = active instanceof HTMLElement && !pop?.contains(active) ? active : null;
   }
-  updatePopUpContent(title, text, buttons, callbacks, closeFlag, centerFlag);
-  showDisabled();
-  showEl(pop);
-  resizePopUp();
-  // The pop-up takes the focus (a field of its own may take it afterwards).
-  if (pop && !pop.contains(document.activeElement)) byId('POPUP_BUTTON1')?.focus({ preventScroll: true });
+  fillPopUp(options);
+  if (!inPlace) {
+    showDisabled();
+    showEl(pop);
+    resizePopUp();
+    // The pop-up takes the focus (a field of its own may take it afterwards).
+    if (pop && !pop.contains(document.activeElement)) byId('POPUP_BUTTON1')?.focus({ preventScroll: true });
+  }
+  return new Promise<B | null>((resolve) => {
+    popupState.settle = resolve as (label: string | null) => void;
+  });
 }
 
 /** Back to where the focus was before the pop-up; when that is gone, out of the closed pop-up. */
@@ -237,30 +218,17 @@ function returnFocus(): void {
   if (active instanceof HTMLElement && active.closest('[hidden]')) active.blur();
 }
 
-export function updatePopUpContent(
-  title: string,
-  text: PopUpText,
-  buttons: string | string[],
-  callbacks?: PopUpCallback | PopUpCallback[],
-  closeFlag?: string,
-  centerFlag?: string,
-): void {
+/** Puts title, text and buttons in; the promise of the pop-up before ends without a press. */
+function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
+  const labels: readonly string[] = options.buttons ?? ['Schließen'];
+  settlePopUp(null);
+  const gated = !options.closeOnly;
+  popupState.actions = [0, 1].map((i) =>
+    i < labels.length ? { run: () => settlePopUp(labels[i]), gated } : null,
+  );
+  popupState.closes = !options.keepOpen;
   const b1 = byId<HTMLButtonElement>('POPUP_BUTTON1');
   const b2 = byId<HTMLButtonElement>('POPUP_BUTTON2');
-  let labels: string[];
-  let cbs: PopUpCallback[];
-  if (!Array.isArray(buttons)) {
-    labels = [buttons];
-    cbs = [Array.isArray(callbacks) ? callbacks[0] : callbacks];
-  } else if (buttons.length === 2 && Array.isArray(callbacks) && callbacks.length === 2) {
-    labels = buttons;
-    cbs = callbacks;
-  } else {
-    labels = ['Schließen'];
-    cbs = [undefined];
-  }
-  settlePopUp(null);
-  popupState.actions = [cbs[0], cbs[1]].map((run) => (run ? { run, gated: true } : null));
   if (b1) b1.textContent = labels[0];
   if (b2) {
     b2.textContent = labels[1] ?? '';
@@ -269,13 +237,12 @@ export function updatePopUpContent(
   byId('POPUP')?.classList.toggle('two-buttons', labels.length === 2);
 
   const header = byId('POPUP_HEADER');
-  if (header) render(title, header);
+  if (header) render(options.title, header);
   const textEl = byId('POPUP_TEXT');
   if (textEl) {
-    render(typeof text === 'string' ? lines(text) : text, textEl);
-    textEl.classList.toggle('CENTERTEXT', !!centerFlag);
+    render(typeof options.text === 'string' ? lines(options.text) : options.text, textEl);
+    textEl.classList.toggle('CENTERTEXT', !!options.centered);
   }
-  if (closeFlag !== undefined) popupState.closeFlag = closeFlag;
   const content = byId('POPUP_CONTENT');
   if (content) content.scrollTop = 0;
   resizePopUp();
@@ -293,7 +260,7 @@ export function dismissPopUp(): void {
 /** The tap handler of the pop-up's first (0) or second (1) button. */
 function pressPopUpButton(index: 0 | 1): void {
   const action = popupState.actions[index];
-  const closes = popupState.closeFlag === 'J';
+  const closes = popupState.closes;
   if (closes) {
     hideEl(byId('POPUP'));
     releaseDisabled();
