@@ -30,7 +30,7 @@ import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, stopAutoSyncTimer, syncState } from '../sync/sync-run';
-import { installShellHooks } from '../ui/hooks';
+import { logoHooks } from '../ui/hooks';
 import { dismissPopUp, popUp, popupErr, popupText } from '../ui/overlays';
 import {
   clickVUROLogo,
@@ -137,7 +137,7 @@ export function installStartupChain(): void {
     land: doLogin,
     startWithoutServer: () => readDBSonderEinstellungen(doLogin),
   });
-  installShellHooks({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
+  logoHooks.install({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
   unsubscribe?.();
   unsubscribe = onRunEnded(() => endWizardRun());
 }

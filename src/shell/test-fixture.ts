@@ -7,7 +7,8 @@ import { settableClock } from '../platform/clock';
 import { type FakeDevice, fakeDevice } from '../platform/device.fake';
 import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
 import { fakeNetwork } from '../platform/network.fake';
-import { installShellHooks, resetShellHooks, type ShellHooks } from '../ui/hooks';
+import { spyOnShellHooks } from '../test/hooks';
+import { resetShellHooks, type ShellHooks } from '../ui/hooks';
 import { resetOverlays } from '../ui/overlays';
 import { resetShellState } from '../ui/state';
 import { resetDeviceStatus } from './device-status';
@@ -45,6 +46,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'startAutoSyncTimer',
   'lastSyncTime',
   'syncInProgress',
+  'clockWarning',
   'updateParm',
   'readDBEinstellungen',
   'readDBButtons',
@@ -60,6 +62,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'actAuftragsDaten',
   'selectAuftrag',
   'selectUsedAuftrag',
+  'closeOrderDialog',
   'readDBAntragsarten',
   'changedAntragSelect',
   'createAntrag',
@@ -67,6 +70,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'clearAntragCalendar',
   'selectPINNumber',
   'selectPINAction',
+  'openAdminPINCode',
 ];
 
 /** Resets every shell value, installs fakes and spies on every hook, and runs StartDevice. */
@@ -84,10 +88,10 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   const geo = fakeGeo();
   const beep = fakeBeep();
   installPlatform({ clock, device, geo, beep, network: fakeNetwork() });
-  const hooks = Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn()])) as ShellFixture['hooks'];
+  const hooks = spyOnShellHooks(HOOK_NAMES) as ShellFixture['hooks'];
   hooks.lastSyncTime.mockReturnValue('');
   hooks.syncInProgress.mockReturnValue(false);
-  installShellHooks(hooks as unknown as Partial<ShellHooks>);
+  hooks.clockWarning.mockReturnValue('');
   const sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
   sink.mockClear();
   const logs = () =>

@@ -4,7 +4,7 @@ import { now, platform } from '../platform';
 import type { SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { DB_FIELD_ATTR, DB_VALUE_ATTR } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { settingsHooks } from '../ui/hooks';
 import { showError } from '../ui/overlays';
 import { storeSeams } from './seams';
 import {
@@ -789,7 +789,7 @@ export function setDBGlobalEinstellungen(_tx: SqlTx, result: SqlResult): void {
 
 /** Plugs the settings functions into the shell's named bindings. */
 export function installSettingsHooks(): void {
-  installShellHooks({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
+  settingsHooks.install({ updateParm, readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }
 
 // The first-run wizard's fields store through updateParm before getIPPort ever runs.
