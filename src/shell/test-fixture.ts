@@ -1,6 +1,5 @@
 // Test fixture: a started shell on fake device services, with the settings it reads.
 import { vi } from 'vitest';
-import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import { type FakeBeep, fakeBeep } from '../platform/beep.fake';
 import { settableClock } from '../platform/clock';
@@ -8,6 +7,7 @@ import { type FakeDevice, fakeDevice } from '../platform/device.fake';
 import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
 import { fakeNetwork } from '../platform/network.fake';
 import { spyOnShellHooks } from '../test/hooks';
+import { installStoreFailureScreens } from '../test/seams';
 import { resetShellHooks, type ShellHooks } from '../ui/hooks';
 import { resetOverlays } from '../ui/overlays';
 import { resetShellState } from '../ui/state';
@@ -81,7 +81,7 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   resetOverlays();
   resetDeviceStatus();
   resetShellHooks();
-  installStartupChain();
+  installStoreFailureScreens();
   stopZeitTimer();
   const clock = settableClock(opts.start ?? new Date(2026, 2, 2, 8, 15, 30));
   const device = fakeDevice(opts.platform ?? 'Browser');

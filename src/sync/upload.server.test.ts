@@ -36,6 +36,7 @@ import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { logon, resetLogon } from '../login';
 import { checkAntraegeHinweis, NOTICE_TITLE } from '../requests/notices';
+import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
@@ -82,6 +83,7 @@ beforeEach(async () => {
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+  installSyncTestSeams({ land: ui.doLogin });
 });
 
 afterEach(async () => {
