@@ -58,6 +58,9 @@ const OWNER: { [K in keyof ShellHooks]: OwnerOf<K> } = {
   openAdminPINCode: 'pinHooks',
 };
 
+/** The name of every binding of the shell. */
+export const SHELL_HOOK_NAMES = Object.keys(OWNER) as Array<keyof ShellHooks>;
+
 /** Installs each given binding into its owner's seam. */
 export function installShellHooks(hooks: Partial<ShellHooks>): void {
   for (const [name, fn] of Object.entries(hooks)) {
