@@ -9,7 +9,7 @@ import { onDeviceBack } from '../shell/navigation';
 import { pageContent, pageEl, registerPage, setPageFiller, showPage } from '../shell/pages';
 import { prepareAdminPinHash, settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { pinHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
 import { popUp, popupErr, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -278,5 +278,5 @@ export function stopCancelPINCodeTimer(): void {
 /** Plugs the PIN page into the page framework and the shell's bindings; call before it is registered. */
 export function installPinPage(): void {
   setPageFiller(PIN_PAGE, () => fillPinPage());
-  installShellHooks({ selectPINNumber, selectPINAction, openAdminPINCode });
+  pinHooks.install({ selectPINNumber, selectPINAction, openAdminPINCode });
 }

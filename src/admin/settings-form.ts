@@ -22,7 +22,7 @@ import {
   enableField,
   setReadOnly,
 } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { settingsHooks } from '../ui/hooks';
 import { popUp, showError } from '../ui/overlays';
 
 export const OPTIONSET_ID = 'OPTIONSET';
@@ -32,7 +32,7 @@ const DISABLED_OPACITY = '0.3';
 
 /** Plugs the edit of a bound field into the shell's named bindings. */
 export function installSettingsForm(): void {
-  installShellHooks({ updateParm });
+  settingsHooks.install({ updateParm });
 }
 
 // ---- an edit ------------------------------------------------------------------------------------

@@ -19,12 +19,12 @@ import {
 import { doLogin } from '../login/landing';
 import { registerPage } from '../shell/pages';
 import { storeSeams } from '../store/seams';
-import { settings } from '../store/settings';
+import { installSettingsHooks, settings } from '../store/settings';
 import { readDBSonderEinstellungen } from '../store/special-settings';
 import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, stopAutoSyncTimer, syncState } from '../sync/sync-run';
-import { installShellHooks } from '../ui/hooks';
+import { logoHooks } from '../ui/hooks';
 import { dismissPopUp, popUp, popupErr, popupText } from '../ui/overlays';
 import {
   clickVUROLogo,
@@ -80,6 +80,7 @@ function openWizardStep(step: () => void): void {
 export function installStartupChain(): void {
   // The first-run wizard's fields store through updateParm before the settings page exists.
   installSettingsForm();
+  installSettingsHooks();
   storeSeams.install({
     firstStart: doGettingStarted,
     lastSyncRead: (stamp) => {
@@ -127,7 +128,7 @@ export function installStartupChain(): void {
     land: doLogin,
     startWithoutServer: () => readDBSonderEinstellungen(doLogin),
   });
-  installShellHooks({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
+  logoHooks.install({ clickVUROLogo: (ev?: Event) => clickVUROLogo(ev) });
   unsubscribe?.();
   unsubscribe = onRunEnded(() => endWizardRun());
 }

@@ -9,6 +9,7 @@ import { pageContent, showPage } from '../shell/pages';
 import { later, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { checkServerOK, helpPageIds, resetServerCheckState, setHelpContent } from '../sync/server-check';
+import { installSyncTestSeams } from '../test/seams';
 import { APP_VERSION } from '../ui/state';
 import { helpContent, helpTexts, installHelp } from '.';
 import { aboutTemplate, MAKER } from './about';
@@ -34,6 +35,7 @@ const open = (d: HTMLDetailsElement) => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetSettingsState();
+  installSyncTestSeams();
   document.body.replaceChildren();
 });
 

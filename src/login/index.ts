@@ -1,7 +1,7 @@
 // The login subsystem's entry point: plugs the login page, the logon and the logout into the shell.
 import { setPageFiller } from '../shell/pages';
 import { installSpecialSettingsHooks } from '../store/special-settings';
-import { installShellHooks } from '../ui/hooks';
+import { loginHooks } from '../ui/hooks';
 import { changeUser, dropParkedLookup } from './badge';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
@@ -27,7 +27,7 @@ export { logon, resetLogon } from './logon-state';
 /** Must run before StartDevice: the page LOGIN is filled when it is registered. */
 export function installLoginHooks(): void {
   setPageFiller('LOGIN', (id) => fillLoginPage(id));
-  installShellHooks({
+  loginHooks.install({
     changeUser,
     selectLoginButton,
     checkAutoLoginUser: () => void checkAutoLoginUser(),

@@ -16,6 +16,7 @@ import { drawSonderEinstellungen } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
+import { installSyncTestSeams } from '../test/seams';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
 import { installLoginHooks } from '.';
@@ -63,6 +64,7 @@ beforeEach(async () => {
   resetLogonModule();
   notices.mockReset();
   fx = startShell({ run: false });
+  installSyncTestSeams();
   installLoginHooks();
   installPlatform({ hash: hasher });
   driver = nodeDb(':memory:');

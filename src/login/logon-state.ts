@@ -1,5 +1,5 @@
 // The logon: who is logged on, in memory only (nothing of it reaches the database but a saved login).
-import { installShellHooks } from '../ui/hooks';
+import { loginHooks } from '../ui/hooks';
 
 function initialLogon() {
   return {
@@ -24,4 +24,4 @@ export function clearLogon(): void {
   logon.gs_logonusername = '';
 }
 
-installShellHooks({ clearLogon });
+loginHooks.install({ clearLogon });

@@ -11,6 +11,7 @@ import { execSQL, runTransaction } from '../store/sql';
 import { byId, clipText, focusReader } from '../ui/dom';
 import { fillPageData, screenSaverOff } from '../ui/hooks';
 import { closeAllNotifications, showError } from '../ui/overlays';
+import { createSeam } from '../ui/seam';
 import { shell } from '../ui/state';
 import { clearLogon, logon } from './logon-state';
 
@@ -25,10 +26,10 @@ export interface LogonHooks {
   checkAntraegeHinweis(): void;
 }
 
-const hooks: Partial<LogonHooks> = {};
+const hooks = createSeam<LogonHooks>('logonHooks');
 
 export function installLogonHooks(h: Partial<LogonHooks>): void {
-  Object.assign(hooks, h);
+  hooks.install(h);
 }
 
 let timer_logout: ReturnType<typeof setTimeout> | undefined;
@@ -36,7 +37,7 @@ let timer_logout: ReturnType<typeof setTimeout> | undefined;
 /** Cancels the logout timer and forgets plugged-in hooks (tests). */
 export function resetLogonModule(): void {
   stopLogoutTimer();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LogonHooks];
+  hooks.reset();
 }
 
 /**
@@ -119,7 +120,7 @@ export function fillSachb(kind: SachbKind): void {
   setSachb();
   startLogoutTimer();
   closeAllNotifications();
-  if (hooks.checkAntraegeHinweis) hooks.checkAntraegeHinweis();
+  if (hooks.has('checkAntraegeHinweis')) hooks.call.checkAntraegeHinweis();
   else fillPageData(shell.gs_activepage);
   if (kind === 'AUTOLOGIN') changePage(shell.gs_firstpage);
   focusReader();

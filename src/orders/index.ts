@@ -1,6 +1,6 @@
 // The orders' entry point: plugs the order dialog and the recent orders into the shell.
 import './orders.css';
-import { installShellHooks } from '../ui/hooks';
+import { orderHooks } from '../ui/hooks';
 import { dropOrderDialog, readDBAuftraege, selectAuftrag } from './dialog';
 import { actAuftragsDaten, dropOrderDetails, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
 
@@ -15,7 +15,7 @@ export function closeOrderDialog(): void {
 
 /** Installs the order hooks; the recent-orders filler (`fillPageAuftraege`) is plugged into the stamp list. */
 export function installOrders(): void {
-  installShellHooks({
+  orderHooks.install({
     readDBAuftraege,
     selectAuftrag,
     actAuftragsDaten,

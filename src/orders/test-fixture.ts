@@ -6,10 +6,10 @@ import { pageContent } from '../shell/pages';
 import { later } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
+import { installShellHooks } from '../test/hooks';
 import { installStampList, resetStampList } from '../timerec/stamp-list';
 import { type StampFixture, showStampPage, startStampPages } from '../timerec/test-fixture';
 import { byId, isShown } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
 import { fillPageAuftraege, installOrders, resetOrderDialog } from '.';
 
 export interface OrdersFixture extends StampFixture {

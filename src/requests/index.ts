@@ -4,7 +4,7 @@ import './requests.css';
 import { html, render } from 'lit-html';
 import { pageContent, setPageFiller } from '../shell/pages';
 import { emptyRegion } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { requestHooks } from '../ui/hooks';
 import { clearAntragCalendar, formatAntrag } from './calendar';
 import { changedAntragSelect, createAntrag, readDBAntragsarten } from './entry';
 
@@ -40,7 +40,7 @@ function fillAntragPage(id: string): void {
 /** Plugs the request page into the shell; the stamp list's plug is `fillAntragCalendar`. */
 export function installRequests(): void {
   setPageFiller('ANTRAG', fillAntragPage);
-  installShellHooks({
+  requestHooks.install({
     readDBAntragsarten,
     changedAntragSelect,
     createAntrag,

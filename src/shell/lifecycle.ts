@@ -9,7 +9,7 @@ import {
   beforeShowMenu,
   changeUser,
   clickVUROLogo,
-  installShellHooks,
+  navigationHooks,
   onUsernameTextClicked,
   screenSaverOff,
   selectAuftrag,
@@ -80,7 +80,7 @@ export function StartDevice(): void {
   device.on('menu', onMenuButton);
   shell.gs_platform = device.platformName();
 
-  installShellHooks({ clearAll });
+  navigationHooks.install({ clearAll });
   registerPage('LOADING');
   fillPage('LOADING');
   registerPage('LOGIN');

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
-import { clickVUROLogo, installShellHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
+import { clickVUROLogo, menuHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
 import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -263,5 +263,5 @@ export function onUsernameTextClicked(_ev?: Event): void {
 
 /** Plugs the menu, the unlock gesture and the reboot schedule into the shell's bindings. */
 export function installMenuHooks(): void {
-  installShellHooks({ beforeShowMenu, selectMenuButton, onUsernameTextClicked, autoRebootCheck });
+  menuHooks.install({ beforeShowMenu, selectMenuButton, onUsernameTextClicked, autoRebootCheck });
 }

@@ -9,7 +9,7 @@ import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
 import { installSpecialSettingsHooks } from '../store/special-settings';
 import { byId, hideEl, isShown, showEl } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
+import { screenSaverHooks } from '../ui/hooks';
 
 const ROWS = 3;
 /** While the screensaver is shown the regions below it hold still (their scrolling is stopped). */
@@ -142,6 +142,6 @@ export function screenSaverOff(): void {
 
 /** Plugs the screensaver into the shell's hooks and the special settings. */
 export function installScreenSaver(): void {
-  installShellHooks({ screenSaverOff, startScreenSaverTimer, stopScreenSaverTimer });
+  screenSaverHooks.install({ screenSaverOff, startScreenSaverTimer, stopScreenSaverTimer });
   installSpecialSettingsHooks({ applyScreenSaverMinutes });
 }

@@ -1,13 +1,14 @@
 // Test fixture: a started shell on fake device services, with the settings it reads.
 import { vi } from 'vitest';
-import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import { type FakeBeep, fakeBeep } from '../platform/beep.fake';
 import { settableClock } from '../platform/clock';
 import { type FakeDevice, fakeDevice } from '../platform/device.fake';
 import { type FakeGeo, fakeGeo } from '../platform/geo.fake';
 import { fakeNetwork } from '../platform/network.fake';
-import { installShellHooks, resetShellHooks, type ShellHooks } from '../ui/hooks';
+import { spyOnShellHooks } from '../test/hooks';
+import { installStoreFailureScreens } from '../test/seams';
+import { resetShellHooks, type ShellHooks } from '../ui/hooks';
 import { resetOverlays } from '../ui/overlays';
 import { resetShellState } from '../ui/state';
 import { resetDeviceStatus } from './device-status';
@@ -45,6 +46,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'startAutoSyncTimer',
   'lastSyncTime',
   'syncInProgress',
+  'clockWarning',
   'updateParm',
   'readDBEinstellungen',
   'readDBButtons',
@@ -60,6 +62,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'actAuftragsDaten',
   'selectAuftrag',
   'selectUsedAuftrag',
+  'closeOrderDialog',
   'readDBAntragsarten',
   'changedAntragSelect',
   'createAntrag',
@@ -67,6 +70,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'clearAntragCalendar',
   'selectPINNumber',
   'selectPINAction',
+  'openAdminPINCode',
 ];
 
 /** Resets every shell value, installs fakes and spies on every hook, and runs StartDevice. */
@@ -77,17 +81,17 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   resetOverlays();
   resetDeviceStatus();
   resetShellHooks();
-  installStartupChain();
+  installStoreFailureScreens();
   stopZeitTimer();
   const clock = settableClock(opts.start ?? new Date(2026, 2, 2, 8, 15, 30));
   const device = fakeDevice(opts.platform ?? 'Browser');
   const geo = fakeGeo();
   const beep = fakeBeep();
   installPlatform({ clock, device, geo, beep, network: fakeNetwork() });
-  const hooks = Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn()])) as ShellFixture['hooks'];
+  const hooks = spyOnShellHooks(HOOK_NAMES) as ShellFixture['hooks'];
   hooks.lastSyncTime.mockReturnValue('');
   hooks.syncInProgress.mockReturnValue(false);
-  installShellHooks(hooks as unknown as Partial<ShellHooks>);
+  hooks.clockWarning.mockReturnValue('');
   const sink = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
   sink.mockClear();
   const logs = () =>

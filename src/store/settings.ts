@@ -4,7 +4,7 @@
 import { now, platform } from '../platform';
 import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { installShellHooks } from '../ui/hooks';
+import { settingsHooks } from '../ui/hooks';
 import { storeSeams } from './seams';
 import {
   ADMIN_PINCODE,
@@ -698,5 +698,5 @@ export function setDBGlobalEinstellungen(rows: readonly SqlRow[]): void {
 
 /** Plugs the settings page's read into the shell's named bindings. */
 export function installSettingsHooks(): void {
-  installShellHooks({ readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
+  settingsHooks.install({ readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }

@@ -2,12 +2,14 @@
 // put into effect before the landing step, which the caller names.
 import type { SqlError, SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
+import { createSeam } from '../ui/seam';
 import { settings } from './settings';
 import { dbState, errSQL, TransactionFailed, transact } from './sql';
 
 /**
  * What the special settings steer beyond the values in memory. Each hook gets the value in force
- * after every reading; the modules that own the function plug their reaction in.
+ * after every reading; the modules that own the function plug their reaction in. A reaction nobody
+ * installed is no fault (some owners read the value where they use it), so each call asks first.
  */
 export interface SpecialSettingsHooks {
   /** Minutes within which the last unsent stamp may be undone; 0 or less: no undo. */
@@ -22,14 +24,14 @@ export interface SpecialSettingsHooks {
   applyAutoReboot(schedule: string): void;
 }
 
-const hooks: Partial<SpecialSettingsHooks> = {};
+const hooks = createSeam<SpecialSettingsHooks>('specialSettingsHooks');
 
 export function installSpecialSettingsHooks(h: Partial<SpecialSettingsHooks>): void {
-  Object.assign(hooks, h);
+  hooks.install(h);
 }
 
 export function resetSpecialSettingsHooks(): void {
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof SpecialSettingsHooks];
+  hooks.reset();
 }
 
 // Downloaded as SONDEREINSTELLUNGEN but steering the stamp buttons of the mobile role (read there).
@@ -102,7 +104,8 @@ export function drawSonderEinstellungen(
     }
   }
   // One failing reaction must not keep the others, or the landing, from running.
-  const safely = (name: string, fn: () => void) => {
+  const safely = (name: string, hook: keyof SpecialSettingsHooks, fn: () => void) => {
+    if (!hooks.has(hook)) return;
     try {
       fn();
     } catch (err) {
@@ -111,10 +114,15 @@ export function drawSonderEinstellungen(
       );
     }
   };
-  safely('TERM_CANCELBOOKING', () => hooks.applyCancelBookingMinutes?.(settings.gl_cancelbookingminutes));
-  safely('TERM_LOGOUTTIME', () => hooks.applyLogoutMinutes?.(settings.gl_logoutminutes));
-  safely('TERM_SCREENSAVER', () => hooks.applyScreenSaverMinutes?.(settings.gl_screensaverminutes));
-  safely('TERM_LOGOUT', () => hooks.applyAutoLogout?.(settings.gs_autologout));
-  safely('VURO_MOBILE_REBOOT', () => hooks.applyAutoReboot?.(settings.gs_autoreboot));
+  const { call } = hooks;
+  safely('TERM_CANCELBOOKING', 'applyCancelBookingMinutes', () =>
+    call.applyCancelBookingMinutes(settings.gl_cancelbookingminutes),
+  );
+  safely('TERM_LOGOUTTIME', 'applyLogoutMinutes', () => call.applyLogoutMinutes(settings.gl_logoutminutes));
+  safely('TERM_SCREENSAVER', 'applyScreenSaverMinutes', () =>
+    call.applyScreenSaverMinutes(settings.gl_screensaverminutes),
+  );
+  safely('TERM_LOGOUT', 'applyAutoLogout', () => call.applyAutoLogout(settings.gs_autologout));
+  safely('VURO_MOBILE_REBOOT', 'applyAutoReboot', () => call.applyAutoReboot(settings.gs_autoreboot));
   next();
 }

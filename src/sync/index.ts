@@ -1,5 +1,5 @@
 // The synchronisation's entry points, and the shell hooks it serves.
-import { installShellHooks } from '../ui/hooks';
+import { syncHooks } from '../ui/hooks';
 import { clockCheckState } from './clock-check';
 import { startAutoSyncTimer, syncList, syncState } from './sync-run';
 
@@ -31,7 +31,7 @@ export {
 
 /** Plugs the synchronisation into the shell's bindings (timer restarts, pause/resume, header). */
 export function installSyncHooks(): void {
-  installShellHooks({
+  syncHooks.install({
     syncList: () => syncList(),
     startAutoSyncTimer,
     lastSyncTime: () => syncState.gs_lastsynctime,

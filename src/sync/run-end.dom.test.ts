@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startShell } from '../shell/test-fixture';
 import { TABLES } from '../store/schema';
+import { installSyncTestSeams } from '../test/seams';
 import { byId, isShown } from '../ui/dom';
 import { closeAllNotifications } from '../ui/overlays';
 import { syncList, synclist, syncState } from './sync-run';
@@ -34,6 +35,7 @@ beforeEach(async () => {
     return { json: tableAnswer([key], [key], []) };
   });
   env = await setupSyncEnv(rec.port);
+  installSyncTestSeams();
 });
 
 afterEach(async () => {

@@ -39,10 +39,10 @@ vi.mock('../login/landing', () => ({ doLogin: ui.doLogin }));
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
-import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
 import { settings } from '../store/settings';
+import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { syncSeams } from './seams';
@@ -104,6 +104,7 @@ beforeEach(async () => {
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+  installSyncTestSeams({ land: ui.doLogin });
   await addStamp('070000');
 });
 
@@ -267,7 +268,7 @@ describe('every end of a run', () => {
 
       c.clear?.();
       syncState.gl_watchdogms = 60000;
-      installStartupChain();
+      installSyncTestSeams({ land: ui.doLogin });
       ui.popUp.mockReset();
       await completeRun();
       expect(await unsent()).toEqual([]);

@@ -74,6 +74,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
+import { installStartupChain } from '../app/startup';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
@@ -109,6 +110,8 @@ beforeEach(async () => {
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+  // A refused check leads into the wizard: the start-up chain decides it.
+  installStartupChain();
   // One unsent stamp and one unsent request of a known employee, both acceptable to the server.
   await sql(
     env.db,

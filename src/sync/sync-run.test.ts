@@ -70,6 +70,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 }));
 
 import { format } from 'date-fns';
+import { installStartupChain } from '../app/startup';
 import { clickVUROLogo } from '../app/sync-screens';
 import { installPlatform, platform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
@@ -155,6 +156,8 @@ beforeEach(async () => {
     return faults[op] ?? normal(op);
   });
   env = await setupSyncEnv(rec.port);
+  // The run's ends lead into the wizard and the landing: the start-up chain decides them.
+  installStartupChain();
   // Unsent rows that no download may touch.
   await sql(
     env.db,

@@ -2,7 +2,6 @@
 // the real HTTP client, and a loopback server (a scripted recorder or the reference server).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { installStartupChain } from '../app/startup';
 import { installPlatform } from '../platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
@@ -188,7 +187,6 @@ export async function setupSyncEnv(
   const network = fakeNetwork('wifi');
   installPlatform({ http: countingHttp(quiet), network, hash: fakeHash(), beep: { beep() {} } });
   resetSyncState();
-  installStartupChain();
   resetEndpointState();
   resetServerCheckState();
   quiet.inflight = 0;

@@ -34,6 +34,8 @@ import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
 import { logon, resetLogon } from '../login';
 import { checkAntraegeHinweis, NOTICE_TITLE } from '../requests/notices';
+import { installShellHooks } from '../test/hooks';
+import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
@@ -79,6 +81,7 @@ beforeEach(async () => {
   srv = await fresh();
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
+  installSyncTestSeams({ land: ui.doLogin });
 });
 
 afterEach(async () => {
@@ -236,6 +239,8 @@ describe('a decision through the reference server', () => {
     await run();
 
     logon.gs_logonuser = sachb;
+    // The notice refreshes the page it opens over.
+    installShellHooks({ fillPageData: vi.fn() });
     try {
       checkAntraegeHinweis();
       await waitFor(() => ui.popUp.mock.calls.length === 1, 5000, 'the notice');

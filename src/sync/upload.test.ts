@@ -47,6 +47,7 @@ vi.mock('../admin/wizard', () => ({
 
 import { markAntraegeHinweis } from '../requests/notices';
 import { TABLES } from '../store/schema';
+import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
@@ -117,6 +118,7 @@ beforeEach(async () => {
   uploads = 0;
   rec = await startRecorder(answerFor);
   env = await setupSyncEnv(rec.port, { termid: 'HANDY-NEU' });
+  installSyncTestSeams({ land: ui.doLogin, isWizardRunning: () => ui.popupOpen });
 });
 
 afterEach(async () => {

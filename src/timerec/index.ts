@@ -1,6 +1,6 @@
 // The time recording's entry point: plugs the stamp strip, the stamp, the list, the undo and the
 // accounts into the shell.
-import { installShellHooks } from '../ui/hooks';
+import { stampHooks } from '../ui/hooks';
 import { addSpecialMovement, formatPageButtons, readDBButtons } from './buttons';
 import { selectButton } from './stamp';
 import { installStampList, type StampListWiring } from './stamp-list';
@@ -21,12 +21,12 @@ export {
 export { beepOnTap, selectButton, sendRow } from './stamp';
 
 export function installStampButtons(): void {
-  installShellHooks({ readDBButtons, formatPageButtons, selectButton, addSpecialMovement });
+  stampHooks.install({ readDBButtons, formatPageButtons, selectButton, addSpecialMovement });
 }
 
 /** Everything of the time recording; the plugs come from the features it meets (badge, orders, requests). */
 export function installTimeRecording(plugs: Partial<StampListWiring> = {}): void {
   installStampButtons();
   installStampList(plugs);
-  installShellHooks({ cancelLastStamp });
+  stampHooks.install({ cancelLastStamp });
 }

@@ -11,8 +11,8 @@ import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
+import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
 import { installStampList, resetStampList, type StampListWiring } from './stamp-list';
 
 export interface ListEnv {

@@ -12,7 +12,7 @@ import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { execSQL, runTransaction } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
-import { installShellHooks, type StampDone } from '../ui/hooks';
+import { type StampDone, stampHooks } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { fillPageKontenInfo } from './accounts';
@@ -46,7 +46,7 @@ const wiring: Partial<StampListWiring> = {};
 /** Plugs the list into the shell's bindings. */
 export function installStampList(plugs: Partial<StampListWiring> = {}): void {
   Object.assign(wiring, plugs);
-  installShellHooks({ actPageData, fillPageData, formatPageRohdaten });
+  stampHooks.install({ actPageData, fillPageData, formatPageRohdaten });
 }
 
 /** Forgets what was plugged in (tests). */

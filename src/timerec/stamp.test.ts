@@ -6,8 +6,8 @@ import { onLocationSuccess } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { later, tap } from '../shell/test-fixture';
 import { settings } from '../store/settings';
+import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
-import { installShellHooks } from '../ui/hooks';
 import { shell } from '../ui/state';
 import { picture, type StampFixture, showStampPage, startStampPages } from './test-fixture';
 
@@ -291,8 +291,10 @@ describe('start and stop', () => {
     expect(s.fx.hooks.readDBAuftraege).toHaveBeenCalledTimes(1);
     expect(shell.gl_buttonpressed).toBe(1);
 
-    const { resetShellHooks } = await import('../ui/hooks');
-    resetShellHooks();
+    // Without the order dialog installed.
+    const { orderHooks } = await import('../ui/hooks');
+    orderHooks.reset();
+    orderHooks.install({ unselectUsedAuftraege: vi.fn() });
     shell.gl_buttonpressed = 0;
     later(s.fx, 1000);
     tap(orderButton());

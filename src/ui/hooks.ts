@@ -1,8 +1,10 @@
-// Seams to behaviour that other modules own. The shell binds its events to these named functions;
-// the owning module plugs its implementation in with installShellHooks (or replaces the body here),
-// so the bindings themselves never change. Until then a hook does nothing.
+// The shell's named bindings to behaviour other modules own. The shell binds its events to these
+// functions once; each owner installs its part into its own seam (`loginHooks.install`, ...) from its
+// install function, so later work replaces a body, never a binding. A call whose owner has not
+// installed it is a wiring fault (see seam.ts): tests fail on it, the product logs it.
 
 import type { SqlResult, SqlTx } from '../platform/db';
+import { createSeam, type Seam } from './seam';
 
 /** A stamp just written: its movement code and the moment it carries. */
 export interface StampDone {
@@ -10,8 +12,8 @@ export interface StampDone {
   at: Date;
 }
 
-export interface ShellHooks {
-  // login (badge, logon, login page)
+/** Badge, logon and login page (login/). */
+export interface LoginHooks {
   changeUser(): void;
   selectLoginButton(): void;
   checkAutoLoginUser(): void;
@@ -20,19 +22,35 @@ export interface ShellHooks {
   /** Empties gs_logonuser and gs_logonusername. */
   clearLogon(): void;
   stopLogoutTimer(): void;
-  /** Ends the current logon (the shell's navigation installs it at start-up). */
+}
+
+/** The end of a logon (shell/navigation, installed when the device starts). */
+export interface NavigationHooks {
   clearAll(flag?: string): void;
-  // menu and header
+}
+
+/** The sync logo's manual trigger (app/). */
+export interface LogoHooks {
   clickVUROLogo(ev?: Event): void;
+}
+
+/** Menu, header name and reboot schedule (shell/menu). */
+export interface MenuHooks {
   onUsernameTextClicked(ev: Event): void;
   selectMenuButton(entry: HTMLElement): void;
   beforeShowMenu(): void;
   autoRebootCheck(): void;
-  // screensaver
+}
+
+/** The terminal's screensaver (shell/screensaver). */
+export interface ScreenSaverHooks {
   screenSaverOff(): void;
   startScreenSaverTimer(): void;
   stopScreenSaverTimer(): void;
-  // synchronisation
+}
+
+/** The synchronisation (sync/). */
+export interface SyncHooks {
   syncList(): void;
   startAutoSyncTimer(): void;
   /** The last sync time "DD.MM.YYYY HH:mm:ss" the header shows. */
@@ -41,10 +59,16 @@ export interface ShellHooks {
   syncInProgress(): boolean;
   /** The warning about a device clock that differs from the server's, or ''. */
   clockWarning(): string;
-  // settings
+}
+
+/** The settings page's fields (store/settings). */
+export interface SettingsHooks {
   updateParm(field: HTMLElement): void;
   readDBEinstellungen(): void;
-  // stamp pages
+}
+
+/** The stamp pages: buttons, undo and the stamp list (timerec/). */
+export interface StampHooks {
   readDBButtons(page: string): void;
   formatPageButtons(page: string): void;
   selectButton(button: HTMLElement): void;
@@ -59,7 +83,10 @@ export interface ShellHooks {
   /** Refills the data of a page (stamp list and side region, or the request calendar). */
   fillPageData(page: string): void;
   formatPageRohdaten(page: string): void;
-  // orders
+}
+
+/** The order dialog and the recent orders (orders/). */
+export interface OrderHooks {
   /** Opens the order dialog (the order button); it releases the button guard when shown or closed. */
   readDBAuftraege(): void;
   /** Removes the selection mark from the page's recent-order list. */
@@ -70,85 +97,130 @@ export interface ShellHooks {
   selectUsedAuftrag(row: HTMLElement): void;
   /** Closes the order dialog and the order details at the end of a logon; late answers are dropped. */
   closeOrderDialog(): void;
-  // requests
+}
+
+/** The request page (requests/). */
+export interface RequestHooks {
   readDBAntragsarten(): void;
   changedAntragSelect(select: HTMLElement): void;
   createAntrag(): void;
   formatAntrag(): void;
   /** Empties the occupied days (and redraws them), the calendar entries and the from/to dates. */
   clearAntragCalendar(): void;
-  // administrator PIN
+}
+
+/** The administrator PIN (admin/pin-page). */
+export interface PinHooks {
   selectPINNumber(key: HTMLElement): void;
   selectPINAction(key: HTMLElement): void;
   /** The five-tap gesture's end: the PIN page on a terminal, the unlock pop-up on a mobile device. */
   openAdminPINCode(): void;
 }
 
-const impl: Partial<ShellHooks> = {};
+export const loginHooks = createSeam<LoginHooks>('loginHooks');
+export const navigationHooks = createSeam<NavigationHooks>('navigationHooks');
+export const logoHooks = createSeam<LogoHooks>('logoHooks');
+export const menuHooks = createSeam<MenuHooks>('menuHooks');
+export const screenSaverHooks = createSeam<ScreenSaverHooks>('screenSaverHooks');
+export const syncHooks = createSeam<SyncHooks>('syncHooks');
+export const settingsHooks = createSeam<SettingsHooks>('settingsHooks');
+export const stampHooks = createSeam<StampHooks>('stampHooks');
+export const orderHooks = createSeam<OrderHooks>('orderHooks');
+export const requestHooks = createSeam<RequestHooks>('requestHooks');
+export const pinHooks = createSeam<PinHooks>('pinHooks');
 
-export function installShellHooks(hooks: Partial<ShellHooks>): void {
-  Object.assign(impl, hooks);
-}
+/** Every binding of the shell, by the seam that owns it. */
+export interface ShellHooks
+  extends LoginHooks,
+    NavigationHooks,
+    LogoHooks,
+    MenuHooks,
+    ScreenSaverHooks,
+    SyncHooks,
+    SettingsHooks,
+    StampHooks,
+    OrderHooks,
+    RequestHooks,
+    PinHooks {}
 
-/** Whether a module has plugged in this hook (a caller that must release a guard itself asks). */
+/** The seams of the shell's bindings (tests reset them and install spies). */
+export const shellHookSeams = {
+  loginHooks,
+  navigationHooks,
+  logoHooks,
+  menuHooks,
+  screenSaverHooks,
+  syncHooks,
+  settingsHooks,
+  stampHooks,
+  orderHooks,
+  requestHooks,
+  pinHooks,
+} as const;
+
+const seams: ReadonlyArray<Seam<object>> = Object.values(shellHookSeams);
+
+/** Whether the owner has installed this binding (a caller that must release a guard itself asks). */
 export function hasShellHook(name: keyof ShellHooks): boolean {
-  return impl[name] !== undefined;
+  return seams.some((s) => s.has(name as never));
 }
 
-/** Removes every installed hook (tests). */
+/** Removes every installed binding (tests). */
 export function resetShellHooks(): void {
-  for (const k of Object.keys(impl)) delete impl[k as keyof ShellHooks];
+  for (const s of seams) s.reset();
 }
 
-export const changeUser = (): void => impl.changeUser?.();
-export const selectLoginButton = (): void => impl.selectLoginButton?.();
-export const checkAutoLoginUser = (): void => impl.checkAutoLoginUser?.();
-export const doLogoutUser = (): void => impl.doLogoutUser?.();
-export const setSachb = (): void => impl.setSachb?.();
-export const clearLogon = (): void => impl.clearLogon?.();
-export const stopLogoutTimer = (): void => impl.stopLogoutTimer?.();
-export const clearAll = (flag?: string): void => impl.clearAll?.(flag);
-export const clickVUROLogo = (ev?: Event): void => impl.clickVUROLogo?.(ev);
-export const onUsernameTextClicked = (ev: Event): void => impl.onUsernameTextClicked?.(ev);
-export const selectMenuButton = (entry: HTMLElement): void => impl.selectMenuButton?.(entry);
-export const beforeShowMenu = (): void => impl.beforeShowMenu?.();
-export const autoRebootCheck = (): void => impl.autoRebootCheck?.();
-export const screenSaverOff = (): void => impl.screenSaverOff?.();
-export const startScreenSaverTimer = (): void => impl.startScreenSaverTimer?.();
-export const stopScreenSaverTimer = (): void => impl.stopScreenSaverTimer?.();
-export const syncList = (): void => impl.syncList?.();
-export const startAutoSyncTimer = (): void => impl.startAutoSyncTimer?.();
-export const lastSyncTime = (): string => impl.lastSyncTime?.() ?? '';
-export const syncInProgress = (): boolean => impl.syncInProgress?.() ?? false;
-export const clockWarning = (): string => impl.clockWarning?.() ?? '';
-export const updateParm = (field: HTMLElement): void => impl.updateParm?.(field);
-export const readDBEinstellungen = (): void => impl.readDBEinstellungen?.();
-export const readDBButtons = (page: string): void => impl.readDBButtons?.(page);
-export const formatPageButtons = (page: string): void => impl.formatPageButtons?.(page);
-export const selectButton = (button: HTMLElement): void => impl.selectButton?.(button);
+export const changeUser = (): void => loginHooks.call.changeUser();
+export const selectLoginButton = (): void => loginHooks.call.selectLoginButton();
+export const checkAutoLoginUser = (): void => loginHooks.call.checkAutoLoginUser();
+export const doLogoutUser = (): void => loginHooks.call.doLogoutUser();
+export const setSachb = (): void => loginHooks.call.setSachb();
+export const clearLogon = (): void => loginHooks.call.clearLogon();
+export const stopLogoutTimer = (): void => loginHooks.call.stopLogoutTimer();
+export const clearAll = (flag?: string): void => navigationHooks.call.clearAll(flag);
+export const clickVUROLogo = (ev?: Event): void => logoHooks.call.clickVUROLogo(ev);
+export const onUsernameTextClicked = (ev: Event): void => menuHooks.call.onUsernameTextClicked(ev);
+export const selectMenuButton = (entry: HTMLElement): void => menuHooks.call.selectMenuButton(entry);
+export const beforeShowMenu = (): void => menuHooks.call.beforeShowMenu();
+export const autoRebootCheck = (): void => menuHooks.call.autoRebootCheck();
+export const screenSaverOff = (): void => screenSaverHooks.call.screenSaverOff();
+export const startScreenSaverTimer = (): void => screenSaverHooks.call.startScreenSaverTimer();
+export const stopScreenSaverTimer = (): void => screenSaverHooks.call.stopScreenSaverTimer();
+export const syncList = (): void => syncHooks.call.syncList();
+export const startAutoSyncTimer = (): void => syncHooks.call.startAutoSyncTimer();
+export const lastSyncTime = (): string => syncHooks.call.lastSyncTime() ?? '';
+export const syncInProgress = (): boolean => syncHooks.call.syncInProgress() ?? false;
+export const clockWarning = (): string => syncHooks.call.clockWarning() ?? '';
+export const updateParm = (field: HTMLElement): void => settingsHooks.call.updateParm(field);
+export const readDBEinstellungen = (): void => settingsHooks.call.readDBEinstellungen();
+export const readDBButtons = (page: string): void => stampHooks.call.readDBButtons(page);
+export const formatPageButtons = (page: string): void => stampHooks.call.formatPageButtons(page);
+export const selectButton = (button: HTMLElement): void => stampHooks.call.selectButton(button);
 export const addSpecialMovement = (label: string, code: string): void =>
-  impl.addSpecialMovement?.(label, code);
+  stampHooks.call.addSpecialMovement(label, code);
+// The arguments are passed on only as far as given: an owner may tell a plain refresh by their count.
 export const actPageData = (page: string, result?: SqlResult, stamp?: StampDone): void =>
   result === undefined
-    ? impl.actPageData?.(page)
+    ? stampHooks.call.actPageData(page)
     : stamp === undefined
-      ? impl.actPageData?.(page, result)
-      : impl.actPageData?.(page, result, stamp);
-export const cancelLastStamp = (): void => impl.cancelLastStamp?.();
-export const fillPageData = (page: string): void => impl.fillPageData?.(page);
-export const formatPageRohdaten = (page: string): void => impl.formatPageRohdaten?.(page);
-export const selectAuftrag = (target: HTMLElement): void => impl.selectAuftrag?.(target);
-export const readDBAuftraege = (): void => impl.readDBAuftraege?.();
-export const unselectUsedAuftraege = (page: string): void => impl.unselectUsedAuftraege?.(page);
+      ? stampHooks.call.actPageData(page, result)
+      : stampHooks.call.actPageData(page, result, stamp);
+export const cancelLastStamp = (): void => stampHooks.call.cancelLastStamp();
+export const fillPageData = (page: string): void => stampHooks.call.fillPageData(page);
+export const formatPageRohdaten = (page: string): void => stampHooks.call.formatPageRohdaten(page);
+export const readDBAuftraege = (): void => orderHooks.call.readDBAuftraege();
+export const unselectUsedAuftraege = (page: string): void => orderHooks.call.unselectUsedAuftraege(page);
 export const actAuftragsDaten = (tx: SqlTx, auftragsnr: string, auftragspos: string): void =>
-  impl.actAuftragsDaten?.(tx, auftragsnr, auftragspos);
-export const selectUsedAuftrag = (row: HTMLElement): void => impl.selectUsedAuftrag?.(row);
-export const closeOrderDialog = (): void => impl.closeOrderDialog?.();
-export const readDBAntragsarten = (): void => impl.readDBAntragsarten?.();
-export const changedAntragSelect = (select: HTMLElement): void => impl.changedAntragSelect?.(select);
-export const createAntrag = (): void => impl.createAntrag?.();
-export const formatAntrag = (): void => impl.formatAntrag?.();
-export const clearAntragCalendar = (): void => impl.clearAntragCalendar?.();
-export const selectPINNumber = (key: HTMLElement): void => impl.selectPINNumber?.(key);
-export const selectPINAction = (key: HTMLElement): void => impl.selectPINAction?.(key);
-export const openAdminPINCode = (): void => impl.openAdminPINCode?.();
+  orderHooks.call.actAuftragsDaten(tx, auftragsnr, auftragspos);
+export const selectAuftrag = (target: HTMLElement): void => orderHooks.call.selectAuftrag(target);
+export const selectUsedAuftrag = (row: HTMLElement): void => orderHooks.call.selectUsedAuftrag(row);
+export const closeOrderDialog = (): void => orderHooks.call.closeOrderDialog();
+export const readDBAntragsarten = (): void => requestHooks.call.readDBAntragsarten();
+export const changedAntragSelect = (select: HTMLElement): void =>
+  requestHooks.call.changedAntragSelect(select);
+export const createAntrag = (): void => requestHooks.call.createAntrag();
+export const formatAntrag = (): void => requestHooks.call.formatAntrag();
+export const clearAntragCalendar = (): void => requestHooks.call.clearAntragCalendar();
+export const selectPINNumber = (key: HTMLElement): void => pinHooks.call.selectPINNumber(key);
+export const selectPINAction = (key: HTMLElement): void => pinHooks.call.selectPINAction(key);
+export const openAdminPINCode = (): void => pinHooks.call.openAdminPINCode();
