@@ -84,7 +84,8 @@ export function addCalenderEvent(
   to: string,
   title: string,
   color: string | undefined,
-  gesendet: SqlValue | undefined,
+  /** Uploaded already; one not yet sent is drawn see-through. */
+  sent: boolean,
 ): EventInput[] {
   const start = parseDisplay(from);
   const last = parseDisplay(to);
@@ -106,7 +107,7 @@ export function addCalenderEvent(
     // Black keeps AA contrast on all three status colours (white on red and grey on yellow do not).
     textColor: '#000',
     // The status also as a class, so the entry carries a mark beside its colour.
-    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET', ...(state ? [`STATUS_${state}`] : [])],
+    classNames: [sent ? 'GESENDET' : 'NICHT_GESENDET', ...(state ? [`STATUS_${state}`] : [])],
   };
   if (color) entry.backgroundColor = color;
   list.push(entry);
@@ -283,7 +284,7 @@ export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
       text(r.DATUMBIS_DISPLAY),
       text(r.ANTRAGSART),
       colors[text(r.GENEHMIGT)],
-      r.GESENDET ?? undefined,
+      r.GESENDET !== 'N',
     );
   });
   removeAllEntries();

@@ -212,7 +212,7 @@ export async function createDBAntrag(
 /** The success banner and the new request's entry: yellow, see-through until sent. */
 export function drawAntragEvent(id: number, from: string, to: string, type: string): void {
   showSuccess(ANTRAG_SUCCESS);
-  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, 'N'));
+  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, false));
 }
 
 /** Forgets the sub-option rows (tests). */
