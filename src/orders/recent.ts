@@ -42,12 +42,13 @@ function region(page: string): HTMLElement | null {
  * Fills the recent-orders region of the order page, then `drawn` (the layout without refill). The
  * stamp list plugs this in; the button guard is released once the region has been drawn.
  */
-export async function fillPageAuftraege(page: string, drawn: () => void): Promise<void> {
+export function fillPageAuftraege(page: string, drawn: () => void): void {
   const key = logon.gs_logonuser;
-  if (key === '') {
-    drawPageAuftraege([], page, drawn);
-    return;
-  }
+  if (key === '') drawPageAuftraege([], page, drawn);
+  else void readPageAuftraege(key, page, drawn);
+}
+
+async function readPageAuftraege(key: string, page: string, drawn: () => void): Promise<void> {
   const rows = await queryRows(READ_LINES, [key]);
   // A failed read has shown the database pop-up and released the button guard.
   if (!rows) return;

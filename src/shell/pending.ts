@@ -36,12 +36,11 @@ export function drawPendingCount(n: number): void {
  * Counts the stamps waiting for upload and shows the count. Quiet: no header or no database yet
  * means nothing to show, and a failed count is only logged, never a pop-up over the person's work.
  */
-export async function showPendingCount(): Promise<void> {
+export function showPendingCount(): void {
   if (!dbState.db || !byId('vuro_logo')) return;
-  try {
-    const [r] = await transact([{ sql: COUNT_UNSENT }]);
-    drawPendingCount(Number(r.rows[0]?.N ?? 0));
-  } catch (e) {
-    doLog(`Anzahl der offenen Stempelungen nicht gelesen: ${e instanceof Error ? e.message : 'Fehler'}`);
-  }
+  void transact([{ sql: COUNT_UNSENT }]).then(
+    ([r]) => drawPendingCount(Number(r.rows[0]?.N ?? 0)),
+    (e: unknown) =>
+      doLog(`Anzahl der offenen Stempelungen nicht gelesen: ${e instanceof Error ? e.message : 'Fehler'}`),
+  );
 }
