@@ -3,8 +3,7 @@
 // (a row of EINSTELLUNGEN that the settings page never shows), so reloading the page does not help.
 import { now } from '../platform';
 import { doLog } from '../platform/log';
-import { initParm } from '../store/settings';
-import { dbState, execSQL } from '../store/sql';
+import { dbState, queryRows, transactOrShow } from '../store/sql';
 
 export const PIN_LOCK_ROW = 'PIN_SPERRE';
 /** Wrong PINs in a row before the first wait. */
@@ -52,38 +51,37 @@ export function lockText(ms: number): string {
   return `Zu viele falsche PIN-Eingaben. Bitte warten Sie ${waitText(ms)}, bevor Sie die PIN erneut eingeben.`;
 }
 
-/** Reads the stored count once per run. */
-export function loadPinLock(): Promise<void> {
-  if (pinLockState.gb_loaded) return Promise.resolve();
-  const db = dbState.db;
-  if (!db) return Promise.resolve();
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) =>
-        execSQL(tx, 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', [PIN_LOCK_ROW], (_tx, rs) => {
-          const [failures, until] = String(rs.rows[0]?.WERT ?? '')
-            .split('|')
-            .map(Number);
-          // A later wrong PIN in this run has counted already; the stored count only adds to it.
-          if (Number.isInteger(failures) && failures > 0) {
-            pinLockState.gl_failures = Math.max(pinLockState.gl_failures, failures);
-          }
-          if (Number.isFinite(until) && until > pinLockState.gm_lockeduntil)
-            pinLockState.gm_lockeduntil = until;
-          pinLockState.gb_loaded = true;
-        }),
-      () => resolve(),
-      () => resolve(),
-    );
-  });
+/**
+ * Reads the stored count once per run. A failed read has shown the database pop-up and leaves the
+ * count of this run alone; the next try reads again.
+ */
+export async function loadPinLock(): Promise<void> {
+  if (pinLockState.gb_loaded || !dbState.db) return;
+  const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', [PIN_LOCK_ROW]);
+  if (!rows) return;
+  const [failures, until] = String(rows[0]?.WERT ?? '')
+    .split('|')
+    .map(Number);
+  // A later wrong PIN in this run has counted already; the stored count only adds to it.
+  if (Number.isInteger(failures) && failures > 0) {
+    pinLockState.gl_failures = Math.max(pinLockState.gl_failures, failures);
+  }
+  if (Number.isFinite(until) && until > pinLockState.gm_lockeduntil) pinLockState.gm_lockeduntil = until;
+  pinLockState.gb_loaded = true;
 }
 
+// The row is made at its first use, hidden from the settings page (neither terminal nor mobile).
+const ADD_ROW =
+  'INSERT INTO EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE, REIHUNG, OPTIONGROUP, GROUPTEXT, OPTIONTYPE, OPTIONTEXT, RADIOVALUES) ' +
+  "SELECT ?, ?, 'N', 'N', NULL, '', '', 'text', ?, '' WHERE NOT EXISTS (SELECT 1 FROM EINSTELLUNGEN WHERE PARAMETER = ?)";
+
 function store(): void {
+  if (!dbState.db) return;
   const value = `${pinLockState.gl_failures}|${pinLockState.gm_lockeduntil}`;
-  dbState.db?.transaction((tx) => {
-    initParm(tx, PIN_LOCK_ROW, value, 'N', 'N', null, '', '', 'text', PIN_LOCK_ROW);
-    execSQL(tx, 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [value, PIN_LOCK_ROW]);
-  });
+  void transactOrShow([
+    { sql: ADD_ROW, values: [PIN_LOCK_ROW, value, PIN_LOCK_ROW, PIN_LOCK_ROW] },
+    { sql: 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', values: [value, PIN_LOCK_ROW] },
+  ]);
 }
 
 /** A wrong PIN: counted; from the fifth in a row on, the keypad waits. The wait, or 0. */

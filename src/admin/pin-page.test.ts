@@ -113,12 +113,12 @@ describe('the unlock gesture', () => {
     expect(byId('POPUP_TEXT')?.textContent).toBe(
       'Das Administrator Menü wird für 1 Minute im Menü aktiviert!',
     );
-    expect(shell.gs_adminmenu).toBe('N');
+    expect(shell.gb_adminmenu).toBe(false);
     tap(byId('POPUP_BUTTON1'));
     await flush();
-    expect(shell.gs_adminmenu).toBe('J');
+    expect(shell.gb_adminmenu).toBe(true);
     later(fx, 60_000);
-    expect(shell.gs_adminmenu).toBe('N');
+    expect(shell.gb_adminmenu).toBe(false);
   });
 
   it('on a mobile device whose start address asked for another role it asks for the PIN', async () => {
@@ -214,7 +214,7 @@ describe('OK', () => {
     if (unlocks) {
       tap(byId('POPUP_BUTTON1'));
       await flush();
-      expect(shell.gs_adminmenu).toBe('J');
+      expect(shell.gb_adminmenu).toBe(true);
     }
     // Neither the digits nor a hash reach the log.
     const log = fx.logs().join('\n');
@@ -277,7 +277,7 @@ describe('lock-out after wrong PINs', () => {
     // While it waits even the right PIN unlocks nothing, and the message says how long is left.
     later(fx, 10_000);
     expect(await tryPin(FACTORY_PIN)).toBe(`Administrator-PIN: ${wait('19 Sekunden')}`);
-    expect(shell.gs_adminmenu).toBe('N');
+    expect(shell.gb_adminmenu).toBe(false);
     later(fx, 20_000);
     expect(await tryPin('6666')).toBe(`Administrator-PIN: ${wait('1 Minute')}`);
     later(fx, 60_000);

@@ -5,7 +5,7 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { SqlError } from '../platform/db';
 import { onDeviceBack } from '../shell/navigation';
-import { parsePageList } from '../shell/pages';
+import { parsePageList } from '../shell/page-list';
 import { settings } from '../store/settings';
 import { errSQL, showSqlError } from '../store/sql';
 import { checkConnection } from '../sync/endpoint';

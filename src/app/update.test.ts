@@ -66,7 +66,7 @@ const busy: [what: string, make: () => void, end: () => void][] = [
     () => (document.getElementById('OPENSELECT')!.hidden = true),
   ],
   ['the menu', () => show('MENU'), () => (document.getElementById('MENU')!.hidden = true)],
-  ['the administrator menu unlocked', () => (shell.gs_adminmenu = 'J'), () => (shell.gs_adminmenu = 'N')],
+  ['the administrator menu unlocked', () => (shell.gb_adminmenu = true), () => (shell.gb_adminmenu = false)],
   ['a page change under way', () => (shell.gl_completed = 0), () => (shell.gl_completed = 1)],
   ['the settings page', () => (shell.gs_activepage = 'EINSTELLUNGEN'), () => (shell.gs_activepage = 'LOGIN')],
   [

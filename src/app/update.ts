@@ -46,7 +46,7 @@ export function busyReason(): string {
   if (isWizardRunning() || isWizardHoldingRuns()) return 'Einrichtung';
   const open = OPEN_REGIONS.find((id) => isShown(byId(id)));
   if (open) return `${open} offen`;
-  if (shell.gs_adminmenu === 'J') return 'Administratormenü';
+  if (shell.gb_adminmenu) return 'Administratormenü';
   if (shell.gl_buttonpressed !== 0 || shell.gl_completed !== 1) return 'Bedienung';
   const active = document.activeElement;
   if (isTypingField(active) && (active as HTMLInputElement).value !== '') return 'Eingabe';

@@ -182,7 +182,7 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
     const order = byId('button_auftrag')!;
     order.setAttribute('data-auftragsnr', '4711');
     fx.hooks.fillPageData.mockClear();
-    const tx = vi.spyOn(db, 'transaction');
+    const tx = vi.spyOn(db, 'run');
 
     for (const r of c.reads) swipeBadge(r);
     await rest();
@@ -287,7 +287,7 @@ describe('the page a badge is read on', () => {
     await start(true);
     showPage('EINSTELLUNGEN');
     await rest();
-    const tx = vi.spyOn(db, 'transaction');
+    const tx = vi.spyOn(db, 'run');
     swipeBadge('abc123');
     swipeBadge('S-1');
     await rest();
@@ -407,7 +407,7 @@ describe('a reader told from a person by the rhythm of the keys', () => {
     }
     const pin = vi.fn();
     installShellHooks({ selectPINNumber: (k: HTMLElement) => pin(k.getAttribute('data-pinnumber')) });
-    const tx = vi.spyOn(db, 'transaction');
+    const tx = vi.spyOn(db, 'run');
     keyAt('Enter', typeAt('2580', 1000, 5));
     await rest();
     expect(pin.mock.calls.map((c) => c[0])).toEqual(['2', '5', '8', '0']);

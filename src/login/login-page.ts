@@ -7,12 +7,12 @@ import type { SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent } from '../shell/pages';
 import { isTermIdConfirmed, settings } from '../store/settings';
-import { errSQL, execSQL, runTransaction } from '../store/sql';
+import { queryRows, transactOrShow } from '../store/sql';
 import { byId, emptyRegion, focusReader } from '../ui/dom';
 import { br, popUp, popupBold, popupErr, popupText } from '../ui/overlays';
 import { passTapGate } from '../ui/tapgate';
 import { doLogin } from './landing';
-import { displayName, readRows } from './logon';
+import { displayName } from './logon';
 import { logon } from './logon-state';
 
 export type LoginKind = 'MOBILEID' | 'PIN';
@@ -115,7 +115,10 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       );
       return;
     }
-    rows = await readRows(BY_PIN, [key, hash]);
+    const found = await queryRows(BY_PIN, [key, hash]);
+    // A failed read has shown the database pop-up; the login stays open.
+    if (!found) return;
+    rows = found;
   } else {
     const termid = settings.gs_termid;
     if (termid !== '' && !isTermIdConfirmed()) {
@@ -132,7 +135,9 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       return;
     }
     // An empty device id would match every employee who has none registered.
-    rows = termid === '' ? [] : await readRows(BY_DEVICE, [termid]);
+    const found = termid === '' ? [] : await queryRows(BY_DEVICE, [termid]);
+    if (!found) return;
+    rows = found;
   }
   checkLoginUser(rows, kind, save);
 }
@@ -175,18 +180,9 @@ export function checkLoginUser(rows: readonly SqlRow[], kind: LoginKind, save: b
     doLogin();
     return;
   }
-  void runTransaction((tx) =>
-    execSQL(
-      tx,
-      'INSERT INTO AUTOLOGIN (SACHB) VALUES (?)',
-      [key],
-      () => doLogin(),
-      (t, e) => {
-        // The logon itself holds; only keeping it failed, which the pop-up tells.
-        errSQL(t, e);
-        doLogin();
-      },
-    ),
+  // The logon itself holds even when keeping it failed, which the database pop-up tells.
+  void transactOrShow([{ sql: 'INSERT INTO AUTOLOGIN (SACHB) VALUES (?)', values: [key] }]).then(() =>
+    doLogin(),
   );
   focusReader();
 }

@@ -211,7 +211,7 @@ describe('login by PIN or device id', () => {
     },
   ])('$what', async (c) => {
     await onLoginPage(c.termid ?? 'HANDY-1', c.confirmed ?? true);
-    const tx = vi.spyOn(db, 'transaction');
+    const tx = vi.spyOn(db, 'run');
     fillForm(c.kind, c.user, c.pin);
     tap(byId('LOGIN_BUTTON'));
     await rest();
@@ -242,6 +242,32 @@ describe('login by PIN or device id', () => {
     if (c.pin) expect(logText).not.toContain(await hasher.hash(c.pin));
     // A login by PIN or device id shows no decision notices.
     expect(notices).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      what: 'the lookup fails: the database pop-up, nobody logged on, the form stays',
+      fault: 'DROP TABLE SACHBEARBEITER',
+      user_after: '',
+      page: 'LOGIN',
+    },
+    {
+      what: 'keeping the login fails: the database pop-up, the logon holds and lands',
+      fault:
+        "CREATE TRIGGER no_save BEFORE INSERT ON AUTOLOGIN BEGIN SELECT RAISE(ABORT, 'Speicher voll'); END",
+      user_after: 'MUELLER',
+      page: 'ZE',
+    },
+  ])('$what', async (c) => {
+    await onLoginPage();
+    await sql(db, c.fault);
+    fillForm('PIN', 'mueller', '1234', true);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    expect(text('POPUP_HEADER')).toBe('DB SQL Error');
+    expect(logon.gs_logonuser).toBe(c.user_after);
+    expect(shell.gs_activepage).toBe(c.page);
+    expect(await autologinRows()).toEqual([]);
   });
 
   it('two taps within 900 ms start one login; a later tap is accepted again', async () => {

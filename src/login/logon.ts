@@ -7,7 +7,7 @@ import { BADGE_PROMPT } from '../shell/header';
 import { clearAll } from '../shell/navigation';
 import { changePage } from '../shell/pages';
 import { settings } from '../store/settings';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows, transactOrShow } from '../store/sql';
 import { byId, clipText, focusReader } from '../ui/dom';
 import { fillPageData, screenSaverOff } from '../ui/hooks';
 import { closeAllNotifications, showError } from '../ui/overlays';
@@ -38,23 +38,6 @@ let timer_logout: ReturnType<typeof setTimeout> | undefined;
 export function resetLogonModule(): void {
   stopLogoutTimer();
   hooks.reset();
-}
-
-/**
- * One read statement in its own transaction. A failed statement shows the database pop-up and the
- * promise never settles, so the chain built on it stops and the logon stays as it was.
- */
-export function readRows(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
-  return new Promise((resolve) => {
-    void runTransaction((tx) => execSQL(tx, sql, values, (_tx, r) => resolve(r.rows)));
-  });
-}
-
-/** One write statement in its own transaction; resolves when it has been written. */
-export function writeRows(sql: string, values: readonly SqlValue[]): Promise<void> {
-  return new Promise((resolve) => {
-    void runTransaction((tx) => execSQL(tx, sql, values, () => resolve()));
-  });
 }
 
 const part = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
@@ -90,12 +73,17 @@ const LOOKUP =
 const BY_KEY = `${LOOKUP}S.SACHB = ? ORDER BY S.SACHB, S.NAME, S.VORNAME`;
 const BY_BADGE = `${LOOKUP}UPPER(A.AUSWEIS) = UPPER(?) ORDER BY S.SACHB, S.NAME, S.VORNAME`;
 
-/** Finds the employee of a badge number (the default) or of a saved key, and logs him on. */
+/**
+ * Finds the employee of a badge number (the default) or of a saved key, and logs him on. A failed
+ * read has shown the database pop-up; the logon then stays as it was.
+ */
 export async function getSachb(value: string, kind: SachbKind = 'AUSWEIS'): Promise<void> {
   const given = value ?? '';
   const rows =
-    kind === 'AUTOLOGIN' ? await readRows(BY_KEY, [given.toUpperCase()]) : await readRows(BY_BADGE, [given]);
-  getSachbZeitmodell(rows, given, kind);
+    kind === 'AUTOLOGIN'
+      ? await queryRows(BY_KEY, [given.toUpperCase()])
+      : await queryRows(BY_BADGE, [given]);
+  if (rows) getSachbZeitmodell(rows, given, kind);
 }
 
 /** The lookup's answer: sets key and name, or reports and ends any logon. */
@@ -130,8 +118,8 @@ export function fillSachb(kind: SachbKind): void {
 
 /** The login page has been shown: a saved login, if any, logs its employee on. */
 export async function checkAutoLoginUser(): Promise<void> {
-  const rows = await readRows('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid', []);
-  await setAutoLoginUser(rows);
+  const rows = await queryRows('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid');
+  if (rows) await setAutoLoginUser(rows);
 }
 
 export async function setAutoLoginUser(rows: readonly SqlRow[]): Promise<void> {
@@ -141,12 +129,15 @@ export async function setAutoLoginUser(rows: readonly SqlRow[]): Promise<void> {
 
 // ---- logout ---------------------------------------------------------------------------------
 
-/** Ends the logon on a mobile device: header emptied, saved login deleted, then the login page. */
+/**
+ * Ends the logon on a mobile device: header emptied, saved login deleted, then the login page. A
+ * saved login that could not be deleted keeps the page (the database pop-up tells why).
+ */
 export async function doLogoutUser(): Promise<void> {
   clearLogon();
   stopLogoutTimer();
   setSachb();
-  await writeRows('DELETE FROM AUTOLOGIN', []);
+  if (!(await transactOrShow([{ sql: 'DELETE FROM AUTOLOGIN' }]))) return;
   changePage('LOGIN');
 }
 

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -52,13 +52,10 @@ export function orderButton(): HTMLElement | null {
 }
 
 /** Reads the orders and opens the dialog with them (the order button's action). */
-export function readDBAuftraege(): void {
+export async function readDBAuftraege(): Promise<void> {
   const gen = ++dialog.generation;
-  void runTransaction((tx) =>
-    execSQL(tx, READ_ORDERS, [NO_COST_UNIT], (_tx, r) => {
-      if (gen === dialog.generation) drawAuftraegeSelect(r.rows, gen);
-    }),
-  );
+  const rows = await queryRows(READ_ORDERS, [NO_COST_UNIT]);
+  if (rows && gen === dialog.generation) drawAuftraegeSelect(rows, gen);
 }
 
 export function drawAuftraegeSelect(rows: readonly SqlRow[], gen = dialog.generation): void {
@@ -70,12 +67,9 @@ export function drawAuftraegeSelect(rows: readonly SqlRow[], gen = dialog.genera
   openSelect(HEAD_ORDERS, items, null, gen);
 }
 
-export function readDBAuftragsPos(auftragsnr: string, gen = dialog.generation): void {
-  void runTransaction((tx) =>
-    execSQL(tx, READ_POSITIONS, [auftragsnr], (_tx, r) => {
-      if (gen === dialog.generation) drawAuftragsPosSelect(r.rows, auftragsnr, gen);
-    }),
-  );
+export async function readDBAuftragsPos(auftragsnr: string, gen = dialog.generation): Promise<void> {
+  const rows = await queryRows(READ_POSITIONS, [auftragsnr]);
+  if (rows && gen === dialog.generation) drawAuftragsPosSelect(rows, auftragsnr, gen);
 }
 
 export function drawAuftragsPosSelect(
@@ -168,7 +162,7 @@ function chooseItem(target: HTMLElement, auto: boolean, gen: number): void {
   }
   const auftragsnr = box.getAttribute(attr.AUFTRAGSNR);
   if (auftragsnr === null) {
-    readDBAuftragsPos(value, gen);
+    void readDBAuftragsPos(value, gen);
     return;
   }
   const button = orderButton();

@@ -5,7 +5,13 @@ import { dropOrderDialog, readDBAuftraege, selectAuftrag } from './dialog';
 import { actAuftragsDaten, dropOrderDetails, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
 
 export { readDBAuftraege, resetOrderDialog, selectAuftrag } from './dialog';
-export { actAuftragsDaten, fillPageAuftraege, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
+export {
+  actAuftragsDaten,
+  fillPageAuftraege,
+  rankOrderStatements,
+  selectUsedAuftrag,
+  unselectUsedAuftraege,
+} from './recent';
 
 /** The end of a logon: the dialog and the order details close; answers still on their way are dropped. */
 export function closeOrderDialog(): void {

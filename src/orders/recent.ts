@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
 import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
-import { execSQL, runTransaction } from '../store/sql';
+import { execSQL, queryRows, type Statement } from '../store/sql';
 import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
 import { lines, releaseDisabled, setHinweis, showHinweis } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -44,16 +44,16 @@ function region(page: string): HTMLElement | null {
  */
 export function fillPageAuftraege(page: string, drawn: () => void): void {
   const key = logon.gs_logonuser;
-  if (key === '') {
-    drawPageAuftraege([], page, drawn);
-    return;
-  }
-  void runTransaction((tx) =>
-    execSQL(tx, READ_LINES, [key], (_tx, r) =>
-      // An answer that arrives after the logon ended must not show the previous employee's orders.
-      drawPageAuftraege(logon.gs_logonuser === key ? r.rows : [], page, drawn),
-    ),
-  );
+  if (key === '') drawPageAuftraege([], page, drawn);
+  else void readPageAuftraege(key, page, drawn);
+}
+
+async function readPageAuftraege(key: string, page: string, drawn: () => void): Promise<void> {
+  const rows = await queryRows(READ_LINES, [key]);
+  // A failed read has shown the database pop-up and released the button guard.
+  if (!rows) return;
+  // An answer that arrives after the logon ended must not show the previous employee's orders.
+  drawPageAuftraege(logon.gs_logonuser === key ? rows : [], page, drawn);
 }
 
 function toLine(row: SqlRow): OrderLine | null {
@@ -164,20 +164,29 @@ export function dropOrderDetails(): void {
 
 /**
  * After a start stamp that wrote its row, in the stamp's transaction: the order becomes the employee's
- * rank 1 and every other row moves down one, keeping their order.
+ * rank 1 and every other row moves down one, keeping their order. The insert of an order not yet
+ * listed asks for it in the same statement.
  */
-export function actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void {
+export function rankOrderStatements(auftragsnr: string, auftragspos: string): Statement[] {
   const key = logon.gs_logonuser;
-  execSQL(
-    tx,
-    `UPDATE AUFTRAGSDATEN SET REIHUNG = CAST(CAST(COALESCE(REIHUNG, 0) AS INTEGER) + 1 AS TEXT) WHERE SACHB = ?`,
-    [key],
-  );
-  execSQL(tx, `UPDATE AUFTRAGSDATEN SET REIHUNG = '1' WHERE ${SAME_ORDER}`, [key, auftragsnr, auftragspos]);
-  execSQL(
-    tx,
-    `INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG, IS_ARBEITSPLAN)
+  return [
+    {
+      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = CAST(CAST(COALESCE(REIHUNG, 0) AS INTEGER) + 1 AS TEXT) WHERE SACHB = ?`,
+      values: [key],
+    },
+    {
+      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = '1' WHERE ${SAME_ORDER}`,
+      values: [key, auftragsnr, auftragspos],
+    },
+    {
+      sql: `INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG, IS_ARBEITSPLAN)
       SELECT ?, ?, ?, '1', 'N' WHERE NOT EXISTS (SELECT 1 FROM AUFTRAGSDATEN WHERE ${SAME_ORDER})`,
-    [key, auftragsnr, auftragspos, key, auftragsnr, auftragspos],
-  );
+      values: [key, auftragsnr, auftragspos, key, auftragsnr, auftragspos],
+    },
+  ];
+}
+
+/** The same, queued into the stamp's open transaction (the shell hook the stamp calls). */
+export function actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void {
+  for (const s of rankOrderStatements(auftragsnr, auftragspos)) execSQL(tx, s.sql, s.values);
 }

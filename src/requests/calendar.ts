@@ -12,7 +12,7 @@ import { now } from '../platform';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl } from '../shell/pages';
-import { execSQL, runTransaction } from '../store/sql';
+import { transactOrShow } from '../store/sql';
 import { focusReader } from '../ui/dom';
 import { shell } from '../ui/state';
 import { daysBetween, parseDisplay, parseYmd, toDisplay, toIsoDay, toYmd } from './dates';
@@ -84,7 +84,8 @@ export function addCalenderEvent(
   to: string,
   title: string,
   color: string | undefined,
-  gesendet: SqlValue | undefined,
+  /** Uploaded already; one not yet sent is drawn see-through. */
+  sent: boolean,
 ): EventInput[] {
   const start = parseDisplay(from);
   const last = parseDisplay(to);
@@ -106,7 +107,7 @@ export function addCalenderEvent(
     // Black keeps AA contrast on all three status colours (white on red and grey on yellow do not).
     textColor: '#000',
     // The status also as a class, so the entry carries a mark beside its colour.
-    classNames: [gesendet === 'N' ? 'NICHT_GESENDET' : 'GESENDET', ...(state ? [`STATUS_${state}`] : [])],
+    classNames: [sent ? 'GESENDET' : 'NICHT_GESENDET', ...(state ? [`STATUS_${state}`] : [])],
   };
   if (color) entry.backgroundColor = color;
   list.push(entry);
@@ -209,7 +210,7 @@ export function viewRender(start: Date, endExclusive: Date): void {
     calendarState.gl_firstviewRender = 0;
     return;
   }
-  if (logon.gs_logonuser !== '') loadCalendar();
+  if (logon.gs_logonuser !== '') void loadCalendar();
   startLogoutTimer();
   focusReader();
 }
@@ -241,20 +242,18 @@ const OWN =
   ' W.GENEHMIGT, W.GESENDET FROM WF_INSTANZEN W WHERE W.AUSLOESER = ?';
 
 /** Loads occupied days and own requests in one transaction and draws them. */
-export function loadCalendar(): void {
+export async function loadCalendar(): Promise<void> {
   const user = logon.gs_logonuser;
   if (user === '') return;
   const cond = dateConditions();
-  void runTransaction((tx) => {
-    // An answer that arrives after a logout or another logon is not drawn.
-    const current = () => logon.gs_logonuser === user;
-    execSQL(tx, COLLEAGUES + cond.sql, [user, user, ...cond.values], (_tx, r) => {
-      if (current()) readDBAntraegeBelegt(r.rows);
-    });
-    execSQL(tx, OWN + cond.sql, [user, ...cond.values], (_tx, r) => {
-      if (current()) drawDBAntraegeUser(r.rows);
-    });
-  });
+  const results = await transactOrShow([
+    { sql: COLLEAGUES + cond.sql, values: [user, user, ...cond.values] },
+    { sql: OWN + cond.sql, values: [user, ...cond.values] },
+  ]);
+  // An answer that arrives after a logout or another logon is not drawn.
+  if (!results || logon.gs_logonuser !== user) return;
+  readDBAntraegeBelegt(results[0].rows);
+  drawDBAntraegeUser(results[1].rows);
 }
 
 /** The occupied-day list from the colleagues' requests, limited to the visible grid. */
@@ -285,7 +284,7 @@ export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
       text(r.DATUMBIS_DISPLAY),
       text(r.ANTRAGSART),
       colors[text(r.GENEHMIGT)],
-      r.GESENDET ?? undefined,
+      r.GESENDET !== 'N',
     );
   });
   removeAllEntries();
@@ -294,7 +293,7 @@ export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
 
 /** The request page's data (the common refresh's plug): the calendar load. */
 export function fillAntragCalendar(page: string): void {
-  if (page === 'ANTRAG' && logon.gs_logonuser !== '') loadCalendar();
+  if (page === 'ANTRAG' && logon.gs_logonuser !== '') void loadCalendar();
 }
 
 /** Logout: no occupied days, no marks, no dates, no entries. */
@@ -386,7 +385,7 @@ export function formatAntrag(page = 'ANTRAG'): void {
   if (page !== 'ANTRAG') return;
   if (!layoutAntrag()) return;
   if (logon.gs_logonuser === '') removeAllEntries();
-  else loadCalendar();
+  else void loadCalendar();
 }
 
 /** Places the button and gives the calendar the room the actions leave; false without the page. */

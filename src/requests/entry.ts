@@ -9,7 +9,7 @@ import type { SqlRow, SqlValue } from '../platform/db';
 import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows, transactOrShow } from '../store/sql';
 import { clipText, emptyRegion, focusReader } from '../ui/dom';
 import { type PopUpText, popUp, popupBold, showSuccess } from '../ui/overlays';
 import {
@@ -51,12 +51,9 @@ function put(el: HTMLElement, tpl: unknown): void {
 // ---- selects ---------------------------------------------------------------------------------
 
 /** Loads the request types and draws the type select; its first type's sub-options follow. */
-export function readDBAntragsarten(): void {
-  void runTransaction((tx) => {
-    execSQL(tx, 'SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY BEZEICHNUNG', [], (_tx, r) =>
-      drawAntragsarten(r.rows),
-    );
-  });
+export async function readDBAntragsarten(): Promise<void> {
+  const rows = await queryRows('SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY BEZEICHNUNG');
+  if (rows) drawAntragsarten(rows);
 }
 
 export function drawAntragsarten(rows: readonly SqlRow[]): void {
@@ -75,20 +72,17 @@ export function drawAntragsarten(rows: readonly SqlRow[]): void {
 /** A change of either select: the type select loads its sub-options. */
 export function changedAntragSelect(select: HTMLElement): void {
   if (select instanceof HTMLSelectElement && select.closest('.ANTRAGSART')) {
-    readDBAntragsarten_ListBox(select.value);
+    void readDBAntragsarten_ListBox(select.value);
   }
   startLogoutTimer();
 }
 
-export function readDBAntragsarten_ListBox(type: string): void {
-  void runTransaction((tx) => {
-    execSQL(
-      tx,
-      'SELECT WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX WHERE ANTRAGSART = ? ORDER BY PROMPT',
-      [type],
-      (_tx, r) => drawAntragsarten_ListBox(r.rows),
-    );
-  });
+export async function readDBAntragsarten_ListBox(type: string): Promise<void> {
+  const rows = await queryRows(
+    'SELECT WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX WHERE ANTRAGSART = ? ORDER BY PROMPT',
+    [type],
+  );
+  if (rows) drawAntragsarten_ListBox(rows);
 }
 
 export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
@@ -158,7 +152,7 @@ export function createAntrag(): void {
     );
     return;
   }
-  createDBAntrag(from, to, type, option.WERT ?? null, text(option.PROMPT));
+  void createDBAntrag(from, to, type, option.WERT ?? null, text(option.PROMPT));
   startLogoutTimer();
   focusReader();
 }
@@ -179,7 +173,13 @@ export function existsText(from: string, to: string): string {
 }
 
 /** Writes the request unless an open or approved same one is there; a written one is drawn at once. */
-export function createDBAntrag(from: string, to: string, type: string, wert: SqlValue, prompt: string): void {
+export async function createDBAntrag(
+  from: string,
+  to: string,
+  type: string,
+  wert: SqlValue,
+  prompt: string,
+): Promise<void> {
   const user = logon.gs_logonuser;
   const dauer = dauerText(prompt, wert);
   const insdatum = format(now(), 'dd.MM.yyyy HH:mm:ss');
@@ -201,18 +201,18 @@ export function createDBAntrag(from: string, to: string, type: string, wert: Sql
     wert,
     prompt,
   ];
-  void runTransaction((tx) => {
-    execSQL(tx, INSERT, values, (_tx, r) => {
-      if (r.rowsAffected > 0) drawAntragEvent(r.insertId ?? 0, from, to, type);
-      else refuse(existsText(from, to));
-    });
-  });
+  // One statement: the check for a same request and the insert cannot be split by another write.
+  const results = await transactOrShow([{ sql: INSERT, values }]);
+  if (!results) return;
+  const r = results[0];
+  if (r.rowsAffected > 0) drawAntragEvent(r.insertId ?? 0, from, to, type);
+  else refuse(existsText(from, to));
 }
 
 /** The success banner and the new request's entry: yellow, see-through until sent. */
 export function drawAntragEvent(id: number, from: string, to: string, type: string): void {
   showSuccess(ANTRAG_SUCCESS);
-  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, 'N'));
+  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, false));
 }
 
 /** Forgets the sub-option rows (tests). */

@@ -34,7 +34,7 @@ function fillAntragPage(id: string): void {
   if (!c) return;
   emptyRegion(c);
   render(antragTemplate(), c);
-  readDBAntragsarten();
+  void readDBAntragsarten();
 }
 
 /** Plugs the request page into the shell; the stamp list's plug is `fillAntragCalendar`. */

@@ -202,7 +202,7 @@ describe('the decision notice', () => {
     await badge('M-1');
     expect(blocks()).toHaveLength(3);
 
-    const tx = vi.spyOn(db, 'transaction');
+    const tx = vi.spyOn(db, 'run');
     tap(byId('POPUP_BUTTON1'));
     await rest();
     expect(popupShown()).toBe(false);

@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { installLogonHooks, logon } from '../login';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { errSQL, execSQL, runTransaction, type SqlFailure } from '../store/sql';
+import { queryRows, transactOrShow } from '../store/sql';
 import { clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
 import { popUp, popupGreen, popupRed } from '../ui/overlays';
@@ -50,12 +50,11 @@ export function reasonText(v: SqlValue | undefined): string {
 }
 
 /** Looks for the logged-on employee's unacknowledged decisions; then the notice and the refresh. */
-export function checkAntraegeHinweis(): void {
+export async function checkAntraegeHinweis(): Promise<void> {
   const user = logon.gs_logonuser;
-  // A failed read shows the database pop-up; the chain stops there, as after any failed read.
-  void runTransaction((tx) =>
-    execSQL(tx, NOTICE_QUERY, [user], (_tx, result) => drawAntraegeHinweis(result.rows, user)),
-  );
+  const rows = await queryRows(NOTICE_QUERY, [user]);
+  // A failed read has shown the database pop-up; the chain stops there, as after any failed read.
+  if (rows) drawAntraegeHinweis(rows, user);
 }
 
 function block(row: SqlRow): TemplateResult {
@@ -97,40 +96,29 @@ export function drawAntraegeHinweis(rows: readonly SqlRow[], user = logon.gs_log
     doLog(`${entries.length} Antragsentscheidung(en) für ${user} angezeigt`);
     void popUp({ title: NOTICE_TITLE, text: noticeText(rows), buttons: ['OK'], centered: true }).then(
       (pressed) => {
-        if (pressed) markAntraegeHinweise(entries);
+        if (pressed) void markAntraegeHinweise(entries);
       },
     );
   }
   fillPageData(shell.gs_activepage);
 }
 
-/** Marks the list's requests read, one after the other; the focus returns to the reader at the end. */
-export function markAntraegeHinweise(list: readonly NoticeEntry[]): void {
-  const [first, ...rest] = [...list];
-  if (!first) {
-    focusReader();
-    return;
-  }
-  markAntraegeHinweis(first, rest.length > 0 ? () => markAntraegeHinweise(rest) : undefined);
+/**
+ * Marks the list's requests read, each after the one before; a failed mark stops the rest, which
+ * stay announceable. The focus returns to the reader at the end.
+ */
+export async function markAntraegeHinweise(list: readonly NoticeEntry[]): Promise<void> {
+  for (const entry of list) if (!(await markAntraegeHinweis(entry))) return;
+  focusReader();
 }
 
 /**
  * Marks one request read in a transaction of its own: GELESEN "J" and GESENDET "N" on its decided,
- * unread rows. A failed update shows the database pop-up and stops the rest, which stay announceable.
+ * unread rows. False after a failure, which the database pop-up has shown.
  */
-export function markAntraegeHinweis(entry: NoticeEntry, next?: () => void): Promise<void> {
+export async function markAntraegeHinweis(entry: NoticeEntry): Promise<boolean> {
   const values = [entry.AUSLOESER, entry.ANTRAGSART, entry.DATUMVON_DISPLAY, entry.DATUMBIS_DISPLAY];
-  let failed = false;
-  // A failed statement does not fail its transaction: the chain stops on the statement's own answer.
-  const onError: SqlFailure = (tx, err) => {
-    failed = true;
-    errSQL(tx, err);
-  };
-  return runTransaction((tx) => execSQL(tx, MARK_READ, values, undefined, onError)).then(() => {
-    if (failed) return;
-    if (next) next();
-    else focusReader();
-  });
+  return (await transactOrShow([{ sql: MARK_READ, values }])) !== undefined;
 }
 
 /** Plugs the notices into the completion of a logon by badge or saved login. */

@@ -30,19 +30,11 @@ export async function startRequestEnv(opts: { start?: Date; terminal?: boolean }
   installRequests();
   const statements: string[] = [];
   const db = dbState.db!;
-  const transaction = db.transaction.bind(db);
-  db.transaction = (body, onError, onComplete) =>
-    transaction(
-      (tx) =>
-        body({
-          executeSql: (s, v, ok, err) => {
-            statements.push(s);
-            tx.executeSql(s, v, ok, err);
-          },
-        }),
-      onError,
-      onComplete,
-    );
+  const run = db.run.bind(db);
+  db.run = (batch) => {
+    for (const s of batch) statements.push(s.sql);
+    return run(batch);
+  };
   const insert = async (table: string, row: Record<string, SqlValue>) => {
     const cols = Object.keys(row);
     await sql(

@@ -167,7 +167,7 @@ describe('menu visibility', () => {
     startAdminMenuTimer();
     openMenu();
     later(fx, 61_000);
-    expect(shell.gs_adminmenu).toBe('N');
+    expect(shell.gb_adminmenu).toBe(false);
     expect(shownEntries()).toContain('reboot');
     tap(byId('vuro_menu'));
     expect(isMenuOpen()).toBe(false);
@@ -181,9 +181,9 @@ describe('menu visibility', () => {
     later(fx, 50_000);
     startAdminMenuTimer();
     later(fx, 50_000);
-    expect(shell.gs_adminmenu).toBe('J');
+    expect(shell.gb_adminmenu).toBe(true);
     later(fx, 10_001);
-    expect(shell.gs_adminmenu).toBe('N');
+    expect(shell.gb_adminmenu).toBe(false);
   });
 });
 

@@ -88,7 +88,7 @@ export interface MenuContext {
   /** Platform name as the device reports it. */
   platform: string;
   terminal: boolean;
-  /** Administrator menu unlocked (gs_adminmenu "J"). */
+  /** Administrator menu unlocked. */
   unlocked: boolean;
   /** Id of the page shown. */
   page: string;
@@ -127,7 +127,7 @@ export function currentMenuContext(): MenuContext {
   return {
     platform: shell.gs_platform,
     terminal: settings.gs_isterminal,
-    unlocked: shell.gs_adminmenu === 'J',
+    unlocked: shell.gb_adminmenu,
     page: shell.gs_activepage,
     canFullscreen: device.canFullscreen(),
     canReboot: device.canReboot(),
@@ -218,17 +218,17 @@ export const menuState = {
 /** Cancels the administrator timer and locks the menu (tests). */
 export function resetMenuState(): void {
   stopAdminMenuTimer();
-  shell.gs_adminmenu = 'N';
+  shell.gb_adminmenu = false;
   shell.gl_cntadmin = 0;
 }
 
 /** Unlocks the administrator menu for a full minute from now. */
 export function startAdminMenuTimer(): void {
   stopAdminMenuTimer();
-  shell.gs_adminmenu = 'J';
+  shell.gb_adminmenu = true;
   menuState.timer_adminmenu = setTimeout(() => {
     menuState.timer_adminmenu = null;
-    shell.gs_adminmenu = 'N';
+    shell.gb_adminmenu = false;
   }, ADMIN_MENU_MS);
 }
 

@@ -1,7 +1,6 @@
-// The page framework: registration, the swipe chain, footer dots, menu page entries, page changes,
-// the fillPage dispatch and what runs each time a page has been shown.
+// The page framework: building the pages (of the page list read by page-list.ts), footer dots, menu
+// page entries, swipes, page changes, the fillPage dispatch and what runs each time a page has been shown.
 import { html, render, type TemplateResult } from 'lit-html';
-import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
 import {
   attr,
@@ -40,6 +39,10 @@ import { shell, versionText } from '../ui/state';
 import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
+import { isOwnPage, parsePageList, specialItems } from './page-list';
+
+// The server check reads the list through here.
+export { type PageListEntry, parsePageList } from './page-list';
 
 export type PageContent = string | TemplateResult;
 export type PageFiller = (id: string, content?: PageContent) => void;
@@ -49,38 +52,6 @@ export const TRANSITION_MS = 300;
 const SWIPE_THRESHOLD_PX = 10;
 /** Secondary pages without the menu button. */
 const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE']);
-/** The working pages the client builds; any other name of the page list is a page of its own kind. */
-const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
-/** The client's own pages: only these have an element id, the same as their name. */
-const OWN_PAGES = new Set(['LOADING', 'LOGIN', 'EINSTELLUNGEN', 'ADMINPINCODE', 'ABOUT', ...WORKING_PAGES]);
-const isOwnPage = (id: string) => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);
-/** Upper-case ids of the client's own elements, which a page from the server must not be named after. */
-const CLIENT_NAMES = new Set([
-  'PAGES',
-  'POPUP',
-  'POPUP_HEADER',
-  'POPUP_CONTENT',
-  'POPUP_TEXT',
-  'POPUP_BUTTON1',
-  'POPUP_BUTTON2',
-  'MENU',
-  'MENU_LIST',
-  'DISABLED',
-  'DOSYNC',
-  'OPENSELECT',
-  'SELECTCONTENT',
-  'HINWEIS',
-  'HINWEISCONTENT',
-  'SCREENSAVER',
-  'ERROROK',
-  'OPTIONSET',
-  'LOGIN_BUTTON',
-  'LOGIN_FORM',
-  'ANTRAG_STELLEN',
-]);
-/** A page name from outside: an upper-case word of at most 30 letters, digits and underscores. */
-const PAGE_NAME = /^[A-Z][A-Z0-9_]{0,29}$/;
-
 const fillers = new Map<string, PageFiller>();
 const givenContent = new Map<string, PageContent>();
 let pending: { from: string; to: string; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -145,6 +116,10 @@ export function pageTitle(
 
 // ---- registration ---------------------------------------------------------------------------
 
+/**
+ * Builds a page unless it exists: its links in the swipe chain, whether it is a special page ("J",
+ * the page list's flag as the check passes it on) and the given content of a help or About page.
+ */
 export function registerPage(
   id: string,
   next = '',
@@ -152,6 +127,10 @@ export function registerPage(
   special = 'N',
   content: PageContent = '',
 ): void {
+  addPage(id, next, prev, special === 'J', content);
+}
+
+function addPage(id: string, next: string, prev: string, special: boolean, content: PageContent = ''): void {
   if (!id || pageEl(id)) return;
   const page = document.createElement('div');
   page.setAttribute(PAGE_ATTR, id);
@@ -163,7 +142,7 @@ export function registerPage(
   // The fixed header covers this spacer: the page's one heading is there for assistive technology.
   const title = document.createElement('h1');
   title.className = 'PAGE_TITLE';
-  title.textContent = pageTitle(id, special === 'J');
+  title.textContent = pageTitle(id, special);
   head.append(title);
   const body = document.createElement('div');
   body.className = 'page_content';
@@ -175,7 +154,7 @@ export function registerPage(
   setOrientationMark(page);
   if (content !== '') givenContent.set(id, content);
 
-  if (special === 'J') body.classList.add('SCROLLABLE', 'SPECIALS');
+  if (special) body.classList.add('SCROLLABLE', 'SPECIALS');
   if (id === 'EINSTELLUNGEN') {
     page.addEventListener('change', (e) => {
       const field = (e.target as Element).closest<HTMLElement>(`[${attr.DB_FIELD}]`);
@@ -216,47 +195,6 @@ export function registerPage(
   }
 }
 
-interface PageListEntry {
-  name: string;
-  items: string[] | null;
-}
-
-/**
- * Whether a name of the page list may become a page: ZE, BDE and ANTRAG as themselves, any other
- * name only as a word of its own that no page or element of the client has. Such a page is found by
- * its name among the pages and never gets an element id.
- */
-function acceptablePageName(name: string, special: boolean): boolean {
-  if (WORKING_PAGES.has(name)) return !special;
-  return PAGE_NAME.test(name) && !isOwnPage(name) && !name.startsWith('HILFE_') && !CLIENT_NAMES.has(name);
-}
-
-/**
- * Splits a page list "ZE,BDE,ZULAGEN(Label1:Z1;Label2:Z2)" into its entries; the names that may
- * not become a page are returned apart, as written.
- */
-export function parsePageList(list: string): { pages: PageListEntry[]; refused: string[] } {
-  const pages: PageListEntry[] = [];
-  const refused: string[] = [];
-  for (const raw of list.split(',').map((r) => r.trim())) {
-    if (raw === '') continue;
-    const open = raw.indexOf('(');
-    const written = (open < 0 ? raw : raw.slice(0, open)).trim();
-    const name = written.toUpperCase();
-    const items =
-      open < 0
-        ? null
-        : raw
-            .slice(open + 1)
-            .replace(/\)\s*$/, '')
-            .split(';')
-            .filter((s) => s !== '');
-    if (acceptablePageName(name, items !== null)) pages.push({ name, items });
-    else refused.push(written || raw);
-  }
-  return { pages, refused };
-}
-
 /** Builds the working pages of the page list; returns the names it refused (see parsePageList). */
 export function registerPages(list: string): string[] {
   const { pages: entries, refused } = parsePageList(list);
@@ -265,9 +203,7 @@ export function registerPages(list: string): string[] {
   let lastEntry: HTMLElement | null = null;
   entries.forEach((entry, x) => {
     if (entry.items) shell.glist_specials = entry.items;
-    const next = entries[x + 1]?.name ?? '';
-    const prev = entries[x - 1]?.name ?? '';
-    registerPage(entry.name, next, prev, entry.items ? 'J' : 'N');
+    addPage(entry.name, entry.next, entry.prev, entry.items !== null);
     if (x === 0) shell.gs_firstpage = entry.name;
 
     if (footer) {
@@ -575,16 +511,7 @@ export function orderButton(): TemplateResult {
 }
 
 function fillSpecialPage(c: HTMLElement): void {
-  const items: Array<{ label: string; code: string }> = [];
-  for (const item of shell.glist_specials) {
-    const colon = item.indexOf(':');
-    // An item without a code cannot stamp anything; leave it out rather than guess one.
-    if (colon <= 0 || colon === item.length - 1) {
-      doLog(`Zulage ohne Buchungsart ignoriert: ${item}`);
-      continue;
-    }
-    items.push({ label: item.slice(0, colon), code: item.slice(colon + 1).toUpperCase() });
-  }
+  const items = specialItems(shell.glist_specials);
   put(
     c,
     html`<div class="BUTTONS">${items.map(

@@ -2,7 +2,7 @@
 // it still holds. The number is drawn for the eye; the logo's name carries it for a screen reader.
 import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
-import { dbState, execSQL } from '../store/sql';
+import { dbState, transact } from '../store/sql';
 import { byId } from '../ui/dom';
 
 const COUNT_UNSENT = `SELECT COUNT(*) AS N FROM ZEITROHDATEN WHERE ${UNSENT_CONDITION}`;
@@ -37,19 +37,10 @@ export function drawPendingCount(n: number): void {
  * means nothing to show, and a failed count is only logged, never a pop-up over the person's work.
  */
 export function showPendingCount(): void {
-  const db = dbState.db;
-  if (!db || !byId('vuro_logo')) return;
-  const failed = (err: { message: string } | undefined) =>
-    doLog(`Anzahl der offenen Stempelungen nicht gelesen: ${err?.message ?? 'Fehler'}`);
-  db.transaction(
-    (tx) =>
-      execSQL(
-        tx,
-        COUNT_UNSENT,
-        [],
-        (_tx, r) => drawPendingCount(Number(r.rows[0]?.N ?? 0)),
-        (_tx, err) => failed(err),
-      ),
-    (e) => failed(e ?? undefined),
+  if (!dbState.db || !byId('vuro_logo')) return;
+  void transact([{ sql: COUNT_UNSENT }]).then(
+    ([r]) => drawPendingCount(Number(r.rows[0]?.N ?? 0)),
+    (e: unknown) =>
+      doLog(`Anzahl der offenen Stempelungen nicht gelesen: ${e instanceof Error ? e.message : 'Fehler'}`),
   );
 }

@@ -29,8 +29,8 @@ function initialShell() {
     gl_buttonpressed: 0,
     /** Consecutive taps on the header's user text (administrator unlock). */
     gl_cntadmin: 0,
-    /** "J" while the administrator menu is unlocked. */
-    gs_adminmenu: 'N',
+    /** True while the administrator menu is unlocked. */
+    gb_adminmenu: false,
     gl_rebootsleepseconds: 10,
     /** Swipe guard: 0 while a swipe's page change is under way. */
     gl_completed: 1,
