@@ -3,14 +3,14 @@
 import './list.css';
 import { format, isValid, parse } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
 import type { SqlResult, SqlRow, SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
 import { installShellHooks, type StampDone } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
@@ -25,8 +25,37 @@ const REFRESHED_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** Margin below the regions, in pixels. */
 const BOTTOM_MARGIN_PX = 7;
 
+/**
+ * All of the employee's stamps as one JSON text of [BWART, DATUM, ZEIT, HINWEIS, GESENDET] lines,
+ * newest first: one value to hand over instead of a row object per stamp, which with tens of
+ * thousands of stamps costs far more than building the text inside SQLite.
+ */
 const READ_STAMPS =
-  'SELECT BWART, DATUM, ZEIT, HINWEIS, GESENDET FROM ZEITROHDATEN WHERE SACHB = ? ORDER BY DATUM DESC, ZEIT DESC';
+  'SELECT json_group_array(json_array(BWART, DATUM, ZEIT, substr(HINWEIS, 1, 29), GESENDET) ' +
+  'ORDER BY DATUM DESC, ZEIT DESC) AS LINES FROM ZEITROHDATEN WHERE SACHB = ?';
+
+const COLUMNS = ['BWART', 'DATUM', 'ZEIT', 'HINWEIS', 'GESENDET'] as const;
+
+/** The list's answer as rows; a text that is no such list gives null (shown as an empty region). */
+function stampRows(value: SqlValue | undefined): SqlRow[] | null {
+  let lines: unknown;
+  try {
+    lines = JSON.parse(typeof value === 'string' ? value : '');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(lines)) return null;
+  const rows: SqlRow[] = new Array(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i] as SqlValue[];
+    const row: SqlRow = {};
+    COLUMNS.forEach((c, j) => {
+      row[c] = l[j] ?? null;
+    });
+    rows[i] = row;
+  }
+  return rows;
+}
 
 /**
  * What the list needs of other features, plugged in by the one who wires the client together.
@@ -61,6 +90,11 @@ function releaseButtons(): void {
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 // ---- the list -------------------------------------------------------------------------------
+//
+// An employee may have tens of thousands of rows listed. They are all read and checked, but only
+// the lines in view (and a margin around them) are in the page: the table keeps its full height
+// through the margin above it and the filler below, so scrolling by touch, wheel or keys reaches
+// every row, and aria-rowcount / aria-rowindex tell a screen reader where it is.
 
 interface StampLine {
   datum: string;
@@ -89,34 +123,125 @@ export function formatListDate(d: Date): string {
   return format(d, 'EEEEEE dd.MM.yyyy', { locale: de });
 }
 
-function toLine(row: SqlRow): StampLine | null {
-  const d = parseDatum(row.DATUM);
-  const zeit = formatZeit(row.ZEIT);
-  const bwart = text(row.BWART);
-  if (!d || !zeit || bwart === '') return null;
+const DATUM_FORM = /^(\d{4})(\d{2})(\d{2})$/;
+const ZEIT_FORM = /^([01]\d|2[0-3])[0-5]\d[0-5]\d$/;
+
+/** The check of every row before anything is drawn: cheap, as it runs over the whole list. */
+function isListable(row: SqlRow): boolean {
+  const m = DATUM_FORM.exec(text(row.DATUM));
+  if (!m || !ZEIT_FORM.test(text(row.ZEIT)) || text(row.BWART) === '') return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]) - 1;
+  const d = Number(m[3]);
+  const day = new Date(y, mo, d);
+  return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d;
+}
+
+/** A checked row as a line of the list; only lines in view are ever formatted. */
+function toLine(row: SqlRow): StampLine {
   return {
-    datum: formatListDate(d),
-    zeit,
-    bwart,
+    datum: formatListDate(parseDatum(row.DATUM) as Date),
+    zeit: formatZeit(row.ZEIT) as string,
+    bwart: text(row.BWART),
     hinweis: text(row.HINWEIS).slice(0, 29),
     gesendet: text(row.GESENDET) || 'N',
   };
 }
 
-function stampTable(lines: StampLine[]): TemplateResult {
+/** Lines above and below those in view that are drawn as well, so a short scroll finds them ready. */
+const OVERSCAN = 20;
+/** Lines drawn while a region has no height yet (a page not shown): more than any screen holds. */
+const UNMEASURED_LINES = 60;
+
+interface ListView {
+  rows: readonly SqlRow[];
+  /** Height of one line in pixels, as last measured; 0 until the region has been laid out. */
+  lineHeight: number;
+  /** The drawn lines: [first, end). */
+  first: number;
+  end: number;
+  frame: number | null;
+}
+
+const views = new WeakMap<HTMLElement, ListView>();
+const watched = new WeakSet<HTMLElement>();
+
+function lineTemplate(row: SqlRow, index: number): TemplateResult {
+  const l = toLine(row);
   // Anything but "J" is waiting for upload, as the upload itself counts it.
-  return html`<table class="ROHDATEN_TABLE">
-    <thead><tr><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
-    <tbody>
-      ${lines.map(
-        (
-          l,
-        ) => html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet} title=${l.hinweis}>
-          <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td><td class="HINWEIS_COL" hidden>${l.hinweis}</td>
-        </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  return html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet}
+      title=${l.hinweis} aria-rowindex=${index + 2}>
+      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td><td class="HINWEIS_COL" hidden>${l.hinweis}</td>
+    </tr>`;
+}
+
+function stampTable(view: ListView): TemplateResult {
+  const { rows, first, end } = view;
+  const h = view.lineHeight;
+  const above = h > 0 ? first * h : 0;
+  const below = h > 0 ? (rows.length - end) * h : 0;
+  return html`<table class="ROHDATEN_TABLE" aria-rowcount=${rows.length + 1} style=${`margin-top:${above}px`}>
+      <thead><tr aria-rowindex="1"><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
+      <tbody>${rows.slice(first, end).map((r, i) => lineTemplate(r, first + i))}</tbody>
+    </table><div class="ROHDATEN_REST" aria-hidden="true" style=${`height:${below}px`}></div>`;
+}
+
+/** The lines a region should hold for its scroll position. */
+function wantedRange(region: HTMLElement, view: ListView): [number, number] {
+  const n = view.rows.length;
+  const h = view.lineHeight;
+  const height = region.clientHeight;
+  if (h <= 0 || height <= 0) return [0, Math.min(n, UNMEASURED_LINES)];
+  const top = Math.max(0, Math.floor(region.scrollTop / h) - 1);
+  const bottom = Math.min(n, Math.ceil((region.scrollTop + height) / h));
+  return [top, bottom];
+}
+
+/** Measures a drawn line; a new height (first layout, zoom) draws the window again. */
+function measure(region: HTMLElement, view: ListView): boolean {
+  const body = region.querySelector('tbody');
+  const count = view.end - view.first;
+  if (!body || count === 0) return false;
+  const h = body.getBoundingClientRect().height / count;
+  if (!(h > 0) || Math.abs(h - view.lineHeight) < 0.25) return false;
+  view.lineHeight = h;
+  return true;
+}
+
+function drawWindow(region: HTMLElement, view: ListView, force: boolean): void {
+  for (let round = 0; round < 3; round++) {
+    const [top, bottom] = wantedRange(region, view);
+    if (!force && round === 0 && top >= view.first && bottom <= view.end) return;
+    view.first = Math.max(0, top - OVERSCAN);
+    view.end = Math.min(view.rows.length, bottom + OVERSCAN);
+    render(stampTable(view), region);
+    if (!measure(region, view)) return;
+  }
+}
+
+function scheduleWindow(region: HTMLElement): void {
+  const view = views.get(region);
+  if (!view || view.frame !== null) return;
+  view.frame = requestAnimationFrame(() => {
+    view.frame = null;
+    if (views.get(region) === view) drawWindow(region, view, false);
+  });
+}
+
+/** Scrolling and a changed size (the page shown, a zoom, a turn) bring the lines in view. */
+function watch(region: HTMLElement): void {
+  if (watched.has(region)) return;
+  watched.add(region);
+  region.addEventListener('scroll', () => scheduleWindow(region), { passive: true });
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      const view = views.get(region);
+      if (view) {
+        view.lineHeight = 0;
+        scheduleWindow(region);
+      }
+    }).observe(region);
+  }
 }
 
 /** Reads the logged-on employee's stamps and draws them, then fills the page's side region. */
@@ -135,28 +260,33 @@ export function fillPageData(page: string): void {
     drawPageRohdaten([], page, next);
     return;
   }
-  void runTransaction((tx) =>
-    execSQL(tx, READ_STAMPS, [key], (_tx, result) => {
-      // Asked for one employee, answered after a logout or another logon: that answer is not shown.
-      if (logon.gs_logonuser !== key) {
-        releaseButtons();
-        return;
-      }
-      drawPageRohdaten(result.rows, page, next);
-    }),
-  );
+  void queryRows(READ_STAMPS, [key]).then((rows) => {
+    // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
+    if (!rows) return;
+    // Asked for one employee, answered after a logout or another logon: that answer is not shown.
+    if (logon.gs_logonuser !== key) {
+      releaseButtons();
+      return;
+    }
+    drawPageRohdaten(stampRows(rows[0]?.LINES) ?? [{}], page, next);
+  });
 }
 
 /** Draws the list into the stamp-list region of every page that has one, then `next`. */
 export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: () => void = () => {}): void {
-  const lines = rows.map(toLine);
   // A row without a valid date, time or movement code empties the region rather than showing part of it.
-  const complete = lines.every((l) => l !== null);
-  const tpl = complete && lines.length > 0 ? stampTable(lines as StampLine[]) : nothing;
+  const complete = rows.every(isListable);
   for (const region of document.querySelectorAll<HTMLElement>('#PAGES .ROHDATEN')) {
+    const old = views.get(region);
+    if (old?.frame != null) cancelAnimationFrame(old.frame);
+    views.delete(region);
     emptyRegion(region);
-    render(tpl, region);
     region.scrollTop = 0;
+    if (!complete || rows.length === 0) continue;
+    const view: ListView = { rows, lineHeight: old?.lineHeight ?? 0, first: 0, end: 0, frame: null };
+    views.set(region, view);
+    watch(region);
+    drawWindow(region, view, true);
   }
   next();
 }
