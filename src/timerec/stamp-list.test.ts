@@ -290,7 +290,7 @@ describe('the region layout', () => {
     // 600 − 100 − 7, less the accounts and the margin between them.
     expect([list.style.width, list.style.height]).toEqual(['100%', `${600 - 100 - 7 - 120 - 7}px`]);
     shell.gs_orientation = 'landscape';
-    formatPageRohdaten('ZE', 'N');
+    formatPageRohdaten('ZE', false);
     expect([list.style.height, region('ZE', 'KONTENINFO').style.height]).toEqual(['493px', '493px']);
   });
 
@@ -313,7 +313,7 @@ describe('the region layout', () => {
     expect(listLines('ZE')).toEqual([]);
     expect(order).toEqual(['callback:0']);
     logon.gs_logonuser = 'MUELLER';
-    formatPageRohdaten('ZE', 'N');
+    formatPageRohdaten('ZE', false);
     await env.rest();
     expect(listLines('ZE')).toEqual([]);
     formatPageRohdaten('ZE');

@@ -294,7 +294,7 @@ export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: (
 /** The side region has been drawn: lay the page out without refilling, then free the stamp buttons. */
 function sideRegionDrawn(page: string): void {
   try {
-    formatPageRohdaten(page, 'N');
+    formatPageRohdaten(page, false);
   } finally {
     releaseButtons();
   }
@@ -302,7 +302,7 @@ function sideRegionDrawn(page: string): void {
 
 function fillSideRegion(page: string): void {
   if (page === 'ZE') {
-    fillPageKontenInfo(page, (p) => formatPageRohdaten(p, 'N'));
+    fillPageKontenInfo(page, (p) => formatPageRohdaten(p, false));
   } else if (page === 'BDE' && wiring.fillPageAuftraege) {
     wiring.fillPageAuftraege(page, () => sideRegionDrawn(page));
   } else if (page === 'BDE') {
@@ -343,10 +343,10 @@ function place(el: HTMLElement, float: string, width: string, height: string): v
 }
 
 /**
- * Lays the regions of a page out for its orientation; with refill "J" and somebody logged on its
+ * Lays the regions of a page out for its orientation; with refill and somebody logged on its
  * data is refilled. A pending one-shot callback of the badge handling runs at the end.
  */
-export function formatPageRohdaten(page: string, refill = 'J'): void {
+export function formatPageRohdaten(page: string, refill = true): void {
   const content = pageContent(page);
   const list = content?.querySelector<HTMLElement>(':scope > .ROHDATEN');
   if (content && list) {
@@ -374,7 +374,7 @@ export function formatPageRohdaten(page: string, refill = 'J'): void {
       place(list, 'none', '100%', `${Math.max(0, h - k - a - BOTTOM_MARGIN_PX)}px`);
     }
   }
-  if (refill === 'J' && logon.gs_logonuser !== '') fillPageData(page);
+  if (refill && logon.gs_logonuser !== '') fillPageData(page);
   const callback = wiring.takeShowCallback?.() ?? null;
   if (callback) callback();
 }

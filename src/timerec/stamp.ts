@@ -4,12 +4,12 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlResult, SqlTx, SqlValue } from '../platform/db';
+import type { SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
+import { dbState, showSqlError, TransactionFailed, transact } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
 import {
   actAuftragsDaten,
@@ -159,6 +159,7 @@ const position = (v: number | null): string => (v == null ? '' : String(v));
 /**
  * Writes the stamp row for the logged-on employee, unless he already has one in this second, then
  * runs the common refresh. A different movement refused that way is reported; the same one is not.
+ * The INSERT is queued in the tap's own turn; the banner and the list follow its commit.
  */
 export function sendRow(
   code: string,
@@ -166,11 +167,6 @@ export function sendRow(
   auftragspos: string,
   page = shell.gs_activepage,
 ): void {
-  const db = dbState.db;
-  if (!db) {
-    errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    return;
-  }
   const withOrder = auftragsnr !== '' && auftragspos !== '';
   const nr = withOrder ? auftragsnr : null;
   const pos = withOrder ? auftragspos : null;
@@ -195,53 +191,86 @@ export function sendRow(
     datum,
     zeit,
   ];
-  let result: SqlResult | undefined;
-  let failed = false;
-  const onError = (tx: SqlTx, e: { code: number; message: string }) => {
-    failed = true;
-    errSQL(tx, e);
-  };
-  db.transaction(
-    (tx) =>
-      execSQL(
-        tx,
-        INSERT_STAMP,
-        values,
-        (tx2, r) => {
-          result = r;
-          if (r.rowsAffected === 0) reportSameSecond(tx2, sachb, datum, zeit, code);
-          else if (code === 'AA' && nr !== null && pos !== null) actAuftragsDaten(tx2, nr, pos);
-        },
-        onError,
-      ),
-    // The row was not committed (storage full, the worker lost): the employee must know the stamp
-    // is missing, not only the log.
-    (e) => {
-      failed = true;
-      showSqlError(e ?? { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' });
-      shell.gl_buttonpressed = 0;
-    },
-    () => {
-      if (failed || !result) return;
-      doLog(
-        `Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`,
-      );
-      actPageData(page, result, { code, at: moment });
-    },
-  );
+  const moveOrder = code === 'AA' && nr !== null && pos !== null;
+  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null).then((written) => {
+    if (!written) return;
+    const { result, sameSecond } = written;
+    if (result.rowsAffected === 0) reportSameSecond(sameSecond, code);
+    doLog(`Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`);
+    actPageData(page, result, { code, at: moment });
+  });
 }
 
-function reportSameSecond(tx: SqlTx, sachb: string, datum: string, zeit: string, code: string): void {
-  execSQL(
-    tx,
-    'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?',
-    [sachb, datum, zeit],
-    (_tx, r) => {
-      const other = r.rows.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
-      if (other === undefined) return;
-      showError(
-        html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
-      );
-    },
+const SAME_SECOND = 'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?';
+
+/**
+ * The stamp's transaction: the INSERT, and the rows of that second, for the message when it was
+ * refused. A start stamp with an order moves the order to the top of the recent ones, in the same
+ * transaction and only when its row was written: the move is queued from the INSERT's answer, as the
+ * recent orders take the transaction to queue it in.
+ * Resolves with nothing after a failure has been shown (pop-up, buttons free).
+ */
+function writeStamp(
+  values: SqlValue[],
+  order: { nr: string; pos: string } | null,
+): Promise<{ result: SqlResult; sameSecond: SqlRow[] } | undefined> {
+  const [sachb, datum, zeit] = [values[6], values[1], values[2]];
+  const statements = [
+    { sql: INSERT_STAMP, values },
+    { sql: SAME_SECOND, values: [sachb, datum, zeit] },
+  ];
+  if (!order || !dbState.db) {
+    return transact(statements).then(
+      ([result, same]) => ({ result, sameSecond: same.rows }),
+      (e: unknown) => failed(e),
+    );
+  }
+  const db = dbState.db;
+  return new Promise((resolve) => {
+    let result: SqlResult | undefined;
+    let sameSecond: SqlRow[] = [];
+    let error: SqlError | undefined;
+    const onError = (_tx: SqlTx, e: SqlError) => {
+      error ??= e;
+    };
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          INSERT_STAMP,
+          values,
+          (tx2, r) => {
+            result = r;
+            if (r.rowsAffected > 0) actAuftragsDaten(tx2, order.nr, order.pos);
+            else
+              tx2.executeSql(SAME_SECOND, [sachb, datum, zeit], (_t, same) => {
+                sameSecond = same.rows;
+              });
+          },
+          onError,
+        ),
+      (e) => resolve(failed(new TransactionFailed(error ?? e ?? NOT_SAVED, error !== undefined))),
+      () => {
+        if (error || !result) resolve(failed(new TransactionFailed(error ?? NOT_SAVED, true)));
+        else resolve({ result, sameSecond });
+      },
+    );
+  });
+}
+
+const NOT_SAVED = { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' };
+
+/** A stamp that was not written: the "DB SQL Error" pop-up with SQLite's code and text, the buttons free. */
+function failed(e: unknown): undefined {
+  if (!(e instanceof TransactionFailed)) throw e;
+  showSqlError(e.error);
+  shell.gl_buttonpressed = 0;
+  return undefined;
+}
+
+function reportSameSecond(rows: readonly SqlRow[], code: string): void {
+  const other = rows.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+  if (other === undefined) return;
+  showError(
+    html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
   );
 }
