@@ -287,6 +287,8 @@ export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: (
     views.set(region, view);
     watch(region);
     drawWindow(region, view, true);
+    // Drawn anew from the top, as every refill shows the newest stamps.
+    region.scrollTop = 0;
   }
   next();
 }
