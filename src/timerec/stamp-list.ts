@@ -25,36 +25,35 @@ const REFRESHED_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** Margin below the regions, in pixels. */
 const BOTTOM_MARGIN_PX = 7;
 
+/** A text column as one field of a line: the separators of lines and fields cannot occur in it. */
+const field = (col: string) => `replace(replace(COALESCE(${col}, ''), char(9), ' '), char(10), ' ')`;
+
 /**
- * All of the employee's stamps as one JSON text of [BWART, DATUM, ZEIT, HINWEIS, GESENDET] lines,
- * newest first: one value to hand over instead of a row object per stamp, which with tens of
- * thousands of stamps costs far more than building the text inside SQLite.
+ * Whether a row can be listed: a calendar day "YYYYMMDD" (SQLite's date functions give back another
+ * day for one that does not exist), a time of day "HHmmss" and a movement code.
  */
-const READ_STAMPS =
-  'SELECT json_group_array(json_array(BWART, DATUM, ZEIT, substr(HINWEIS, 1, 29), GESENDET) ' +
-  'ORDER BY DATUM DESC, ZEIT DESC) AS LINES FROM ZEITROHDATEN WHERE SACHB = ?';
+const LISTABLE = `(DATUM GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+  AND strftime('%Y%m%d', substr(DATUM, 1, 4) || '-' || substr(DATUM, 5, 2) || '-' || substr(DATUM, 7, 2)) = DATUM
+  AND (ZEIT GLOB '[01][0-9][0-5][0-9][0-5][0-9]' OR ZEIT GLOB '2[0-3][0-5][0-9][0-5][0-9]')
+  AND COALESCE(BWART, '') <> '')`;
 
-const COLUMNS = ['BWART', 'DATUM', 'ZEIT', 'HINWEIS', 'GESENDET'] as const;
+/**
+ * All of the employee's stamps, newest first, as one text of lines of tab-separated fields (BWART,
+ * DATUM, ZEIT, the note's first 29 characters, GESENDET), and how many rows cannot be listed. One
+ * value to hand over and split, where a row object per stamp would cost the screen's thread more
+ * than a frame with tens of thousands of stamps; the rows are checked next to the database.
+ */
+const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} THEN 0 ELSE 1 END), 0) AS BAD,
+  group_concat(${field('BWART')} || char(9) || DATUM || char(9) || ZEIT || char(9) ||
+    ${field('substr(HINWEIS, 1, 29)')} || char(9) || ${field('GESENDET')}, char(10)
+    ORDER BY DATUM DESC, ZEIT DESC) AS LINES
+  FROM ZEITROHDATEN WHERE SACHB = ?`;
 
-/** The list's answer as rows; a text that is no such list gives null (shown as an empty region). */
-function stampRows(value: SqlValue | undefined): SqlRow[] | null {
-  let lines: unknown;
-  try {
-    lines = JSON.parse(typeof value === 'string' ? value : '');
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(lines)) return null;
-  const rows: SqlRow[] = new Array(lines.length);
-  for (let i = 0; i < lines.length; i++) {
-    const l = lines[i] as SqlValue[];
-    const row: SqlRow = {};
-    COLUMNS.forEach((c, j) => {
-      row[c] = l[j] ?? null;
-    });
-    rows[i] = row;
-  }
-  return rows;
+/** The list's lines as read; null when a row cannot be listed (the region stays empty). */
+function stampLines(row: SqlRow | undefined): string[] | null {
+  if (!row || Number(row.BAD) !== 0) return null;
+  if (Number(row.N) === 0) return [];
+  return typeof row.LINES === 'string' ? row.LINES.split('\n') : null;
 }
 
 /**
@@ -123,28 +122,16 @@ export function formatListDate(d: Date): string {
   return format(d, 'EEEEEE dd.MM.yyyy', { locale: de });
 }
 
-const DATUM_FORM = /^(\d{4})(\d{2})(\d{2})$/;
-const ZEIT_FORM = /^([01]\d|2[0-3])[0-5]\d[0-5]\d$/;
-
-/** The check of every row before anything is drawn: cheap, as it runs over the whole list. */
-function isListable(row: SqlRow): boolean {
-  const m = DATUM_FORM.exec(text(row.DATUM));
-  if (!m || !ZEIT_FORM.test(text(row.ZEIT)) || text(row.BWART) === '') return false;
-  const y = Number(m[1]);
-  const mo = Number(m[2]) - 1;
-  const d = Number(m[3]);
-  const day = new Date(y, mo, d);
-  return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d;
-}
-
-/** A checked row as a line of the list; only lines in view are ever formatted. */
-function toLine(row: SqlRow): StampLine {
+/** A checked line of the read as a line of the list; only lines in view are ever formatted. */
+function toLine(line: string): StampLine {
+  const [bwart = '', datum = '', zeit = '', hinweis = '', gesendet = ''] = line.split('\t');
+  const day = parseDatum(datum);
   return {
-    datum: formatListDate(parseDatum(row.DATUM) as Date),
-    zeit: formatZeit(row.ZEIT) as string,
-    bwart: text(row.BWART),
-    hinweis: text(row.HINWEIS).slice(0, 29),
-    gesendet: text(row.GESENDET) || 'N',
+    datum: day ? formatListDate(day) : datum,
+    zeit: formatZeit(zeit) ?? zeit,
+    bwart,
+    hinweis: hinweis.slice(0, 29),
+    gesendet: gesendet || 'N',
   };
 }
 
@@ -154,7 +141,7 @@ const OVERSCAN = 20;
 const UNMEASURED_LINES = 60;
 
 interface ListView {
-  rows: readonly SqlRow[];
+  lines: readonly string[];
   /** Height of one line in pixels, as last measured; 0 until the region has been laid out. */
   lineHeight: number;
   /** The drawn lines: [first, end). */
@@ -166,8 +153,8 @@ interface ListView {
 const views = new WeakMap<HTMLElement, ListView>();
 const watched = new WeakSet<HTMLElement>();
 
-function lineTemplate(row: SqlRow, index: number): TemplateResult {
-  const l = toLine(row);
+function lineTemplate(line: string, index: number): TemplateResult {
+  const l = toLine(line);
   // Anything but "J" is waiting for upload, as the upload itself counts it.
   return html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet}
       title=${l.hinweis} aria-rowindex=${index + 2}>
@@ -176,19 +163,19 @@ function lineTemplate(row: SqlRow, index: number): TemplateResult {
 }
 
 function stampTable(view: ListView): TemplateResult {
-  const { rows, first, end } = view;
+  const { lines, first, end } = view;
   const h = view.lineHeight;
   const above = h > 0 ? first * h : 0;
-  const below = h > 0 ? (rows.length - end) * h : 0;
-  return html`<table class="ROHDATEN_TABLE" aria-rowcount=${rows.length + 1} style=${`margin-top:${above}px`}>
+  const below = h > 0 ? (lines.length - end) * h : 0;
+  return html`<table class="ROHDATEN_TABLE" aria-rowcount=${lines.length + 1} style=${`margin-top:${above}px`}>
       <thead><tr aria-rowindex="1"><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
-      <tbody>${rows.slice(first, end).map((r, i) => lineTemplate(r, first + i))}</tbody>
+      <tbody>${lines.slice(first, end).map((l, i) => lineTemplate(l, first + i))}</tbody>
     </table><div class="ROHDATEN_REST" aria-hidden="true" style=${`height:${below}px`}></div>`;
 }
 
 /** The lines a region should hold for its scroll position. */
 function wantedRange(region: HTMLElement, view: ListView): [number, number] {
-  const n = view.rows.length;
+  const n = view.lines.length;
   const h = view.lineHeight;
   const height = region.clientHeight;
   if (h <= 0 || height <= 0) return [0, Math.min(n, UNMEASURED_LINES)];
@@ -213,7 +200,7 @@ function drawWindow(region: HTMLElement, view: ListView, force: boolean): void {
     const [top, bottom] = wantedRange(region, view);
     if (!force && round === 0 && top >= view.first && bottom <= view.end) return;
     view.first = Math.max(0, top - OVERSCAN);
-    view.end = Math.min(view.rows.length, bottom + OVERSCAN);
+    view.end = Math.min(view.lines.length, bottom + OVERSCAN);
     render(stampTable(view), region);
     if (!measure(region, view)) return;
   }
@@ -268,22 +255,27 @@ export function fillPageData(page: string): void {
       releaseButtons();
       return;
     }
-    drawPageRohdaten(stampRows(rows[0]?.LINES) ?? [{}], page, next);
+    drawPageRohdaten(stampLines(rows[0]), page, next);
   });
 }
 
-/** Draws the list into the stamp-list region of every page that has one, then `next`. */
-export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: () => void = () => {}): void {
-  // A row without a valid date, time or movement code empties the region rather than showing part of it.
-  const complete = rows.every(isListable);
+/**
+ * Draws the list into the stamp-list region of every page that has one, then `next`. `lines` null:
+ * a row without a valid date, time or movement code empties the region rather than showing part of it.
+ */
+export function drawPageRohdaten(
+  lines: readonly string[] | null,
+  _page: string,
+  next: () => void = () => {},
+): void {
   for (const region of document.querySelectorAll<HTMLElement>('#PAGES .ROHDATEN')) {
     const old = views.get(region);
     if (old?.frame != null) cancelAnimationFrame(old.frame);
     views.delete(region);
     emptyRegion(region);
     region.scrollTop = 0;
-    if (!complete || rows.length === 0) continue;
-    const view: ListView = { rows, lineHeight: old?.lineHeight ?? 0, first: 0, end: 0, frame: null };
+    if (!lines || lines.length === 0) continue;
+    const view: ListView = { lines, lineHeight: old?.lineHeight ?? 0, first: 0, end: 0, frame: null };
     views.set(region, view);
     watch(region);
     drawWindow(region, view, true);
