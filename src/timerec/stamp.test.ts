@@ -67,6 +67,17 @@ describe('a tap on a stamp picture', () => {
     });
   });
 
+  it('queues the INSERT in the tap itself; the refresh follows its commit', async () => {
+    const begun = vi.spyOn(s.db, 'transaction');
+    tap(picture('ZE', 'button_kommt'));
+    // Nothing awaited before the stamp's transaction is begun, and nothing else is begun before it.
+    expect(begun).toHaveBeenCalledTimes(1);
+    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    await s.rest();
+    expect(await codes()).toEqual(['KO']);
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing while the refresh holds the guard, or without a logon', async () => {
     shell.gl_buttonpressed = 1;
     tap(picture('ZE', 'button_kommt'));
