@@ -79,6 +79,17 @@ it('20,000 stamps: all announced, few drawn, every one reachable, a stamp on top
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 4000);
   await expect.poll(() => topIndex(page)).toBeGreaterThan(200);
+  // The region grows or shrinks where it is scrolled (the side region drawn, a turn): it stays there.
+  const at = await topIndex(page);
+  const height = await list(page).evaluate((el) => el.style.height);
+  await list(page).evaluate((el) => {
+    el.style.height = `${Math.round(el.clientHeight * 0.6)}px`;
+  });
+  await expect.poll(() => drawn(page).first().getAttribute('aria-rowindex')).not.toBe('2');
+  expect(Math.abs((await topIndex(page)) - at)).toBeLessThan(3);
+  await list(page).evaluate((el, h) => {
+    el.style.height = h;
+  }, height);
   // A finger: a drag upwards scrolls on.
   const before = await topIndex(page);
   await touchDrag(page, list(page), 0, -200);

@@ -148,6 +148,8 @@ interface ListView {
   first: number;
   end: number;
   frame: number | null;
+  /** The region's size changed: the next frame draws and measures again wherever it is scrolled. */
+  resized: boolean;
 }
 
 const views = new WeakMap<HTMLElement, ListView>();
@@ -211,7 +213,9 @@ function scheduleWindow(region: HTMLElement): void {
   if (!view || view.frame !== null) return;
   view.frame = requestAnimationFrame(() => {
     view.frame = null;
-    if (views.get(region) === view) drawWindow(region, view, false);
+    const force = view.resized;
+    view.resized = false;
+    if (views.get(region) === view) drawWindow(region, view, force);
   });
 }
 
@@ -224,7 +228,8 @@ function watch(region: HTMLElement): void {
     new ResizeObserver(() => {
       const view = views.get(region);
       if (view) {
-        view.lineHeight = 0;
+        // The old line height still places the window; the drawing measures the new one.
+        view.resized = true;
         scheduleWindow(region);
       }
     }).observe(region);
@@ -275,7 +280,14 @@ export function drawPageRohdaten(
     emptyRegion(region);
     region.scrollTop = 0;
     if (!lines || lines.length === 0) continue;
-    const view: ListView = { lines, lineHeight: old?.lineHeight ?? 0, first: 0, end: 0, frame: null };
+    const view: ListView = {
+      lines,
+      lineHeight: old?.lineHeight ?? 0,
+      first: 0,
+      end: 0,
+      frame: null,
+      resized: false,
+    };
     views.set(region, view);
     watch(region);
     drawWindow(region, view, true);
