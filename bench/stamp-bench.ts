@@ -1,16 +1,18 @@
-// The stamp bench page. One measurement is a tap on "Kommt" until its row is durably committed, which
-// is when "Stempelung erfolgreich!" appears; the baseline is one bare INSERT + COMMIT through the same
-// database worker in the same page. Each employee is logged on by his badge, so the login draws his
+// The stamp bench page. One measurement is a tap on "Kommt" until the transaction of its INSERT has
+// completed, that is, until this page knows the row is durably committed; the baseline is one bare
+// INSERT + COMMIT through the same database worker in the same page, timed the same way. Beside them:
+// the tap until "Stempelung erfolgreich!" shows, and until the row is listed. Each employee is logged on by his badge, so the login draws his
 // whole list as a person's login would; the longest main-thread tasks of the login and the taps are
 // collected as well.
 import { getSachb } from '../src/login/logon';
 import { logon } from '../src/login/logon-state';
+import type { SqlDatabase } from '../src/platform/db';
 import { clearAll } from '../src/shell/navigation';
 import { dbState } from '../src/store/sql';
 import { byId, isShown } from '../src/ui/dom';
 import { closeAllNotifications } from '../src/ui/overlays';
 import { shell } from '../src/ui/state';
-import { benchPrepare, clock, median, pause, run, until } from './client';
+import { benchPrepare, clock, dbIdle, median, pause, run, until } from './client';
 
 /** Main-thread tasks over 50 ms since the page loaded (the browser reports no shorter ones). */
 const longTasks: { start: number; ms: number }[] = [];
@@ -42,6 +44,33 @@ function whenDom(target: Node, cond: () => boolean, ms = 20000): Promise<number>
   });
 }
 
+/** When the last transaction that wrote a stamp row completed: the client's own database, watched. */
+let stampCommittedAt = 0;
+const watchedDbs = new WeakSet<SqlDatabase>();
+
+function watchStampCommits(db: SqlDatabase): void {
+  if (watchedDbs.has(db)) return;
+  watchedDbs.add(db);
+  const begin = db.transaction.bind(db);
+  db.transaction = (body, onError, onComplete) => {
+    let stamp = false;
+    begin(
+      (tx) =>
+        body({
+          executeSql(sql, values, ok, err) {
+            if (sql.includes('INSERT INTO ZEITROHDATEN') && sql.includes('WHERE NOT EXISTS')) stamp = true;
+            tx.executeSql(sql, values, ok, err);
+          },
+        }),
+      onError,
+      () => {
+        if (stamp) stampCommittedAt = performance.now();
+        onComplete?.();
+      },
+    );
+  };
+}
+
 const firstLine = () => document.querySelector('#ZE .ROHDATEN tbody tr')?.textContent ?? '';
 const shownTime = (t: Date) =>
   [t.getHours(), t.getMinutes(), t.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
@@ -65,7 +94,7 @@ async function seed(sachb: string, listed: number): Promise<void> {
   );
 }
 
-async function tapOnce(): Promise<{ committed: number; listed: number }> {
+async function tapOnce(): Promise<{ committed: number; banner: number; listed: number }> {
   clock.advance(1500);
   const shown = shownTime(clock.now());
   const button = document.querySelector<HTMLElement>('#ZE .BUTTONS [data-movement="KO"]');
@@ -73,14 +102,16 @@ async function tapOnce(): Promise<{ committed: number; listed: number }> {
   const banner = byId('div_success');
   if (!banner) throw new Error('kein Erfolgsbanner');
   closeAllNotifications();
-  const committed = whenDom(banner, () => isShown(banner));
+  const shownBanner = whenDom(banner, () => isShown(banner));
   const listed = whenDom(document.body, () => firstLine().includes(shown));
+  stampCommittedAt = 0;
   const t0 = performance.now();
   button.click();
-  const [c, l] = await Promise.all([committed, listed]);
+  const [b, l] = await Promise.all([shownBanner, listed]);
+  if (stampCommittedAt === 0) throw new Error('keine Stempelung geschrieben');
   // The next tap only once the refresh has freed the buttons, as for a person.
   await until(() => shell.gl_buttonpressed === 0);
-  return { committed: c - t0, listed: l - t0 };
+  return { committed: stampCommittedAt - t0, banner: b - t0, listed: l - t0 };
 }
 
 async function commitOnce(): Promise<number> {
@@ -102,8 +133,9 @@ async function commitOnce(): Promise<number> {
 
 export interface StampFigures {
   listed: number;
-  /** Medians in ms: tap to committed (the banner), tap to the row listed, the bare commit. */
+  /** Medians in ms: tap to committed, to the banner, to the row listed; the bare commit. */
   stamp: number;
+  banner: number;
   list: number;
   commit: number;
   /** Longest main-thread task in ms (0: none over 50 ms) of the badge login and of the taps. */
@@ -116,6 +148,8 @@ let ready = false;
 /** Logs on an employee with `listed` stamps by his badge, then taps "Kommt" `taps` times. */
 async function benchStamp(taps: number, listed: number): Promise<StampFigures> {
   if (!ready) {
+    await until(() => dbState.db !== null, 30000);
+    watchStampCommits(dbState.db as SqlDatabase);
     await until(() => document.querySelector('#ZE .BUTTONS [data-movement="KO"]') !== null, 30000);
     await pause(500);
     ready = true;
@@ -135,18 +169,24 @@ async function benchStamp(taps: number, listed: number): Promise<StampFigures> {
   const loginTask = longestSince(t0);
   const t1 = performance.now();
   const stamps: number[] = [];
+  const banners: number[] = [];
   const lists: number[] = [];
   const commits: number[] = [];
   // One of each first, unmeasured: the first statements prepare and warm the worker.
   await tapOnce();
   await commitOnce();
   for (let i = 0; i < taps; i++) {
+    // Each measurement starts on an idle database and a settled page: the refresh of the last tap
+    // (its reads, the count of unsent stamps, the layout) must not lengthen the next measurement.
+    await dbIdle();
+    await pause(50);
     const t = await tapOnce();
     stamps.push(t.committed);
+    banners.push(t.banner);
     lists.push(t.listed);
-    commits.push(await commitOnce());
-    // Let the layout of the last tap settle, as between a person's taps.
+    await dbIdle();
     await pause(50);
+    commits.push(await commitOnce());
   }
   await pause(300);
   const stampTask = longestSince(t1);
@@ -154,6 +194,7 @@ async function benchStamp(taps: number, listed: number): Promise<StampFigures> {
   return {
     listed,
     stamp: median(stamps),
+    banner: median(banners),
     list: median(lists),
     commit: median(commits),
     loginTask,

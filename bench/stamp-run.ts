@@ -26,7 +26,7 @@ export async function stampLines(page: Page, taps: number, print: (line: string)
     ] as const);
     print(
       `stamp browser listed=${listed} ratio=${(r.stamp / r.commit).toFixed(2)} (tap to committed ${r.stamp.toFixed(1)} ms, ` +
-        `bare commit ${r.commit.toFixed(1)} ms; tap to listed ${r.list.toFixed(1)} ms)`,
+        `bare commit ${r.commit.toFixed(1)} ms; tap to banner ${r.banner.toFixed(1)} ms, to listed ${r.list.toFixed(1)} ms)`,
     );
     if (listed === LISTED[LISTED.length - 1]) {
       print(

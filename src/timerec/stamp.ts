@@ -4,12 +4,12 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlError, SqlResult, SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlError, SqlResult, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
 import { settings } from '../store/settings';
-import { dbState, showSqlError, TransactionFailed, transact } from '../store/sql';
+import { dbState, queryRows, showSqlError, TransactionFailed, transact } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
 import {
   actAuftragsDaten,
@@ -192,47 +192,34 @@ export function sendRow(
     zeit,
   ];
   const moveOrder = code === 'AA' && nr !== null && pos !== null;
-  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null).then((written) => {
-    if (!written) return;
-    const { result, sameSecond } = written;
-    if (result.rowsAffected === 0) reportSameSecond(sameSecond, code);
+  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null).then((result) => {
+    if (!result) return;
+    if (result.rowsAffected === 0) reportSameSecond(sachb, datum, zeit, code);
     doLog(`Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`);
     actPageData(page, result, { code, at: moment });
   });
 }
 
-const SAME_SECOND = 'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?';
-
 /**
- * The stamp's transaction: the INSERT, and the rows of that second, for the message when it was
- * refused. A start stamp with an order moves the order to the top of the recent ones, in the same
- * transaction and only when its row was written: the move is queued from the INSERT's answer, as the
- * recent orders take the transaction to queue it in.
- * Resolves with nothing after a failure has been shown (pop-up, buttons free).
+ * The stamp's transaction: the INSERT alone. A start stamp with an order moves the order to the top
+ * of the recent ones, in the same transaction and only when its row was written: the move is queued
+ * from the INSERT's answer, as the recent orders take the transaction to queue it in. Resolves with
+ * nothing after a failure has been shown (pop-up, buttons free).
  */
 function writeStamp(
   values: SqlValue[],
   order: { nr: string; pos: string } | null,
-): Promise<{ result: SqlResult; sameSecond: SqlRow[] } | undefined> {
-  const [sachb, datum, zeit] = [values[6], values[1], values[2]];
-  const statements = [
-    { sql: INSERT_STAMP, values },
-    { sql: SAME_SECOND, values: [sachb, datum, zeit] },
-  ];
-  if (!order || !dbState.db) {
-    return transact(statements).then(
-      ([result, same]) => ({ result, sameSecond: same.rows }),
+): Promise<SqlResult | undefined> {
+  const db = dbState.db;
+  if (!order || !db) {
+    return transact([{ sql: INSERT_STAMP, values }]).then(
+      ([result]) => result,
       (e: unknown) => failed(e),
     );
   }
-  const db = dbState.db;
   return new Promise((resolve) => {
     let result: SqlResult | undefined;
-    let sameSecond: SqlRow[] = [];
     let error: SqlError | undefined;
-    const onError = (_tx: SqlTx, e: SqlError) => {
-      error ??= e;
-    };
     db.transaction(
       (tx) =>
         tx.executeSql(
@@ -241,18 +228,13 @@ function writeStamp(
           (tx2, r) => {
             result = r;
             if (r.rowsAffected > 0) actAuftragsDaten(tx2, order.nr, order.pos);
-            else
-              tx2.executeSql(SAME_SECOND, [sachb, datum, zeit], (_t, same) => {
-                sameSecond = same.rows;
-              });
           },
-          onError,
+          (_tx, e) => {
+            error = e;
+          },
         ),
       (e) => resolve(failed(new TransactionFailed(error ?? e ?? NOT_SAVED, error !== undefined))),
-      () => {
-        if (error || !result) resolve(failed(new TransactionFailed(error ?? NOT_SAVED, true)));
-        else resolve({ result, sameSecond });
-      },
+      () => resolve(error || !result ? failed(new TransactionFailed(error ?? NOT_SAVED, true)) : result),
     );
   });
 }
@@ -267,10 +249,17 @@ function failed(e: unknown): undefined {
   return undefined;
 }
 
-function reportSameSecond(rows: readonly SqlRow[], code: string): void {
-  const other = rows.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
-  if (other === undefined) return;
-  showError(
-    html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
-  );
+/** A stamp refused for the second: reported when that second holds a different movement. */
+function reportSameSecond(sachb: string, datum: string, zeit: string, code: string): void {
+  void queryRows('SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?', [
+    sachb,
+    datum,
+    zeit,
+  ]).then((rows) => {
+    const other = rows?.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+    if (other === undefined) return;
+    showError(
+      html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
+    );
+  });
 }
