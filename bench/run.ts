@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
+import { stampLines } from './stamp-run';
 import { startupBench } from './startup-bench';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -80,30 +81,6 @@ function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<vo
   });
 }
 
-/** A tap on "Kommt" until its row is listed, against one bare durable commit, in the same page. */
-function stampBench(vite: ViteDevServer, taps: number): Promise<void> {
-  return inChromium(vite, 'stamp', '/bench/stamp.html', async (page) => {
-    await page.waitForFunction(() => 'benchStamp' in window, null, { timeout: 60000 });
-    const prepared = await page.evaluate(() =>
-      (window as unknown as { benchPrepare(): Promise<boolean> }).benchPrepare(),
-    );
-    if (prepared) {
-      await page.reload();
-      await page.waitForFunction(() => 'benchStamp' in window, null, { timeout: 60000 });
-    }
-    const r = (await page.evaluate(
-      (n) =>
-        (
-          window as unknown as { benchStamp(n: number): Promise<{ stamp: number; commit: number }> }
-        ).benchStamp(n),
-      taps,
-    )) as { stamp: number; commit: number };
-    process.stdout.write(
-      `stamp browser taps=${taps} ratio=${(r.stamp / r.commit).toFixed(2)} (tap ${r.stamp.toFixed(1)} ms, commit ${r.commit.toFixed(1)} ms)\n`,
-    );
-  });
-}
-
 /** Opening the request month with 2,000 colleagues' requests stored, against empty tables. */
 function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
   return inChromium(vite, 'calendar', '/bench/calendar.html', async (page) => {
@@ -155,7 +132,8 @@ try {
     await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error' });
     await startupBench(print);
   } else print('startup browser skipped: /usr/bin/chromium is missing');
-  if (wanted('stamp')) await stampBench(vite, 25);
+  if (wanted('stamp'))
+    await inChromium(vite, 'stamp', '/bench/stamp.html', (page) => stampLines(page, 25, print));
   if (wanted('calendar')) await calendarBench(vite, 9);
 } finally {
   await vite.close();

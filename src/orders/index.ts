@@ -8,7 +8,6 @@ export { readDBAuftraege, resetOrderDialog, selectAuftrag } from './dialog';
 export {
   actAuftragsDaten,
   fillPageAuftraege,
-  rankOrderStatements,
   selectUsedAuftrag,
   unselectUsedAuftraege,
 } from './recent';

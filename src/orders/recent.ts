@@ -1,9 +1,9 @@
 // The orders the logged-on employee used recently, on the order page; their details in the hint box.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlRow, SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
-import { execSQL, queryRows, type Statement } from '../store/sql';
+import { queryRows, type Statement } from '../store/sql';
 import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
 import { lines, releaseDisabled, setHinweis, showHinweis } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -163,30 +163,27 @@ export function dropOrderDetails(): void {
 }
 
 /**
- * After a start stamp that wrote its row, in the stamp's transaction: the order becomes the employee's
- * rank 1 and every other row moves down one, keeping their order. The insert of an order not yet
- * listed asks for it in the same statement.
+ * After a start stamp, in the stamp's transaction, where `when` holds (its row was written): the order
+ * becomes the employee's rank 1 and every other row moves down one, keeping their order. The insert of
+ * an order not yet listed asks for it in the same statement.
  */
-export function rankOrderStatements(auftragsnr: string, auftragspos: string): Statement[] {
+export function actAuftragsDaten(auftragsnr: string, auftragspos: string, when: Statement): Statement[] {
   const key = logon.gs_logonuser;
+  const guard = when.values ?? [];
   return [
     {
-      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = CAST(CAST(COALESCE(REIHUNG, 0) AS INTEGER) + 1 AS TEXT) WHERE SACHB = ?`,
-      values: [key],
+      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = CAST(CAST(COALESCE(REIHUNG, 0) AS INTEGER) + 1 AS TEXT)
+      WHERE SACHB = ? AND ${when.sql}`,
+      values: [key, ...guard],
     },
     {
-      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = '1' WHERE ${SAME_ORDER}`,
-      values: [key, auftragsnr, auftragspos],
+      sql: `UPDATE AUFTRAGSDATEN SET REIHUNG = '1' WHERE ${SAME_ORDER} AND ${when.sql}`,
+      values: [key, auftragsnr, auftragspos, ...guard],
     },
     {
       sql: `INSERT INTO AUFTRAGSDATEN (SACHB, AUFTRAGSNUMMER, AUFTRAGSPOSITION, REIHUNG, IS_ARBEITSPLAN)
-      SELECT ?, ?, ?, '1', 'N' WHERE NOT EXISTS (SELECT 1 FROM AUFTRAGSDATEN WHERE ${SAME_ORDER})`,
-      values: [key, auftragsnr, auftragspos, key, auftragsnr, auftragspos],
+      SELECT ?, ?, ?, '1', 'N' WHERE NOT EXISTS (SELECT 1 FROM AUFTRAGSDATEN WHERE ${SAME_ORDER}) AND ${when.sql}`,
+      values: [key, auftragsnr, auftragspos, key, auftragsnr, auftragspos, ...guard],
     },
   ];
-}
-
-/** The same, queued into the stamp's open transaction (the shell hook the stamp calls). */
-export function actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void {
-  for (const s of rankOrderStatements(auftragsnr, auftragspos)) execSQL(tx, s.sql, s.values);
 }

@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows } from '../store/sql';
 import { clipText, emptyRegion } from '../ui/dom';
 import { shell } from '../ui/state';
 
@@ -42,16 +42,16 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
     drawPageKontenInfo([], page, drawn);
     return;
   }
-  void runTransaction((tx) =>
-    execSQL(tx, READ_ACCOUNTS, [key], (_tx, result) => {
-      // Another logon since the question: the answer belongs to nobody on screen now.
-      if (logon.gs_logonuser !== key) {
-        shell.gl_buttonpressed = 0;
-        return;
-      }
-      drawPageKontenInfo(result.rows, page, drawn);
-    }),
-  );
+  void queryRows(READ_ACCOUNTS, [key]).then((rows) => {
+    // Failed: the store has shown it and freed the buttons.
+    if (!rows) return;
+    // Another logon since the question: the answer belongs to nobody on screen now.
+    if (logon.gs_logonuser !== key) {
+      shell.gl_buttonpressed = 0;
+      return;
+    }
+    drawPageKontenInfo(rows, page, drawn);
+  });
 }
 
 function toLine(row: SqlRow): AccountLine | null {

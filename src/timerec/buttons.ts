@@ -5,7 +5,7 @@ import type { SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { orderButton, pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL } from '../store/sql';
+import { dbState, queryRows } from '../store/sql';
 import { emptyRegion } from '../ui/dom';
 import { formatPageRohdaten } from '../ui/hooks';
 import './timerec.css';
@@ -147,8 +147,7 @@ export function stripEntries(rows: readonly SqlRow[], page: string, terminal: bo
 
 /** Reads the button configuration of ZE or BDE for the device's role and draws the strip. */
 export function readDBButtons(page: string): void {
-  const db = dbState.db;
-  if (!db || (page !== 'ZE' && page !== 'BDE')) return;
+  if (!dbState.db || (page !== 'ZE' && page !== 'BDE')) return;
   const terminal = settings.gs_isterminal;
   let query: string;
   let values: string[];
@@ -164,10 +163,9 @@ export function readDBButtons(page: string): void {
     query = `SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN WHERE PARAMETER LIKE ? OR UPPER(PARAMETER) = ?
       ORDER BY PARAMETER`;
   }
-  db.transaction(
-    (tx) => execSQL(tx, query, values, (_tx, r) => drawButtons(r.rows, page)),
-    (e) => errSQL(e),
-  );
+  void queryRows(query, values).then((rows) => {
+    if (rows) drawButtons(rows, page);
+  });
 }
 
 function pictureTemplate(name: string): TemplateResult {

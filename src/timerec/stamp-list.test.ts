@@ -45,6 +45,28 @@ describe('the stamp list', () => {
     expect(trs.map((tr) => tr.getAttribute('title'))).toEqual(['x'.repeat(29), 'Zeitbuchung', 'Zeitbuchung']);
   });
 
+  it('a long list is announced whole but drawn only in part, from its newest line', async () => {
+    await sql(
+      env.db,
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 5000)
+       INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, HINWEIS, GESENDET)
+       SELECT 'KO', strftime('%Y%m%d', '2026-12-21', '-' || i || ' days'), '080000', 'MUELLER', 'Zeitbuchung', 'J'
+       FROM n`,
+    );
+    // Separators of the read inside a note do not split its line.
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '170000', HINWEIS: 'Tab\there\nund da' });
+    fillPageData('ZE');
+    await env.rest();
+    const table = region('ZE', 'ROHDATEN').querySelector('table')!;
+    expect(table.getAttribute('aria-rowcount')).toBe('5002');
+    const trs = [...table.querySelectorAll('tbody tr')];
+    expect(trs.length).toBeGreaterThan(10);
+    expect(trs.length).toBeLessThan(200);
+    expect(trs.map((tr) => tr.getAttribute('aria-rowindex')).slice(0, 2)).toEqual(['2', '3']);
+    expect(listLines('ZE').slice(0, 2)).toEqual(['Di 22.12.2026|17:00:00|GT', 'Mo 21.12.2026|08:00:00|KO']);
+    expect(trs[0].getAttribute('title')).toBe('Tab here und da');
+  });
+
   it('an employee without stamps sees an empty region without heads', async () => {
     await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '180000', SACHB: 'SCHMIDT' });
     fillPageData('ZE');
@@ -290,7 +312,7 @@ describe('the region layout', () => {
     // 600 − 100 − 7, less the accounts and the margin between them.
     expect([list.style.width, list.style.height]).toEqual(['100%', `${600 - 100 - 7 - 120 - 7}px`]);
     shell.gs_orientation = 'landscape';
-    formatPageRohdaten('ZE', 'N');
+    formatPageRohdaten('ZE', false);
     expect([list.style.height, region('ZE', 'KONTENINFO').style.height]).toEqual(['493px', '493px']);
   });
 
@@ -313,7 +335,7 @@ describe('the region layout', () => {
     expect(listLines('ZE')).toEqual([]);
     expect(order).toEqual(['callback:0']);
     logon.gs_logonuser = 'MUELLER';
-    formatPageRohdaten('ZE', 'N');
+    formatPageRohdaten('ZE', false);
     await env.rest();
     expect(listLines('ZE')).toEqual([]);
     formatPageRohdaten('ZE');

@@ -3,14 +3,14 @@
 import './list.css';
 import { format, isValid, parse } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
 import type { SqlResult, SqlRow, SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
-import { execSQL, runTransaction } from '../store/sql';
+import { queryRows } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
 import { type StampDone, stampHooks } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
@@ -25,8 +25,36 @@ const REFRESHED_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** Margin below the regions, in pixels. */
 const BOTTOM_MARGIN_PX = 7;
 
-const READ_STAMPS =
-  'SELECT BWART, DATUM, ZEIT, HINWEIS, GESENDET FROM ZEITROHDATEN WHERE SACHB = ? ORDER BY DATUM DESC, ZEIT DESC';
+/** A text column as one field of a line: the separators of lines and fields cannot occur in it. */
+const field = (col: string) => `replace(replace(COALESCE(${col}, ''), char(9), ' '), char(10), ' ')`;
+
+/**
+ * Whether a row can be listed: a calendar day "YYYYMMDD" (SQLite's date functions give back another
+ * day for one that does not exist), a time of day "HHmmss" and a movement code.
+ */
+const LISTABLE = `(DATUM GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+  AND strftime('%Y%m%d', substr(DATUM, 1, 4) || '-' || substr(DATUM, 5, 2) || '-' || substr(DATUM, 7, 2)) = DATUM
+  AND (ZEIT GLOB '[01][0-9][0-5][0-9][0-5][0-9]' OR ZEIT GLOB '2[0-3][0-5][0-9][0-5][0-9]')
+  AND COALESCE(BWART, '') <> '')`;
+
+/**
+ * All of the employee's stamps, newest first, as one text of lines of tab-separated fields (BWART,
+ * DATUM, ZEIT, the note's first 29 characters, GESENDET), and how many rows cannot be listed. One
+ * value to hand over and split, where a row object per stamp would cost the screen's thread more
+ * than a frame with tens of thousands of stamps; the rows are checked next to the database.
+ */
+const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} THEN 0 ELSE 1 END), 0) AS BAD,
+  group_concat(${field('BWART')} || char(9) || DATUM || char(9) || ZEIT || char(9) ||
+    ${field('substr(HINWEIS, 1, 29)')} || char(9) || ${field('GESENDET')}, char(10)
+    ORDER BY DATUM DESC, ZEIT DESC) AS LINES
+  FROM ZEITROHDATEN WHERE SACHB = ?`;
+
+/** The list's lines as read; null when a row cannot be listed (the region stays empty). */
+function stampLines(row: SqlRow | undefined): string[] | null {
+  if (!row || Number(row.BAD) !== 0) return null;
+  if (Number(row.N) === 0) return [];
+  return typeof row.LINES === 'string' ? row.LINES.split('\n') : null;
+}
 
 /**
  * What the list needs of other features, plugged in by the one who wires the client together.
@@ -61,6 +89,11 @@ function releaseButtons(): void {
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 // ---- the list -------------------------------------------------------------------------------
+//
+// An employee may have tens of thousands of rows listed. They are all read and checked, but only
+// the lines in view (and a margin around them) are in the page: the table keeps its full height
+// through the margin above it and the filler below, so scrolling by touch, wheel or keys reaches
+// every row, and aria-rowcount / aria-rowindex tell a screen reader where it is.
 
 interface StampLine {
   datum: string;
@@ -89,34 +122,118 @@ export function formatListDate(d: Date): string {
   return format(d, 'EEEEEE dd.MM.yyyy', { locale: de });
 }
 
-function toLine(row: SqlRow): StampLine | null {
-  const d = parseDatum(row.DATUM);
-  const zeit = formatZeit(row.ZEIT);
-  const bwart = text(row.BWART);
-  if (!d || !zeit || bwart === '') return null;
+/** A checked line of the read as a line of the list; only lines in view are ever formatted. */
+function toLine(line: string): StampLine {
+  const [bwart = '', datum = '', zeit = '', hinweis = '', gesendet = ''] = line.split('\t');
+  const day = parseDatum(datum);
   return {
-    datum: formatListDate(d),
-    zeit,
+    datum: day ? formatListDate(day) : datum,
+    zeit: formatZeit(zeit) ?? zeit,
     bwart,
-    hinweis: text(row.HINWEIS).slice(0, 29),
-    gesendet: text(row.GESENDET) || 'N',
+    hinweis: hinweis.slice(0, 29),
+    gesendet: gesendet || 'N',
   };
 }
 
-function stampTable(lines: StampLine[]): TemplateResult {
+/** Lines above and below those in view that are drawn as well, so a short scroll finds them ready. */
+const OVERSCAN = 20;
+/** Lines drawn while a region has no height yet (a page not shown): more than any screen holds. */
+const UNMEASURED_LINES = 60;
+
+interface ListView {
+  lines: readonly string[];
+  /** Height of one line in pixels, as last measured; 0 until the region has been laid out. */
+  lineHeight: number;
+  /** The drawn lines: [first, end). */
+  first: number;
+  end: number;
+  frame: number | null;
+  /** The region's size changed: the next frame draws and measures again wherever it is scrolled. */
+  resized: boolean;
+}
+
+const views = new WeakMap<HTMLElement, ListView>();
+const watched = new WeakSet<HTMLElement>();
+
+function lineTemplate(line: string, index: number): TemplateResult {
+  const l = toLine(line);
   // Anything but "J" is waiting for upload, as the upload itself counts it.
-  return html`<table class="ROHDATEN_TABLE">
-    <thead><tr><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
-    <tbody>
-      ${lines.map(
-        (
-          l,
-        ) => html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet} title=${l.hinweis}>
-          <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td><td class="HINWEIS_COL" hidden>${l.hinweis}</td>
-        </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  return html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet}
+      title=${l.hinweis} aria-rowindex=${index + 2}>
+      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td><td class="HINWEIS_COL" hidden>${l.hinweis}</td>
+    </tr>`;
+}
+
+function stampTable(view: ListView): TemplateResult {
+  const { lines, first, end } = view;
+  const h = view.lineHeight;
+  const above = h > 0 ? first * h : 0;
+  const below = h > 0 ? (lines.length - end) * h : 0;
+  return html`<table class="ROHDATEN_TABLE" aria-rowcount=${lines.length + 1} style=${`margin-top:${above}px`}>
+      <thead><tr aria-rowindex="1"><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
+      <tbody>${lines.slice(first, end).map((l, i) => lineTemplate(l, first + i))}</tbody>
+    </table><div class="ROHDATEN_REST" aria-hidden="true" style=${`height:${below}px`}></div>`;
+}
+
+/** The lines a region should hold for its scroll position. */
+function wantedRange(region: HTMLElement, view: ListView): [number, number] {
+  const n = view.lines.length;
+  const h = view.lineHeight;
+  const height = region.clientHeight;
+  if (h <= 0 || height <= 0) return [0, Math.min(n, UNMEASURED_LINES)];
+  const top = Math.max(0, Math.floor(region.scrollTop / h) - 1);
+  const bottom = Math.min(n, Math.ceil((region.scrollTop + height) / h));
+  return [top, bottom];
+}
+
+/** Measures a drawn line; a new height (first layout, zoom) draws the window again. */
+function measure(region: HTMLElement, view: ListView): boolean {
+  const body = region.querySelector('tbody');
+  const count = view.end - view.first;
+  if (!body || count === 0) return false;
+  const h = body.getBoundingClientRect().height / count;
+  if (!(h > 0) || Math.abs(h - view.lineHeight) < 0.25) return false;
+  view.lineHeight = h;
+  return true;
+}
+
+function drawWindow(region: HTMLElement, view: ListView, force: boolean): void {
+  for (let round = 0; round < 3; round++) {
+    const [top, bottom] = wantedRange(region, view);
+    if (!force && round === 0 && top >= view.first && bottom <= view.end) return;
+    view.first = Math.max(0, top - OVERSCAN);
+    view.end = Math.min(view.lines.length, bottom + OVERSCAN);
+    render(stampTable(view), region);
+    if (!measure(region, view)) return;
+  }
+}
+
+function scheduleWindow(region: HTMLElement): void {
+  const view = views.get(region);
+  if (!view || view.frame !== null) return;
+  view.frame = requestAnimationFrame(() => {
+    view.frame = null;
+    const force = view.resized;
+    view.resized = false;
+    if (views.get(region) === view) drawWindow(region, view, force);
+  });
+}
+
+/** Scrolling and a changed size (the page shown, a zoom, a turn) bring the lines in view. */
+function watch(region: HTMLElement): void {
+  if (watched.has(region)) return;
+  watched.add(region);
+  region.addEventListener('scroll', () => scheduleWindow(region), { passive: true });
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      const view = views.get(region);
+      if (view) {
+        // The old line height still places the window; the drawing measures the new one.
+        view.resized = true;
+        scheduleWindow(region);
+      }
+    }).observe(region);
+  }
 }
 
 /** Reads the logged-on employee's stamps and draws them, then fills the page's side region. */
@@ -135,27 +252,46 @@ export function fillPageData(page: string): void {
     drawPageRohdaten([], page, next);
     return;
   }
-  void runTransaction((tx) =>
-    execSQL(tx, READ_STAMPS, [key], (_tx, result) => {
-      // Asked for one employee, answered after a logout or another logon: that answer is not shown.
-      if (logon.gs_logonuser !== key) {
-        releaseButtons();
-        return;
-      }
-      drawPageRohdaten(result.rows, page, next);
-    }),
-  );
+  void queryRows(READ_STAMPS, [key]).then((rows) => {
+    // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
+    if (!rows) return;
+    // Asked for one employee, answered after a logout or another logon: that answer is not shown.
+    if (logon.gs_logonuser !== key) {
+      releaseButtons();
+      return;
+    }
+    drawPageRohdaten(stampLines(rows[0]), page, next);
+  });
 }
 
-/** Draws the list into the stamp-list region of every page that has one, then `next`. */
-export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: () => void = () => {}): void {
-  const lines = rows.map(toLine);
-  // A row without a valid date, time or movement code empties the region rather than showing part of it.
-  const complete = lines.every((l) => l !== null);
-  const tpl = complete && lines.length > 0 ? stampTable(lines as StampLine[]) : nothing;
+/**
+ * Draws the list into the stamp-list region of every page that has one, then `next`. `lines` null:
+ * a row without a valid date, time or movement code empties the region rather than showing part of it.
+ */
+export function drawPageRohdaten(
+  lines: readonly string[] | null,
+  _page: string,
+  next: () => void = () => {},
+): void {
   for (const region of document.querySelectorAll<HTMLElement>('#PAGES .ROHDATEN')) {
+    const old = views.get(region);
+    if (old?.frame != null) cancelAnimationFrame(old.frame);
+    views.delete(region);
     emptyRegion(region);
-    render(tpl, region);
+    region.scrollTop = 0;
+    if (!lines || lines.length === 0) continue;
+    const view: ListView = {
+      lines,
+      lineHeight: old?.lineHeight ?? 0,
+      first: 0,
+      end: 0,
+      frame: null,
+      resized: false,
+    };
+    views.set(region, view);
+    watch(region);
+    drawWindow(region, view, true);
+    // Drawn anew from the top, as every refill shows the newest stamps.
     region.scrollTop = 0;
   }
   next();
@@ -164,7 +300,7 @@ export function drawPageRohdaten(rows: readonly SqlRow[], _page: string, next: (
 /** The side region has been drawn: lay the page out without refilling, then free the stamp buttons. */
 function sideRegionDrawn(page: string): void {
   try {
-    formatPageRohdaten(page, 'N');
+    formatPageRohdaten(page, false);
   } finally {
     releaseButtons();
   }
@@ -172,7 +308,7 @@ function sideRegionDrawn(page: string): void {
 
 function fillSideRegion(page: string): void {
   if (page === 'ZE') {
-    fillPageKontenInfo(page, (p) => formatPageRohdaten(p, 'N'));
+    fillPageKontenInfo(page, (p) => formatPageRohdaten(p, false));
   } else if (page === 'BDE' && wiring.fillPageAuftraege) {
     wiring.fillPageAuftraege(page, () => sideRegionDrawn(page));
   } else if (page === 'BDE') {
@@ -213,10 +349,10 @@ function place(el: HTMLElement, float: string, width: string, height: string): v
 }
 
 /**
- * Lays the regions of a page out for its orientation; with refill "J" and somebody logged on its
+ * Lays the regions of a page out for its orientation; with refill and somebody logged on its
  * data is refilled. A pending one-shot callback of the badge handling runs at the end.
  */
-export function formatPageRohdaten(page: string, refill = 'J'): void {
+export function formatPageRohdaten(page: string, refill = true): void {
   const content = pageContent(page);
   const list = content?.querySelector<HTMLElement>(':scope > .ROHDATEN');
   if (content && list) {
@@ -244,7 +380,7 @@ export function formatPageRohdaten(page: string, refill = 'J'): void {
       place(list, 'none', '100%', `${Math.max(0, h - k - a - BOTTOM_MARGIN_PX)}px`);
     }
   }
-  if (refill === 'J' && logon.gs_logonuser !== '') fillPageData(page);
+  if (refill && logon.gs_logonuser !== '') fillPageData(page);
   const callback = wiring.takeShowCallback?.() ?? null;
   if (callback) callback();
 }

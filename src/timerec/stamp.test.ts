@@ -67,6 +67,17 @@ describe('a tap on a stamp picture', () => {
     });
   });
 
+  it('queues the INSERT in the tap itself; the refresh follows its commit', async () => {
+    const begun = vi.spyOn(s.db, 'run');
+    tap(picture('ZE', 'button_kommt'));
+    // Nothing awaited before the stamp's transaction is begun, and nothing else is begun before it.
+    expect(begun).toHaveBeenCalledTimes(1);
+    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    await s.rest();
+    expect(await codes()).toEqual(['KO']);
+    expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing while the refresh holds the guard, or without a logon', async () => {
     shell.gl_buttonpressed = 1;
     tap(picture('ZE', 'button_kommt'));
@@ -245,12 +256,16 @@ describe('start and stop', () => {
   it('with a chosen order: the order on the row and the recent-order move in its transaction', async () => {
     s = await startStampPages({ terminal: true });
     await showStampPage(s, 'BDE');
-    const moved: string[] = [];
+    const { sql } = await import('../sync/test-harness');
+    // The stand-in's statement logs what it sees from inside the stamp's transaction.
+    await sql(s.db, 'CREATE TABLE MOVED (T TEXT)');
     installShellHooks({
-      actAuftragsDaten: (tx, nr, pos) =>
-        tx.executeSql('SELECT COUNT(*) AS N FROM ZEITROHDATEN', [], (_t, r) => {
-          moved.push(`${nr}/${pos}:${r.rows[0].N}`);
-        }),
+      actAuftragsDaten: (nr, pos, when) => [
+        {
+          sql: `INSERT INTO MOVED SELECT ? || ':' || (SELECT COUNT(*) FROM ZEITROHDATEN) WHERE ${when.sql}`,
+          values: [`${nr}/${pos}`, ...(when.values ?? [])],
+        },
+      ],
     });
     orderButton().dataset.auftragsnr = '4711';
     orderButton().dataset.auftragspos = '20';
@@ -265,6 +280,7 @@ describe('start and stop', () => {
       ['AE', '4711', '20'],
     ]);
     // Only the start moves the order, and it sees its own stamp already written.
+    const moved = (await sql(s.db, 'SELECT T FROM MOVED')).map((r) => r.T);
     expect(moved).toEqual(['4711/20:1']);
   });
 

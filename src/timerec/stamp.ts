@@ -4,12 +4,12 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlResult, SqlTx, SqlValue } from '../platform/db';
+import type { SqlResult, SqlStatement, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
 import { settings } from '../store/settings';
-import { dbState, errSQL, execSQL, showSqlError } from '../store/sql';
+import { queryRows, showSqlError, TransactionFailed, transact } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
 import {
   actAuftragsDaten,
@@ -159,6 +159,7 @@ const position = (v: number | null): string => (v == null ? '' : String(v));
 /**
  * Writes the stamp row for the logged-on employee, unless he already has one in this second, then
  * runs the common refresh. A different movement refused that way is reported; the same one is not.
+ * The INSERT is queued in the tap's own turn; the banner and the list follow its commit.
  */
 export function sendRow(
   code: string,
@@ -166,11 +167,6 @@ export function sendRow(
   auftragspos: string,
   page = shell.gs_activepage,
 ): void {
-  const db = dbState.db;
-  if (!db) {
-    errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    return;
-  }
   const withOrder = auftragsnr !== '' && auftragspos !== '';
   const nr = withOrder ? auftragsnr : null;
   const pos = withOrder ? auftragspos : null;
@@ -195,34 +191,12 @@ export function sendRow(
     datum,
     zeit,
   ];
-  let result: SqlResult | undefined;
-  let failed = false;
-  const onError = (tx: SqlTx, e: { code: number; message: string }) => {
-    failed = true;
-    errSQL(tx, e);
-  };
-  db.transaction(
-    (tx) =>
-      execSQL(
-        tx,
-        INSERT_STAMP,
-        values,
-        (tx2, r) => {
-          result = r;
-          if (r.rowsAffected === 0) reportSameSecond(tx2, sachb, datum, zeit, code);
-          else if (code === 'AA' && nr !== null && pos !== null) actAuftragsDaten(tx2, nr, pos);
-        },
-        onError,
-      ),
-    // The row was not committed (storage full, the worker lost): the employee must know the stamp
-    // is missing, not only the log.
-    (e) => {
-      failed = true;
-      showSqlError(e ?? { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' });
-      shell.gl_buttonpressed = 0;
-    },
-    () => {
-      if (failed || !result) return;
+  const moveOrder = code === 'AA' && nr !== null && pos !== null;
+  const written = { sql: STAMP_JUST_WRITTEN, values: [sachb, datum, zeit, code, nr, pos] };
+  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null, written).then(
+    (result) => {
+      if (!result) return;
+      if (result.rowsAffected === 0) reportSameSecond(sachb, datum, zeit, code);
       doLog(
         `Stempelung ${code} ${result.rowsAffected === 1 ? 'geschrieben' : 'verworfen (gleiche Sekunde)'}`,
       );
@@ -231,17 +205,49 @@ export function sendRow(
   );
 }
 
-function reportSameSecond(tx: SqlTx, sachb: string, datum: string, zeit: string, code: string): void {
-  execSQL(
-    tx,
-    'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?',
-    [sachb, datum, zeit],
-    (_tx, r) => {
-      const other = r.rows.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
-      if (other === undefined) return;
-      showError(
-        html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
-      );
-    },
+/**
+ * The stamp's transaction: the INSERT, and for a start stamp with an order the moves that put the
+ * order on top of the recent ones, each guarded by the stamp's row being the one just written (so a
+ * stamp refused for its second moves nothing). Resolves with the INSERT's result, or with nothing
+ * after a failure has been shown (pop-up, buttons free).
+ */
+function writeStamp(
+  values: SqlValue[],
+  order: { nr: string; pos: string } | null,
+  written: SqlStatement,
+): Promise<SqlResult | undefined> {
+  const moves = order ? actAuftragsDaten(order.nr, order.pos, written) : [];
+  return transact([{ sql: INSERT_STAMP, values }, ...moves]).then(
+    ([result]) => result,
+    (e: unknown) => failed(e),
   );
+}
+
+/** True right after INSERT_STAMP wrote the row with these values (its key, movement and order). */
+const STAMP_JUST_WRITTEN = `EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE rowid = last_insert_rowid()
+  AND SACHB = ? AND DATUM = ? AND ZEIT = ? AND BWART = ? AND AUFTRAGSNUMMER IS ? AND AUFTRAGSPOSITION IS ?)`;
+
+const NOT_SAVED = { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' };
+
+/** A stamp that was not written: the "DB SQL Error" pop-up with SQLite's code and text, the buttons free. */
+function failed(e: unknown): undefined {
+  if (!(e instanceof TransactionFailed)) throw e;
+  showSqlError(e.error);
+  shell.gl_buttonpressed = 0;
+  return undefined;
+}
+
+/** A stamp refused for the second: reported when that second holds a different movement. */
+function reportSameSecond(sachb: string, datum: string, zeit: string, code: string): void {
+  void queryRows('SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?', [
+    sachb,
+    datum,
+    zeit,
+  ]).then((rows) => {
+    const other = rows?.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+    if (other === undefined) return;
+    showError(
+      html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,
+    );
+  });
 }

@@ -5,7 +5,7 @@ import { logon } from '../login/logon-state';
 import { now } from '../platform';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { settings } from '../store/settings';
-import { execSQL, runTransaction } from '../store/sql';
+import { transactOrShow } from '../store/sql';
 import { ENSURE_UPLOAD_HOLD, notHeld } from '../sync/upload';
 import { focusReader } from '../ui/dom';
 import { br, popUp, popupBold, popupText } from '../ui/overlays';
@@ -70,14 +70,16 @@ export function cancelLastStamp(): void {
     `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC`;
   const low = stampMoment(new Date(from.getTime() - WALL_MARGIN_MS));
   const high = stampMoment(new Date(to.getTime() + WALL_MARGIN_MS));
-  void runTransaction((tx) => {
-    execSQL(tx, ENSURE_UPLOAD_HOLD, []);
-    execSQL(tx, query, [logon.gs_logonuser, ...ours.values, low, high], (_tx, result) => {
-      const row = result.rows.find((r) =>
-        stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
-      );
-      checkLastStamp(row ? [row] : []);
-    });
+  void transactOrShow([
+    { sql: ENSURE_UPLOAD_HOLD },
+    { sql: query, values: [logon.gs_logonuser, ...ours.values, low, high] },
+  ]).then((results) => {
+    // Failed: shown by the store, the buttons free.
+    if (!results) return;
+    const row = results[1].rows.find((r) =>
+      stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
+    );
+    checkLastStamp(row ? [row] : []);
   });
 }
 
@@ -138,11 +140,12 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
 export function deleteLastStamp(code: string, date: string, time: string): void {
   const ours = stillOurs();
   const statement = `DELETE FROM ZEITROHDATEN WHERE SACHB = ? AND BWART = ? AND DATUM = ? AND ZEIT = ? AND ${ours.sql}`;
-  void runTransaction((tx) => {
-    execSQL(tx, ENSURE_UPLOAD_HOLD, []);
-    execSQL(tx, statement, [logon.gs_logonuser, code, date, time, ...ours.values], (_tx, result) => {
-      if (result.rowsAffected === 0) showRefusal();
-      else actPageData(shell.gs_activepage, null, 'undo');
-    });
+  void transactOrShow([
+    { sql: ENSURE_UPLOAD_HOLD },
+    { sql: statement, values: [logon.gs_logonuser, code, date, time, ...ours.values] },
+  ]).then((results) => {
+    if (!results) return;
+    if (results[1].rowsAffected === 0) showRefusal();
+    else actPageData(shell.gs_activepage, null, 'undo');
   });
 }

@@ -3,7 +3,7 @@
 // install function, so later work replaces a body, never a binding. A call whose owner has not
 // installed it is a wiring fault (see seam.ts): tests fail on it, the product logs it.
 
-import type { SqlResult, SqlTx } from '../platform/db';
+import type { SqlResult, SqlStatement } from '../platform/db';
 import { createSeam, type Seam } from './seam';
 
 /** A stamp just written: its movement code and the moment it carries. */
@@ -91,8 +91,11 @@ export interface OrderHooks {
   readDBAuftraege(): void;
   /** Removes the selection mark from the page's recent-order list. */
   unselectUsedAuftraege(page: string): void;
-  /** Queues, in the stamp's transaction, the moves that make the order the most recently used one. */
-  actAuftragsDaten(tx: SqlTx, auftragsnr: string, auftragspos: string): void;
+  /**
+   * The statements, for the stamp's transaction, that make the order the most recently used one; each
+   * runs only where `when` (an SQL condition with its values) holds.
+   */
+  actAuftragsDaten(auftragsnr: string, auftragspos: string, when: SqlStatement): SqlStatement[];
   selectAuftrag(target: HTMLElement): void;
   selectUsedAuftrag(row: HTMLElement): void;
   /** Closes the order dialog and the order details at the end of a logon; late answers are dropped. */
@@ -210,8 +213,11 @@ export const fillPageData = (page: string): void => stampHooks.call.fillPageData
 export const formatPageRohdaten = (page: string): void => stampHooks.call.formatPageRohdaten(page);
 export const readDBAuftraege = (): void => orderHooks.call.readDBAuftraege();
 export const unselectUsedAuftraege = (page: string): void => orderHooks.call.unselectUsedAuftraege(page);
-export const actAuftragsDaten = (tx: SqlTx, auftragsnr: string, auftragspos: string): void =>
-  orderHooks.call.actAuftragsDaten(tx, auftragsnr, auftragspos);
+export const actAuftragsDaten = (
+  auftragsnr: string,
+  auftragspos: string,
+  when: SqlStatement,
+): SqlStatement[] => orderHooks.call.actAuftragsDaten(auftragsnr, auftragspos, when);
 export const selectAuftrag = (target: HTMLElement): void => orderHooks.call.selectAuftrag(target);
 export const selectUsedAuftrag = (row: HTMLElement): void => orderHooks.call.selectUsedAuftrag(row);
 export const closeOrderDialog = (): void => orderHooks.call.closeOrderDialog();
