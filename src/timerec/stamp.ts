@@ -227,8 +227,6 @@ function writeStamp(
 const STAMP_JUST_WRITTEN = `EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE rowid = last_insert_rowid()
   AND SACHB = ? AND DATUM = ? AND ZEIT = ? AND BWART = ? AND AUFTRAGSNUMMER IS ? AND AUFTRAGSPOSITION IS ?)`;
 
-const NOT_SAVED = { code: 0, message: 'Die Stempelung konnte nicht gespeichert werden.' };
-
 /** A stamp that was not written: the "DB SQL Error" pop-up with SQLite's code and text, the buttons free. */
 function failed(e: unknown): undefined {
   if (!(e instanceof TransactionFailed)) throw e;
