@@ -15,7 +15,7 @@ import { webHash } from '../src/platform/hash.web';
 import { webNetwork } from '../src/platform/network.web';
 import { fillAntragCalendar, installRequests } from '../src/requests';
 import { StartDevice } from '../src/shell/lifecycle';
-import { dbState } from '../src/store/sql';
+import { dbState, transactOn } from '../src/store/sql';
 import { installTimeRecording } from '../src/timerec';
 import { closeAllNotifications } from '../src/ui/overlays';
 
@@ -53,16 +53,10 @@ installHelp();
 installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
 StartDevice();
 
-export function run(sql: string, values: (string | number)[] = []): Promise<void> {
+export async function run(sql: string, values: (string | number)[] = []): Promise<void> {
   const db = dbState.db;
-  if (!db) return Promise.reject(new Error('keine Datenbank'));
-  return new Promise((resolve, reject) =>
-    db.transaction(
-      (tx) => tx.executeSql(sql, values, undefined, (_t, e) => reject(new Error(e.message))),
-      (e) => reject(new Error(e?.message)),
-      resolve,
-    ),
-  );
+  if (!db) throw new Error('keine Datenbank');
+  await transactOn(db, [{ sql, values }]);
 }
 
 /**

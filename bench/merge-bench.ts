@@ -2,7 +2,7 @@
 // (ZEITROHDATEN: the eleven fields of its twin, the server's key fields). The merge is timed from the
 // answer's text to its commit; the baseline is the fastest raw bulk insert of the same rows into the
 // same, empty table through the same driver (one bound JSON text, or one statement per row).
-import type { SqlDatabase, SqlTx, SqlValue } from '../src/platform/db';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../src/platform/db';
 import { tableDef, UNSENT_CONDITION, UNSENT_INDEXES } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
@@ -24,47 +24,43 @@ async function mergeAnswer(db: SqlDatabase, table: string, text: string): Promis
   await idle(db);
 }
 
-function run(db: SqlDatabase, body: (tx: SqlTx) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    db.transaction(
-      body,
-      (e) => reject(new Error(e?.message ?? 'Transaktion fehlgeschlagen')),
-      () => resolve(),
-    );
-  });
+async function run(db: SqlDatabase, statements: SqlStatement[]): Promise<void> {
+  const outcome = await db.run(statements);
+  if (!outcome.committed) throw new Error(outcome.error.message);
+  const failed = outcome.statements.find((st) => !st.ok);
+  if (failed && !failed.ok) throw new Error(failed.error.message);
 }
 
 /** Resolves once every transaction begun before has committed (one round trip to the engine). */
-const idle = (db: SqlDatabase) => run(db, (tx) => tx.executeSql('SELECT 1'));
+const idle = (db: SqlDatabase) => run(db, [{ sql: 'SELECT 1' }]);
 
-function query(db: SqlDatabase, sql: string): Promise<Record<string, SqlValue>> {
-  return new Promise((resolve, reject) => {
-    db.transaction((tx) =>
-      tx.executeSql(
-        sql,
-        [],
-        (_t, r) => resolve(r.rows[0]),
-        (_t, e) => reject(new Error(e.message)),
-      ),
-    );
-  });
+async function query(db: SqlDatabase, sql: string): Promise<Record<string, SqlValue>> {
+  const outcome = await db.run([{ sql }]);
+  if (!outcome.committed) throw new Error(outcome.error.message);
+  const [st] = outcome.statements;
+  if (!st.ok) throw new Error(st.error.message);
+  return st.result.rows[0];
 }
 
 const q = (c: string) => `"${c}"`;
 
 async function createSchema(db: SqlDatabase): Promise<void> {
-  await run(db, (tx) => {
-    for (const name of [TABLE, `${TABLE}_SYNC`]) tx.executeSql(`DROP TABLE IF EXISTS ${q(name)}`);
-    tx.executeSql(`CREATE TABLE ${q(TABLE)} (${DEF.columns.map(q).join(', ')})`);
-    tx.executeSql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${FIELDS.map(q).join(', ')})`);
-    for (const ix of DEF.indexes)
-      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`);
-    for (const ix of DEF.twin!.indexes)
-      tx.executeSql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`);
+  const sql = (text: string) => ({ sql: text });
+  await run(db, [
+    ...[TABLE, `${TABLE}_SYNC`].map((name) => sql(`DROP TABLE IF EXISTS ${q(name)}`)),
+    sql(`CREATE TABLE ${q(TABLE)} (${DEF.columns.map(q).join(', ')})`),
+    sql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${FIELDS.map(q).join(', ')})`),
+    ...DEF.indexes.map((ix) =>
+      sql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`),
+    ),
+    ...DEF.twin!.indexes.map((ix) =>
+      sql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`),
+    ),
     // The index of unsent rows, as every start ensures it.
-    for (const u of UNSENT_INDEXES.filter((x) => x.table === TABLE))
-      tx.executeSql(`CREATE INDEX ${q(u.name)} ON ${q(TABLE)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`);
-  });
+    ...UNSENT_INDEXES.filter((x) => x.table === TABLE).map((u) =>
+      sql(`CREATE INDEX ${q(u.name)} ON ${q(TABLE)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`),
+    ),
+  ]);
 }
 
 /** Stamp i as the server sends it; `hint` marks a changed row. */
@@ -109,11 +105,11 @@ const stageJson = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) SELECT 
 const stageRow = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`;
 
 async function setTable(db: SqlDatabase, rows: Row[]): Promise<void> {
-  await run(db, (tx) => {
-    tx.executeSql(`DELETE FROM ${q(TABLE)}`);
-    tx.executeSql(`DELETE FROM ${q(`${TABLE}_SYNC`)}`);
-    if (rows.length > 0) tx.executeSql(stageJson, [JSON.stringify(asArrays(rows))]);
-  });
+  await run(db, [
+    { sql: `DELETE FROM ${q(TABLE)}` },
+    { sql: `DELETE FROM ${q(`${TABLE}_SYNC`)}` },
+    ...(rows.length > 0 ? [{ sql: stageJson, values: [JSON.stringify(asArrays(rows))] }] : []),
+  ]);
 }
 
 type Clock = () => number;
@@ -130,14 +126,13 @@ async function baselines(db: SqlDatabase, rows: Row[], clock: Clock): Promise<{ 
   const text = JSON.stringify(arrays);
   await setTable(db, []);
   const json = await timed(clock, async () => {
-    await run(db, (tx) => tx.executeSql(stageJson, [text]));
+    await run(db, [{ sql: stageJson, values: [text] }]);
     await idle(db);
   });
   await setTable(db, []);
+  const rowStatements = arrays.map((values) => ({ sql: stageRow, values }));
   const row = await timed(clock, async () => {
-    await run(db, (tx) => {
-      for (const values of arrays) tx.executeSql(stageRow, values);
-    });
+    await run(db, rowStatements);
     await idle(db);
   });
   await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);

@@ -51,23 +51,14 @@ const watchedDbs = new WeakSet<SqlDatabase>();
 function watchStampCommits(db: SqlDatabase): void {
   if (watchedDbs.has(db)) return;
   watchedDbs.add(db);
-  const begin = db.transaction.bind(db);
-  db.transaction = (body, onError, onComplete) => {
-    let stamp = false;
-    begin(
-      (tx) =>
-        body({
-          executeSql(sql, values, ok, err) {
-            if (sql.includes('INSERT INTO ZEITROHDATEN') && sql.includes('WHERE NOT EXISTS')) stamp = true;
-            tx.executeSql(sql, values, ok, err);
-          },
-        }),
-      onError,
-      () => {
-        if (stamp) stampCommittedAt = performance.now();
-        onComplete?.();
-      },
+  const begin = db.run.bind(db);
+  db.run = async (statements) => {
+    const stamp = statements.some(
+      (st) => st.sql.includes('INSERT INTO ZEITROHDATEN') && st.sql.includes('WHERE NOT EXISTS'),
     );
+    const outcome = await begin(statements);
+    if (stamp && outcome.committed) stampCommittedAt = performance.now();
+    return outcome;
   };
 }
 
@@ -118,16 +109,12 @@ async function commitOnce(): Promise<number> {
   const db = dbState.db;
   if (!db) throw new Error('keine Datenbank');
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES ('KO', '20261223', '000000', 'ANDERE', 'N')",
-        ),
-      (e) => reject(new Error(e?.message)),
-      resolve,
-    ),
-  );
+  const outcome = await db.run([
+    {
+      sql: "INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES ('KO', '20261223', '000000', 'ANDERE', 'N')",
+    },
+  ]);
+  if (!outcome.committed) throw new Error(outcome.error.message);
   return performance.now() - t0;
 }
 

@@ -2,7 +2,7 @@
 // of the device's role, all taken from the rows themselves. Edits go to updateParm (settings-form.ts).
 import { html, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import type { SqlResult, SqlRow, SqlTx } from '../platform/db';
+import type { SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings } from '../store/settings';
@@ -114,7 +114,7 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
  * Builds the form from the rows read and loads their values into the client; the settings-read
  * flag goes back to 0 whatever happens here.
  */
-export function drawEinstellungen(_tx: SqlTx | null, result: Pick<SqlResult, 'rows'>): void {
+export function drawEinstellungen(result: Pick<SqlResult, 'rows'>): void {
   try {
     const sections: Section[] = [];
     for (const row of result.rows) {

@@ -92,7 +92,7 @@ export function installStartupChain(): void {
       installSettingsPage();
       registerPage('EINSTELLUNGEN');
     },
-    settingsRowsRead: (result) => drawEinstellungen(null, result),
+    settingsRowsRead: (result) => drawEinstellungen(result),
     settingShown: setSettingsField,
     addressRead: () => void checkServer(settings.gs_ip, settings.gs_port),
     storedStartRead: (pages) => checkServerOK('', pages),

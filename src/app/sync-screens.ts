@@ -150,12 +150,12 @@ export function showRunFailure(reason: RunReason): void {
       return;
     }
     case 'answerRefused':
-      errSQL(undefined, { code: 1, message: reason.message });
+      errSQL({ code: 1, message: reason.message });
       return;
     case 'dbFailed': {
       const { error, statement } = reason.failure;
       // A failed statement also frees the stamp button, as every failed statement does.
-      if (statement) errSQL(undefined, error);
+      if (statement) errSQL(error);
       else showSqlError(error);
       return;
     }

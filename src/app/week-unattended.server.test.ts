@@ -99,24 +99,13 @@ const driver: typeof baseDriver = {
   async open(...args) {
     const db = await baseDriver.open(...args);
     const counted: SqlDatabase = Object.create(db);
-    counted.transaction = (body, onError, onComplete) => {
+    counted.run = async (statements) => {
       io.transactions++;
-      let open = true;
-      const done = () => {
-        if (open) io.transactions--;
-        open = false;
-      };
-      db.transaction(
-        body,
-        (e) => {
-          done();
-          onError?.(e);
-        },
-        () => {
-          done();
-          onComplete?.();
-        },
-      );
+      try {
+        return await db.run(statements);
+      } finally {
+        io.transactions--;
+      }
     };
     return counted;
   },

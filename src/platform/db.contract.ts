@@ -1,7 +1,7 @@
 // The behaviour every database driver must show, as runnable cases: each case drives a fresh
 // database and returns what it observed. The Node driver runs them in Vitest, the browser driver in
 // chromium; both compare with the same expected traces.
-import type { DbDriver, SqlDatabase, SqlError, SqlStatement, SqlTx, TransactionOutcome } from './db';
+import type { DbDriver, SqlDatabase, SqlError, SqlStatement, TransactionOutcome } from './db';
 
 /** The fault seam every driver offers its tests. */
 export interface ContractFaults {
@@ -13,16 +13,6 @@ export interface ContractCase {
   name: string;
   run(driver: DbDriver, dbName: string, faults: ContractFaults): Promise<unknown>;
   expected: unknown;
-}
-
-function txDone(db: SqlDatabase, body: (tx: SqlTx) => void): Promise<string> {
-  return new Promise((resolve) =>
-    db.transaction(
-      body,
-      (e) => resolve(`error ${e?.message ?? ''}`),
-      () => resolve('complete'),
-    ),
-  );
 }
 
 async function rows(
@@ -72,41 +62,19 @@ async function openErr(driver: DbDriver, name: string, label: string): Promise<s
 
 export const CONTRACT_CASES: ContractCase[] = [
   {
-    name: 'statements run in queued order; one queued from a continuation runs after those queued before it',
-    async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
-      const log: string[] = [];
-      const step = (tx: SqlTx, label: string, then?: (tx: SqlTx) => void) =>
-        tx.executeSql('INSERT INTO T (X) VALUES (?)', [label], (t) => {
-          log.push(label);
-          then?.(t);
-        });
-      await txDone(db, (tx) => tx.executeSql('CREATE TABLE T (X)'));
-      const first = txDone(db, (tx) => {
-        step(tx, 'A', (t) => step(t, 'C', (t2) => step(t2, 'E')));
-        step(tx, 'B', (t) => step(t, 'D'));
-        // Begun while the first is running: must wait for it.
-        db.transaction((t) => step(t, 'second'));
-      });
-      log.push(`first ${await first}`);
-      await rows(db, 'SELECT 1');
-      const stored = await rows(db, 'SELECT X FROM T ORDER BY rowid');
-      return { log, stored: stored.map((r) => (r as { X: string }).X) };
-    },
-    expected: {
-      log: ['A', 'B', 'C', 'D', 'E', 'first complete', 'second'],
-      stored: ['A', 'B', 'C', 'D', 'E', 'second'],
-    },
-  },
-  {
-    name: 'transactions run in the order begun, whichever form begins them; one run is one batch',
+    name: 'transactions run in the order begun, one begun while another runs waits for it; one run is one batch',
     async run(driver, name) {
       const db = await driver.open(name, '1', 'contract', 1000);
       await ran(db, [{ sql: 'CREATE TABLE T (X)' }]);
       const log: string[] = [];
       const insert = (x: string) => ({ sql: 'INSERT INTO T (X) VALUES (?)', values: [x] });
-      const first = db.run([insert('A'), insert('B')]).then((o) => log.push(`first ${o.committed}`));
-      db.transaction((tx) => tx.executeSql(insert('C').sql, insert('C').values, () => log.push('callback')));
+      let late: Promise<unknown> = Promise.resolve();
+      const first = db.run([insert('A'), insert('B')]).then((o) => {
+        log.push(`first ${o.committed}`);
+        // Begun once the first has ended: queued behind those begun meanwhile.
+        late = db.run([insert('late')]).then(() => log.push('late'));
+      });
+      const second = db.run([insert('C')]).then((o) => log.push(`second ${o.committed}`));
       const third = db
         .run([{ sql: 'SELECT X FROM T ORDER BY rowid' }])
         .then((o) =>
@@ -116,12 +84,16 @@ export const CONTRACT_CASES: ContractCase[] = [
               : 'third failed',
           ),
         );
-      await Promise.all([first, third]);
+      await Promise.all([first, second, third]);
+      await late;
       const empty = await db.run([]);
       log.push(`empty ${empty.committed} ${empty.committed && empty.statements.length}`);
-      return log;
+      return { log, stored: await storedX(db) };
     },
-    expected: ['first true', 'callback', 'third saw A,B,C', 'empty true 0'],
+    expected: {
+      log: ['first true', 'second true', 'third saw A,B,C', 'late', 'empty true 0'],
+      stored: ['A', 'B', 'C', 'late'],
+    },
   },
   {
     name: 'a failed statement reports its own error only; nothing is undone and the transaction goes on',
@@ -281,13 +253,9 @@ export const CONTRACT_CASES: ContractCase[] = [
       log.push(await openErr(driver, name, '1.3'));
       const db = await driver.open(name, '1.2', 'contract', 1000);
       const change = (from: string, to: string) =>
-        new Promise<string>((resolve) =>
-          db.changeVersion(
-            from,
-            to,
-            (e) => resolve(`change ${from}->${to} failed ${e.code} ${/version mismatch/.test(e.message)}`),
-            () => resolve(`change ${from}->${to} ok, now ${db.version}`),
-          ),
+        db.changeVersion(from, to).then(
+          () => `change ${from}->${to} ok, now ${db.version}`,
+          (e: SqlError) => `change ${from}->${to} failed ${e.code} ${/version mismatch/.test(e.message)}`,
         );
       log.push(await change('1.5', '1.6'));
       log.push(await change('1.2', '1.3'));
@@ -305,36 +273,5 @@ export const CONTRACT_CASES: ContractCase[] = [
       'open 1.3',
       'open 1.3',
     ],
-  },
-  {
-    name: 'a throwing continuation fails its transaction; later transactions still run',
-    async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
-      const log: string[] = [];
-      let late: SqlTx | null = null;
-      const end = await txDone(db, (tx) => {
-        late = tx;
-        tx.executeSql('SELECT 1', [], () => {
-          throw new Error('boom');
-        });
-        tx.executeSql('SELECT 2', [], () => log.push('after the throw'));
-      });
-      log.push(end);
-      // A statement queued on a finished transaction is reported, not lost silently.
-      await new Promise<void>((resolve) =>
-        late?.executeSql(
-          'SELECT 3',
-          [],
-          () => resolve(),
-          (_t, e) => {
-            log.push(`late statement: code ${e.code}`);
-            resolve();
-          },
-        ),
-      );
-      log.push(`next ${JSON.stringify(await rows(db, 'SELECT 4 AS N'))}`);
-      return log;
-    },
-    expected: ['error boom', 'late statement: code 1', 'next [{"N":4}]'],
   },
 ];

@@ -1,15 +1,12 @@
-// The transaction model on the application thread, shared by both drivers. Statements queued while a
-// transaction's code runs are collected and handed to the executor as one batch at the end of the
-// event-loop turn; the results come back together and the continuations then run in order.
+// The transaction queue on the application thread, shared by both drivers: transactions, merges and
+// label changes run one at a time in the order begun; a transaction's statements go to the executor
+// as one batch and their outcomes come back together.
 import type {
   MergeOutcome,
   MergeRequest,
   MergeServices,
   SqlDatabase,
   SqlError,
-  SqlResult,
-  SqlTx,
-  SqlValue,
   TransactionOutcome,
 } from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
@@ -32,12 +29,6 @@ export interface Executor {
 
 type Job =
   | {
-      kind: 'tx';
-      body: (tx: SqlTx) => void;
-      onError?: (error?: SqlError) => void;
-      onComplete?: () => void;
-    }
-  | {
       kind: 'run';
       stmts: WireStmt[];
       done: (outcome: TransactionOutcome) => void;
@@ -52,16 +43,8 @@ type Job =
       kind: 'version';
       oldVersion: string;
       newVersion: string;
-      onError?: (error: SqlError) => void;
-      onSuccess?: () => void;
+      done: (error?: SqlError) => void;
     };
-
-interface Pending {
-  sql: string;
-  values: SqlValue[];
-  onSuccess?: (tx: SqlTx, result: SqlResult) => void;
-  onError?: (tx: SqlTx, error: SqlError) => void;
-}
 
 /**
  * Runs a function in a later turn of the event loop. A message channel is not clamped like nested
@@ -118,9 +101,6 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         get version() {
           return labelled ? engine.label : '';
         },
-        transaction(body, onError, onComplete) {
-          enqueue({ kind: 'tx', body, onError, onComplete });
-        },
         run(statements) {
           const stmts = statements.map((st) => ({
             sql: st.sql,
@@ -144,13 +124,13 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
           const queued = { ...req, answer };
           return new Promise<MergeOutcome>((done) => enqueue({ kind: 'merge', req: queued, services, done }));
         },
-        changeVersion(oldVersion, newVersion, onError, onSuccess) {
-          if (!labelled) {
-            // Nothing to move where no label is kept.
-            enqueue({ kind: 'tx', body: () => {}, onComplete: onSuccess });
-            return;
-          }
-          enqueue({ kind: 'version', oldVersion, newVersion, onError, onSuccess });
+        changeVersion(oldVersion, newVersion) {
+          return new Promise<void>((resolve, reject) => {
+            const done = (error?: SqlError) => (error ? reject(error) : resolve());
+            // Nothing to move where no label is kept; still queued, so it ends after those begun before.
+            if (!labelled) enqueue({ kind: 'run', stmts: [], done: () => done() });
+            else enqueue({ kind: 'version', oldVersion, newVersion, done });
+          });
         },
       };
     },
@@ -179,8 +159,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
     }
     if (job.kind === 'version') runVersion(job);
     else if (job.kind === 'merge') runMerge(job);
-    else if (job.kind === 'run') runStatements(job);
-    else runTx(job);
+    else runStatements(job);
   }
 
   function finish(cont: (() => void) | undefined): void {
@@ -196,11 +175,11 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
     exec.changeVersion(job.oldVersion, job.newVersion).then(
       () => {
         engine.label = job.newVersion;
-        finish(job.onSuccess);
+        finish(() => job.done());
       },
       (e: unknown) => {
         const err = toError(e);
-        finish(job.onError && (() => job.onError?.(err)));
+        finish(() => job.done(err));
       },
     );
   }
@@ -238,76 +217,6 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
         finish(() => job.done({ committed: false, error }));
       },
     );
-  }
-
-  function runTx(job: Extract<Job, { kind: 'tx' }>): void {
-    const pending: Pending[] = [];
-    let open = true;
-    const tx: SqlTx = {
-      executeSql(sql, values = [], onSuccess, onError) {
-        if (!open) {
-          // A statement queued after the end of its transaction is a fault of the caller: report it
-          // like any failed statement instead of losing it silently.
-          defer(() =>
-            onError?.(tx, {
-              code: SQL_ERR.DATABASE,
-              message: 'Die Transaktion ist bereits beendet; der SQL-Befehl wurde nicht ausgeführt',
-            }),
-          );
-          return;
-        }
-        pending.push({ sql, values: values.map((v) => (v === undefined ? null : v)), onSuccess, onError });
-      },
-    };
-
-    const fail = (error: SqlError, e?: unknown) => {
-      open = false;
-      pending.length = 0;
-      if (job.onError) finish(() => job.onError?.(error));
-      else {
-        if (e !== undefined) rethrowLater(e);
-        defer(next);
-      }
-    };
-
-    const step = (): void => {
-      if (pending.length === 0) {
-        open = false;
-        finish(job.onComplete);
-        return;
-      }
-      const batch = pending.splice(0);
-      exec.batch(batch.map((p) => ({ sql: p.sql, values: p.values }))).then(
-        (reply) => {
-          if (reply.commitError) {
-            fail(reply.commitError);
-            return;
-          }
-          for (let i = 0; i < batch.length; i++) {
-            const p = batch[i];
-            const r = reply.results[i];
-            try {
-              if (r?.ok)
-                p.onSuccess?.(tx, { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId });
-              else p.onError?.(tx, r ? r.error : { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' });
-            } catch (e) {
-              fail(thrown(e), e);
-              return;
-            }
-          }
-          defer(step);
-        },
-        (e: unknown) => fail(toError(e)),
-      );
-    };
-
-    try {
-      job.body(tx);
-    } catch (e) {
-      fail(thrown(e), e);
-      return;
-    }
-    defer(step);
   }
 
   return engine;

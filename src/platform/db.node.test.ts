@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { SqlDatabase } from './db';
+import type { SqlDatabase, TransactionOutcome } from './db';
 import { CONTRACT_CASES } from './db.contract';
 import { nodeDb } from './db.node';
 
@@ -18,20 +18,18 @@ describe('Node database driver: the transaction contract', () => {
   it('fails the commits chosen by SQL text and count, and no others', async () => {
     const driver = nodeDb();
     const db = await driver.open('faults', '1', '', 0);
-    const tx = (sql: string, then?: string) =>
-      new Promise<string>((resolve) =>
-        db.transaction(
-          (t) => t.executeSql(sql, [], then ? (t2) => t2.executeSql(then) : undefined),
-          (e) => resolve(`error ${e?.code} ${e?.message}`),
-          () => resolve('complete'),
-        ),
-      );
-    const stored = (d: SqlDatabase) =>
-      new Promise<unknown[]>((resolve) =>
-        d.transaction((t) =>
-          t.executeSql('SELECT X FROM T ORDER BY rowid', [], (_t, r) => resolve(r.rows.map((x) => x.X))),
-        ),
-      );
+    const ended = (o: TransactionOutcome) =>
+      o.committed ? 'complete' : `error ${o.error.code} ${o.error.message}`;
+    // A statement, and where given a second one as the next transaction once the first committed.
+    const tx = async (sql: string, then?: string) => {
+      const first = await db.run([{ sql }]);
+      if (!first.committed || !then) return ended(first);
+      return ended(await db.run([{ sql: then }]));
+    };
+    const stored = async (d: SqlDatabase) => {
+      const o = await d.run([{ sql: 'SELECT X FROM T ORDER BY rowid' }]);
+      return o.committed && o.statements[0].ok ? o.statements[0].result.rows.map((x) => x.X) : [];
+    };
     await tx('CREATE TABLE T (X)');
     const marks = driver.failCommit({
       match: (sqls) => sqls.some((s) => s.includes("'mark")),
@@ -39,7 +37,7 @@ describe('Node database driver: the transaction contract', () => {
       sqlite: 10,
       message: 'disk I/O error',
     });
-    // The second batch of a transaction fails: the first stays committed, the transaction fails.
+    // The second of two transactions fails: the first stays committed.
     expect(await tx("INSERT INTO T VALUES ('data1')", "INSERT INTO T VALUES ('mark1')")).toBe(
       'error 1 SQL-Befehl konnte nicht ausgeführt werden (10: disk I/O error)',
     );
@@ -60,7 +58,7 @@ describe('Node database driver: the transaction contract', () => {
     const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-label-${process.pid}-${Date.now()}.sqlite`;
     const a = nodeDb(file);
     const db = await a.open('db_horlan', '1.4', '', 0);
-    await new Promise<void>((resolve) => db.changeVersion('1.4', '1.5', undefined, resolve));
+    await db.changeVersion('1.4', '1.5');
     a.close();
     const b = nodeDb(file);
     await expect(b.open('db_horlan', '1.4', '', 0)).rejects.toMatchObject({ code: 11 });

@@ -1,12 +1,9 @@
 // Contract of the SQL database service (browser: sqlite-wasm in a worker; Node: better-sqlite3).
-// The model: transactions run one at a time in the order begun; inside one, statements run in
-// the order queued, a statement queued from a success continuation runs after those queued before
-// it; a failing statement runs its failure continuation and the transaction goes on, nothing
-// already run is undone; the completion continuation runs after the last statement. Statements queued
-// in one turn commit together: one that makes SQLite roll back the whole transaction (OR ROLLBACK,
-// RAISE(ROLLBACK), disk full) turns the earlier successes of its turn into failures, and a failed
-// commit fails the transaction without running that turn's continuations. `run` is the same model
-// as a promise: its statements are one turn's, so one batch and one commit.
+// The model: transactions run one at a time in the order begun. A transaction is one `run` of
+// statements, sent as one batch with one commit; they run in order, a failing statement reports its
+// own error and the transaction goes on, nothing already run is undone. One that makes SQLite roll
+// back the whole transaction (OR ROLLBACK, RAISE(ROLLBACK), disk full) turns the earlier successes of
+// its batch into failures, and a failed commit fails the whole transaction.
 
 import type { Hasher } from './hash';
 import type { Http, HttpFailure } from './http';
@@ -23,15 +20,6 @@ export interface SqlResult {
   rows: SqlRow[];
   rowsAffected: number;
   insertId?: number;
-}
-
-export interface SqlTx {
-  executeSql(
-    sql: string,
-    values?: readonly SqlValue[],
-    onSuccess?: (tx: SqlTx, result: SqlResult) => void,
-    onError?: (tx: SqlTx, error: SqlError) => void,
-  ): void;
 }
 
 /** One statement of a transaction: its SQL and its bound values. */
@@ -90,7 +78,6 @@ export interface MergeServices {
 export interface SqlDatabase {
   /** The version label under which the database was opened ("" where the layer keeps none). */
   readonly version: string;
-  transaction(body: (tx: SqlTx) => void, onError?: (error?: SqlError) => void, onComplete?: () => void): void;
   /**
    * Runs the statements as one transaction, queued like any transaction, in one batch with one
    * commit. Resolves once committed or failed; never rejects.
@@ -102,13 +89,8 @@ export interface SqlDatabase {
    * hash and the browser's fetch, which is what the browser's platform uses as well.
    */
   mergeAnswer(req: MergeRequest, services: MergeServices): Promise<MergeOutcome>;
-  /** Atomically moves the stored label from oldVersion to newVersion. */
-  changeVersion(
-    oldVersion: string,
-    newVersion: string,
-    onError?: (error: SqlError) => void,
-    onSuccess?: () => void,
-  ): void;
+  /** Atomically moves the stored label from oldVersion to newVersion; rejects with an SqlError. */
+  changeVersion(oldVersion: string, newVersion: string): Promise<void>;
 }
 
 export interface DbDriver {

@@ -12,7 +12,7 @@ import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
 import { storeSeams } from './seams';
 import { getIPPort } from './settings';
-import { dbState, errSQL, resetDbState, runTransaction } from './sql';
+import { dbState, errSQL, resetDbState, transactOrShow } from './sql';
 
 /** Per pop-up shown, the means to press its button. */
 const presses = vi.hoisted(() => new WeakMap<object, (label: string | null) => void>());
@@ -236,10 +236,9 @@ describe('initDataBase and checkDBVersion', () => {
           get version() {
             return db.version;
           },
-          transaction: db.transaction.bind(db),
           run: db.run.bind(db),
           mergeAnswer: db.mergeAnswer.bind(db),
-          changeVersion: (_o, _n, onError) => onError?.({ code: 2, message: 'x' }),
+          changeVersion: () => Promise.reject({ code: 2, message: 'x' }),
         };
         return wrapped;
       },
@@ -303,7 +302,7 @@ describe('initDataBase and checkDBVersion', () => {
 describe('errSQL', () => {
   it('shows the error with code and message, restarts the timer on close and releases the button guard', async () => {
     shell.gl_buttonpressed = 1;
-    errSQL(undefined, { code: 5, message: 'no such table: <b>X</b>' });
+    errSQL({ code: 5, message: 'no such table: <b>X</b>' });
     const p = popUp();
     expect(p).toMatchObject({ title: 'DB SQL Error', button: 'Schließen', closes: true });
     expect(p.text).toBe('SQL Error Code: 5no such table: <b>X</b>');
@@ -312,29 +311,18 @@ describe('errSQL', () => {
     expect(startAutoSyncTimer).toHaveBeenCalledTimes(1);
   });
 
-  it('as a transaction failure continuation shows nothing but still releases the guard', () => {
-    shell.gl_buttonpressed = 1;
-    vi.mocked(openPopUp).mockClear();
-    errSQL();
-    expect(openPopUp).not.toHaveBeenCalled();
-    expect(shell.gl_buttonpressed).toBe(0);
-  });
-
-  it('a transaction whose commit fails, run through runTransaction, shows the pop-up with its text', async () => {
+  it('a transaction whose commit fails, run through transactOrShow, shows the pop-up with its text', async () => {
     installPlatform({ db: driver, hash: fakeHash() });
     dbState.db = await driver.open('commit_probe', '1', 'Probe', 1000);
     const fault = driver.failCommit();
     vi.mocked(openPopUp).mockClear();
     shell.gl_buttonpressed = 1;
-    let done = false;
-    void runTransaction((tx) => tx.executeSql('SELECT 1')).then(() => {
-      done = true;
-    });
+    const result = await transactOrShow([{ sql: 'SELECT 1' }]);
     await settle();
     expect(fault.hits).toBe(1);
     expect(popUp()).toMatchObject({ title: 'DB SQL Error' });
     expect(popUp().text).toContain('database or disk is full');
-    expect(done).toBe(false);
+    expect(result).toBeUndefined();
     expect(shell.gl_buttonpressed).toBe(0);
   });
 });

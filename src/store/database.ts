@@ -108,7 +108,7 @@ async function createSchema(db: SqlDatabase): Promise<void> {
       return;
     }
     // A statement of its own failed: shown, and the start goes on with what was created.
-    errSQL(undefined, e.error);
+    errSQL(e.error);
   }
   initDataBase();
 }
@@ -206,7 +206,7 @@ export async function checkDBVersionNumber(): Promise<void> {
     if (!(e instanceof TransactionFailed)) throw e;
     // Only the statement's own failure (no such column) says the column is missing.
     if (!e.statement) {
-      errSQL(undefined, e.error);
+      errSQL(e.error);
       return;
     }
     hasLongitude = false;
@@ -272,15 +272,10 @@ export function doDBUpdate(list: readonly DbUpdate[]): void {
   };
   const runFrom = (i: number): void => {
     if (i >= list.length) {
-      db.changeVersion(
-        from,
-        to,
-        () => {
-          doLog('Befehl zur DB Versionsaenderung schlug fehl...');
-          advance();
-        },
-        advance,
-      );
+      db.changeVersion(from, to).then(advance, () => {
+        doLog('Befehl zur DB Versionsaenderung schlug fehl...');
+        advance();
+      });
       return;
     }
     void transactOn(db, [list[i]]).then(
@@ -288,7 +283,7 @@ export function doDBUpdate(list: readonly DbUpdate[]): void {
       (e: unknown) => {
         if (!(e instanceof TransactionFailed)) throw e;
         // Shown; the migration stops here and the next start tries again.
-        errSQL(undefined, e.error);
+        errSQL(e.error);
       },
     );
   };

@@ -2,7 +2,7 @@
 // value and the road from the database to the server check. What a field of the settings form does
 // with an edit lives with the form (src/admin/settings-form.ts).
 import { now, platform } from '../platform';
-import type { SqlRow, SqlTx, SqlValue } from '../platform/db';
+import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { settingsHooks } from '../ui/hooks';
 import { storeSeams } from './seams';
@@ -12,7 +12,7 @@ import {
   INITIAL_SETTINGS_ROWS,
   type SettingsRowDef,
 } from './settings-rows';
-import { dbState, execSQL, queryRows, type Statement, transactOrShow } from './sql';
+import { dbState, queryRows, type Statement, transactOrShow } from './sql';
 
 /** Setting: the largest server answer taken, in MiB. */
 export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
@@ -175,12 +175,6 @@ export function initParmStatement(
     PARAMETER,
   ];
   return { sql: INSERT_IF_MISSING, values };
-}
-
-/** `initParmStatement` queued on a transaction of the callback form. */
-export function initParm(tx: SqlTx, ...args: Parameters<typeof initParmStatement>): void {
-  const { sql, values } = initParmStatement(...args);
-  execSQL(tx, sql, values);
 }
 
 function settingsRowStatement(r: SettingsRowDef): Statement {

@@ -56,7 +56,7 @@ export function readDBSonderEinstellungen(
     (results) => drawSonderEinstellungen(null, results[0], next),
     (e: unknown) => {
       if (!(e instanceof TransactionFailed)) throw e;
-      errSQL(undefined, e.error);
+      errSQL(e.error);
       failed(e.error);
     },
   );

@@ -1,6 +1,5 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlStatement, SqlTx, SqlValue } from '../platform/db';
-import { doLog } from '../platform/log';
+import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/db';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
 
@@ -21,40 +20,15 @@ export function resetDbState(): void {
   Object.assign(dbState, initialDbState());
 }
 
-export type SqlSuccess = (tx: SqlTx, result: SqlResult) => void;
-export type SqlFailure = (tx: SqlTx, error: SqlError) => void;
-
-export function doSQLNothing(_tx: SqlTx, _result: SqlResult): void {}
-
-function isSqlError(v: unknown): v is SqlError {
-  return typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
-}
-
 /** Reports SQLite's code and text upwards, where the "DB SQL Error" pop-up shows them. */
 export function showSqlError(error: SqlError): void {
   storeSeams.call.sqlFailed(error);
 }
 
-/**
- * Failure continuation of a statement (tx, error) or of a whole transaction (no error). Only a
- * statement's error opens the pop-up; a transaction's own failure is only logged.
- */
-export function errSQL(tx?: SqlTx | SqlError, error?: SqlError): void {
-  if (error) showSqlError(error);
-  else if (isSqlError(tx)) {
-    doLog(`Transaktion fehlgeschlagen (Code ${tx.code}): ${tx.message}`);
-  }
+/** A failed statement or transaction: the "DB SQL Error" pop-up, and the stamp buttons free again. */
+export function errSQL(error: SqlError): void {
+  showSqlError(error);
   shell.gl_buttonpressed = 0;
-}
-
-export function execSQL(
-  tx: SqlTx,
-  sql: string,
-  values: readonly SqlValue[] = [],
-  onSuccess: SqlSuccess = doSQLNothing,
-  onError: SqlFailure = errSQL,
-): void {
-  tx.executeSql(sql, values, onSuccess, onError);
 }
 
 /** One statement of a transaction: its SQL and its bound values. */
@@ -109,7 +83,7 @@ export async function transactOrShow(statements: readonly Statement[]): Promise<
     return await transact(statements);
   } catch (e) {
     if (!(e instanceof TransactionFailed)) throw e;
-    errSQL(undefined, e.error);
+    errSQL(e.error);
     return undefined;
   }
 }
@@ -121,24 +95,4 @@ export async function queryRows(
 ): Promise<SqlRow[] | undefined> {
   const results = await transactOrShow([{ sql, values }]);
   return results?.[0].rows;
-}
-
-/**
- * Runs a transaction on the open database and resolves when it has completed. A failure of the
- * transaction as a whole (its commit: storage full, the worker lost) shows the "DB SQL Error" pop-up,
- * as a failed statement does, and the promise never settles.
- */
-export function runTransaction(body: (tx: SqlTx) => void): Promise<void> {
-  return new Promise((resolve) => {
-    const db = dbState.db;
-    if (!db) {
-      errSQL(undefined, { code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-      return;
-    }
-    db.transaction(
-      body,
-      (e) => errSQL(undefined, e ?? { code: 0, message: 'Die Transaktion ist fehlgeschlagen.' }),
-      resolve,
-    );
-  });
 }
