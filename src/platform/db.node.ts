@@ -16,6 +16,7 @@ import {
   type SyncConn,
 } from './db.core';
 import { createEngine, type Engine } from './db.engine';
+import { fetchForMerge } from './db.fetch';
 import { mergeAnswer } from './db.merge';
 
 const PRIMARY: Record<string, number> = {
@@ -148,10 +149,8 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
           merge: (req, services) => mergeAnswer(conn, req, services.hash, faults),
-          fetch: async (url, timeoutMs, services, maxBytes) => {
-            const r = await services.http.getBytes(url, timeoutMs, maxBytes);
-            return r.ok ? { ok: true, answer: r.bytes } : r;
-          },
+          fetch: (req, services, full) =>
+            fetchForMerge(conn, req, (...a) => services.http.getBytes(...a), full),
           changeVersion: async (o, n) => changeLabel(conn, o, n),
         },
         '',
