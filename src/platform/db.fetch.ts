@@ -16,14 +16,15 @@ export type GetBytes = (
 
 /**
  * The request with its answer fetched: the bytes, or `notModified` after a 304 to the validator
- * sent. `full` (or no connection to read the validator from) sends none.
+ * sent. `full` (or no connection to read the validator from) sends none. `hash`: the fingerprint of
+ * the bytes, still being finished (its last block), for `withHash` to put in where it is awaited.
  */
 export async function fetchForMerge(
   conn: SyncConn | undefined,
   req: MergeRequest,
   get: GetBytes,
   full: boolean,
-): Promise<{ ok: true; req: MergeRequest } | HttpFailure> {
+): Promise<{ ok: true; req: MergeRequest; hash?: Promise<string> } | HttpFailure> {
   const spec = req.answer as FetchSpec;
   // A validator holds only for the answer as this client merges it, from the same address.
   const scope = spec.scope === undefined ? undefined : `${answerHead(req)}${spec.scope}`;
@@ -46,12 +47,14 @@ export async function fetchForMerge(
   if (sent && r.status === 304) {
     return { ok: true, req: { ...req, answer: { notModified: true }, fetched: { scope, etag: sent } } };
   }
+  const fetched = { ...(scope !== undefined ? { scope } : {}), ...(r.etag ? { etag: r.etag } : {}) };
+  const out = { ok: true as const, req: { ...req, answer: r.bytes, fetched } };
   // Only a hash of every byte counts (an HTTP layer that gives no pieces leaves it to the merge).
-  const hash = hasher && fed === r.bytes.byteLength ? await hasher.digest() : undefined;
-  const fetched = {
-    ...(scope !== undefined ? { scope } : {}),
-    ...(r.etag ? { etag: r.etag } : {}),
-    ...(hash !== undefined ? { hash } : {}),
-  };
-  return { ok: true, req: { ...req, answer: r.bytes, fetched } };
+  return hasher && fed === r.bytes.byteLength ? { ...out, hash: hasher.digest() } : out;
+}
+
+/** The request with the fingerprint taken while its bytes arrived, once that is finished. */
+export async function withHash(req: MergeRequest, hash: Promise<string> | undefined): Promise<MergeRequest> {
+  if (!hash) return req;
+  return { ...req, fetched: { ...req.fetched, hash: await hash } };
 }

@@ -16,7 +16,7 @@ import {
   type SyncConn,
   toSqlError,
 } from './db.core';
-import { fetchForMerge } from './db.fetch';
+import { fetchForMerge, withHash } from './db.fetch';
 import { mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
 import { webHash } from './hash.web';
@@ -219,11 +219,12 @@ async function fetchAnswer(req: Extract<WorkerRequest, { type: 'fetch' }>): Prom
     // The validator is read from a database already open; opening one here would race the queue's.
     const r = await fetchForMerge(conns.get(req.name)?.conn, req.req, webHttp.getBytes, req.full);
     if (!r.ok) return { id: req.id, ok: true, failure: r };
-    const a = r.req.answer;
-    if (!(a instanceof ArrayBuffer)) return { id: req.id, ok: true, fetched: r.req };
+    const fetched = await withHash(r.req, r.hash);
+    const a = fetched.answer;
+    if (!(a instanceof ArrayBuffer)) return { id: req.id, ok: true, fetched };
     const id = ++heldSeq;
     held.set(id, a);
-    return { id: req.id, ok: true, fetched: { ...r.req, answer: { held: id } } };
+    return { id: req.id, ok: true, fetched: { ...fetched, answer: { held: id } } };
   } catch (e) {
     return { id: req.id, ok: false, error: toSqlError(e) };
   }
