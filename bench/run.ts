@@ -1,13 +1,14 @@
 // `npm run bench`: one line per measurement, each a ratio measured side by side ("merge", "unchanged",
 // "startup", "longtask", "stamp", "calendar"; see the README). The client's modules are loaded through
 // Vite (they import pictures and styles as Vite does), in Node and in chromium; the start is measured
-// on the built client served by the reference server.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+// on the production client, built as `npm run build` builds it, served by the reference server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { build, createServer, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import type * as Bench from './merge-bench';
 import { stampLines } from './stamp-run';
@@ -106,6 +107,25 @@ function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
   });
 }
 
+/**
+ * The client as `npm run build` makes it, in a child process: this process runs Vite's dev server,
+ * which makes a build here a development one (no service worker). Checked, not assumed.
+ */
+function buildProduction(): void {
+  const r = spawnSync('npm', ['run', 'build'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`npm run build failed:\n${r.stdout}\n${r.stderr}`);
+  const assets = join(process.cwd(), 'dist', 'assets');
+  const registers = readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .some((f) => readFileSync(join(assets, f), 'utf8').includes('Service Worker nicht registriert'));
+  if (!existsSync(join(process.cwd(), 'dist', 'sw.js')) || !registers) {
+    throw new Error('dist/ is no production build: no service worker, or the client never registers it');
+  }
+}
+
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
   // node_modules may be a link out of the worktree: its real place must be servable too.
@@ -128,8 +148,8 @@ try {
   if (!wanted('startup')) {
     // skipped on request
   } else if (existsSync('/usr/bin/chromium')) {
-    // The start is measured on the built client, as the reference server serves it.
-    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error' });
+    // The start is measured on the production client, as the reference server serves it.
+    buildProduction();
     await startupBench(print);
   } else print('startup browser skipped: /usr/bin/chromium is missing');
   if (wanted('stamp'))

@@ -1,6 +1,8 @@
-// The start of the built client (dist/) served by the reference server on a loopback port: from the
-// navigation to the LOGIN page with 100,000 stamps stored, against an empty stamps table, the server
-// answering with unchanged tables; and the longest main-thread task of the runs over 100,000 stamps.
+// The start of the production client (dist/) served by the reference server on a loopback port: from
+// the navigation to the LOGIN page with 100,000 stamps stored, against an empty stamps table, the
+// server answering with unchanged tables; a return visit (through the service worker) and a first one
+// (no service worker, no HTTP cache), against a server with validators and one without; and the
+// longest main-thread task of the runs over 100,000 stamps.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ const TAP_MS = 950;
 
 interface Side {
   server: RunningServer;
+  validators: boolean;
   context: BrowserContext;
   page: Page;
   dirs: string[];
@@ -114,7 +117,7 @@ async function loginShown(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function side(stamps: number, longtasks: number[]): Promise<Side> {
+async function side(stamps: number, validators: boolean, longtasks: number[]): Promise<Side> {
   const dataDir = mkdtempSync(join(tmpdir(), 'horlan-bench-server-'));
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-profile-'));
   const server = await startServer({
@@ -123,6 +126,7 @@ async function side(stamps: number, longtasks: number[]): Promise<Side> {
     dataDir,
     dbFile: join(dataDir, 'horlan-server.sqlite'),
     staticDir: join(process.cwd(), 'dist'),
+    validators,
     logError: (line) => process.stderr.write(`bench server: ${line}\n`),
   });
   setServerStamps(server.dbFile, stamps);
@@ -140,7 +144,8 @@ async function side(stamps: number, longtasks: number[]): Promise<Side> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
   longtasks.push(await setUp(page, server));
-  return { server, context, page, dirs: [dataDir, profile] };
+  await controlled(page);
+  return { server, validators, context, page, dirs: [dataDir, profile] };
 }
 
 async function close(s: Side | undefined): Promise<void> {
@@ -150,49 +155,96 @@ async function close(s: Side | undefined): Promise<void> {
   for (const d of s.dirs) rmSync(d, { recursive: true, force: true });
 }
 
-/** One start: navigation to LOGIN shown, and the longest task on the way. */
-async function start(s: Side): Promise<{ ms: number; longest: number }> {
+/** Resolves once the page's service worker is active (its files cached): the next visit goes through it. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+type Visit = 'first' | 'return';
+
+/**
+ * One start: navigation to LOGIN shown, and the longest task on the way. A first visit finds no
+ * service worker and no HTTP cache (the database stays); a return visit must go through the worker.
+ */
+async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: number }> {
   await s.page.goto('about:blank');
+  if (visit === 'first') {
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(s.server.url).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+  }
   await s.page.goto(`${s.server.url}/`, { waitUntil: 'commit' });
   const ms = await loginShown(s.page);
+  const through = await s.page.evaluate(() => navigator.serviceWorker.controller !== null);
+  if (through !== (visit === 'return')) {
+    throw new Error(`${visit} visit ${through ? 'went' : 'did not go'} through the service worker`);
+  }
   // The run goes on a moment after LOGIN shows (the end of the run): let it finish.
   await s.page.waitForTimeout(1500);
-  return { ms, longest: await longestSince(s.page, 0) };
+  const longest = await longestSince(s.page, 0);
+  if (visit === 'first') await controlled(s.page);
+  return { ms, longest };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const stats = (xs: number[]) => `min=${Math.min(...xs).toFixed(0)} median=${median(xs).toFixed(0)}`;
 
+/** One pair side by side (with and without stamps) against a server with validators, then one without. */
 export async function startupBench(print: (line: string) => void): Promise<void> {
-  let full: Side | undefined;
-  let empty: Side | undefined;
-  const firstRun: number[] = [];
-  try {
-    full = await side(STAMPS, firstRun);
-    empty = await side(0, []);
-    const withRows: number[] = [];
-    const without: number[] = [];
-    const longest: number[] = [];
-    const longestEmpty: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const a = await start(full);
-      withRows.push(a.ms);
-      longest.push(a.longest);
-      const b = await start(empty);
-      without.push(b.ms);
-      longestEmpty.push(b.longest);
+  for (const validators of [true, false]) {
+    let full: Side | undefined;
+    let empty: Side | undefined;
+    const firstRun: number[] = [];
+    try {
+      full = await side(STAMPS, validators, firstRun);
+      empty = await side(0, validators, []);
+      const t: Record<Visit, { full: number[]; empty: number[] }> = {
+        return: { full: [], empty: [] },
+        first: { full: [], empty: [] },
+      };
+      const longest: number[] = [];
+      const longestEmpty: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const visit of ['return', 'first'] as const) {
+          const a = await start(full, visit);
+          t[visit].full.push(a.ms);
+          const b = await start(empty, visit);
+          t[visit].empty.push(b.ms);
+          if (visit === 'return') {
+            longest.push(a.longest);
+            longestEmpty.push(b.longest);
+          }
+        }
+      }
+      const server = `server ${validators ? 'with' : 'without'} validators`;
+      for (const visit of ['return', 'first'] as const) {
+        const tags = `${validators ? '' : ' validators=off'}${visit === 'first' ? ' visit=first' : ''}`;
+        const what =
+          visit === 'return'
+            ? 'return visit through the service worker'
+            : 'first visit: no service worker, no HTTP cache';
+        print(
+          `startup browser rows=${STAMPS}${tags} ratio=${(median(t[visit].full) / median(t[visit].empty)).toFixed(2)} ` +
+            `with: ${stats(t[visit].full)} empty: ${stats(t[visit].empty)} ms (${what}, ${server})`,
+        );
+      }
+      if (!validators) continue;
+      print(
+        `longtask browser rows=${STAMPS} ms=${Math.max(...firstRun).toFixed(0)} (first run: the download)`,
+      );
+      print(
+        `longtask browser rows=${STAMPS} ms=${Math.max(...longest).toFixed(0)} (start, unchanged tables; ` +
+          `the same start with an empty database: ${Math.max(...longestEmpty).toFixed(0)} ms)`,
+      );
+    } finally {
+      await close(full);
+      await close(empty);
     }
-    print(
-      `startup browser rows=${STAMPS} ratio=${(median(withRows) / median(without)).toFixed(2)} ` +
-        `with: ${stats(withRows)} empty: ${stats(without)} ms`,
-    );
-    print(`longtask browser rows=${STAMPS} ms=${Math.max(...firstRun).toFixed(0)} (first run: the download)`);
-    print(
-      `longtask browser rows=${STAMPS} ms=${Math.max(...longest).toFixed(0)} (start, unchanged tables; ` +
-        `the same start with an empty database: ${Math.max(...longestEmpty).toFixed(0)} ms)`,
-    );
-  } finally {
-    await close(full);
-    await close(empty);
   }
 }

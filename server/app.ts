@@ -20,7 +20,7 @@ import { corsHeaders, normalizeOrigin, originError } from './cors';
 import { createSchema, dropSchema, ensureAddedTables, hasSchema, loadKey, makeSealer, openDb } from './db';
 import { seedDemo } from './demo';
 import { createFaults } from './faults';
-import { type JsonText, send, sendJson } from './http-util';
+import { acceptsGzip, codedTag, JsonText, matchesValidator, send, sendJson } from './http-util';
 import { type DemoInfo, demoInfo } from './info';
 import { operationOf, parseQuery } from './params';
 import { createRequestLog, REQUEST_LOG_LIMIT } from './request-log';
@@ -55,6 +55,11 @@ export interface ServerOptions {
   approveDevices?: boolean;
   /** Most device rows kept (default 1000): the oldest unconfigured, unapproved ones go first. */
   maxDevices?: number;
+  /**
+   * Table answers carry a validator (ETag) and a download that names it gets 304 while the answer is
+   * the same; default true. false: answers as a server without validators.
+   */
+  validators?: boolean;
 }
 
 export interface RunningServer {
@@ -94,6 +99,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dbFile =
     opts.dbFile === ':memory:' ? ':memory:' : resolve(opts.dbFile ?? join(dataDir, 'horlan-server.sqlite'));
   const now = opts.now ?? (() => new Date());
+  const validators = opts.validators !== false;
   const logError = opts.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const allowed = new Set<string>();
   for (const o of opts.allowOrigins ?? []) {
@@ -147,7 +153,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       else if (parsed.op === 'NEW_ZEITROHDATEN') answer = uploadStamp(ctx, parsed.p);
       else answer = uploadRequest(ctx, parsed.p);
     }
-    sendJson(req, res, 200, answer, corsHeaders(allowed, req));
+    const cors = corsHeaders(allowed, req);
+    if (validators && answer instanceof JsonText) {
+      const etag = answer.etag();
+      if (matchesValidator(req, etag)) {
+        // The answer the client holds is the one it would get: headers only, no body.
+        const tag = acceptsGzip(req) ? codedTag(etag) : etag;
+        const vary = cors.vary ? `${cors.vary}, Accept-Encoding` : 'Accept-Encoding';
+        res.writeHead(304, { ...cors, vary, etag: tag, 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      sendJson(req, res, 200, answer, { ...cors, etag });
+      return;
+    }
+    sendJson(req, res, 200, answer, cors);
   }
 
   function handleSync(req: IncomingMessage, res: ServerResponse, raw: string): void {

@@ -464,3 +464,84 @@ describe('devices', () => {
     expect((await admin(s.url, 'POST', 'devices/NIE-GESEHEN/approval')).status).toBe(404);
   });
 });
+
+describe('validators of table answers', () => {
+  const DEV = 'http://localhost:5173';
+  const get = (srv: RunningServer, op: string, headers: Record<string, string> = {}) =>
+    raw(srv.url, `/phonegap/syncmobile?${query(op, 'HANDY-01', { p_batlevel: String(Math.random()) })}`, {
+      headers,
+    });
+
+  it('a download names its answer; naming it again gets 304 until the data change', async () => {
+    const first = await get(s, 'SONDEREINSTELLUNGEN');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    // Another battery level and cache-buster, the same answer: the same tag.
+    const again = await get(s, 'SONDEREINSTELLUNGEN', { 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(tag);
+    // The gzip'd form has its own tag, and either names the answer.
+    const zipped = await get(s, 'SONDEREINSTELLUNGEN', { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect([zipped.status, zipped.headers.etag]).toEqual([304, tag.replace(/"$/, '-gzip"')]);
+    const byZipTag = await get(s, 'SONDEREINSTELLUNGEN', { 'if-none-match': String(zipped.headers.etag) });
+    expect(byZipTag.status).toBe(304);
+    // Another table's tag, or a tag of the old data, gets the answer in full.
+    expect((await get(s, 'SACHBEARBEITER', { 'if-none-match': tag })).status).toBe(200);
+    await admin(s.url, 'PUT', 'settings/TERM_LOGOUTTIME', { value: '3' });
+    const changed = await get(s, 'SONDEREINSTELLUNGEN', { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(JSON.parse(changed.text).data).toContainEqual(
+      expect.objectContaining({ PARAMETER: 'TERM_LOGOUTTIME', WERT: '3' }),
+    );
+  });
+
+  it('the check and the uploads carry none', async () => {
+    expect((await get(s, 'CHECK_SERVER')).headers.etag).toBeUndefined();
+    const up = await raw(
+      s.url,
+      `/phonegap/syncmobile?${query('NEW_ZEITROHDATEN', 'HANDY-01', { p_bwart: 'KO', p_datum: '20300105', p_zeit: '071500', p_stamptermid: 'HANDY-01', p_sachb: 'WEBER' })}`,
+      { headers: { 'if-none-match': '*' } },
+    );
+    expect([up.status, up.headers.etag]).toEqual([200, undefined]);
+  });
+
+  it('switched off, answers carry none and If-None-Match is not looked at', async () => {
+    const tag = String((await get(s, 'ANTRAGSARTEN')).headers.etag);
+    const off = await fresh({ validators: false });
+    try {
+      const r = await get(off, 'ANTRAGSARTEN', { 'if-none-match': tag });
+      expect([r.status, r.headers.etag]).toEqual([200, undefined]);
+      expect(JSON.parse(r.text).data.length).toBeGreaterThan(0);
+    } finally {
+      await off.close();
+    }
+  });
+
+  it('a client of a named origin may send If-None-Match and read the ETag, also of a 304', async () => {
+    const c = await fresh({ allowOrigins: [DEV] });
+    try {
+      const pre = await raw(c.url, `/phonegap/syncmobile?${query('ANTRAGSARTEN')}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: DEV,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'if-none-match',
+        },
+      });
+      expect(pre.headers['access-control-allow-headers']).toBe('if-none-match');
+      const first = await get(c, 'ANTRAGSARTEN', { origin: DEV });
+      expect(String(first.headers['access-control-expose-headers'])).toMatch(/\bETag\b/);
+      const again = await get(c, 'ANTRAGSARTEN', {
+        origin: DEV,
+        'if-none-match': String(first.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers['access-control-allow-origin']).toBe(DEV);
+      expect(String(again.headers['access-control-expose-headers'])).toMatch(/\bETag\b/);
+    } finally {
+      await c.close();
+    }
+  });
+});

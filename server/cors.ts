@@ -32,11 +32,12 @@ export function corsHeaders(
 ): OutgoingHttpHeaders {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !allowed.has(origin)) return { vary: 'Origin' };
-  // The client compares its clock with the answer's Date, which a browser hides unless exposed.
+  // The client compares its clock with the answer's Date and keeps a download's ETag, both of which
+  // a browser hides unless exposed. Its If-None-Match is allowed by the preflight (requested headers).
   const h: OutgoingHttpHeaders = {
     vary: 'Origin',
     'access-control-allow-origin': origin,
-    'access-control-expose-headers': 'Date',
+    'access-control-expose-headers': 'Date, ETag',
   };
   if (preflight) {
     h['access-control-allow-methods'] = 'GET';

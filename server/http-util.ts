@@ -1,4 +1,6 @@
 // Small helpers for answers: compression when the client accepts it, JSON, request bodies.
+
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
@@ -33,6 +35,7 @@ export function send(
     if (acceptsGzip(req)) {
       data = body instanceof JsonText ? body.gzipped() : gzipSync(data);
       h['content-encoding'] = 'gzip';
+      if (typeof h.etag === 'string') h.etag = codedTag(h.etag);
     }
   }
   h['content-length'] = data.length;
@@ -40,11 +43,20 @@ export function send(
   res.end(req.method === 'HEAD' ? undefined : data);
 }
 
+/** The validator of an answer's gzip'd form: its own tag, as a content coding needs. */
+export const codedTag = (etag: string) => etag.replace(/"$/, '-gzip"');
+
 /** An answer already serialised, sent as it is; its bytes and their compression are made once. */
 export class JsonText {
   private raw?: Buffer;
   private gz?: Buffer;
+  private tag?: string;
   constructor(readonly text: string) {}
+  /** A strong validator made from the text: equal only for the same answer. */
+  etag(): string {
+    this.tag ??= `"${createHash('sha256').update(this.bytes()).digest('base64url')}"`;
+    return this.tag;
+  }
   bytes(): Buffer {
     this.raw ??= Buffer.from(this.text, 'utf8');
     return this.raw;
@@ -106,5 +118,20 @@ export function readJson(req: IncomingMessage, max = 65536): Promise<Body> {
       }
     });
     req.on('error', () => finish({ ok: false, status: 400, message: 'Die Anfrage wurde abgebrochen.' }));
+  });
+}
+
+/**
+ * True when If-None-Match names the answer's validator (a list of tags, weak ones compared weakly,
+ * or "*"). A tag with a coding's suffix ("…-gzip") names the same answer.
+ */
+export function matchesValidator(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (typeof header !== 'string' || header.trim() === '') return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^"|"$/g, '');
+  return header.split(',').some((part) => {
+    const tag = part.trim().replace(/^W\//, '').replace(/^"|"$/g, '');
+    return tag === bare || tag === `${bare}-gzip`;
   });
 }

@@ -19,6 +19,7 @@ describe('command line', () => {
       { allowOrigins: ['http://localhost:5173', 'https://client.example', 'http://[::1]:3000'] },
     ],
     [['--approve-devices', '--max-devices', '500'], { approveDevices: true, maxDevices: 500 }],
+    [['--no-validators'], { validators: false }],
     [['--help'], 'help'],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);

@@ -1,5 +1,5 @@
 // Command line: tsx server/main.ts [--port N] [--host ADDR] [--data DIR] [--static DIR] [--allow-origin URL]
-//   [--approve-devices] [--max-devices N]
+//   [--approve-devices] [--max-devices N] [--no-validators]
 
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -10,6 +10,7 @@ import { normalizeOrigin, originError } from './cors';
 
 const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data ORDNER] [--static ORDNER]
                           [--allow-origin URL] [--approve-devices] [--max-devices N]
+                          [--no-validators]
   --port N          Port (Standard 8080, 0 = frei wählen)
   --host ADRESSE    Adresse, an die der Server bindet (Standard 127.0.0.1;
                     jede andere Adresse verlangt für die Verwaltung ein Token)
@@ -24,6 +25,8 @@ const USAGE = `Aufruf: tsx server/main.ts [--port N] [--host ADRESSE] [--data OR
                     bis sie in der Verwaltung unter "Geräte" freigegeben ist.
   --max-devices N   höchstens N Geräte-Einträge (Standard 1000); darüber fallen die ältesten
                     nicht eingerichteten und nicht freigegebenen weg.
+  --no-validators   Tabellenantworten ohne ETag; eine unveränderte Tabelle wird dann
+                    jedes Mal vollständig gesendet (wie bei einem Server ohne Validatoren).
 `;
 
 function out(text: string): void {
@@ -42,6 +45,10 @@ export function parseArgs(argv: readonly string[]): ServerOptions | 'help' | str
     if (arg === '--help' || arg === '-h') return 'help';
     if (arg === '--approve-devices') {
       opts.approveDevices = true;
+      continue;
+    }
+    if (arg === '--no-validators') {
+      opts.validators = false;
       continue;
     }
     const [name, inline] =

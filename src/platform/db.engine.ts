@@ -2,8 +2,8 @@
 // label changes run one at a time in the order begun; a transaction's statements go to the executor
 // as one batch and their outcomes come back together.
 import type {
-  MergeOutcome,
   MergeRequest,
+  MergeResult,
   MergeServices,
   SqlDatabase,
   SqlError,
@@ -15,14 +15,16 @@ import type { HttpFailure } from './http';
 export interface Executor {
   batch(stmts: WireStmt[]): Promise<BatchReply>;
   /** One table answer merged in one transaction; never rejects with anything but an SqlError. */
-  merge(req: MergeRequest, services: MergeServices): Promise<MergeOutcome>;
-  /** Fetches an answer for a later merge, outside the queue: its bytes, or a handle on them. */
+  merge(req: MergeRequest, services: MergeServices): Promise<MergeResult>;
+  /**
+   * Fetches the answer of `req` for a later merge, outside the queue: the request with its bytes, a
+   * handle on them, or the server's "not modified". `full`: without a validator.
+   */
   fetch(
-    url: string,
-    timeoutMs: number,
+    req: MergeRequest,
     services: MergeServices,
-    maxBytes?: number,
-  ): Promise<{ ok: true; answer: MergeRequest['answer'] } | HttpFailure>;
+    full: boolean,
+  ): Promise<{ ok: true; req: MergeRequest } | HttpFailure>;
   /** Resolves when the label moved, rejects with an SqlError otherwise. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
 }
@@ -37,7 +39,7 @@ type Job =
       kind: 'merge';
       req: MergeRequest;
       services: MergeServices;
-      done: (outcome: MergeOutcome) => void;
+      done: (outcome: MergeResult) => void;
     }
   | {
       kind: 'version';
@@ -109,20 +111,28 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
           return new Promise<TransactionOutcome>((done) => enqueue({ kind: 'run', stmts, done }));
         },
         async mergeAnswer(req, services) {
-          let answer = req.answer;
-          if (typeof answer === 'object' && 'url' in answer) {
-            // The download waits outside the queue: a stamp meanwhile is not held up by it.
-            let got: Awaited<ReturnType<Executor['fetch']>>;
-            try {
-              got = await exec.fetch(answer.url, answer.timeoutMs, services, answer.maxBytes);
-            } catch (e) {
-              return { kind: 'failed', error: toError(e) };
+          const fetching = typeof req.answer === 'object' && 'url' in req.answer;
+          // A "not modified" for a table written to meanwhile is fetched once more, in full.
+          for (const full of [false, true]) {
+            let queued = req;
+            if (fetching) {
+              // The download waits outside the queue: a stamp meanwhile is not held up by it.
+              let got: Awaited<ReturnType<Executor['fetch']>>;
+              try {
+                got = await exec.fetch(req, services, full);
+              } catch (e) {
+                return { kind: 'failed', error: toError(e) };
+              }
+              if (!got.ok) return { kind: 'httpFailed', failure: got };
+              queued = got.req;
             }
-            if (!got.ok) return { kind: 'httpFailed', failure: got };
-            answer = got.answer;
+            const r = await new Promise<MergeResult>((done) =>
+              enqueue({ kind: 'merge', req: queued, services, done }),
+            );
+            if (r.kind !== 'fetchInFull') return r;
+            if (!fetching) break;
           }
-          const queued = { ...req, answer };
-          return new Promise<MergeOutcome>((done) => enqueue({ kind: 'merge', req: queued, services, done }));
+          return { kind: 'failed', error: { code: SQL_ERR.UNKNOWN, message: 'Die Antwort liegt nicht vor' } };
         },
         changeVersion(oldVersion, newVersion) {
           return new Promise<void>((resolve, reject) => {

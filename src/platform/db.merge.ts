@@ -3,14 +3,18 @@
 // the big answer. Staging and the three merge steps are one transaction; an answer byte-for-byte the
 // one last merged, into a table nobody has written since, is not merged again.
 
-import type { MergeOutcome, MergeRequest, SqlValue } from './db';
+import type { MergeOutcome, MergeRequest, MergeResult, SqlValue } from './db';
 import { type CommitFaults, SQL_ERR, type SyncConn, toSqlError } from './db.core';
 import type { Hasher } from './hash';
+import { blockHash } from './hash.blocks';
 
 /** Where the last merged answer of each table is remembered. The client's schema never names it. */
 export const MERGE_STATE_TABLE = '__sync_state';
-/** Bumped whenever the way an answer becomes rows changes, so that no old hash still matches. */
-const MERGE_FORMAT = 'm1';
+/**
+ * Bumped whenever the way an answer becomes rows, or its fingerprint, changes, so that no old hash
+ * still matches. m2: the fingerprint goes over 1 MiB blocks, so that it is taken while the bytes arrive.
+ */
+const MERGE_FORMAT = 'm2';
 
 const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
 
@@ -144,20 +148,23 @@ export function checkAnswer(
   return { ok: true, answer: { fields, keys, rows: unique } };
 }
 
+/** What an answer's fingerprint begins with: how this client merges it. */
+export function answerHead(req: MergeRequest): string {
+  return `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|`;
+}
+
 /**
  * The fingerprint of an answer as this client merges it, over its UTF-8 bytes (the same for its
- * text and its bytes). Keyed where the answer carries PINs.
+ * text and its bytes; the same as `blockHasher(answerHead(req))` fed while they arrive). Keyed
+ * where the answer carries PINs: those answers are small and hashed whole.
  */
 async function answerHash(req: MergeRequest, answer: string | ArrayBuffer, hasher: Hasher): Promise<string> {
-  const head = `${MERGE_FORMAT}|${req.table}|${req.columns.join(',')}|${req.sentOnly ? 'S' : ''}|`;
+  const head = answerHead(req);
   if (req.secret) return hasher.hash(head + (typeof answer === 'string' ? answer : utf8.decode(answer)));
-  const headBytes = new TextEncoder().encode(head);
-  const bodyBytes = typeof answer === 'string' ? new TextEncoder().encode(answer) : new Uint8Array(answer);
-  const all = new Uint8Array(headBytes.length + bodyBytes.length);
-  all.set(headBytes);
-  all.set(bodyBytes, headBytes.length);
-  const d = await crypto.subtle.digest('SHA-256', all);
-  return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+  return blockHash(
+    head,
+    typeof answer === 'string' ? new TextEncoder().encode(answer) : new Uint8Array(answer),
+  );
 }
 
 const utf8 = new TextDecoder();
@@ -215,24 +222,62 @@ export function mergeStatements(req: MergeRequest, fields: string[], keys: strin
   };
 }
 
+/** The state table, with the validator columns added to one made before they existed. */
 function ensureStateTable(conn: SyncConn): void {
   conn.run(
-    `CREATE TABLE IF NOT EXISTS ${MERGE_STATE_TABLE} (tbl TEXT PRIMARY KEY, hash TEXT NOT NULL, dirty INTEGER NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${MERGE_STATE_TABLE} (tbl TEXT PRIMARY KEY, hash TEXT NOT NULL, dirty INTEGER NOT NULL, etag TEXT, scope TEXT)`,
     [],
   );
+  const cols = new Set(conn.run(`PRAGMA table_info(${MERGE_STATE_TABLE})`, []).rows.map((r) => r.name));
+  for (const c of ['etag', 'scope']) {
+    if (!cols.has(c)) conn.run(`ALTER TABLE ${MERGE_STATE_TABLE} ADD COLUMN ${c} TEXT`, []);
+  }
 }
 
-/** True when the table holds exactly what merging this answer would give. */
-function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
-  const state = conn.run(`SELECT hash, dirty FROM ${MERGE_STATE_TABLE} WHERE tbl = ?`, [req.table]).rows[0];
-  if (!state || state.hash !== hash || Number(state.dirty) !== 0) return false;
+/** The last merged answer's state, when the table still holds exactly what that merge gave. */
+function standing(conn: SyncConn, req: MergeRequest) {
+  const state = conn.run(`SELECT hash, dirty, etag, scope FROM ${MERGE_STATE_TABLE} WHERE tbl = ?`, [
+    req.table,
+  ]).rows[0];
+  if (!state || Number(state.dirty) !== 0) return null;
   // A table created anew (its write marks gone with it) may have changed without a mark.
   const names = triggerNames(req.table);
   const marks = conn.run(
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name IN (?, ?, ?)`,
     [req.table, ...names],
   ).rows[0];
-  return Number(marks?.n) === names.length;
+  return Number(marks?.n) === names.length ? state : null;
+}
+
+/** True when the table holds exactly what merging this answer would give. */
+function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
+  return standing(conn, req)?.hash === hash;
+}
+
+/**
+ * The validator to send with the next download of the table: the one its last merged answer came
+ * with, fetched under the same scope, while the table still holds what that merge gave. A dirty
+ * table gets none, so it is fetched in full.
+ */
+export function storedValidator(conn: SyncConn, req: MergeRequest, scope: string): string | undefined {
+  try {
+    ensureStateTable(conn);
+    const state = standing(conn, req);
+    return state && state.scope === scope && typeof state.etag === 'string' ? state.etag : undefined;
+  } catch {
+    // No validator is no loss: the answer comes in full.
+    return undefined;
+  }
+}
+
+/** The validator kept beside an unchanged answer's hash follows what the server sent this time. */
+function keepValidator(conn: SyncConn, req: MergeRequest): void {
+  const f = req.fetched;
+  if (!f) return;
+  conn.run(
+    `UPDATE ${MERGE_STATE_TABLE} SET etag = ?, scope = ? WHERE tbl = ? AND (etag IS NOT ? OR scope IS NOT ?)`,
+    [f.etag ?? null, f.scope ?? null, req.table, f.etag ?? null, f.scope ?? null],
+  );
 }
 
 /**
@@ -244,7 +289,7 @@ export async function mergeAnswer(
   req: MergeRequest,
   hasher: Hasher,
   faults?: CommitFaults,
-): Promise<MergeOutcome> {
+): Promise<MergeResult> {
   const names = [req.table, req.twin, ...req.columns, ...(req.secret ? [req.secret.column] : [])];
   if (!names.every((n) => NAME.test(n))) {
     return {
@@ -256,11 +301,23 @@ export async function mergeAnswer(
   let body: string;
   try {
     const a = req.answer;
+    if (typeof a === 'object' && 'notModified' in a) {
+      // The server confirmed the answer of the validator sent; it is skipped only while the table
+      // still holds what that answer gave (a write since then needs the answer in full).
+      ensureStateTable(conn);
+      const state = standing(conn, req);
+      const same =
+        state && req.fetched?.etag && state.etag === req.fetched.etag && state.scope === req.fetched.scope;
+      return same ? { kind: 'merged', rows: 0, skipped: true } : { kind: 'fetchInFull' };
+    }
     if (typeof a !== 'string' && !(a instanceof ArrayBuffer)) throw new Error('Die Antwort liegt nicht vor');
     // The skip is decided on the bytes: an unchanged answer is never decoded.
-    hash = await answerHash(req, a, hasher);
+    hash = req.fetched?.hash ?? (await answerHash(req, a, hasher));
     ensureStateTable(conn);
-    if (unchanged(conn, req, hash)) return { kind: 'merged', rows: 0, skipped: true };
+    if (unchanged(conn, req, hash)) {
+      keepValidator(conn, req);
+      return { kind: 'merged', rows: 0, skipped: true };
+    }
     body = typeof a === 'string' ? a : utf8.decode(a);
   } catch (e) {
     return { kind: 'failed', error: toSqlError(e) };
@@ -316,8 +373,8 @@ export async function mergeAnswer(
     }
     for (const c of st.createMarks) run(c);
     run(
-      `INSERT INTO ${MERGE_STATE_TABLE} (tbl, hash, dirty) VALUES (?, ?, 0) ON CONFLICT (tbl) DO UPDATE SET hash = excluded.hash, dirty = 0`,
-      [req.table, hash],
+      `INSERT INTO ${MERGE_STATE_TABLE} (tbl, hash, dirty, etag, scope) VALUES (?, ?, 0, ?, ?) ON CONFLICT (tbl) DO UPDATE SET hash = excluded.hash, dirty = 0, etag = excluded.etag, scope = excluded.scope`,
+      [req.table, hash, req.fetched?.etag ?? null, req.fetched?.scope ?? null],
     );
     const injected = faults?.take(ran.map((sql) => ({ sql, values: [] })));
     if (injected) throw injected;

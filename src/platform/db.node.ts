@@ -1,7 +1,7 @@
 // The database driver for Node (tests, tools): better-sqlite3 behind the same transaction model as
 // the browser's worker driver. The version label lives in a side table (see db.core.ts).
 import Database from 'better-sqlite3';
-import type { DbDriver, SqlDatabase, SqlRow, SqlValue } from './db';
+import type { DbDriver, MergeRequest, SqlDatabase, SqlRow, SqlValue } from './db';
 import {
   applyPragmas,
   type CommitFailure,
@@ -16,6 +16,7 @@ import {
   type SyncConn,
 } from './db.core';
 import { createEngine, type Engine } from './db.engine';
+import { fetchForMerge, withHash } from './db.fetch';
 import { mergeAnswer } from './db.merge';
 
 const PRIMARY: Record<string, number> = {
@@ -137,6 +138,8 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
   const labelled = options.labels !== false;
   const open = new Map<string, { db: Database.Database; conn: SyncConn; engine: Engine }>();
   const faults = new CommitFaults();
+  /** Fingerprints of fetched answers still being finished, by the request that carries the answer. */
+  const hashing = new WeakMap<MergeRequest, Promise<string>>();
 
   function connect(name: string) {
     let entry = open.get(name);
@@ -147,10 +150,15 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       const engine = createEngine(
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
-          merge: (req, services) => mergeAnswer(conn, req, services.hash, faults),
-          fetch: async (url, timeoutMs, services, maxBytes) => {
-            const r = await services.http.getBytes(url, timeoutMs, maxBytes);
-            return r.ok ? { ok: true, answer: r.bytes } : r;
+          // The fingerprint's last block is finished in the merge's turn of the queue, so that a
+          // database that looks idle has no work left behind.
+          merge: async (req, services) =>
+            mergeAnswer(conn, await withHash(req, hashing.get(req)), services.hash, faults),
+          fetch: async (req, services, full) => {
+            const r = await fetchForMerge(conn, req, (...a) => services.http.getBytes(...a), full);
+            if (!r.ok) return r;
+            if (r.hash) hashing.set(r.req, r.hash);
+            return { ok: true, req: r.req };
           },
           changeVersion: async (o, n) => changeLabel(conn, o, n),
         },

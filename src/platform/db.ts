@@ -53,8 +53,33 @@ export interface MergeRequest {
    * The answer: its text or bytes (UTF-8), or where to fetch it. A fetched answer is fetched next to
    * the database (in the browser by the worker, outside the queue), so this thread never holds it.
    */
-  answer: string | ArrayBuffer | { url: string; timeoutMs: number; maxBytes?: number } | { held: number };
+  answer: string | ArrayBuffer | FetchSpec | { held: number } | { notModified: true };
+  /** Set on an answer that was fetched: its validator and where it holds, the hash of its bytes. */
+  fetched?: Fetched;
 }
+
+/** Where to fetch an answer. */
+export interface FetchSpec {
+  url: string;
+  timeoutMs: number;
+  maxBytes?: number;
+  /**
+   * What the answer depends on (the address without the parts that change at every request): a
+   * validator is kept and sent again only for the same scope. Without it no validator is sent.
+   */
+  scope?: string;
+}
+
+export interface Fetched {
+  scope?: string;
+  /** The validator (ETag) the answer came with; for a 304, the one that was sent. */
+  etag?: string;
+  /** The answer's fingerprint, taken while its bytes arrived. */
+  hash?: string;
+}
+
+/** A merge's own outcome, or: the server confirmed an answer that no longer stands, fetch it in full. */
+export type MergeResult = MergeOutcome | { kind: 'fetchInFull' };
 
 export type MergeOutcome =
   /** `skipped`: the answer was the one last merged and the table unchanged since: nothing written. */

@@ -1,6 +1,6 @@
 // The browser's database driver: SQLite runs in a dedicated worker (db.worker.ts); this side keeps
 // the transaction model and posts each event-loop turn's statements as one message.
-import type { DbDriver, MergeOutcome, MergeRequest, SqlDatabase, SqlError } from './db';
+import type { DbDriver, MergeRequest, MergeResult, SqlDatabase, SqlError } from './db';
 import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
 import { createEngine, type Engine } from './db.engine';
 import type { HttpFailure } from './http';
@@ -9,7 +9,7 @@ export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
   | { id: number; type: 'merge'; name: string; req: MergeRequest }
-  | { id: number; type: 'fetch'; url: string; timeoutMs: number; maxBytes?: number }
+  | { id: number; type: 'fetch'; name: string; req: MergeRequest; full: boolean }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
   | { id: number; type: 'export'; name: string }
   | { id: number; type: 'failCommit'; failure: Omit<CommitFailure, 'match'> };
@@ -22,10 +22,10 @@ export type WorkerReply =
       ok: true;
       label?: string;
       reply?: BatchReply;
-      outcome?: MergeOutcome;
+      outcome?: MergeResult;
       bytes?: Uint8Array;
-      /** A fetched answer: the handle the worker holds it under, or why it could not be fetched. */
-      held?: number;
+      /** A fetched answer: the request with a handle on its bytes, or why it could not be fetched. */
+      fetched?: MergeRequest;
       failure?: HttpFailure;
     }
   | { id: number; ok: false; error: SqlError };
@@ -90,10 +90,10 @@ function engineFor(name: string): Engine {
           const r = await call({ type: 'batch', name, stmts });
           return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
-        async fetch(url, timeoutMs, _services, maxBytes) {
-          const r = await call({ type: 'fetch', url, timeoutMs, maxBytes });
+        async fetch(req, _services, full) {
+          const r = await call({ type: 'fetch', name, req, full });
           if (r.failure) return r.failure;
-          return { ok: true, answer: { held: r.held ?? -1 } };
+          return { ok: true, req: r.fetched ?? { ...req, answer: { held: -1 } } };
         },
         async merge(req) {
           // The worker hashes with the installation's own key (see hash.web.ts).

@@ -16,6 +16,7 @@ import {
   type SyncConn,
   toSqlError,
 } from './db.core';
+import { fetchForMerge, withHash } from './db.fetch';
 import { mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
 import { webHash } from './hash.web';
@@ -214,11 +215,19 @@ const held = new Map<number, ArrayBuffer>();
 let heldSeq = 0;
 
 async function fetchAnswer(req: Extract<WorkerRequest, { type: 'fetch' }>): Promise<WorkerReply> {
-  const r = await webHttp.getBytes(req.url, req.timeoutMs, req.maxBytes);
-  if (!r.ok) return { id: req.id, ok: true, failure: r };
-  const id = ++heldSeq;
-  held.set(id, r.bytes);
-  return { id: req.id, ok: true, held: id };
+  try {
+    // The validator is read from a database already open; opening one here would race the queue's.
+    const r = await fetchForMerge(conns.get(req.name)?.conn, req.req, webHttp.getBytes, req.full);
+    if (!r.ok) return { id: req.id, ok: true, failure: r };
+    const fetched = await withHash(r.req, r.hash);
+    const a = fetched.answer;
+    if (!(a instanceof ArrayBuffer)) return { id: req.id, ok: true, fetched };
+    const id = ++heldSeq;
+    held.set(id, a);
+    return { id: req.id, ok: true, fetched: { ...fetched, answer: { held: id } } };
+  } catch (e) {
+    return { id: req.id, ok: false, error: toSqlError(e) };
+  }
 }
 
 let chain: Promise<unknown> = Promise.resolve();

@@ -26,7 +26,24 @@ export type HttpResult =
 export type JsonResult = { ok: true; status: number; json: unknown; date?: string } | HttpFailure;
 
 /** The body as received, undecoded: it can be handed to a worker without a copy. */
-export type BytesResult = { ok: true; status: number; bytes: ArrayBuffer; date?: string } | HttpFailure;
+export type BytesResult =
+  | {
+      ok: true;
+      /** 304 only where `ifNoneMatch` was sent: the answer is the one of that validator, no bytes. */
+      status: number;
+      bytes: ArrayBuffer;
+      date?: string;
+      /** The answer's validator (ETag), when it carried one the client may read. */
+      etag?: string;
+    }
+  | HttpFailure;
+
+export interface BytesOptions {
+  /** Sent as If-None-Match. */
+  ifNoneMatch?: string;
+  /** Each piece of the body as it arrives, in order (not for an error answer). */
+  onChunk?: (bytes: Uint8Array) => void;
+}
 
 export interface Http {
   /**
@@ -35,7 +52,7 @@ export interface Http {
    */
   get(url: string, timeoutMs: number, maxBytes?: number): Promise<HttpResult>;
   /** As `get`, the body undecoded. */
-  getBytes(url: string, timeoutMs: number, maxBytes?: number): Promise<BytesResult>;
+  getBytes(url: string, timeoutMs: number, maxBytes?: number, options?: BytesOptions): Promise<BytesResult>;
 }
 
 /** The failure of an answer that is not JSON. */

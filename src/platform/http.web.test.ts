@@ -34,6 +34,19 @@ beforeAll(async () => {
       case '/drop':
         req.socket.destroy();
         break;
+      case '/tagged': {
+        // A validator, and 304 whenever one is named (a server that answers so without being asked too).
+        const headers = { etag: '"v1"' };
+        if (req.headers['if-none-match'] !== undefined || req.url?.includes('always304')) {
+          res.writeHead(304, headers);
+          res.end();
+        } else {
+          res.writeHead(200, headers);
+          res.write('{"error":"",');
+          setTimeout(() => res.end('"data":[]}'), 20);
+        }
+        break;
+      }
       case '/declared':
         // Says it is large, then would send forever: refused by its length alone.
         res.writeHead(200, { 'content-length': String(1 << 30) });
@@ -106,5 +119,23 @@ describe('webHttp.get', () => {
     await new Promise((r) => probe.close(r));
     const r = await webHttp.get(`http://127.0.0.1:${port}/`, 2000);
     expect(r).toMatchObject({ ok: false, kind: 'connection' });
+  });
+});
+
+describe('validators and pieces', () => {
+  it('gives the ETag, the body piece by piece as it arrives, and 304 only where a validator was sent', async () => {
+    const pieces: string[] = [];
+    const full = await webHttp.getBytes(`${base}/tagged`, 2000, undefined, {
+      onChunk: (c) => pieces.push(new TextDecoder().decode(c)),
+    });
+    expect(full).toMatchObject({ ok: true, status: 200, etag: '"v1"' });
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(full.ok ? new TextDecoder().decode(full.bytes) : '');
+    const same = await webHttp.getBytes(`${base}/tagged`, 2000, undefined, { ifNoneMatch: '"v1"' });
+    expect(same).toMatchObject({ ok: true, status: 304, etag: '"v1"' });
+    expect(same.ok && same.bytes.byteLength).toBe(0);
+    // Not asked for: a failed request, as before.
+    const unasked = await webHttp.getBytes(`${base}/tagged?always304`, 2000);
+    expect(unasked).toMatchObject({ ok: false, kind: 'status', status: 304 });
   });
 });

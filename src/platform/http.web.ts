@@ -1,8 +1,8 @@
-import type { BytesResult, Http, HttpFailure, HttpResult } from './http';
+import type { BytesOptions, BytesResult, Http, HttpFailure, HttpResult } from './http';
 
 const decoder = new TextDecoder();
 
-type Read<T> = { ok: true; status: number; date?: string } & T;
+type Read<T> = { ok: true; status: number; date?: string; etag?: string } & T;
 
 /** One GET under a time limit that also covers reading the body. Never rejects. */
 async function request<T>(
@@ -10,6 +10,7 @@ async function request<T>(
   timeoutMs: number,
   read: (bytes: Uint8Array) => T,
   maxBytes = Number.POSITIVE_INFINITY,
+  options: BytesOptions = {},
 ): Promise<Read<T> | HttpFailure> {
   const ctl = new AbortController();
   let timedOut = false;
@@ -18,7 +19,18 @@ async function request<T>(
     ctl.abort();
   }, timeoutMs);
   try {
-    const res = await fetch(url, { signal: ctl.signal, cache: 'no-store' });
+    const res = await fetch(url, {
+      signal: ctl.signal,
+      cache: 'no-store',
+      ...(options.ifNoneMatch ? { headers: { 'If-None-Match': options.ifNoneMatch } } : {}),
+    });
+    const date = res.headers.get('date');
+    const etag = res.headers.get('etag');
+    const meta = { ...(date ? { date } : {}), ...(etag ? { etag } : {}) };
+    if (res.status === 304 && options.ifNoneMatch) {
+      await res.body?.cancel().catch(() => undefined);
+      return { ok: true, status: 304, ...meta, ...read(new Uint8Array(0)) };
+    }
     if (!res.ok) {
       // An error page is shown in part at most: never read a huge one whole.
       const raw = await readLimited(res, Math.min(maxBytes, 65536));
@@ -26,16 +38,12 @@ async function request<T>(
       return { ok: false, kind: 'status', status: res.status, message: `HTTP-Status ${res.status}`, body };
     }
     // The body is read under the same time limit: a server that stalls mid-answer times out too.
-    const body = await readLimited(res, maxBytes);
+    const body = await readLimited(res, maxBytes, options.onChunk);
     if (body === null) {
       ctl.abort();
       return tooLarge(maxBytes);
     }
-    const content = read(body);
-    const date = res.headers.get('date');
-    return date
-      ? { ok: true, status: res.status, date, ...content }
-      : { ok: true, status: res.status, ...content };
+    return { ok: true, status: res.status, ...meta, ...read(body) };
   } catch (err) {
     if (timedOut) {
       return { ok: false, kind: 'timeout', message: `Zeitüberschreitung nach ${timeoutMs} ms` };
@@ -61,7 +69,11 @@ export function tooLarge(limit: number): HttpFailure {
  * The body, counted as it arrives: null as soon as it is larger than `maxBytes` (or says so in its
  * length), so that an answer too large for the page is never held whole.
  */
-async function readLimited(res: Response, maxBytes: number): Promise<Uint8Array | null> {
+async function readLimited(
+  res: Response,
+  maxBytes: number,
+  onChunk?: (bytes: Uint8Array) => void,
+): Promise<Uint8Array | null> {
   const declared = Number(res.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > maxBytes && !res.headers.get('content-encoding')) {
     await res.body?.cancel().catch(() => undefined);
@@ -80,6 +92,7 @@ async function readLimited(res: Response, maxBytes: number): Promise<Uint8Array 
       return null;
     }
     parts.push(value);
+    onChunk?.(value);
   }
   if (parts.length === 1) return parts[0];
   const all = new Uint8Array(size);
@@ -94,7 +107,7 @@ async function readLimited(res: Response, maxBytes: number): Promise<Uint8Array 
 export const webHttp: Http = {
   get: (url, timeoutMs, maxBytes): Promise<HttpResult> =>
     request(url, timeoutMs, (bytes) => ({ text: decoder.decode(bytes) }), maxBytes),
-  getBytes: (url, timeoutMs, maxBytes): Promise<BytesResult> =>
+  getBytes: (url, timeoutMs, maxBytes, options): Promise<BytesResult> =>
     request(
       url,
       timeoutMs,
@@ -106,5 +119,6 @@ export const webHttp: Http = {
               (new Uint8Array(bytes).buffer as ArrayBuffer),
       }),
       maxBytes,
+      options,
     ),
 };

@@ -1,7 +1,7 @@
 // A downloaded table's answer handed to the database, which parses, checks, stages and merges it in
 // one transaction (in the browser inside the database worker). Here: what the schema says of it.
 import { platform } from '../platform';
-import type { MergeOutcome, MergeRequest } from '../platform/db';
+import type { FetchSpec, MergeOutcome, MergeRequest } from '../platform/db';
 import { tableDef } from '../store/schema';
 import { dbState } from '../store/sql';
 
@@ -16,6 +16,25 @@ const SECRETS: Record<string, MergeRequest['secret']> = {
 
 const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
 
+/** Parameters that change from one request to the next without changing the answer. */
+const PER_REQUEST = ['_', 'p_batlevel', 'p_batplugged', 'p_netstate', 'p_ssid', 'p_wifilevel'];
+
+/**
+ * What a download's answer depends on: its address without the cache-buster and the device's
+ * momentary state. A validator the server gave is sent again only under the same scope.
+ */
+export function validatorScope(url: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  for (const p of PER_REQUEST) u.searchParams.delete(p);
+  u.hash = '';
+  return u.toString();
+}
+
 /** The request for one table's answer, or a refusal for a table that is not synchronised. */
 export function mergeRequest(table: string, answer: MergeRequest['answer']): MergeRequest | string {
   const def = tableDef(table);
@@ -28,8 +47,16 @@ export function mergeRequest(table: string, answer: MergeRequest['answer']): Mer
     columns: def.twin.columns.filter((c) => tableCols.has(c)),
     sentOnly: UPLOAD_TABLES.has(def.name),
     ...(secret ? { secret } : {}),
-    answer,
+    answer:
+      typeof answer === 'object' && 'url' in answer && answer.scope === undefined
+        ? withScope(answer)
+        : answer,
   };
+}
+
+function withScope(spec: FetchSpec): FetchSpec {
+  const scope = validatorScope(spec.url);
+  return scope === undefined ? spec : { ...spec, scope };
 }
 
 /** Merges one table's answer (its text or bytes, or where to fetch it); never rejects. */

@@ -164,11 +164,11 @@ const quiet = { inflight: 0, driver: null as NodeDbDriver | null };
 /** The real HTTP client, counting requests in flight in `counter` so that tests can wait for quiet. */
 export function countingHttp(counter: { inflight: number }): Http {
   const counted =
-    <T>(call: (url: string, timeoutMs: number) => Promise<T>) =>
-    async (url: string, timeoutMs: number): Promise<T> => {
+    <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T> => {
       counter.inflight++;
       try {
-        return await call(url, timeoutMs);
+        return await call(...args);
       } finally {
         counter.inflight--;
       }
