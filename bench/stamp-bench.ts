@@ -101,7 +101,7 @@ async function tapOnce(): Promise<{ committed: number; banner: number; listed: n
   const [b, l] = await Promise.all([shownBanner, listed]);
   if (stampCommittedAt === 0) throw new Error('keine Stempelung geschrieben');
   // The next tap only once the refresh has freed the buttons, as for a person.
-  await until(() => shell.gl_buttonpressed === 0);
+  await until(() => !shell.gb_buttonpressed);
   return { committed: stampCommittedAt - t0, banner: b - t0, listed: l - t0 };
 }
 
@@ -147,10 +147,7 @@ async function benchStamp(taps: number, listed: number): Promise<StampFigures> {
   await pause(200);
   const t0 = performance.now();
   void getSachb(`B${sachb}`);
-  await until(
-    () => logon.gs_logonuser === sachb && firstLine() !== '' && shell.gl_buttonpressed === 0,
-    30000,
-  );
+  await until(() => logon.gs_logonuser === sachb && firstLine() !== '' && !shell.gb_buttonpressed, 30000);
   // What follows the login in the same breath (layout, the side region) belongs to it.
   await pause(300);
   const loginTask = longestSince(t0);

@@ -195,7 +195,7 @@ export async function askTermIdFree(termid: string): Promise<TermIdVerdict> {
   try {
     buildSyncUrl();
     if (!checkConnection()) return { kind: 'noanswer' };
-    const params = checkServerParams('J').map(([k, v]): [string, string] => [
+    const params = checkServerParams(true).map(([k, v]): [string, string] => [
       k,
       k === 'p_termid' ? termid : v,
     ]);

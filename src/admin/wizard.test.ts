@@ -203,7 +203,7 @@ describe('first-run wizard', () => {
     syncList();
     await vi.advanceTimersByTimeAsync(10);
     expect(get).not.toHaveBeenCalled();
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(popupText()).toBe('Verbindung wird überprüft...');
 
     // A pop-up of anything else is no wizard.
@@ -224,7 +224,7 @@ describe('first-run wizard', () => {
     const runs = syncState.gl_runid;
     syncList();
     expect(syncState.gl_runid).toBe(runs + 1);
-    await vi.waitFor(() => expect(syncState.gl_syncinprogress).toBe(0));
+    await vi.waitFor(() => expect(syncState.gb_syncinprogress).toBe(false));
     expect(isWizardRunning()).toBe(false);
     void popUp({ title: 'Login Error', text: 'Benutzername oder Passwort falsch', buttons: ['OK'] });
     expect(isWizardRunning()).toBe(false);

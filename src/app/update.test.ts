@@ -35,7 +35,7 @@ beforeEach(() => {
   render(html`${REGIONS.map((id) => html`<div id=${id} hidden></div>`)}<input id="login_username" />`, root);
   resetShellState();
   resetLogon();
-  syncState.gl_syncinprogress = 0;
+  syncState.gb_syncinprogress = false;
   settings.gs_isterminal = false;
   shell.gs_firstpage = 'ZE';
   shell.gs_activepage = 'LOGIN';
@@ -54,7 +54,11 @@ const show = (id: string) => {
 // Each row makes the device busy in one way, then ends that state again.
 const busy: [what: string, make: () => void, end: () => void][] = [
   ['an employee logged on', () => (logon.gs_logonuser = 'MUELLER'), () => resetLogon()],
-  ['a run under way', () => (syncState.gl_syncinprogress = 1), () => (syncState.gl_syncinprogress = 0)],
+  [
+    'a run under way',
+    () => (syncState.gb_syncinprogress = true),
+    () => (syncState.gb_syncinprogress = false),
+  ],
   [
     'a pop-up (the wizard shows its steps in it)',
     () => show('POPUP'),
@@ -67,7 +71,7 @@ const busy: [what: string, make: () => void, end: () => void][] = [
   ],
   ['the menu', () => show('MENU'), () => (document.getElementById('MENU')!.hidden = true)],
   ['the administrator menu unlocked', () => (shell.gb_adminmenu = true), () => (shell.gb_adminmenu = false)],
-  ['a page change under way', () => (shell.gl_completed = 0), () => (shell.gl_completed = 1)],
+  ['a page change under way', () => (shell.gb_completed = false), () => (shell.gb_completed = true)],
   ['the settings page', () => (shell.gs_activepage = 'EINSTELLUNGEN'), () => (shell.gs_activepage = 'LOGIN')],
   [
     'a user name being typed',

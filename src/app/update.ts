@@ -42,12 +42,12 @@ let unsubscribe: (() => void) | null = null;
 /** Why the device is not idle now, or '' when a new version may take over. */
 export function busyReason(): string {
   if (logon.gs_logonuser !== '') return 'angemeldet';
-  if (syncState.gl_syncinprogress !== 0) return 'Synchronisation';
+  if (syncState.gb_syncinprogress) return 'Synchronisation';
   if (isWizardRunning() || isWizardHoldingRuns()) return 'Einrichtung';
   const open = OPEN_REGIONS.find((id) => isShown(byId(id)));
   if (open) return `${open} offen`;
   if (shell.gb_adminmenu) return 'Administratormenü';
-  if (shell.gl_buttonpressed !== 0 || shell.gl_completed !== 1) return 'Bedienung';
+  if (shell.gb_buttonpressed || !shell.gb_completed) return 'Bedienung';
   const active = document.activeElement;
   if (isTypingField(active) && (active as HTMLInputElement).value !== '') return 'Eingabe';
   const page = shell.gs_activepage;

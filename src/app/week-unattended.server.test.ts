@@ -235,7 +235,7 @@ function startClient(): void {
 async function reboot(): Promise<void> {
   rebootAsked = false;
   counted.reboots++;
-  expect(syncState.gl_syncinprogress).toBe(0);
+  expect(syncState.gb_syncinprogress).toBe(false);
   runsBefore += syncState.gl_runid;
   // Clearing the fake timers also sets the fake clock back to its start: keep the time of day. The
   // device is away for two minutes (a restart within the scheduled minute would reboot again: the
@@ -456,7 +456,7 @@ it('a week unattended: no run stuck, every stamp uploaded once, timers and heap 
   const simulated = performance.now() - wall;
 
   // No run stuck: every run started has ended, once.
-  expect(syncState.gl_syncinprogress).toBe(0);
+  expect(syncState.gb_syncinprogress).toBe(false);
   const started = runsBefore + syncState.gl_runid;
   expect(counted.runsStarted).toBe(started);
   expect(ends).toHaveLength(started);

@@ -75,8 +75,8 @@ async function start(terminal: boolean): Promise<void> {
   registerPages('ZE,BDE,ANTRAG');
   registerPage('ADMINPINCODE');
   registerPage('EINSTELLUNGEN');
-  registerPage('ABOUT', '', '', 'N', 'Über');
-  registerPage('HILFE_ZE', '', '', 'N', 'Hilfe');
+  registerPage('ABOUT', '', '', false, 'Über');
+  registerPage('HILFE_ZE', '', '', false, 'Hilfe');
   fillHeader();
   doLogin();
   await rest();

@@ -54,7 +54,7 @@ describe('doLogin', () => {
     settle(fx);
     fillHeader();
     showSyncNotification();
-    syncState.gl_syncinprogress = 1;
+    syncState.gb_syncinprogress = true;
     fx.hooks.actPageData.mockClear();
     fx.hooks.autoRebootCheck.mockClear();
 
@@ -70,7 +70,7 @@ describe('doLogin', () => {
     expect(syncState.timer_autosync).not.toBeNull();
     // A run under way is asked to stop at its next step; only its own end clears the flag.
     expect(syncState.gb_stoprequested).toBe(true);
-    expect(syncState.gl_syncinprogress).toBe(1);
+    expect(syncState.gb_syncinprogress).toBe(true);
     expect(isShown(byId('div_dosync'))).toBe(false);
     // The terminal's clock starts when it leaves the start pages.
     expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
@@ -80,7 +80,7 @@ describe('doLogin', () => {
     logon.gs_logonuser = '100';
     changePage('BDE');
     settle(fx);
-    syncState.gl_syncinprogress = 1;
+    syncState.gb_syncinprogress = true;
     fx.hooks.actPageData.mockImplementation(() => {
       throw new Error('kaputt');
     });
@@ -94,6 +94,6 @@ describe('doLogin', () => {
     doLogin();
     settle(fx);
     expect(shell.gs_activepage).toBe('LOGIN');
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
   });
 });

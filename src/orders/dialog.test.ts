@@ -62,7 +62,7 @@ describe('the order list', () => {
     expect(c[8]).toBe('119 -- Keller');
     expect(c.slice(9).sort()).toEqual(['12 -- Dach', '120 -- Halle']);
     expect(isShown(byId('DISABLED'))).toBe(true);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });
 
@@ -119,8 +119,8 @@ describe('the stages', () => {
       expect(dialogContent()).toEqual(c.content);
     }
     expect(chosen()).toEqual(c.button);
-    expect(shell.gl_buttonpressed).toBe(0);
-    expect(shell.gl_autoselectoneitem).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
+    expect(shell.gb_autoselectoneitem).toBe(false);
     if (!c.open) expect(s.fx.logs()).toContain('Auftragsnummer und Pos ausgewählt: 4711 / 10');
   });
 
@@ -168,7 +168,7 @@ describe('the stages', () => {
     tap(closeButton());
     await s.rest();
     expect(dialogOpen()).toBe(false);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
     s.wait();
     tap(picture('BDE', 'button_start'));
     await s.rest();
@@ -216,6 +216,6 @@ describe('late answers', () => {
     expect(dialogOpen()).toBe(false);
     expect(isShown(byId('DISABLED'))).toBe(false);
     expect(chosen()).toEqual(['', '', 'Auftrag auswählen']);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });

@@ -133,14 +133,14 @@ export function showSelect(): void {
   }
   const region = byId('SELECTCONTENT');
   if (region) region.scrollTop = 0;
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 }
 
 export function closeSelect(): void {
   dialog.generation++;
   hideEl(frame(), true);
   releaseDisabled();
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
   focusReader();
 }
 
@@ -153,7 +153,7 @@ export function selectAuftrag(target: HTMLElement): void {
 function chooseItem(target: HTMLElement, auto: boolean, gen: number): void {
   if (auto) recordTap();
   else if (!passTapGate()) return;
-  shell.gl_autoselectoneitem = 0;
+  shell.gb_autoselectoneitem = false;
   const box = frame();
   const value = target.getAttribute(ITEM_VALUE);
   if (value === null || !box) {

@@ -80,7 +80,7 @@ describe('the recent-orders list', () => {
       ['', false],
     ]);
     expect(isShown(byId('BDE')?.querySelector<HTMLElement>('.AUFTRAEGE') ?? null)).toBe(true);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('a tap chooses the line (" -- ") and marks only it; the order button takes the mark away', async () => {
@@ -202,7 +202,7 @@ describe('a start stamp moves its order to the top', () => {
     expect(await ranks('HUBER')).toEqual(['1/10:5']);
     // The list is redrawn with the order on top.
     expect(recentLines()[0]).toMatch(new RegExp(`^${c.start[0]}\\|${c.start[1]}\\|`));
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('a stop stamp and a start dropped in the same second leave the ranks alone', async () => {

@@ -104,7 +104,7 @@ export function drawPageAuftraege(rows: readonly SqlRow[], page: string, drawn: 
   try {
     drawn();
   } finally {
-    shell.gl_buttonpressed = 0;
+    shell.gb_buttonpressed = false;
   }
 }
 

@@ -107,13 +107,13 @@ describe('resume and pause', () => {
     expect(fx.device.calls).not.toContain('fullscreen:on');
     later(fx, 1);
     expect(fx.device.calls).toContain('fullscreen:on');
-    expect(shell.gl_resumefromfullscreen).toBe(1);
+    expect(shell.gb_resumefromfullscreen).toBe(true);
     fx.device.fire('pause');
     fx.device.fire('resume');
     later(fx, 6000);
     expect(fx.hooks.syncList).toHaveBeenCalledTimes(1);
     expect(fx.device.calls.filter((c) => c === 'fullscreen:on')).toHaveLength(1);
-    expect(shell.gl_resumefromfullscreen).toBe(0);
+    expect(shell.gb_resumefromfullscreen).toBe(false);
     fx.device.fire('pause');
     expect(fx.hooks.syncList).toHaveBeenCalledTimes(2);
     expect(fx.logs()).toContain('STOP watching coordinates: 3');
@@ -187,12 +187,12 @@ describe('clearAll', () => {
   }
 
   it.each([
-    ['J', 'ZE'],
-    ['N', 'BDE'],
+    [true, 'ZE'],
+    [false, 'BDE'],
   ])('on a terminal with flag %s ends on %s', (flag, page) => {
     start('Browser', 'J');
     workingPages();
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     shell.gm_lasttapmoment = new Date();
     readerField()!.value = '123';
     clearAll(flag);
@@ -206,7 +206,7 @@ describe('clearAll', () => {
     expect(fx.hooks.formatPageRohdaten).toHaveBeenCalledWith('BDE');
     expect(fx.hooks.clearAntragCalendar).toHaveBeenCalled();
     expect(fx.hooks.doLogoutUser).not.toHaveBeenCalled();
-    expect([shell.gl_buttonpressed, shell.gm_lasttapmoment, readerField()!.value]).toEqual([0, null, '']);
+    expect([shell.gb_buttonpressed, shell.gm_lasttapmoment, readerField()!.value]).toEqual([false, null, '']);
   });
 
   it('on a terminal already on the first page changes no page', () => {

@@ -188,7 +188,7 @@ export function onDeviceResume(): void {
   getZeit();
   // The browser let go of the lock when the page was hidden.
   keepScreenAwake();
-  if (shell.gl_resumefromfullscreen === 0) {
+  if (!shell.gb_resumefromfullscreen) {
     if (settings.gs_isterminal) {
       clearTimeout(timerFullscreen);
       timerFullscreen = setTimeout(() => {
@@ -198,12 +198,12 @@ export function onDeviceResume(): void {
     }
     syncList();
   }
-  shell.gl_resumefromfullscreen = 0;
+  shell.gb_resumefromfullscreen = false;
   startWatch();
 }
 
 export function onDevicePause(): void {
-  if (shell.gl_resumefromfullscreen === 0) syncList();
+  if (!shell.gb_resumefromfullscreen) syncList();
   stopWatch();
 }
 

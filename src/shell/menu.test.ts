@@ -271,17 +271,17 @@ describe('menu entries', () => {
   });
 
   it.each([
-    { platform: 'Android', entry: 'fs_on', calls: ['fullscreen:on'], flag: 1 },
-    { platform: 'Android', entry: 'fs_off', calls: ['fullscreen:off'], flag: 1 },
-    { platform: 'Android', entry: 'quit', calls: ['fullscreen:off', 'exitApp'], flag: 1 },
-    { platform: 'Android', entry: 'reboot', calls: ['reboot'], flag: 0 },
+    { platform: 'Android', entry: 'fs_on', calls: ['fullscreen:on'], flag: true },
+    { platform: 'Android', entry: 'fs_off', calls: ['fullscreen:off'], flag: true },
+    { platform: 'Android', entry: 'quit', calls: ['fullscreen:off', 'exitApp'], flag: true },
+    { platform: 'Android', entry: 'reboot', calls: ['reboot'], flag: false },
     // The Fullscreen API causes no pause/resume pair, so the flag stays.
-    { platform: 'Browser', entry: 'fs_on', calls: ['fullscreen:on'], flag: 0 },
+    { platform: 'Browser', entry: 'fs_on', calls: ['fullscreen:on'], flag: false },
   ])('$platform: "$entry" asks the device for $calls', ({ platform, entry, calls, flag }) => {
     start({ platform, terminal: true });
     startAdminMenuTimer();
     choose(entry);
     expect(fx.device.calls).toEqual(calls);
-    expect(shell.gl_resumefromfullscreen).toBe(flag);
+    expect(shell.gb_resumefromfullscreen).toBe(flag);
   });
 });

@@ -153,7 +153,7 @@ export function beforeShowMenu(): void {
 /** A tap on a menu entry; the global tap handling closes the menu afterwards. */
 export function selectMenuButton(entry: HTMLElement): void {
   if (!passTapGate()) return;
-  shell.gl_autoselectoneitem = 0;
+  shell.gb_autoselectoneitem = false;
   if (settings.gs_beep) doBeep();
   const target = entry.classList.contains('MOBILEPAGE') ? entry.getAttribute(attr.TOPAGE) : null;
   if (target) goToPage(target);

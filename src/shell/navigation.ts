@@ -23,7 +23,7 @@ import { changePage } from './pages';
  * the web's Fullscreen API causes no such pair, so there the flag stays as it is.
  */
 export function setSystemBars(hide: boolean): void {
-  if (shell.gs_platform !== 'Browser') shell.gl_resumefromfullscreen = 1;
+  if (shell.gs_platform !== 'Browser') shell.gb_resumefromfullscreen = true;
   void platform.device.setFullscreen(hide);
 }
 
@@ -54,7 +54,8 @@ export function onDeviceBack(event?: Event | string): void {
 
 // ---- ending the logon -----------------------------------------------------------------------
 
-export function clearAll(flag = 'J'): void {
+/** Ends the logon; on a terminal `toFirstPage` also goes back to the first page. */
+export function clearAll(toFirstPage = true): void {
   // What the employee had open must not stay for the next one, nor be reopened by a late answer.
   closeOrderDialog();
   if (settings.gs_isterminal) {
@@ -69,7 +70,7 @@ export function clearAll(flag = 'J'): void {
     clearLogon();
     setSachb();
     formatPageRohdaten(shell.gs_activepage);
-    if (flag === 'J' && shell.gs_firstpage !== '' && shell.gs_activepage !== shell.gs_firstpage) {
+    if (toFirstPage && shell.gs_firstpage !== '' && shell.gs_activepage !== shell.gs_firstpage) {
       changePage(shell.gs_firstpage);
     }
     emptyReader();
@@ -79,7 +80,7 @@ export function clearAll(flag = 'J'): void {
   }
   clearAntragCalendar();
   shell.gm_lasttapmoment = null;
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
   emptyReader();
 }
 

@@ -189,7 +189,7 @@ describe('showPageCompleted', () => {
   beforeEach(() => {
     registerPages('ZE,BDE');
     registerPage('EINSTELLUNGEN');
-    registerPage('HILFE_ZE', '', '', 'N', 'Hilfetext');
+    registerPage('HILFE_ZE', '', '', false, 'Hilfetext');
     changePage('ZE');
     settle(fx);
   });
@@ -274,7 +274,7 @@ describe('a second change to the page being changed to', () => {
     expect(shell.gs_activepage).toBe(target);
     expect(shown).toHaveBeenCalledTimes(1);
     expect(fx.hooks[hook]).toHaveBeenCalledTimes(1);
-    expect(shell.gl_completed).toBe(1);
+    expect(shell.gb_completed).toBe(true);
     expect(byId(start)?.hidden).toBe(true);
   });
 });
@@ -291,9 +291,9 @@ describe('fillPage', () => {
   });
 
   it('shows the version on About and keeps given text as text', () => {
-    registerPage('ABOUT', '', '', 'N', html`<p>Über</p><div class="HORLAN_VERSION"></div>`);
+    registerPage('ABOUT', '', '', false, html`<p>Über</p><div class="HORLAN_VERSION"></div>`);
     expect(pageContent('ABOUT')?.querySelector('.HORLAN_VERSION')?.textContent).toBe('Version: 2.1.0');
-    registerPage('HILFE_BDE', '', '', 'N', '<b>kein Markup</b>');
+    registerPage('HILFE_BDE', '', '', false, '<b>kein Markup</b>');
     expect(pageContent('HILFE_BDE')?.textContent).toBe('<b>kein Markup</b>');
     expect(pageContent('HILFE_BDE')?.querySelector('b')).toBeNull();
   });

@@ -117,17 +117,17 @@ export function pageTitle(
 // ---- registration ---------------------------------------------------------------------------
 
 /**
- * Builds a page unless it exists: its links in the swipe chain, whether it is a special page ("J",
- * the page list's flag as the check passes it on) and the given content of a help or About page.
+ * Builds a page unless it exists: its links in the swipe chain, whether it is a special page and the
+ * given content of a help or About page.
  */
 export function registerPage(
   id: string,
   next = '',
   prev = '',
-  special = 'N',
+  special = false,
   content: PageContent = '',
 ): void {
-  addPage(id, next, prev, special === 'J', content);
+  addPage(id, next, prev, special, content);
 }
 
 function addPage(id: string, next: string, prev: string, special: boolean, content: PageContent = ''): void {
@@ -292,8 +292,8 @@ export function onSwipe(dir: 'left' | 'right'): void {
   const page = pageEl(shell.gs_activepage);
   const target = page?.getAttribute(dir === 'left' ? attr.next : attr.prev);
   if (!target || !pageEl(target)) return;
-  if (shell.gl_completed === 0) return;
-  shell.gl_completed = 0;
+  if (!shell.gb_completed) return;
+  shell.gb_completed = false;
   changePage(target, { reverse: dir === 'right' });
 }
 
@@ -321,7 +321,7 @@ export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
   finishPending();
   const fromId = shell.gs_activepage;
   if (fromId === id) {
-    shell.gl_completed = 1;
+    shell.gb_completed = true;
     return;
   }
   const from = pageEl(fromId);
@@ -363,7 +363,7 @@ export function showPage(id: string): void {
     else shell.glist_backpages = [];
     shell.gs_backpage = shell.gs_activepage;
   }
-  if (settings.gs_isterminal) clearAll('N');
+  if (settings.gs_isterminal) clearAll(false);
   shell.gs_transition = 'flip';
   if (back) back.hidden = false;
   calcHeaderWidth();
@@ -384,7 +384,7 @@ function isEmpty(el: HTMLElement | null): boolean {
 
 /** The page-shown notification. */
 export function showPageCompleted(shown: string, left: string): void {
-  shell.gl_completed = 1;
+  shell.gb_completed = true;
   shell.gs_transition = 'slide';
   const menuButton = byId('vuro_menu');
   if (menuButton) menuButton.hidden = NO_MENU_BUTTON.has(shown) || shown.startsWith('HILFE_');

@@ -22,7 +22,7 @@ function start(at: Date): void {
   resetSettingsState();
   resetSyncState();
   fx = startShell({ platform: 'Android', start: at });
-  fx.hooks.syncInProgress.mockImplementation(() => syncState.gl_syncinprogress === 1);
+  fx.hooks.syncInProgress.mockImplementation(() => syncState.gb_syncinprogress);
   resetRebootState();
   installMenuHooks();
 }
@@ -101,11 +101,11 @@ describe('automatic reboot by the header clock', () => {
 describe('rebootNow', () => {
   it('waits for a running synchronisation and reboots within 10 s after it ended', () => {
     start(monday(8, 0));
-    syncState.gl_syncinprogress = 1;
+    syncState.gb_syncinprogress = true;
     rebootNow();
     later(fx, 25_000);
     expect(reboots()).toBe(0);
-    syncState.gl_syncinprogress = 0;
+    syncState.gb_syncinprogress = false;
     later(fx, 10_000);
     expect(reboots()).toBe(1);
     later(fx, 60_000);
@@ -115,11 +115,11 @@ describe('rebootNow', () => {
 
   it('a second request while one waits keeps a single pending reboot', () => {
     start(monday(8, 0));
-    syncState.gl_syncinprogress = 1;
+    syncState.gb_syncinprogress = true;
     rebootNow();
     later(fx, 5_000);
     rebootNow();
-    syncState.gl_syncinprogress = 0;
+    syncState.gb_syncinprogress = false;
     later(fx, 30_000);
     expect(reboots()).toBe(1);
   });

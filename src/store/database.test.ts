@@ -111,7 +111,7 @@ async function installed(d: NodeDbDriver = driver): Promise<void> {
 
 beforeEach(() => {
   driver = nodeDb();
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 });
 afterEach(() => driver.close());
 
@@ -205,13 +205,13 @@ describe('initDataBase and checkDBVersion', () => {
     await installed();
     raw().prepare("UPDATE __db_label SET label = '1.4'").run();
     raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE');
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     await start();
     expect(popUp().title).toBe('DB SQL Error');
     expect(popUp().text).toMatch(/^SQL Error Code: 5.*duplicate column name: LONGITUDE/);
     expect(getIPPort).not.toHaveBeenCalled();
     expect(label()).toBe('1.4');
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('shows "DB Initialisierung" for a label outside the list; its button leaves the app', async () => {
@@ -301,12 +301,12 @@ describe('initDataBase and checkDBVersion', () => {
 
 describe('errSQL', () => {
   it('shows the error with code and message, restarts the timer on close and releases the button guard', async () => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     errSQL({ code: 5, message: 'no such table: <b>X</b>' });
     const p = popUp();
     expect(p).toMatchObject({ title: 'DB SQL Error', button: 'Schließen', closes: true });
     expect(p.text).toBe('SQL Error Code: 5no such table: <b>X</b>');
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
     await p.callback();
     expect(startAutoSyncTimer).toHaveBeenCalledTimes(1);
   });
@@ -316,13 +316,13 @@ describe('errSQL', () => {
     dbState.db = await driver.open('commit_probe', '1', 'Probe', 1000);
     const fault = driver.failCommit();
     vi.mocked(openPopUp).mockClear();
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     const result = await transactOrShow([{ sql: 'SELECT 1' }]);
     await settle();
     expect(fault.hits).toBe(1);
     expect(popUp()).toMatchObject({ title: 'DB SQL Error' });
     expect(popUp().text).toContain('database or disk is full');
     expect(result).toBeUndefined();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });

@@ -28,7 +28,7 @@ export function showSqlError(error: SqlError): void {
 /** A failed statement or transaction: the "DB SQL Error" pop-up, and the stamp buttons free again. */
 export function errSQL(error: SqlError): void {
   showSqlError(error);
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 }
 
 /** One statement of a transaction: its SQL and its bound values. */

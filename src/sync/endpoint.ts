@@ -85,12 +85,12 @@ export function termIdParam(): [string, string] {
 }
 
 /** CHECK_SERVER: p_whichone, device params, p_termid, p_checktermid, p_dbversion, p_appversion. */
-export function checkServerParams(checkFlag: string): [string, string][] {
+export function checkServerParams(checkTermId: boolean): [string, string][] {
   return [
     ['p_whichone', 'CHECK_SERVER'],
     ...deviceParams(),
     termIdParam(),
-    ['p_checktermid', checkFlag === 'J' ? 'J' : 'N'],
+    ['p_checktermid', checkTermId ? 'J' : 'N'],
     dbVersionParam(),
     appVersionParam(),
   ];

@@ -35,7 +35,7 @@ export function installSyncHooks(): void {
     syncList: () => syncList(),
     startAutoSyncTimer,
     lastSyncTime: () => syncState.gs_lastsynctime,
-    syncInProgress: () => syncState.gl_syncinprogress === 1,
+    syncInProgress: () => syncState.gb_syncinprogress,
     clockWarning: () => clockCheckState.gs_clockwarning,
   });
 }

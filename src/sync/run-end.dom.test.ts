@@ -48,7 +48,7 @@ it('a "DB SQL Error" closed by closeAllNotifications: the next trigger runs a co
   await waitForIdle();
   expect(isShown(byId('POPUP'))).toBe(true);
   expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
-  expect(syncState.gl_syncinprogress).toBe(0);
+  expect(syncState.gb_syncinprogress).toBe(false);
 
   // A saved login or a badge closes every overlay; the pop-up's button never runs.
   closeAllNotifications();
@@ -60,5 +60,5 @@ it('a "DB SQL Error" closed by closeAllNotifications: the next trigger runs a co
   const downloads = rec.ops().slice(before);
   expect(downloads).toEqual([...synclist]);
   expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
-  expect(syncState.gl_syncinprogress).toBe(0);
+  expect(syncState.gb_syncinprogress).toBe(false);
 });

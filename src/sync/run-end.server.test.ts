@@ -96,7 +96,7 @@ async function completeRun(): Promise<void> {
   const downloads = (await log()).map((e) => e.op).filter((op) => !op.startsWith('NEW_'));
   expect(downloads).toEqual([...synclist]);
   expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
-  expect(syncState.gl_syncinprogress).toBe(0);
+  expect(syncState.gb_syncinprogress).toBe(false);
 }
 
 beforeEach(async () => {
@@ -251,7 +251,7 @@ describe('every end of a run', () => {
       off();
 
       expect(ended).toHaveLength(1);
-      expect(syncState.gl_syncinprogress).toBe(0);
+      expect(syncState.gb_syncinprogress).toBe(false);
       expect(syncState.timer_autosync).not.toBeNull();
       const titles = ui.popUp.mock.calls.map((call) => call[0].title);
       const banners = ui.showError.mock.calls.map((call) => messageText(call[0]));
@@ -283,7 +283,7 @@ describe('every end of a run', () => {
     expect(ui.popUp.mock.calls.map((c) => c[0].title)).toContain('DB SQL Error');
     // A saved login closes every overlay, so the pop-up's own button never runs: the run has ended
     // without it.
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     raw().exec('DROP TRIGGER T_INS');
     await completeRun();
   });
@@ -331,7 +331,7 @@ describe('no two runs overlap, no stamp is sent twice', () => {
     // A PIN login lands (startAutoSyncTimer), and a resume folds a trigger.
     startAutoSyncTimer();
     syncList();
-    expect(syncState.gl_syncinprogress).toBe(1);
+    expect(syncState.gb_syncinprogress).toBe(true);
     await waitForIdle(20000);
 
     const ops = (await log()).map((e) => e.op);

@@ -99,7 +99,7 @@ async function serverCheck(
   buildSyncUrl();
   if (!checkConnection()) return noAnswer();
   const result = await run.wait(
-    sendRequest(checkServerParams(checkTermId ? 'J' : 'N'), endpointState.gl_checkservertimeout),
+    sendRequest(checkServerParams(checkTermId), endpointState.gl_checkservertimeout),
   );
   run.progress();
   const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
@@ -184,7 +184,7 @@ function evaluateCheck(f: CheckFindings): CheckRefusal | null {
     if (wizard) return 'noWorkingPage';
   } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
   registerPage('ADMINPINCODE');
-  for (const id of helpPageIds) registerPage(id, '', '', 'N', helpContent(id) ?? '');
+  for (const id of helpPageIds) registerPage(id, '', '', false, helpContent(id) ?? '');
   if (usable.length > 0) registerPages(pages);
   fillHeader();
   return null;

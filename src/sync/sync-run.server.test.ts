@@ -188,7 +188,7 @@ describe('faults of the reference server in each phase', () => {
       expect(syncState.timer_autosync).not.toBeNull();
     }
     expect(ui.errSQL).not.toHaveBeenCalled();
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toEqual([]);
 
     // Each row is still on the device exactly once: uploaded before its table's download, else waiting.

@@ -392,7 +392,7 @@ describe('server check', () => {
       'Es konnte keine Verbindung zum Server aufgebaut werden!\n\nGerät <b>unbekannt</b>\n\nBitte überprüfen Sie die Sync.-Einstellungen !',
     );
     expect(ui.registerPage).not.toHaveBeenCalled();
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
   });
 
   it('without a network makes no request and starts from the stored values', async () => {
@@ -405,7 +405,7 @@ describe('server check', () => {
     expect(ui.registerPages).toHaveBeenCalledWith('ZE');
     expect(ui.popUp).not.toHaveBeenCalled();
     expect(rec.log).toHaveLength(0);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
   });
 
   it.each([
@@ -465,10 +465,10 @@ describe('server check', () => {
     checkServerOKEnd();
     checkServerOKEnd(); // a second call adds no second wait
     await vi.advanceTimersByTimeAsync(350);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     settings.gl_readDBEinstellungen = 0;
     await vi.advanceTimersByTimeAsync(100);
-    expect(syncState.gl_syncinprogress).toBe(1);
+    expect(syncState.gb_syncinprogress).toBe(true);
     vi.useRealTimers();
     await waitForIdle();
     expect(downloads()).toEqual([...synclist]);
@@ -478,7 +478,7 @@ describe('server check', () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
     const checked = checkServer('127.0.0.1', String(rec.port));
-    expect(syncState.gl_syncinprogress).toBe(1);
+    expect(syncState.gb_syncinprogress).toBe(true);
     syncList();
     await checked;
     await waitForIdle();
@@ -647,7 +647,7 @@ describe('early ends of a run', () => {
     expect(downloads()).toEqual(['SONDEREINSTELLUNGEN', 'SACHBEARBEITER']);
     expect(ui.closeSyncNotification).toHaveBeenCalled();
     expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM SACHBEARBEITER')).toEqual([{ N: 0 }]);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(syncState.timer_autosync).not.toBeNull();
   });
 });
@@ -698,7 +698,7 @@ describe('faults in each phase', () => {
       expect(downloads().at(-1)).toBe(op);
       expect(syncState.timer_autosync).not.toBeNull();
     }
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(await unsent()).toEqual(['Z', 'W']);
     expect(await lastSync()).toEqual([]);
   });

@@ -56,7 +56,7 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export const syncState = {
   /** 1 while a run is under way; only the run's own end sets it back to 0. */
-  gl_syncinprogress: 0,
+  gb_syncinprogress: false,
   /** End of the last complete run, "DD.MM.YYYY HH:mm:ss"; the start-up reads it from LAST_SYNC. */
   gs_lastsynctime: '',
   timer_autosync: null as Timer | null,
@@ -84,7 +84,7 @@ export function resetSyncState(): void {
     if (t) clearTimeout(t);
   }
   Object.assign(syncState, {
-    gl_syncinprogress: 0,
+    gb_syncinprogress: false,
     gs_lastsynctime: '',
     timer_autosync: null,
     gb_syncpending: false,
@@ -202,7 +202,7 @@ export function startRun(list: readonly string[], opening: RunOpening | null): P
     closeSyncNotification();
     return Promise.resolve();
   }
-  if (syncState.gl_syncinprogress === 1) {
+  if (syncState.gb_syncinprogress) {
     if (!syncState.gb_syncpending) doLog('Synchronisation läuft bereits, ein weiterer Lauf folgt danach');
     syncState.gb_syncpending = true;
     // A check asked for during a run opens the follow-up (the whole list).
@@ -210,7 +210,7 @@ export function startRun(list: readonly string[], opening: RunOpening | null): P
     return Promise.resolve();
   }
   if (list.length === 0) return Promise.resolve();
-  syncState.gl_syncinprogress = 1;
+  syncState.gb_syncinprogress = true;
   syncState.gb_stoprequested = false;
   syncState.gb_landing = false;
   const run = new Run(++syncState.gl_runid);
@@ -349,7 +349,7 @@ function endRun(run: Run, outcome: RunOutcome): void {
       syncSeams.call.runFailed(reason);
     });
   }
-  syncState.gl_syncinprogress = 0;
+  syncState.gb_syncinprogress = false;
   syncState.gb_stoprequested = false;
   syncState.gb_landing = false;
   syncState.gs_runstep = '';
@@ -379,7 +379,7 @@ export function startPendingSync(): void {
   // Deferred so that the ending run's own last steps finish first.
   syncState.timer_followup = setTimeout(() => {
     syncState.timer_followup = null;
-    if (syncState.gb_syncpending && syncState.gl_syncinprogress === 0) {
+    if (syncState.gb_syncpending && !syncState.gb_syncinprogress) {
       syncState.gb_syncpending = false;
       const opening = pendingOpening;
       pendingOpening = null;
@@ -418,7 +418,7 @@ function armAutoSyncTimer(): void {
  * its next step and ends itself, so no second run can start before it has really stopped.
  */
 export function startAutoSyncTimer(): void {
-  if (syncState.gl_syncinprogress === 1 && !syncState.gb_landing && !syncState.gb_stoprequested) {
+  if (syncState.gb_syncinprogress && !syncState.gb_landing && !syncState.gb_stoprequested) {
     doLog('Synchronisation wird beim nächsten Schritt angehalten');
     syncState.gb_stoprequested = true;
   }

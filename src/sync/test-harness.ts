@@ -245,7 +245,7 @@ export async function waitFor(cond: () => boolean, ms = 10000, what = 'condition
 export async function waitForIdle(ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   const rest = () =>
-    syncState.gl_syncinprogress === 0 &&
+    !syncState.gb_syncinprogress &&
     !syncState.gb_syncpending &&
     !syncState.timer_followup &&
     quiet.inflight === 0;

@@ -154,7 +154,7 @@ describe('uploads to the reference server', () => {
     // The first upload is held back until the drop is armed for the next one.
     await fault('NEW_ZEITROHDATEN', 'delay', 800);
     syncList(synclist);
-    await waitFor(() => syncState.gl_syncinprogress === 1);
+    await waitFor(() => syncState.gb_syncinprogress);
     let armed = false;
     while (!armed) {
       armed = (await log()).some((r) => r.op === 'NEW_ZEITROHDATEN');
@@ -167,7 +167,7 @@ describe('uploads to the reference server', () => {
     expect(ops.slice(-2)).toEqual(['NEW_ZEITROHDATEN', 'NEW_ZEITROHDATEN']);
     expect((await unsent()).stamps).toEqual(['080000', '090000']);
     expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toEqual([AJAX_BANNER]);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(syncState.timer_autosync).not.toBeNull();
   });
 
@@ -211,7 +211,7 @@ describe('uploads to the reference server', () => {
         );
         expect(ui.doLogin).toHaveBeenCalledTimes(1);
       }
-      expect(syncState.gl_syncinprogress).toBe(0);
+      expect(syncState.gb_syncinprogress).toBe(false);
       expect(syncState.timer_autosync).not.toBeNull();
       // Every row is still on the device: sent ones as the server's copies, the others waiting.
       const rows = await sql(env.db, "SELECT COUNT(*) AS N FROM ZEITROHDATEN WHERE TERMID = 'ALT-1'");

@@ -323,7 +323,7 @@ describe('stamp uploads', () => {
     ]);
     expect(bannerTexts()).toEqual([AJAX_BANNER]);
     expect(ui.doLogin).toHaveBeenCalledTimes(1);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(syncState.timer_autosync).not.toBeNull();
     expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(0);
   });
@@ -564,7 +564,7 @@ describe('failures of an upload request', () => {
 
     expect(bannerTexts()).toEqual([AJAX_BANNER]);
     expect(ui.doLogin).toHaveBeenCalledTimes(1);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(syncState.timer_autosync).not.toBeNull();
     expect(ops().slice(-1)).toEqual(['NEW_ZEITROHDATEN']);
     expect(await counts()).toEqual({ stamps: 2, requests: 1 });
@@ -586,7 +586,7 @@ describe('failures of an upload request', () => {
       expect(messageText(ui.replacePopUp.mock.calls[0][0].text)).toMatch(
         /^Fehler bei Verbindung mit Server!/,
       );
-      expect(syncState.gl_syncinprogress).toBe(0);
+      expect(syncState.gb_syncinprogress).toBe(false);
       expect(syncState.timer_autosync).not.toBeNull();
       expect(ops().at(-1)).toBe('NEW_WF_INSTANZEN');
       // Both stamps went and were replaced by the server's copies; the request waits.
@@ -623,7 +623,7 @@ describe('failures of an upload request', () => {
     expect(ops().at(-1)).toBe('WF_INSTANZEN');
     expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
     expect(ui.doLogin).toHaveBeenCalledTimes(1);
-    expect(syncState.gl_syncinprogress).toBe(0);
+    expect(syncState.gb_syncinprogress).toBe(false);
     expect(await counts()).toEqual({ stamps: 2, requests: 1 });
   });
 });

@@ -85,11 +85,11 @@ describe('the time accounts', () => {
   ])('ZE_KONTENINFO %s: hidden %s, though rows exist', async (flag, hidden) => {
     await account('A', 'Urlaub', '1', '1');
     settings.gs_showkonteninfo = flag === 'J';
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     fillPageData('ZE');
     await env.rest();
     expect(cells('tbody tr')).toEqual(['Urlaub|1|1']);
     expect(accounts().hidden).toBe(hidden);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });

@@ -47,7 +47,7 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
     if (!rows) return;
     // Another logon since the question: the answer belongs to nobody on screen now.
     if (logon.gs_logonuser !== key) {
-      shell.gl_buttonpressed = 0;
+      shell.gb_buttonpressed = false;
       return;
     }
     drawPageKontenInfo(rows, page, drawn);
@@ -95,6 +95,6 @@ export function drawPageKontenInfo(
   try {
     drawn(page);
   } finally {
-    shell.gl_buttonpressed = 0;
+    shell.gb_buttonpressed = false;
   }
 }

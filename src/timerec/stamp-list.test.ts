@@ -101,32 +101,32 @@ describe('the common refresh', () => {
     { what: 'no statement', result: undefined, shown: false },
   ])('after $what: banner $shown, the list redrawn, the buttons free', async ({ result, shown }) => {
     await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     actPageData('ZE', result);
     await env.rest();
     expect(banner()).toBe(shown);
     expect(listLines('ZE')).toEqual(['Di 22.12.2026|10:00:30|KO']);
     expect(region('ZE', 'ROHDATEN').querySelector('tbody tr')!.className).toBe('NICHT_GESENDET');
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
     later(env.fx, 1600);
     expect(isShown(byId('div_success'))).toBe(false);
   });
 
   it('keeps the buttons blocked until the side region has been drawn', async () => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     actPageData('ZE', { rowsAffected: 1 });
-    expect(shell.gl_buttonpressed).toBe(1);
+    expect(shell.gb_buttonpressed).toBe(true);
     await env.rest();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it.each(['BDE', 'ANTRAG', 'ZULAGEN'])('frees the buttons on %s too', async (page) => {
     changePage(page);
     settle(env.fx);
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     actPageData(page, { rowsAffected: 1 });
     await env.rest();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('the order page takes the recent orders that are plugged in, and is freed once they are drawn', async () => {
@@ -136,12 +136,12 @@ describe('the common refresh', () => {
     settle(env.fx);
     await env.rest();
     drawnLater.length = 0;
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     actPageData('BDE');
     await env.rest();
-    expect([drawnLater.length, shell.gl_buttonpressed]).toEqual([1, 1]);
+    expect([drawnLater.length, shell.gb_buttonpressed]).toEqual([1, true]);
     drawnLater[0]();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('with TERM_LOGOUT "J" a stamp ends the logon on a terminal: banner, empty regions, free buttons', async () => {
@@ -151,13 +151,13 @@ describe('the common refresh', () => {
     await env.rest();
     expect(listLines('ZE')).toHaveLength(1);
     settings.gs_autologout = true;
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     actPageData('ZE', { rowsAffected: 1 });
     await env.rest();
     expect(banner()).toBe(true);
     expect(logon.gs_logonuser).toBe('');
     expect(region('ZE', 'ROHDATEN').childElementCount).toBe(0);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it.each([
@@ -220,12 +220,12 @@ describe('TERM_LOGOUT "J" on a terminal', () => {
       loggedOut: true,
     },
   ])('after $what: logged out $loggedOut', async ({ refresh, loggedOut }) => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     refresh();
     await env.rest();
     expect(logon.gs_logonuser).toBe(loggedOut ? '' : 'MUELLER');
     expect(listLines('ZE')).toHaveLength(loggedOut ? 0 : 1);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });
 
@@ -245,13 +245,13 @@ describe('an answer that arrives after the logon changed', () => {
     ['a logout', () => clearAll()],
     ['another logon', () => Object.assign(logon, { gs_logonuser: 'SCHMIDT' })],
   ])('after %s draws neither the stamps nor the accounts of the one asked for', async (_what, change) => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     fillPageData('ZE');
     change();
     await env.rest();
     expect(listLines('ZE')).toEqual([]);
     expect(region('ZE', 'KONTENINFO').textContent).not.toContain('Gleitzeit');
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('the same logon still draws both', async () => {

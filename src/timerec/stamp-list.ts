@@ -83,7 +83,7 @@ export function resetStampList(): void {
 }
 
 function releaseButtons(): void {
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 }
 
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));

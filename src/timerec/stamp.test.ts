@@ -16,7 +16,7 @@ let s: StampFixture;
 /** The list helper's refresh as far as the buttons care: it releases the guard. */
 function refreshReleases(): void {
   s.fx.hooks.actPageData.mockImplementation(() => {
-    shell.gl_buttonpressed = 0;
+    shell.gb_buttonpressed = false;
   });
 }
 
@@ -79,9 +79,9 @@ describe('a tap on a stamp picture', () => {
   });
 
   it('does nothing while the refresh holds the guard, or without a logon', async () => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     tap(picture('ZE', 'button_kommt'));
-    shell.gl_buttonpressed = 0;
+    shell.gb_buttonpressed = false;
     const { logon } = await import('../login/logon-state');
     logon.gs_logonuser = '';
     tap(picture('ZE', 'button_geht'));
@@ -112,7 +112,7 @@ describe('a tap on a stamp picture', () => {
       expect.objectContaining({ rowsAffected: 0 }),
       expect.objectContaining({ code: second === 'button_kommt' ? 'KO' : 'PA' }),
     );
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
     // In the next second the same movement is written again.
     later(s.fx, 1000);
     tap(picture('ZE', 'button_kommt'));
@@ -175,7 +175,7 @@ describe('a tap on a stamp picture', () => {
     await s.rest();
     expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
     expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('a stamp whose commit fails says so, writes nothing and frees the buttons', async () => {
@@ -189,7 +189,7 @@ describe('a tap on a stamp picture', () => {
     expect(popUpText()).toContain('database or disk is full');
     expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
     expect(await codes()).toEqual([]);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('a picture whose code was tampered with writes nothing', async () => {
@@ -199,7 +199,7 @@ describe('a tap on a stamp picture', () => {
     tap(p);
     await s.rest();
     expect(await codes()).toEqual([]);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });
 
@@ -213,7 +213,7 @@ describe('the undo and logout pictures', () => {
     settings.gl_cancelbookingminutes = 2;
     tap(picture('ZE', 'button_rueckgaengig'));
     expect(s.fx.hooks.cancelLastStamp).toHaveBeenCalledTimes(1);
-    expect(shell.gl_buttonpressed).toBe(1);
+    expect(shell.gb_buttonpressed).toBe(true);
   });
 
   it('the undo switched off explains itself; OK frees the buttons', async () => {
@@ -228,7 +228,7 @@ describe('the undo and logout pictures', () => {
     later(s.fx, 1000);
     tap(byId('POPUP_BUTTON1'));
     await s.rest();
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('logout ends the logon', () => {
@@ -250,7 +250,7 @@ describe('start and stop', () => {
     expect(byId('POPUP_HEADER')?.textContent).toBe('Auftrag auswählen');
     expect(popUpText()).toBe('Bitte zuerst einen Auftrag auswählen, auf den gestempelt werden soll!');
     expect(await codes()).toEqual([]);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 
   it('with a chosen order: the order on the row and the recent-order move in its transaction', async () => {
@@ -305,16 +305,16 @@ describe('start and stop', () => {
     expect(orderButton().textContent).toBe('Auftrag auswählen');
     expect(s.fx.hooks.unselectUsedAuftraege).toHaveBeenCalledWith('BDE');
     expect(s.fx.hooks.readDBAuftraege).toHaveBeenCalledTimes(1);
-    expect(shell.gl_buttonpressed).toBe(1);
+    expect(shell.gb_buttonpressed).toBe(true);
 
     // Without the order dialog installed.
     const { orderHooks } = await import('../ui/hooks');
     orderHooks.reset();
     orderHooks.install({ unselectUsedAuftraege: vi.fn() });
-    shell.gl_buttonpressed = 0;
+    shell.gb_buttonpressed = false;
     later(s.fx, 1000);
     tap(orderButton());
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });
 

@@ -29,7 +29,7 @@ import { isMovementCode, Movement } from './buttons';
 const NO_ORDER = 'Auftrag auswählen';
 
 function releaseButtons(): void {
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 }
 
 /** One beep for an accepted tap, when the setting asks for it. */
@@ -54,12 +54,12 @@ function movementOf(button: HTMLElement): string | null {
 
 /** A tap on a button or picture of the strip, or on a text button of the special page. */
 export function selectButton(button: HTMLElement): void {
-  if (logon.gs_logonuser === '' || shell.gl_buttonpressed === 1) {
+  if (logon.gs_logonuser === '' || shell.gb_buttonpressed) {
     focusReader();
     return;
   }
   if (!passTapGate()) return;
-  shell.gl_buttonpressed = 1;
+  shell.gb_buttonpressed = true;
   beepOnTap();
   runAction(button);
   startLogoutTimer();
@@ -231,7 +231,7 @@ const STAMP_JUST_WRITTEN = `EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE rowid = las
 function failed(e: unknown): undefined {
   if (!(e instanceof TransactionFailed)) throw e;
   showSqlError(e.error);
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
   return undefined;
 }
 

@@ -32,7 +32,7 @@ const REFUSAL =
 /** The undo button's accepted tap, then the question; the time moves on past the tap gate. */
 async function askUndo(at: Date): Promise<void> {
   env.fx.clock.set(at);
-  shell.gl_buttonpressed = 1;
+  shell.gb_buttonpressed = true;
   recordTap();
   cancelLastStamp();
   await env.rest();
@@ -75,7 +75,7 @@ describe('which stamp may be undone', () => {
     await askUndo(at(10, 0, 1));
     expect(popup().text).toBe(REFUSAL);
     tap(byId('POPUP_BUTTON1'));
-    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+    expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
   it('of two unsent stamps in the window the later is offered', async () => {
@@ -142,14 +142,14 @@ describe('taking the stamp back', () => {
     expect(listLines('ZE')).toEqual(['Di 22.12.2026|09:50:00|KO']);
     expect(listLines('BDE')).toEqual(['Di 22.12.2026|09:50:00|KO']);
     expect(isShown(byId('div_success'))).toBe(false);
-    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+    expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
   it('"OK" within 900 ms of the undo tap deletes nothing and frees the buttons', async () => {
     await askUndo(at(10, 1, 0));
     await confirm(500);
     expect(await env.rows()).toHaveLength(2);
-    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+    expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
   it('"Abbruch" deletes nothing and frees the buttons', async () => {
@@ -158,7 +158,7 @@ describe('taking the stamp back', () => {
     tap(byId('POPUP_BUTTON2'));
     await env.rest();
     expect(await env.rows()).toHaveLength(2);
-    expect([popup().open, shell.gl_buttonpressed]).toEqual([false, 0]);
+    expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('taking the stamp back', () => {
     expect(await env.rows()).toHaveLength(2);
     expect(popup()).toMatchObject({ open: true, text: REFUSAL });
     tap(byId('POPUP_BUTTON1'));
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
   });
 });
 

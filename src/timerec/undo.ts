@@ -29,7 +29,7 @@ function stillOurs(): { sql: string; values: SqlValue[] } {
 const stampMoment = (d: Date) => format(d, 'yyyyMMddHHmmss');
 
 function releaseButtons(): void {
-  shell.gl_buttonpressed = 0;
+  shell.gb_buttonpressed = false;
 }
 
 /** Room around the window for the wall-clock preselection: more than one clock change. */

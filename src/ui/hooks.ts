@@ -26,7 +26,7 @@ export interface LoginHooks {
 
 /** The end of a logon (shell/navigation, installed when the device starts). */
 export interface NavigationHooks {
-  clearAll(flag?: string): void;
+  clearAll(toFirstPage?: boolean): void;
 }
 
 /** The sync logo's manual trigger (app/). */
@@ -180,7 +180,7 @@ export const doLogoutUser = (): void => loginHooks.call.doLogoutUser();
 export const setSachb = (): void => loginHooks.call.setSachb();
 export const clearLogon = (): void => loginHooks.call.clearLogon();
 export const stopLogoutTimer = (): void => loginHooks.call.stopLogoutTimer();
-export const clearAll = (flag?: string): void => navigationHooks.call.clearAll(flag);
+export const clearAll = (toFirstPage?: boolean): void => navigationHooks.call.clearAll(toFirstPage);
 export const clickVUROLogo = (ev?: Event): void => logoHooks.call.clickVUROLogo(ev);
 export const onUsernameTextClicked = (ev: Event): void => menuHooks.call.onUsernameTextClicked(ev);
 export const selectMenuButton = (entry: HTMLElement): void => menuHooks.call.selectMenuButton(entry);

@@ -68,7 +68,7 @@ describe('pop-up', () => {
   });
 
   it('a button tapped twice quickly counts once', async () => {
-    shell.gl_buttonpressed = 1;
+    shell.gb_buttonpressed = true;
     const pressed: (string | null)[] = [];
     const step = () =>
       void replacePopUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true }).then((b) =>
@@ -84,7 +84,7 @@ describe('pop-up', () => {
     tap(byId('POPUP_BUTTON1'));
     await Promise.resolve();
     expect(pressed).toEqual(['Weiter']);
-    expect(shell.gl_buttonpressed).toBe(0);
+    expect(shell.gb_buttonpressed).toBe(false);
     later(fx, 900);
     tap(byId('POPUP_BUTTON1'));
     await Promise.resolve();
@@ -96,10 +96,10 @@ describe('pop-up', () => {
     tap(byId('POPUP_BUTTON1'));
     expect(await first).toBe('Weiter');
     const second = replacePopUp({ title: 'Titel', text: 'Text', buttons: ['Weiter'], keepOpen: true });
-    shell.gl_autoselectoneitem = 1;
+    shell.gb_autoselectoneitem = true;
     tap(byId('POPUP_BUTTON1'));
     expect(await second).toBe('Weiter');
-    expect(shell.gl_autoselectoneitem).toBe(0);
+    expect(shell.gb_autoselectoneitem).toBe(false);
   });
 
   it.each([

@@ -271,12 +271,12 @@ function pressPopUpButton(index: 0 | 1): void {
     return;
   }
   if (action.gated) {
-    if (shell.gl_autoselectoneitem !== 1 && tapTooSoon()) {
-      shell.gl_buttonpressed = 0;
+    if (!shell.gb_autoselectoneitem && tapTooSoon()) {
+      shell.gb_buttonpressed = false;
       if (closes) settlePopUp(null);
       return;
     }
-    shell.gl_autoselectoneitem = 0;
+    shell.gb_autoselectoneitem = false;
     recordTap();
   }
   action.run();

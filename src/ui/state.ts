@@ -20,20 +20,20 @@ function initialShell() {
     /** Ways back of the secondary pages beneath the one shown, innermost last. */
     glist_backpages: [] as string[],
     /** 1 while a pause/resume pair caused by a full-screen switch is expected. */
-    gl_resumefromfullscreen: 0,
+    gb_resumefromfullscreen: false,
     /** Moment of the last accepted tap (tap gate). */
     gm_lasttapmoment: null as Date | null,
     /** Set when the selection dialog picks its only entry itself; lets that tap pass the gate once. */
-    gl_autoselectoneitem: 0,
+    gb_autoselectoneitem: false,
     /** 1 while a stamp button's work is under way. */
-    gl_buttonpressed: 0,
+    gb_buttonpressed: false,
     /** Consecutive taps on the header's user text (administrator unlock). */
     gl_cntadmin: 0,
     /** True while the administrator menu is unlocked. */
     gb_adminmenu: false,
     gl_rebootsleepseconds: 10,
     /** Swipe guard: 0 while a swipe's page change is under way. */
-    gl_completed: 1,
+    gb_completed: true,
     /** Id of the page shown (or being changed to). */
     gs_activepage: '',
     /** Transition of the next page change. */
