@@ -1,12 +1,12 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showInitFailure, showSqlErrorPopUp } from '../app/sync-screens';
 import { installPlatform } from '../platform';
 import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fakeHash } from '../platform/hash.fake';
 import { doLog } from '../platform/log';
 import { unsentQueries } from '../sync/upload';
+import { installStoreFailureScreens } from '../test/seams';
 import { popUp as openPopUp, type PopUpOptions } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
@@ -43,10 +43,9 @@ let driver: NodeDbDriver;
 const doGettingStarted = vi.fn();
 const { onDeviceBack, startAutoSyncTimer } = up;
 const syncState = { gs_lastsynctime: '' };
+installStoreFailureScreens();
 storeSeams.install({
   firstStart: doGettingStarted,
-  initFailed: showInitFailure,
-  sqlFailed: showSqlErrorPopUp,
   lastSyncRead: (stamp) => {
     syncState.gs_lastsynctime = stamp;
   },
