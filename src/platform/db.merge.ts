@@ -206,7 +206,8 @@ export function mergeStatements(req: MergeRequest, fields: string[], keys: strin
   return {
     table: t,
     clearTwin: `DELETE FROM ${s}`,
-    insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
+    // Twin order is answer order: an index that covers the fields must not reorder the new rows.
+    insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s NOT INDEXED WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
     delete: `DELETE FROM ${t} WHERE NOT EXISTS (SELECT 1 FROM ${s} AS s WHERE ${keyMatch('s', t)})${sentOnly}`,
     // Rows whose every field already equals the staging row are left out: same table, no writes.
     update: `UPDATE ${t} SET (${cols}) = (${fields.map((f) => `s.${q(f)}`).join(', ')}) FROM ${s} AS s WHERE ${keyMatch('s', t)}${sentOnly} AND (${changed})`,
@@ -233,6 +234,92 @@ function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
     [req.table, ...names],
   ).rows[0];
   return Number(marks?.n) === names.length;
+}
+
+/** Names that SQLite reads as the row id: a column so named would hide it. */
+const ROWID_NAMES = new Set(['ROWID', 'OID', '_ROWID_']);
+/** Below this many rows an index is cheaper to keep up row by row than to build anew. */
+const REINDEX_FROM = 2000;
+
+/** What merging the answer writes, found by comparing the table's rows with the answer's. */
+interface Changes {
+  inserts: (string | null)[][];
+  deletes: number[];
+  /** Per set of changed fields (their positions, comma-separated): [rowid, ...new values]. */
+  updates: Map<string, (string | number | null)[][]>;
+}
+
+/**
+ * Compares the table's rows (rowid, for upload tables whether sent, then the fields as stored) with
+ * the answer's, exactly as the staged merge's joins compare them: keys and fields by type and bytes,
+ * NULL equal only to NULL. Gives null when the table holds a value that cannot be compared here.
+ */
+function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Changes | null {
+  // Text that is no valid UTF-8 (a lone surrogate is stored so) reads back as U+FFFD: it may differ
+  // from an equal-looking text. Every other text reads back exactly as it was written.
+  if (tableJson.includes('\uFFFD')) return null;
+  let table: (string | number | null)[][];
+  try {
+    table = JSON.parse(tableJson);
+  } catch {
+    return null;
+  }
+  const keyAt = a.keys.map((k) => a.fields.indexOf(k));
+  const off = sentOnly ? 2 : 1;
+  const n = a.fields.length;
+  const index = new Map<string, number>();
+  for (let i = 0; i < a.rows.length; i++) {
+    const row = a.rows[i];
+    let key = '';
+    for (const j of keyAt) {
+      const v = row[j] as string;
+      key += `${v.length}:${v}`;
+    }
+    index.set(key, i);
+  }
+  const covered = new Uint8Array(a.rows.length);
+  const deletes: number[] = [];
+  const updates = new Map<string, (string | number | null)[][]>();
+  for (const t of table) {
+    let key = '';
+    for (const j of keyAt) {
+      const v = t[off + j];
+      // A key that is absent or no text (a number the client wrote) matches no answer row.
+      if (typeof v !== 'string') {
+        key = '';
+        break;
+      }
+      key += `${v.length}:${v}`;
+    }
+    const i = key === '' ? undefined : index.get(key);
+    const writable = !sentOnly || t[1] === 1;
+    if (i === undefined) {
+      if (writable) deletes.push(t[0] as number);
+      continue;
+    }
+    covered[i] = 1;
+    if (!writable) continue;
+    const row = a.rows[i];
+    let j = 0;
+    while (j < n && t[off + j] === row[j]) j++;
+    if (j === n) continue;
+    // Only the fields that differ are written: an index over the others is left alone.
+    const at = [j];
+    const values: (string | number | null)[] = [t[0], row[j]];
+    for (j++; j < n; j++) {
+      if (t[off + j] !== row[j]) {
+        at.push(j);
+        values.push(row[j]);
+      }
+    }
+    const group = at.join(',');
+    const list = updates.get(group);
+    if (list) list.push(values);
+    else updates.set(group, [values]);
+  }
+  const inserts: (string | null)[][] = [];
+  for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
+  return { inserts, deletes, updates };
 }
 
 /**
@@ -287,12 +374,17 @@ export async function mergeAnswer(
       },
     };
   }
+  const comparable = !req.columns.some((c) => ROWID_NAMES.has(c.toUpperCase()));
 
   const st = mergeStatements(req, a.fields, a.keys);
   const ran: string[] = [];
   const run = (sql: string, values: SqlValue[] = []) => {
     ran.push(sql);
     return conn.run(sql, values);
+  };
+  const insert = (table: string, rows: readonly (string | null)[][]) => {
+    ran.push(`INSERT INTO ${q(table)}`);
+    conn.insertRows(table, a.fields, rows);
   };
   try {
     conn.exec('BEGIN IMMEDIATE');
@@ -302,14 +394,51 @@ export async function mergeAnswer(
   try {
     for (const d of st.dropMarks) run(d);
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
+    let changes: Changes | null = null;
+    if (!empty && comparable) {
+      const sent = req.sentOnly ? `${q('GESENDET')} = 'J', ` : '';
+      const read = `SELECT json_group_array(json_array(rowid, ${sent}${a.fields.map(q).join(', ')})) AS j FROM ${st.table}`;
+      let tableJson: string | null = null;
+      try {
+        tableJson = String(run(read).rows[0]?.j ?? '[]');
+      } catch {
+        // A value JSON cannot carry (a blob): the staged merge below compares it in SQLite.
+      }
+      if (tableJson !== null) changes = changesOf(tableJson, a, req.sentOnly);
+    }
     if (empty) {
-      // First run or reinstallation: nothing to compare with, the rows go straight in.
-      ran.push(`INSERT INTO ${st.table}`);
-      conn.insertRows(req.table, a.fields, a.rows);
+      // First run or reinstallation: nothing to compare with, the rows go straight in; many rows go
+      // in faster with the table's indexes built once afterwards.
+      const indexes =
+        a.rows.length >= REINDEX_FROM
+          ? run(
+              `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
+              [req.table],
+            ).rows
+          : [];
+      for (const ix of indexes) run(`DROP INDEX ${q(String(ix.name))}`);
+      insert(req.table, a.rows);
+      for (const ix of indexes) run(String(ix.sql));
+    } else if (changes) {
+      // In the staged merge's order, so new rows get the same row ids.
+      if (changes.inserts.length > 0) insert(req.table, changes.inserts);
+      if (changes.deletes.length > 0)
+        run(`DELETE FROM ${st.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [
+          JSON.stringify(changes.deletes),
+        ]);
+      for (const [group, rows] of changes.updates) {
+        const set = group
+          .split(',')
+          .map((j, k) => `${q(a.fields[Number(j)])} = json_extract(u.value, '$[${k + 1}]')`)
+          .join(', ');
+        run(
+          `UPDATE ${st.table} SET ${set} FROM json_each(?) AS u WHERE ${st.table}.rowid = json_extract(u.value, '$[0]')`,
+          [JSON.stringify(rows)],
+        );
+      }
     } else {
       run(st.clearTwin);
-      ran.push(`INSERT INTO ${q(req.twin)}`);
-      conn.insertRows(req.twin, a.fields, a.rows);
+      insert(req.twin, a.rows);
       run(st.insert);
       run(st.delete);
       run(st.update);
