@@ -397,12 +397,14 @@ export async function mergeAnswer(
     let changes: Changes | null = null;
     if (!empty && comparable) {
       const sent = req.sentOnly ? `${q('GESENDET')} = 'J', ` : '';
-      const read = `SELECT json_group_array(json_array(rowid, ${sent}${a.fields.map(q).join(', ')})) AS j FROM ${st.table}`;
+      // A blob would be read as binary JSON: it goes as a number, which, like a blob, equals no text.
+      const value = (f: string) => `iif(typeof(${q(f)}) = 'blob', 0, ${q(f)})`;
+      const read = `SELECT json_group_array(json_array(rowid, ${sent}${a.fields.map(value).join(', ')})) AS j FROM ${st.table}`;
       let tableJson: string | null = null;
       try {
         tableJson = String(run(read).rows[0]?.j ?? '[]');
       } catch {
-        // A value JSON cannot carry (a blob): the staged merge below compares it in SQLite.
+        // Whatever JSON cannot carry is compared by the staged merge below, in SQLite.
       }
       if (tableJson !== null) changes = changesOf(tableJson, a, req.sentOnly);
     }

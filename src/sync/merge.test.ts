@@ -172,10 +172,12 @@ describe('merge of a download into its table', () => {
   });
 
   // Values that read back alike but are stored otherwise: text that is no valid UTF-8 (how a lone
-  // surrogate is stored) reads back as U+FFFD; a blob cannot be read as JSON at all.
+  // surrogate is stored) reads back as U+FFFD; a blob is no text, whatever its bytes.
   it.each([
     ['a text that is no valid UTF-8', "CAST(x'eda080' AS TEXT)", '\uFFFD\uFFFD\uFFFD'],
     ['a blob', "CAST('x' AS BLOB)", 'x'],
+    ['a blob that reads as binary JSON', "x'00'", 'null'],
+    ['a blob that reads as a binary JSON text', "x'1778'", 'x'],
   ])('compares %s as stored, in a field and in a key', async (_what, stored, alike) => {
     await sql(
       db,
@@ -333,8 +335,8 @@ describe('answers naming something that is not a column', () => {
 });
 
 describe('credentials', () => {
-  // Rows already there: the answers are compared with the table; a blob in the table, which only
-  // SQLite can compare, sends them through the staging twin.
+  // Rows already there: the answers are compared with the table; text in the table that is no valid
+  // UTF-8, which only SQLite can compare, sends them through the staging twin.
   it.each([
     ['compared with the table', false],
     ['staged', true],
@@ -344,8 +346,11 @@ describe('credentials', () => {
       await insertRows('SACHBEARBEITER', [emp('8', 'Alt')]);
       await insertRows('SONDEREINSTELLUNGEN', [{ PARAMETER: 'ALT', WERT: '1' }]);
       if (staged) {
-        await sql(db, "INSERT INTO SACHBEARBEITER (SACHB, MOBILEPIN) VALUES ('7', x'00ff')");
-        await sql(db, "INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES ('BLOB', x'00ff')");
+        await sql(db, "INSERT INTO SACHBEARBEITER (SACHB, MOBILEPIN) VALUES ('7', CAST(x'eda080' AS TEXT))");
+        await sql(
+          db,
+          "INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES ('ALT2', CAST(x'eda080' AS TEXT))",
+        );
       }
       await merge(
         'SACHBEARBEITER',
