@@ -58,6 +58,78 @@ export interface CheckedAnswer {
   fields: string[];
   keys: string[];
   rows: (string | null)[][];
+  /** The rows by their key values. */
+  index: KeyIndex;
+}
+
+/**
+ * Row positions by key values: open addressing over a hash of the values, every hit confirmed by
+ * comparing the values themselves. Far cheaper than a Map of joined key texts for 100,000s of rows.
+ */
+export class KeyIndex {
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(
+    private readonly rows: readonly (readonly (string | null)[])[],
+    private readonly keyAt: readonly number[],
+    capacity: number,
+  ) {
+    let size = 16;
+    while (size < capacity * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.mask = size - 1;
+  }
+
+  /** An index of all the rows; of rows with the same key the last one is found. */
+  static of(rows: readonly (readonly (string | null)[])[], keyAt: readonly number[]): KeyIndex {
+    const index = new KeyIndex(rows, keyAt, rows.length);
+    for (let i = 0; i < rows.length; i++) index.put(i);
+    return index;
+  }
+
+  /** FNV-1a over the key values and their lengths; -1 when a value is absent or no text. */
+  private hash(row: readonly unknown[], off: number): number {
+    let h = 0x811c9dc5;
+    for (const j of this.keyAt) {
+      const v = row[off + j];
+      if (typeof v !== 'string') return -1;
+      h = Math.imul(h ^ v.length, 0x01000193);
+      for (let c = 0; c < v.length; c++) h = Math.imul(h ^ v.charCodeAt(c), 0x01000193);
+    }
+    return h >>> 0;
+  }
+
+  private same(p: number, row: readonly unknown[], off: number): boolean {
+    const mine = this.rows[p];
+    for (const j of this.keyAt) if (mine[j] !== row[off + j]) return false;
+    return true;
+  }
+
+  /** The position of the row whose key values equal those of `row` (read from `off` on), or -1. */
+  find(row: readonly unknown[], off = 0): number {
+    const h = this.hash(row, off);
+    if (h < 0) return -1;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const p = this.slots[s] - 1;
+      if (p < 0) return -1;
+      if (this.same(p, row, off)) return p;
+    }
+  }
+
+  /** Files row i under its key; gives the position filed there before, or -1 (also for no key). */
+  put(i: number): number {
+    const row = this.rows[i];
+    const h = this.hash(row, 0);
+    if (h < 0) return -1;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const p = this.slots[s] - 1;
+      if (p < 0 || this.same(p, row, 0)) {
+        this.slots[s] = i + 1;
+        return p;
+      }
+    }
+  }
 }
 
 /**
@@ -110,38 +182,36 @@ export function checkAnswer(
   // A row without a value for every key can never be matched: it is left out (the staged merge
   // would add it and remove it again, or add it again at every run).
   const keyAt = keys.map((k) => fields.indexOf(k));
-  const rows: (string | null)[][] = [];
-  const lastOfKey = new Map<string, number>();
-  // Names that objects inherit ("constructor", "toString", …) must be own members to count.
-  const inherited = fieldlist.map((w, j) => w in Object.prototype || fields[j] in Object.prototype);
-  const member = (r: Record<string, unknown>, name: string, careful: boolean) =>
-    careful ? (Object.hasOwn(r, name) ? r[name] : undefined) : r[name];
-  for (let i = 0; i < data.length; i++) {
-    const r = data[i] as Record<string, unknown>;
-    const row = new Array<string | null>(fields.length);
-    for (let j = 0; j < fields.length; j++) {
-      const w = fieldlist[j];
-      let v = member(r, w, inherited[j]);
-      if (v === undefined && w !== fields[j]) v = member(r, fields[j], inherited[j]);
-      row[j] = typeof v === 'string' ? v : storedText(v);
+  const n = fields.length;
+  const all = new Array<(string | null)[]>(data.length);
+  for (let i = 0; i < data.length; i++) all[i] = new Array<string | null>(n);
+  // Field by field: the same member name over all rows is the fast way to read them.
+  for (let j = 0; j < n; j++) {
+    const w = fieldlist[j];
+    const c = fields[j];
+    const other = w !== c;
+    // Names that objects inherit ("constructor", "toString", …) must be own members to count.
+    const careful = w in Object.prototype || c in Object.prototype;
+    for (let i = 0; i < data.length; i++) {
+      const r = data[i] as Record<string, unknown>;
+      let v = careful ? (Object.hasOwn(r, w) ? r[w] : undefined) : r[w];
+      if (v === undefined && other) v = careful ? (Object.hasOwn(r, c) ? r[c] : undefined) : r[c];
+      all[i][j] = typeof v === 'string' ? v : storedText(v);
     }
-    let key = '';
-    for (const j of keyAt) {
-      const v = row[j];
-      if (v === null) {
-        key = '';
-        break;
-      }
-      key += `${v.length}:${v}`;
-    }
-    if (key === '') continue;
-    lastOfKey.set(key, rows.length);
-    rows.push(row);
   }
+  const rows: (string | null)[][] = [];
+  for (const row of all) {
+    let keyed = true;
+    for (const j of keyAt) if (row[j] === null) keyed = false;
+    if (keyed) rows.push(row);
+  }
+  const index = new KeyIndex(rows, keyAt, rows.length);
+  let twice = false;
+  for (let i = 0; i < rows.length; i++) if (index.put(i) >= 0) twice = true;
+  if (!twice) return { ok: true, answer: { fields, keys, rows, index } };
   // Of rows with the same key the last one counts, in its place.
-  const unique =
-    lastOfKey.size === rows.length ? rows : [...lastOfKey.values()].sort((a, b) => a - b).map((i) => rows[i]);
-  return { ok: true, answer: { fields, keys, rows: unique } };
+  const unique = rows.filter((row, i) => index.find(row) === i);
+  return { ok: true, answer: { fields, keys, rows: unique, index: KeyIndex.of(unique, keyAt) } };
 }
 
 /**
@@ -182,6 +252,11 @@ async function hashSecrets(req: MergeRequest, a: CheckedAnswer, hasher: Hasher):
     }
     row[j] = await p;
   }
+  if (a.keys.includes(s.column))
+    a.index = KeyIndex.of(
+      a.rows,
+      a.keys.map((k) => a.fields.indexOf(k)),
+    );
 }
 
 const q = (c: string) => `"${c}"`;
@@ -267,39 +342,34 @@ function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Chan
   const keyAt = a.keys.map((k) => a.fields.indexOf(k));
   const off = sentOnly ? 2 : 1;
   const n = a.fields.length;
-  const index = new Map<string, number>();
-  for (let i = 0; i < a.rows.length; i++) {
-    const row = a.rows[i];
-    let key = '';
-    for (const j of keyAt) {
-      const v = row[j] as string;
-      key += `${v.length}:${v}`;
-    }
-    index.set(key, i);
-  }
-  const covered = new Uint8Array(a.rows.length);
+  const rows = a.rows;
+  const covered = new Uint8Array(rows.length);
   const deletes: number[] = [];
   const updates = new Map<string, (string | number | null)[][]>();
+  // The table mostly lists the rows in the answer's order: the next answer row is tried first.
+  let next = 0;
   for (const t of table) {
-    let key = '';
-    for (const j of keyAt) {
-      const v = t[off + j];
-      // A key that is absent or no text (a number the client wrote) matches no answer row.
-      if (typeof v !== 'string') {
-        key = '';
-        break;
-      }
-      key += `${v.length}:${v}`;
+    let i: number | undefined;
+    if (next < rows.length) {
+      const row = rows[next];
+      let k = 0;
+      while (k < keyAt.length && t[off + keyAt[k]] === row[keyAt[k]]) k++;
+      if (k === keyAt.length) i = next;
     }
-    const i = key === '' ? undefined : index.get(key);
+    if (i === undefined) {
+      // A key that is absent or no text (a number the client wrote) matches no answer row.
+      const p = a.index.find(t, off);
+      if (p >= 0) i = p;
+    }
     const writable = !sentOnly || t[1] === 1;
     if (i === undefined) {
       if (writable) deletes.push(t[0] as number);
       continue;
     }
+    next = i + 1;
     covered[i] = 1;
     if (!writable) continue;
-    const row = a.rows[i];
+    const row = rows[i];
     let j = 0;
     while (j < n && t[off + j] === row[j]) j++;
     if (j === n) continue;
