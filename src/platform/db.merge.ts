@@ -298,10 +298,13 @@ function ensureStateTable(conn: SyncConn): void {
   );
 }
 
-/** True when the table holds exactly what merging this answer would give. */
-function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
+/**
+ * True when the table holds exactly what merging this answer would give; without a hash, whether any
+ * answer could (the table not written since its last merge).
+ */
+function unchanged(conn: SyncConn, req: MergeRequest, hash: string | null): boolean {
   const state = conn.run(`SELECT hash, dirty FROM ${MERGE_STATE_TABLE} WHERE tbl = ?`, [req.table]).rows[0];
-  if (!state || state.hash !== hash || Number(state.dirty) !== 0) return false;
+  if (!state || (hash !== null && state.hash !== hash) || Number(state.dirty) !== 0) return false;
   // A table created anew (its write marks gone with it) may have changed without a mark.
   const names = triggerNames(req.table);
   const marks = conn.run(
@@ -409,15 +412,18 @@ export async function mergeAnswer(
       error: { code: SQL_ERR.SYNTAX, message: 'Ungültiger Tabellen- oder Spaltenname' },
     };
   }
-  let hash: string;
+  let hashing: Promise<string>;
   let body: string;
   try {
     const a = req.answer;
     if (typeof a !== 'string' && !(a instanceof ArrayBuffer)) throw new Error('Die Antwort liegt nicht vor');
-    // The skip is decided on the bytes: an unchanged answer is never decoded.
-    hash = await answerHash(req, a, hasher);
     ensureStateTable(conn);
-    if (unchanged(conn, req, hash)) return { kind: 'merged', rows: 0, skipped: true };
+    // The skip is decided on the bytes: an unchanged answer is never decoded. A table written since
+    // its last merge is merged whatever the answer: its hash is computed while the answer is parsed.
+    hashing = answerHash(req, a, hasher);
+    hashing.catch(() => undefined);
+    if (unchanged(conn, req, null) && unchanged(conn, req, await hashing))
+      return { kind: 'merged', rows: 0, skipped: true };
     body = typeof a === 'string' ? a : utf8.decode(a);
   } catch (e) {
     return { kind: 'failed', error: toSqlError(e) };
@@ -443,6 +449,12 @@ export async function mergeAnswer(
         message: `Verschlüsselung fehlgeschlagen: ${(e as Error)?.message ?? e}`,
       },
     };
+  }
+  let hash: string;
+  try {
+    hash = await hashing;
+  } catch (e) {
+    return { kind: 'failed', error: toSqlError(e) };
   }
   const comparable = !req.columns.some((c) => ROWID_NAMES.has(c.toUpperCase()));
 
