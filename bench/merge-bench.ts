@@ -13,7 +13,9 @@ const FIELDS = DEF.twin!.columns;
 /** The reference server's pkfieldlist for the table. */
 const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
 export const ROUNDS = 5;
-export const SIZES = [10000, 100000];
+/** 300,000 rows shows whether the cost grows with the rows (fewer rounds: each takes long). */
+export const SIZES = [10000, 100000, 300000];
+const roundsFor = (n: number) => (n > 100000 ? 3 : ROUNDS);
 
 type Row = Record<string, string>;
 
@@ -170,7 +172,7 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, clock:
   const base = { json: [] as number[], row: [] as number[] };
   const onFull: number[] = [];
   const onEmpty: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < roundsFor(n); round++) {
     const b = await baselines(db, churn, clock);
     base.json.push(b.json);
     base.row.push(b.row);

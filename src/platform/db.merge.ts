@@ -1,7 +1,9 @@
 // A downloaded table merged next to SQLite (in the worker in the browser, in-process in Node): the
 // answer's text is parsed, checked and turned into rows here, so the application thread never holds
-// the big answer. Staging and the three merge steps are one transaction; an answer byte-for-byte the
-// one last merged, into a table nobody has written since, is not merged again.
+// the big answer. The table's rows are read in one statement and compared with the answer's here;
+// only the rows to add, remove or change are written, in one transaction, with the outcome of the
+// staged merge (twin and three joins, still used for values only SQLite can compare). An answer
+// byte-for-byte the one last merged, into a table nobody has written since, is not merged again.
 
 import type { MergeOutcome, MergeRequest, MergeResult, SqlValue } from './db';
 import { type CommitFaults, SQL_ERR, type SyncConn, toSqlError } from './db.core';
@@ -62,6 +64,78 @@ export interface CheckedAnswer {
   fields: string[];
   keys: string[];
   rows: (string | null)[][];
+  /** The rows by their key values. */
+  index: KeyIndex;
+}
+
+/**
+ * Row positions by key values: open addressing over a hash of the values, every hit confirmed by
+ * comparing the values themselves. Far cheaper than a Map of joined key texts for 100,000s of rows.
+ */
+export class KeyIndex {
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(
+    private readonly rows: readonly (readonly (string | null)[])[],
+    private readonly keyAt: readonly number[],
+    capacity: number,
+  ) {
+    let size = 16;
+    while (size < capacity * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.mask = size - 1;
+  }
+
+  /** An index of all the rows; of rows with the same key the last one is found. */
+  static of(rows: readonly (readonly (string | null)[])[], keyAt: readonly number[]): KeyIndex {
+    const index = new KeyIndex(rows, keyAt, rows.length);
+    for (let i = 0; i < rows.length; i++) index.put(i);
+    return index;
+  }
+
+  /** FNV-1a over the key values and their lengths; -1 when a value is absent or no text. */
+  private hash(row: readonly unknown[], off: number): number {
+    let h = 0x811c9dc5;
+    for (const j of this.keyAt) {
+      const v = row[off + j];
+      if (typeof v !== 'string') return -1;
+      h = Math.imul(h ^ v.length, 0x01000193);
+      for (let c = 0; c < v.length; c++) h = Math.imul(h ^ v.charCodeAt(c), 0x01000193);
+    }
+    return h >>> 0;
+  }
+
+  private same(p: number, row: readonly unknown[], off: number): boolean {
+    const mine = this.rows[p];
+    for (const j of this.keyAt) if (mine[j] !== row[off + j]) return false;
+    return true;
+  }
+
+  /** The position of the row whose key values equal those of `row` (read from `off` on), or -1. */
+  find(row: readonly unknown[], off = 0): number {
+    const h = this.hash(row, off);
+    if (h < 0) return -1;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const p = this.slots[s] - 1;
+      if (p < 0) return -1;
+      if (this.same(p, row, off)) return p;
+    }
+  }
+
+  /** Files row i under its key; gives the position filed there before, or -1 (also for no key). */
+  put(i: number): number {
+    const row = this.rows[i];
+    const h = this.hash(row, 0);
+    if (h < 0) return -1;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const p = this.slots[s] - 1;
+      if (p < 0 || this.same(p, row, 0)) {
+        this.slots[s] = i + 1;
+        return p;
+      }
+    }
+  }
 }
 
 /**
@@ -114,38 +188,36 @@ export function checkAnswer(
   // A row without a value for every key can never be matched: it is left out (the staged merge
   // would add it and remove it again, or add it again at every run).
   const keyAt = keys.map((k) => fields.indexOf(k));
-  const rows: (string | null)[][] = [];
-  const lastOfKey = new Map<string, number>();
-  // Names that objects inherit ("constructor", "toString", …) must be own members to count.
-  const inherited = fieldlist.map((w, j) => w in Object.prototype || fields[j] in Object.prototype);
-  const member = (r: Record<string, unknown>, name: string, careful: boolean) =>
-    careful ? (Object.hasOwn(r, name) ? r[name] : undefined) : r[name];
-  for (let i = 0; i < data.length; i++) {
-    const r = data[i] as Record<string, unknown>;
-    const row = new Array<string | null>(fields.length);
-    for (let j = 0; j < fields.length; j++) {
-      const w = fieldlist[j];
-      let v = member(r, w, inherited[j]);
-      if (v === undefined && w !== fields[j]) v = member(r, fields[j], inherited[j]);
-      row[j] = typeof v === 'string' ? v : storedText(v);
+  const n = fields.length;
+  const all = new Array<(string | null)[]>(data.length);
+  for (let i = 0; i < data.length; i++) all[i] = new Array<string | null>(n);
+  // Field by field: the same member name over all rows is the fast way to read them.
+  for (let j = 0; j < n; j++) {
+    const w = fieldlist[j];
+    const c = fields[j];
+    const other = w !== c;
+    // Names that objects inherit ("constructor", "toString", …) must be own members to count.
+    const careful = w in Object.prototype || c in Object.prototype;
+    for (let i = 0; i < data.length; i++) {
+      const r = data[i] as Record<string, unknown>;
+      let v = careful ? (Object.hasOwn(r, w) ? r[w] : undefined) : r[w];
+      if (v === undefined && other) v = careful ? (Object.hasOwn(r, c) ? r[c] : undefined) : r[c];
+      all[i][j] = typeof v === 'string' ? v : storedText(v);
     }
-    let key = '';
-    for (const j of keyAt) {
-      const v = row[j];
-      if (v === null) {
-        key = '';
-        break;
-      }
-      key += `${v.length}:${v}`;
-    }
-    if (key === '') continue;
-    lastOfKey.set(key, rows.length);
-    rows.push(row);
   }
+  const rows: (string | null)[][] = [];
+  for (const row of all) {
+    let keyed = true;
+    for (const j of keyAt) if (row[j] === null) keyed = false;
+    if (keyed) rows.push(row);
+  }
+  const index = new KeyIndex(rows, keyAt, rows.length);
+  let twice = false;
+  for (let i = 0; i < rows.length; i++) if (index.put(i) >= 0) twice = true;
+  if (!twice) return { ok: true, answer: { fields, keys, rows, index } };
   // Of rows with the same key the last one counts, in its place.
-  const unique =
-    lastOfKey.size === rows.length ? rows : [...lastOfKey.values()].sort((a, b) => a - b).map((i) => rows[i]);
-  return { ok: true, answer: { fields, keys, rows: unique } };
+  const unique = rows.filter((row, i) => index.find(row) === i);
+  return { ok: true, answer: { fields, keys, rows: unique, index: KeyIndex.of(unique, keyAt) } };
 }
 
 /** What an answer's fingerprint begins with: how this client merges it. */
@@ -189,6 +261,11 @@ async function hashSecrets(req: MergeRequest, a: CheckedAnswer, hasher: Hasher):
     }
     row[j] = await p;
   }
+  if (a.keys.includes(s.column))
+    a.index = KeyIndex.of(
+      a.rows,
+      a.keys.map((k) => a.fields.indexOf(k)),
+    );
 }
 
 const q = (c: string) => `"${c}"`;
@@ -213,7 +290,8 @@ export function mergeStatements(req: MergeRequest, fields: string[], keys: strin
   return {
     table: t,
     clearTwin: `DELETE FROM ${s}`,
-    insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
+    // Twin order is answer order: an index that covers the fields must not reorder the new rows.
+    insert: `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM ${s} AS s NOT INDEXED WHERE NOT EXISTS (SELECT 1 FROM ${t} AS t WHERE ${keyMatch('t', 's')})`,
     delete: `DELETE FROM ${t} WHERE NOT EXISTS (SELECT 1 FROM ${s} AS s WHERE ${keyMatch('s', t)})${sentOnly}`,
     // Rows whose every field already equals the staging row are left out: same table, no writes.
     update: `UPDATE ${t} SET (${cols}) = (${fields.map((f) => `s.${q(f)}`).join(', ')}) FROM ${s} AS s WHERE ${keyMatch('s', t)}${sentOnly} AND (${changed})`,
@@ -249,9 +327,13 @@ function standing(conn: SyncConn, req: MergeRequest) {
   return Number(marks?.n) === names.length ? state : null;
 }
 
-/** True when the table holds exactly what merging this answer would give. */
-function unchanged(conn: SyncConn, req: MergeRequest, hash: string): boolean {
-  return standing(conn, req)?.hash === hash;
+/**
+ * True when the table holds exactly what merging this answer would give; without a hash, whether any
+ * answer could (the table not written since its last merge).
+ */
+function unchanged(conn: SyncConn, req: MergeRequest, hash: string | null): boolean {
+  const state = standing(conn, req);
+  return state != null && (hash === null || state.hash === hash);
 }
 
 /**
@@ -280,6 +362,87 @@ function keepValidator(conn: SyncConn, req: MergeRequest): void {
   );
 }
 
+/** Names that SQLite reads as the row id: a column so named would hide it. */
+const ROWID_NAMES = new Set(['ROWID', 'OID', '_ROWID_']);
+/** Below this many rows an index is cheaper to keep up row by row than to build anew. */
+const REINDEX_FROM = 2000;
+
+/** What merging the answer writes, found by comparing the table's rows with the answer's. */
+interface Changes {
+  inserts: (string | null)[][];
+  deletes: number[];
+  /** Per set of changed fields (their positions, comma-separated): [rowid, ...new values]. */
+  updates: Map<string, (string | number | null)[][]>;
+}
+
+/**
+ * Compares the table's rows (rowid, for upload tables whether sent, then the fields as stored) with
+ * the answer's, exactly as the staged merge's joins compare them: keys and fields by type and bytes,
+ * NULL equal only to NULL. Gives null when the table holds a value that cannot be compared here.
+ */
+function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Changes | null {
+  // Text that is no valid UTF-8 (a lone surrogate is stored so) reads back as U+FFFD: it may differ
+  // from an equal-looking text. Every other text reads back exactly as it was written.
+  if (tableJson.includes('\uFFFD')) return null;
+  let table: (string | number | null)[][];
+  try {
+    table = JSON.parse(tableJson);
+  } catch {
+    return null;
+  }
+  const keyAt = a.keys.map((k) => a.fields.indexOf(k));
+  const off = sentOnly ? 2 : 1;
+  const n = a.fields.length;
+  const rows = a.rows;
+  const covered = new Uint8Array(rows.length);
+  const deletes: number[] = [];
+  const updates = new Map<string, (string | number | null)[][]>();
+  // The table mostly lists the rows in the answer's order: the next answer row is tried first.
+  let next = 0;
+  for (const t of table) {
+    let i: number | undefined;
+    if (next < rows.length) {
+      const row = rows[next];
+      let k = 0;
+      while (k < keyAt.length && t[off + keyAt[k]] === row[keyAt[k]]) k++;
+      if (k === keyAt.length) i = next;
+    }
+    if (i === undefined) {
+      // A key that is absent or no text (a number the client wrote) matches no answer row.
+      const p = a.index.find(t, off);
+      if (p >= 0) i = p;
+    }
+    const writable = !sentOnly || t[1] === 1;
+    if (i === undefined) {
+      if (writable) deletes.push(t[0] as number);
+      continue;
+    }
+    next = i + 1;
+    covered[i] = 1;
+    if (!writable) continue;
+    const row = rows[i];
+    let j = 0;
+    while (j < n && t[off + j] === row[j]) j++;
+    if (j === n) continue;
+    // Only the fields that differ are written: an index over the others is left alone.
+    const at = [j];
+    const values: (string | number | null)[] = [t[0], row[j]];
+    for (j++; j < n; j++) {
+      if (t[off + j] !== row[j]) {
+        at.push(j);
+        values.push(row[j]);
+      }
+    }
+    const group = at.join(',');
+    const list = updates.get(group);
+    if (list) list.push(values);
+    else updates.set(group, [values]);
+  }
+  const inserts: (string | null)[][] = [];
+  for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
+  return { inserts, deletes, updates };
+}
+
 /**
  * The whole merge of one answer. Everything that writes runs in one SQLite transaction, committed
  * before the outcome is given; a failure anywhere leaves the table as it was.
@@ -297,7 +460,7 @@ export async function mergeAnswer(
       error: { code: SQL_ERR.SYNTAX, message: 'Ungültiger Tabellen- oder Spaltenname' },
     };
   }
-  let hash: string;
+  let hashing: Promise<string>;
   let body: string;
   try {
     const a = req.answer;
@@ -311,10 +474,13 @@ export async function mergeAnswer(
       return same ? { kind: 'merged', rows: 0, skipped: true } : { kind: 'fetchInFull' };
     }
     if (typeof a !== 'string' && !(a instanceof ArrayBuffer)) throw new Error('Die Antwort liegt nicht vor');
-    // The skip is decided on the bytes: an unchanged answer is never decoded.
-    hash = req.fetched?.hash ?? (await answerHash(req, a, hasher));
     ensureStateTable(conn);
-    if (unchanged(conn, req, hash)) {
+    // The skip is decided on the bytes: an unchanged answer is never decoded. A table written since
+    // its last merge is merged whatever the answer: its hash is computed while the answer is parsed.
+    const streamed = req.fetched?.hash;
+    hashing = streamed !== undefined ? Promise.resolve(streamed) : answerHash(req, a, hasher);
+    hashing.catch(() => undefined);
+    if (unchanged(conn, req, null) && unchanged(conn, req, await hashing)) {
       keepValidator(conn, req);
       return { kind: 'merged', rows: 0, skipped: true };
     }
@@ -344,12 +510,23 @@ export async function mergeAnswer(
       },
     };
   }
+  let hash: string;
+  try {
+    hash = await hashing;
+  } catch (e) {
+    return { kind: 'failed', error: toSqlError(e) };
+  }
+  const comparable = !req.columns.some((c) => ROWID_NAMES.has(c.toUpperCase()));
 
   const st = mergeStatements(req, a.fields, a.keys);
   const ran: string[] = [];
   const run = (sql: string, values: SqlValue[] = []) => {
     ran.push(sql);
     return conn.run(sql, values);
+  };
+  const insert = (table: string, rows: readonly (string | null)[][]) => {
+    ran.push(`INSERT INTO ${q(table)}`);
+    conn.insertRows(table, a.fields, rows);
   };
   try {
     conn.exec('BEGIN IMMEDIATE');
@@ -359,14 +536,53 @@ export async function mergeAnswer(
   try {
     for (const d of st.dropMarks) run(d);
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
+    let changes: Changes | null = null;
+    if (!empty && comparable) {
+      const sent = req.sentOnly ? `${q('GESENDET')} = 'J', ` : '';
+      // A blob would be read as binary JSON: it goes as a number, which, like a blob, equals no text.
+      const value = (f: string) => `iif(typeof(${q(f)}) = 'blob', 0, ${q(f)})`;
+      const read = `SELECT json_group_array(json_array(rowid, ${sent}${a.fields.map(value).join(', ')})) AS j FROM ${st.table}`;
+      let tableJson: string | null = null;
+      try {
+        tableJson = String(run(read).rows[0]?.j ?? '[]');
+      } catch {
+        // Whatever JSON cannot carry is compared by the staged merge below, in SQLite.
+      }
+      if (tableJson !== null) changes = changesOf(tableJson, a, req.sentOnly);
+    }
     if (empty) {
-      // First run or reinstallation: nothing to compare with, the rows go straight in.
-      ran.push(`INSERT INTO ${st.table}`);
-      conn.insertRows(req.table, a.fields, a.rows);
+      // First run or reinstallation: nothing to compare with, the rows go straight in; many rows go
+      // in faster with the table's indexes built once afterwards.
+      const indexes =
+        a.rows.length >= REINDEX_FROM
+          ? run(
+              `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
+              [req.table],
+            ).rows
+          : [];
+      for (const ix of indexes) run(`DROP INDEX ${q(String(ix.name))}`);
+      insert(req.table, a.rows);
+      for (const ix of indexes) run(String(ix.sql));
+    } else if (changes) {
+      // In the staged merge's order, so new rows get the same row ids.
+      if (changes.inserts.length > 0) insert(req.table, changes.inserts);
+      if (changes.deletes.length > 0)
+        run(`DELETE FROM ${st.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [
+          JSON.stringify(changes.deletes),
+        ]);
+      for (const [group, rows] of changes.updates) {
+        const set = group
+          .split(',')
+          .map((j, k) => `${q(a.fields[Number(j)])} = json_extract(u.value, '$[${k + 1}]')`)
+          .join(', ');
+        run(
+          `UPDATE ${st.table} SET ${set} FROM json_each(?) AS u WHERE ${st.table}.rowid = json_extract(u.value, '$[0]')`,
+          [JSON.stringify(rows)],
+        );
+      }
     } else {
       run(st.clearTwin);
-      ran.push(`INSERT INTO ${q(req.twin)}`);
-      conn.insertRows(req.twin, a.fields, a.rows);
+      insert(req.twin, a.rows);
       run(st.insert);
       run(st.delete);
       run(st.update);

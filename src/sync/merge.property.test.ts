@@ -5,11 +5,13 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import type { SqlDatabase, SqlRow } from '../platform/db';
+import type { MergeRequest, SqlDatabase, SqlRow, SqlValue } from '../platform/db';
+import { insertRowStatement } from '../platform/db.core';
+import { checkAnswer, mergeStatements } from '../platform/db.merge';
 import { fakeHash } from '../platform/hash.fake';
 import { tableDef } from '../store/schema';
 import { dbState } from '../store/sql';
-import { mergeTable } from './merge';
+import { mergeRequest, mergeTable } from './merge';
 import { synclist } from './sync-run';
 import { openTestDb, sql } from './test-harness';
 
@@ -272,4 +274,174 @@ describe('fuzzed answers', () => {
     for (const k of ['merged', 'refused', 'serverError', 'notJson'])
       expect(kinds.get(k) ?? 0).toBeGreaterThan(50);
   }, 120_000);
+});
+
+// ---- against the staged merge ------------------------------------------------------------------------
+
+/** The staged merge as SQL statements: the twin filled with the checked rows, then the three joins. */
+async function stagedMerge(db: SqlDatabase, table: string, text: string): Promise<void> {
+  const req = mergeRequest(table, text) as MergeRequest;
+  const checked = checkAnswer(req, JSON.parse(text));
+  if (!('ok' in checked)) throw new Error(`unexpected refusal: ${JSON.stringify(checked)}`);
+  const { fields, keys, rows } = checked.answer;
+  const st = mergeStatements(req, fields, keys);
+  const stage = (into: string) => Promise.all(rows.map((r) => sql(db, insertRowStatement(into, fields), r)));
+  if ((await sql(db, `SELECT 1 FROM ${st.table} LIMIT 1`)).length === 0) {
+    await stage(req.table);
+    return;
+  }
+  await sql(db, st.clearTwin);
+  await stage(req.twin);
+  for (const step of [st.insert, st.delete, st.update]) await sql(db, step);
+}
+
+const oddValue = fc.oneof(
+  { arbitrary: fc.constantFrom('a', 'b'), weight: 12 },
+  { arbitrary: fc.constantFrom('', "it's", 'x\u0000y', 'x\u0000z', 'Ä𝄞', 'null'), weight: 4 },
+  // Texts only SQLite can compare: the merge must fall back to its staged form, with the same outcome.
+  fc.constantFrom('\uFFFD', '\uFFFD\uFFFD\uFFFD', '\uD800', '\uDBFF'),
+  { arbitrary: fc.constant(null), weight: 2 },
+  { arbitrary: fc.constant(undefined), weight: 2 },
+  fc.integer({ min: 0, max: 2 }),
+);
+const DIFF_TABLES = {
+  ZEITROHDATEN: { fields: FIELDS.ZEITROHDATEN, keys: KEYS.ZEITROHDATEN, key: ['1', '2', '3'] },
+  KONTENINFO: {
+    fields: ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO'],
+    keys: ['KONTOART', 'SACHB'],
+    key: ['U', 'S'],
+  },
+} as const;
+type DiffTable = keyof typeof DIFF_TABLES;
+/** Rows whose keys collide often; values of every kind, a lone surrogate and NUL among them. */
+const diffRow = (t: DiffTable) => {
+  const d = DIFF_TABLES[t];
+  return fc.record(
+    Object.fromEntries(
+      d.fields.map((f) => [
+        f,
+        d.keys.includes(f as never)
+          ? fc.oneof({ arbitrary: fc.constantFrom(...d.key), weight: 8 }, oddValue)
+          : f === 'GESENDET'
+            ? fc.oneof({ arbitrary: fc.constant('J'), weight: 4 }, fc.constant('N'), oddValue)
+            : oddValue,
+      ]),
+    ),
+    { requiredKeys: [] },
+  );
+};
+type DiffStep =
+  | { op: 'answer'; table: DiffTable; fields: string[]; rows: Record<string, unknown>[] }
+  | { op: 'local'; sql: string; values: SqlValue[] };
+/** The client's own writes, and values only a local write can leave: numbers, blobs, copies. */
+const localWrite: fc.Arbitrary<DiffStep> = fc.oneof(
+  ...(Object.keys(DIFF_TABLES) as DiffTable[]).flatMap((t) => {
+    const d = DIFF_TABLES[t];
+    const pick = `rowid = (SELECT rowid FROM ${t} ORDER BY rowid LIMIT 1 OFFSET ?)`;
+    return [
+      fc
+        .tuple(fc.constantFrom(...d.fields), fc.nat(4), fc.constantFrom<SqlValue>(1, 2.5, 'a', 'J', null))
+        .map(
+          ([f, n, v]): DiffStep => ({
+            op: 'local',
+            sql: `UPDATE ${t} SET ${f} = ? WHERE ${pick}`,
+            values: [v, n],
+          }),
+        ),
+      // A blob, text that is no valid UTF-8 (it reads back as U+FFFD), and a true U+FFFD.
+      fc
+        .tuple(
+          fc.constantFrom(...d.fields),
+          fc.nat(4),
+          fc.constantFrom("x'00ff'", "CAST(x'eda080' AS TEXT)", "CAST(x'efbfbd' AS TEXT)"),
+        )
+        .map(
+          ([f, n, v]): DiffStep => ({
+            op: 'local',
+            sql: `UPDATE ${t} SET ${f} = ${v} WHERE ${pick}`,
+            values: [n],
+          }),
+        ),
+      fc.nat(4).map(
+        (n): DiffStep => ({
+          op: 'local',
+          sql: `INSERT INTO ${t} SELECT * FROM ${t} WHERE ${pick}`,
+          values: [n],
+        }),
+      ),
+      fc
+        .array(fc.constantFrom<SqlValue>('1', '2', 'U', 'S', 'J', 'N', null), {
+          minLength: d.fields.length,
+          maxLength: d.fields.length,
+        })
+        .map(
+          (values): DiffStep => ({
+            op: 'local',
+            sql: `INSERT INTO ${t} (${d.fields.join(', ')}) VALUES (${d.fields.map(() => '?').join(', ')})`,
+            values,
+          }),
+        ),
+    ];
+  }),
+);
+const diffStep: fc.Arbitrary<DiffStep> = fc.oneof(
+  {
+    arbitrary: fc.constantFrom(...(Object.keys(DIFF_TABLES) as DiffTable[])).chain((table) =>
+      fc
+        .tuple(
+          fc.shuffledSubarray([...DIFF_TABLES[table].fields], { minLength: 0 }),
+          fc.array(diffRow(table), { maxLength: 8 }),
+        )
+        .map(([extra, rows]): DiffStep => {
+          // The keys always, the other fields in any choice and order.
+          const keys: readonly string[] = DIFF_TABLES[table].keys;
+          const fields = [...keys, ...extra.filter((f) => !keys.includes(f))];
+          return { op: 'answer', table, fields, rows };
+        }),
+    ),
+    weight: 2,
+  },
+  localWrite,
+);
+
+/** Each field's type and bytes: texts that read back alike may still differ. */
+const exact = (fields: readonly string[]) =>
+  fields.map((f) => `typeof(${f}) || ':' || hex(${f}) AS ${f}`).join(', ');
+
+describe('the merge that writes only what changed', () => {
+  it('leaves every table exactly as the staged merge does, row ids included', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(diffStep, { minLength: 4, maxLength: 30 }), async (steps) => {
+        const merged = await openTestDb();
+        const staged = await openTestDb();
+        const both = (t: DiffTable) =>
+          Promise.all(
+            [merged, staged].map((d) =>
+              sql(d, `SELECT rowid AS R, ${exact(DIFF_TABLES[t].fields)} FROM ${t} ORDER BY rowid`),
+            ),
+          );
+        for (const s of steps) {
+          if (s.op === 'local') {
+            await sql(merged, s.sql, s.values);
+            await sql(staged, s.sql, s.values);
+            continue;
+          }
+          const text = JSON.stringify({
+            error: '',
+            fieldlist: s.fields,
+            pkfieldlist: DIFF_TABLES[s.table].keys,
+            data: s.rows,
+          });
+          // Nothing remembered: every answer is merged, none skipped.
+          await sql(merged, 'DROP TABLE IF EXISTS __sync_state');
+          dbState.db = merged;
+          expect(await mergeTable(s.table, text)).toMatchObject({ kind: 'merged', skipped: false });
+          await stagedMerge(staged, s.table, text);
+          const [got, want] = await both(s.table);
+          expect(got).toEqual(want);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  }, 60_000);
 });

@@ -171,6 +171,42 @@ describe('merge of a download into its table', () => {
     ]);
   });
 
+  // Values that read back alike but are stored otherwise: text that is no valid UTF-8 (how a lone
+  // surrogate is stored) reads back as U+FFFD; a blob is no text, whatever its bytes.
+  it.each([
+    ['a text that is no valid UTF-8', "CAST(x'eda080' AS TEXT)", '\uFFFD\uFFFD\uFFFD'],
+    ['a blob', "CAST('x' AS BLOB)", 'x'],
+    ['a blob that reads as binary JSON', "x'00'", 'null'],
+    ['a blob that reads as a binary JSON text', "x'1778'", 'x'],
+  ])('compares %s as stored, in a field and in a key', async (_what, stored, alike) => {
+    await sql(
+      db,
+      `INSERT INTO KONTENINFO (KONTOART, SACHB, SALDO) VALUES ('U', '1', ${stored}), (${stored}, '2', '5')`,
+    );
+    await merge(
+      'KONTENINFO',
+      tableAnswer(
+        ['KONTOART', 'SACHB', 'SALDO'],
+        ['KONTOART', 'SACHB'],
+        [
+          { KONTOART: 'U', SACHB: '1', SALDO: alike },
+          { KONTOART: alike, SACHB: '2', SALDO: '5' },
+        ],
+      ),
+    );
+    // The field is overwritten; the row whose key only looked alike is replaced by a new one.
+    const text = (v: string) => Buffer.from(v).toString('hex').toUpperCase();
+    expect(
+      await sql(
+        db,
+        'SELECT rowid AS R, hex(KONTOART) AS K, SACHB, hex(SALDO) AS S FROM KONTENINFO ORDER BY rowid',
+      ),
+    ).toEqual([
+      { R: 1, K: text('U'), SACHB: '1', S: text(alike) },
+      { R: 3, K: text(alike), SACHB: '2', S: text('5') },
+    ]);
+  });
+
   it('stores a field that a data row lacks as absent; a row without key never stays', async () => {
     const answer = [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }];
     // Into the empty table, then again over a table with a changed row: both ways alike.
@@ -189,9 +225,9 @@ describe('merge of a download into its table', () => {
     await insertRows('SACHBEARBEITER', [{ SACHB: '1', NAME: 'A', VORNAME: null, UGID: '1' }]);
     const before = await sql(db, 'SELECT total_changes() AS C');
     await merge('SACHBEARBEITER', tableAnswer(['SACHB', 'NAME', 'UGID'], ['SACHB'], [emp('1', 'A')]));
-    // Only staging one row and remembering the answer: the table's row is not written.
+    // Only remembering the answer: the table's row is not written.
     const after = await sql(db, 'SELECT total_changes() AS C');
-    expect(Number(after[0].C) - Number(before[0].C)).toBe(2);
+    expect(Number(after[0].C) - Number(before[0].C)).toBe(1);
   });
 
   it('takes over a change to or from NULL', async () => {
@@ -299,51 +335,65 @@ describe('answers naming something that is not a column', () => {
 });
 
 describe('credentials', () => {
-  it('never stages or stores a Mobile PIN or the special admin PIN in the clear; equal PINs, equal values', async () => {
-    // Rows already there: the answers go through the staging table.
-    await insertRows('SACHBEARBEITER', [emp('8', 'Alt')]);
-    await insertRows('SONDEREINSTELLUNGEN', [{ PARAMETER: 'ALT', WERT: '1' }]);
-    await merge(
-      'SACHBEARBEITER',
-      tableAnswer(
-        ['SACHB', 'MOBILEPIN'],
-        ['SACHB'],
-        [
-          { SACHB: '1', MOBILEPIN: '4711' },
-          { SACHB: '2', MOBILEPIN: '4711' },
-          { SACHB: '3', MOBILEPIN: 815 },
-          { SACHB: '4', MOBILEPIN: null },
-        ],
-      ),
-    );
-    await merge(
-      'SONDEREINSTELLUNGEN',
-      tableAnswer(
-        ['PARAMETER', 'WERT'],
-        ['PARAMETER'],
-        [
-          { PARAMETER: 'vuro_Mobile_PinCode', WERT: '9999' },
-          { PARAMETER: 'TERM_LOGOUTTIME', WERT: '3' },
-        ],
-      ),
-    );
-    const pins = (await all('SACHBEARBEITER', 'SACHB')).map((r) => r.MOBILEPIN);
-    const twin = (await all('SACHBEARBEITER_SYNC', 'SACHB')).map((r) => r.MOBILEPIN);
-    expect(twin).toEqual(pins);
-    expect(pins[0]).toBe(pins[1]);
-    expect(pins[0]).not.toBe(pins[2]);
-    expect(pins[0]).toMatch(/^[0-9a-f]{32,}$/);
-    expect(pins[3]).toBe('null'); // no PIN: nothing to hash, and no typed PIN can match it
-    const special = await all('SONDEREINSTELLUNGEN', 'PARAMETER');
-    expect(special.map((r) => r.WERT)).toEqual(['3', expect.stringMatching(/^[0-9a-f]{32,}$/)]);
-    const everything = JSON.stringify([
-      await all('SACHBEARBEITER', 'SACHB'),
-      await all('SACHBEARBEITER_SYNC', 'SACHB'),
-      await all('SONDEREINSTELLUNGEN', 'PARAMETER'),
-      await all('SONDEREINSTELLUNGEN_SYNC', 'PARAMETER'),
-    ]);
-    for (const pin of ['4711', '815', '9999']) expect(everything).not.toContain(`"${pin}"`);
-  });
+  // Rows already there: the answers are compared with the table; text in the table that is no valid
+  // UTF-8, which only SQLite can compare, sends them through the staging twin.
+  it.each([
+    ['compared with the table', false],
+    ['staged', true],
+  ])(
+    'never stages or stores a Mobile PIN or the special admin PIN in the clear; equal PINs, equal values (%s)',
+    async (_how, staged) => {
+      await insertRows('SACHBEARBEITER', [emp('8', 'Alt')]);
+      await insertRows('SONDEREINSTELLUNGEN', [{ PARAMETER: 'ALT', WERT: '1' }]);
+      if (staged) {
+        await sql(db, "INSERT INTO SACHBEARBEITER (SACHB, MOBILEPIN) VALUES ('7', CAST(x'eda080' AS TEXT))");
+        await sql(
+          db,
+          "INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES ('ALT2', CAST(x'eda080' AS TEXT))",
+        );
+      }
+      await merge(
+        'SACHBEARBEITER',
+        tableAnswer(
+          ['SACHB', 'MOBILEPIN'],
+          ['SACHB'],
+          [
+            { SACHB: '1', MOBILEPIN: '4711' },
+            { SACHB: '2', MOBILEPIN: '4711' },
+            { SACHB: '3', MOBILEPIN: 815 },
+            { SACHB: '4', MOBILEPIN: null },
+          ],
+        ),
+      );
+      await merge(
+        'SONDEREINSTELLUNGEN',
+        tableAnswer(
+          ['PARAMETER', 'WERT'],
+          ['PARAMETER'],
+          [
+            { PARAMETER: 'vuro_Mobile_PinCode', WERT: '9999' },
+            { PARAMETER: 'TERM_LOGOUTTIME', WERT: '3' },
+          ],
+        ),
+      );
+      const pins = (await all('SACHBEARBEITER', 'SACHB')).map((r) => r.MOBILEPIN);
+      const twin = (await all('SACHBEARBEITER_SYNC', 'SACHB')).map((r) => r.MOBILEPIN);
+      expect(twin).toEqual(staged ? pins : []);
+      expect(pins[0]).toBe(pins[1]);
+      expect(pins[0]).not.toBe(pins[2]);
+      expect(pins[0]).toMatch(/^[0-9a-f]{32,}$/);
+      expect(pins[3]).toBe('null'); // no PIN: nothing to hash, and no typed PIN can match it
+      const special = await all('SONDEREINSTELLUNGEN', 'PARAMETER');
+      expect(special.map((r) => r.WERT)).toEqual(['3', expect.stringMatching(/^[0-9a-f]{32,}$/)]);
+      const everything = JSON.stringify([
+        await all('SACHBEARBEITER', 'SACHB'),
+        await all('SACHBEARBEITER_SYNC', 'SACHB'),
+        await all('SONDEREINSTELLUNGEN', 'PARAMETER'),
+        await all('SONDEREINSTELLUNGEN_SYNC', 'PARAMETER'),
+      ]);
+      for (const pin of ['4711', '815', '9999']) expect(everything).not.toContain(`"${pin}"`);
+    },
+  );
 });
 
 describe('storedText', () => {

@@ -169,8 +169,10 @@ const END_CASES: EndCase[] = [
   {
     name: 'a failed statement in staging',
     arrange: () => {
-      // A table that holds rows is staged (an empty one is filled directly).
-      raw().exec("INSERT INTO KONTENINFO (KONTOART, SACHB) VALUES ('ALT', '0')");
+      // A table holding text that is no valid UTF-8 is staged (only SQLite can compare it).
+      raw().exec(
+        "INSERT INTO KONTENINFO (KONTOART, SACHB, SALDO) VALUES ('ALT', '0', CAST(x'eda080' AS TEXT))",
+      );
       raw().exec('ALTER TABLE KONTENINFO_SYNC RENAME TO KONTENINFO_WEG');
     },
     shown: 'DB SQL Error',
@@ -198,7 +200,7 @@ const END_CASES: EndCase[] = [
     clear: () => raw().exec('DROP TRIGGER T_UPD'),
   },
   ...[
-    ['the merge', (s: string[]) => s.some((q) => q.startsWith('DELETE FROM "KONTENINFO" WHERE NOT EXISTS'))],
+    ['the merge', (s: string[]) => s.some((q) => q.startsWith('DELETE FROM "KONTENINFO"'))],
     ['the sent mark', (s: string[]) => s.some((q) => q.startsWith("UPDATE ZEITROHDATEN SET GESENDET = 'J'"))],
     ['the read of unsent rows', (s: string[]) => s.some((q) => q.startsWith('SELECT rowid AS ROW_ID'))],
     ['the LAST_SYNC write', (s: string[]) => s.some((q) => q.startsWith('INSERT INTO LAST_SYNC'))],
