@@ -4,20 +4,8 @@
 // Then the overlaps: a login mid-run, a failed sent mark, no stamp sent twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({
-  /** Per pop-up shown (its options), the means to press its button. */
-  presses: new WeakMap<object, (label: string | null) => void>(),
-  /** Presses the button of the pop-up shown with these options; resolves once that was acted on. */
-  press: async (o: object, label = 'Weiter') => {
-    ui.presses.get(o)?.(label);
-    await new Promise((r) => setTimeout(r, 0));
-  },
-  popUp: vi.fn(
-    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
-  ),
-  replacePopUp: vi.fn(
-    (o: import('../ui/overlays').PopUpOptions) => new Promise<string | null>((r) => ui.presses.set(o, r)),
-  ),
+const ui = await vi.hoisted(async () => ({
+  ...(await import('../test/popup-stand-in')).popUpStandIn(),
   showError: vi.fn(),
   doLogin: vi.fn(),
 }));
