@@ -153,8 +153,10 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
   function enqueue(job: Job): void {
     jobs.push(job);
     if (!running) {
+      // An idle queue starts the job in the caller's own task: a stamp's INSERT is posted before
+      // anything else (a paint, a timer) gets a turn. Its outcome still comes in a later turn.
       running = true;
-      defer(next);
+      next();
     }
   }
 
