@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WireStmt } from './db.core';
 import { createEngine, type Executor } from './db.engine';
 
@@ -31,8 +31,8 @@ describe('the transaction queue', () => {
     expect(settled).toBe(false);
     r.answer();
     await first;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(r.posted).toEqual(['INSERT A', 'INSERT B']);
+    // The next one is started once the first has ended, in a later turn.
+    await vi.waitFor(() => expect(r.posted).toEqual(['INSERT A', 'INSERT B']));
     r.answer();
     expect((await second).committed).toBe(true);
   });
