@@ -97,6 +97,11 @@ it('badge, stamp, upload, second badge, automatic logout', async () => {
   await idleFor(page, 31_000);
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
   expect(await page.locator('#ZE .ROHDATEN tr').count()).toBe(0);
+  // A new size of the emptied list (a turn, a zoom) does not bring the last employee's stamps back.
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await page.locator('#ZE .ROHDATEN tr').count()).toBe(0);
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   const res = await fetch(`${srv.url}/admin/api/stamps`);
   const { stamps } = (await res.json()) as { stamps: Record<string, string>[] };

@@ -150,6 +150,8 @@ interface ListView {
   frame: number | null;
   /** The region's size changed: the next frame draws and measures again wherever it is scrolled. */
   resized: boolean;
+  /** Whose stamps these are: after a logout or another logon they are never drawn again. */
+  user: string;
 }
 
 const views = new WeakMap<HTMLElement, ListView>();
@@ -215,7 +217,13 @@ function scheduleWindow(region: HTMLElement): void {
     view.frame = null;
     const force = view.resized;
     view.resized = false;
-    if (views.get(region) === view) drawWindow(region, view, force);
+    if (views.get(region) !== view) return;
+    if (logon.gs_logonuser !== view.user) {
+      // The logon ended and emptied the region; a scroll or a new size must not bring them back.
+      views.delete(region);
+      return;
+    }
+    drawWindow(region, view, force);
   });
 }
 
@@ -287,6 +295,7 @@ export function drawPageRohdaten(
       end: 0,
       frame: null,
       resized: false,
+      user: logon.gs_logonuser,
     };
     views.set(region, view);
     watch(region);
