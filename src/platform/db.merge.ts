@@ -328,15 +328,6 @@ function standing(conn: SyncConn, req: MergeRequest) {
 }
 
 /**
- * True when the table holds exactly what merging this answer would give; without a hash, whether any
- * answer could (the table not written since its last merge).
- */
-function unchanged(conn: SyncConn, req: MergeRequest, hash: string | null): boolean {
-  const state = standing(conn, req);
-  return state != null && (hash === null || state.hash === hash);
-}
-
-/**
  * The validator to send with the next download of the table: the one its last merged answer came
  * with, fetched under the same scope, while the table still holds what that merge gave. A dirty
  * table gets none, so it is fetched in full.
@@ -480,7 +471,8 @@ export async function mergeAnswer(
     const streamed = req.fetched?.hash;
     hashing = streamed !== undefined ? Promise.resolve(streamed) : answerHash(req, a, hasher);
     hashing.catch(() => undefined);
-    if (unchanged(conn, req, null) && unchanged(conn, req, await hashing)) {
+    const state = standing(conn, req);
+    if (state && state.hash === (await hashing)) {
       keepValidator(conn, req);
       return { kind: 'merged', rows: 0, skipped: true };
     }

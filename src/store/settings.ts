@@ -604,7 +604,6 @@ export function applyInstalledRole(): void {
  * PIN hash, then checks the server.
  */
 export function getIPPort(): void {
-  installSettingsHooks();
   applyInstalledRole();
   ensureAddedRows();
   storeSeams.call.settingsPageNeeded();
