@@ -1,7 +1,7 @@
 // The bench page: the client's worker database driver in chromium, driven by bench/run.ts.
 import type { SqlDatabase } from '../src/platform/db';
 import { webDb } from '../src/platform/db.web';
-import { mergeLines, unchangedLine } from './merge-bench';
+import { type Meter, mergeLines, unchangedLine } from './merge-bench';
 
 let db: SqlDatabase | null = null;
 
@@ -10,9 +10,18 @@ async function open(): Promise<SqlDatabase> {
   return db;
 }
 
+/** The runner collects the garbage of this page and of the database's worker, where it can. */
+const meter: Meter = {
+  now: () => performance.now(),
+  settle: async () => {
+    const collect = (window as { benchCollect?: () => Promise<void> }).benchCollect;
+    if (collect) await collect();
+  },
+};
+
 const bench = {
-  benchMerge: async (n: number) => mergeLines(await open(), 'browser', n, () => performance.now()),
-  benchUnchanged: async (n: number) => unchangedLine(await open(), 'browser', n, () => performance.now()),
+  benchMerge: async (n: number) => mergeLines(await open(), 'browser', n, meter),
+  benchUnchanged: async (n: number) => unchangedLine(await open(), 'browser', n, meter),
 };
 
 Object.assign(window, bench);

@@ -6,6 +6,7 @@ import type { SqlDatabase, SqlStatement, SqlValue } from '../src/platform/db';
 import { tableDef, UNSENT_CONDITION, UNSENT_INDEXES } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
+import { median, pairedRatio } from './stats';
 
 const TABLE = 'ZEITROHDATEN';
 const DEF = tableDef(TABLE)!;
@@ -13,9 +14,8 @@ const FIELDS = DEF.twin!.columns;
 /** The reference server's pkfieldlist for the table. */
 const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
 export const ROUNDS = 5;
-/** 300,000 rows shows whether the cost grows with the rows (fewer rounds: each takes long). */
+/** 300,000 rows shows whether the cost grows with the rows. */
 export const SIZES = [10000, 100000, 300000];
-const roundsFor = (n: number) => (n > 100000 ? 3 : ROUNDS);
 
 type Row = Record<string, string>;
 
@@ -114,26 +114,35 @@ async function setTable(db: SqlDatabase, rows: Row[]): Promise<void> {
   ]);
 }
 
-type Clock = () => number;
+/**
+ * The bench's clock, and a way to collect the garbage of what ran before wherever the database
+ * runs: one measurement's leftovers (the 300,000 statements of the row baseline, a merge's parsed
+ * answer) would otherwise be paid for by whichever measurement follows.
+ */
+export interface Meter {
+  now(): number;
+  settle(): Promise<void>;
+}
 
-async function timed(clock: Clock, body: () => Promise<void>): Promise<number> {
-  const t0 = clock();
+async function timed(meter: Meter, body: () => Promise<void>): Promise<number> {
+  await meter.settle();
+  const t0 = meter.now();
   await body();
-  return clock() - t0;
+  return meter.now() - t0;
 }
 
 /** The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. */
-async function baselines(db: SqlDatabase, rows: Row[], clock: Clock): Promise<{ json: number; row: number }> {
+async function baselines(db: SqlDatabase, rows: Row[], meter: Meter): Promise<{ json: number; row: number }> {
   const arrays = asArrays(rows);
   const text = JSON.stringify(arrays);
   await setTable(db, []);
-  const json = await timed(clock, async () => {
+  const json = await timed(meter, async () => {
     await run(db, [{ sql: stageJson, values: [text] }]);
     await idle(db);
   });
   await setTable(db, []);
   const rowStatements = arrays.map((values) => ({ sql: stageRow, values }));
-  const row = await timed(clock, async () => {
+  const row = await timed(meter, async () => {
     await run(db, rowStatements);
     await idle(db);
   });
@@ -141,9 +150,9 @@ async function baselines(db: SqlDatabase, rows: Row[], clock: Clock): Promise<{ 
   return { json, row };
 }
 
-async function mergeOnto(db: SqlDatabase, before: Row[], answer: string, clock: Clock): Promise<number> {
+async function mergeOnto(db: SqlDatabase, before: Row[], answer: string, meter: Meter): Promise<number> {
   await setTable(db, before);
-  return timed(clock, () => mergeAnswer(db, TABLE, answer));
+  return timed(meter, () => mergeAnswer(db, TABLE, answer));
 }
 
 async function check(db: SqlDatabase, rows: number, changed: number): Promise<void> {
@@ -153,8 +162,6 @@ async function check(db: SqlDatabase, rows: number, changed: number): Promise<vo
   }
 }
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(1);
 const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(xs))}`;
 
@@ -162,7 +169,7 @@ const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(x
  * Two lines for n rows: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added), and
  * onto an empty table (first run), each against the faster of the two bulk inserts of its answer rows.
  */
-export async function mergeLines(db: SqlDatabase, env: string, n: number, clock: Clock): Promise<string[]> {
+export async function mergeLines(db: SqlDatabase, env: string, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const before = range(0, n).map((i) => stamp(i));
@@ -172,18 +179,18 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, clock:
   const base = { json: [] as number[], row: [] as number[] };
   const onFull: number[] = [];
   const onEmpty: number[] = [];
-  for (let round = 0; round < roundsFor(n); round++) {
-    const b = await baselines(db, churn, clock);
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await baselines(db, churn, meter);
     base.json.push(b.json);
     base.row.push(b.row);
-    onFull.push(await mergeOnto(db, before, churnText, clock));
+    onFull.push(await mergeOnto(db, before, churnText, meter));
     await check(db, n, Math.floor(n * 0.1));
-    onEmpty.push(await mergeOnto(db, [], firstText, clock));
+    onEmpty.push(await mergeOnto(db, [], firstText, meter));
     await check(db, n, 0);
   }
   const [kind, fastest] = median(base.json) <= median(base.row) ? ['json', base.json] : ['row', base.row];
   const line = (what: string, xs: number[]) =>
-    `merge ${env} rows=${n}${what} ratio=${(median(xs) / median(fastest)).toFixed(2)} ${stats(xs)} ` +
+    `merge ${env} rows=${n}${what} ratio=${pairedRatio(xs, fastest).toFixed(2)} ${stats(xs)} ` +
     `baseline=${kind} ${stats(fastest)} (json ${ms(median(base.json))}, row ${ms(median(base.row))}) ms`;
   return [line('', onFull), line(' table=empty', onEmpty)];
 }
@@ -192,7 +199,7 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, clock:
  * A run's merge of a table whose answer is the one it merged last time, against the same merge with
  * 10 % of the rows changed since.
  */
-export async function unchangedLine(db: SqlDatabase, env: string, n: number, clock: Clock): Promise<string> {
+export async function unchangedLine(db: SqlDatabase, env: string, n: number, meter: Meter): Promise<string> {
   dbState.db = db;
   await createSchema(db);
   const before = range(0, n).map((i) => stamp(i));
@@ -202,14 +209,14 @@ export async function unchangedLine(db: SqlDatabase, env: string, n: number, clo
   const tenth: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // The previous run: the table as that answer made it.
-    await mergeOnto(db, before, same, clock);
-    still.push(await timed(clock, () => mergeAnswer(db, TABLE, same)));
+    await mergeOnto(db, before, same, meter);
+    still.push(await timed(meter, () => mergeAnswer(db, TABLE, same)));
     await check(db, n, 0);
-    tenth.push(await timed(clock, () => mergeAnswer(db, TABLE, changed)));
+    tenth.push(await timed(meter, () => mergeAnswer(db, TABLE, changed)));
     await check(db, n, Math.ceil(n / 10));
   }
   return (
-    `unchanged ${env} rows=${n} ratio=${(median(still) / median(tenth)).toFixed(2)} ${stats(still)} ` +
+    `unchanged ${env} rows=${n} ratio=${pairedRatio(still, tenth).toFixed(2)} ${stats(still)} ` +
     `changed10: ${stats(tenth)} ms`
   );
 }

@@ -7,6 +7,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
@@ -16,18 +18,25 @@ import { startupBench } from './startup-bench';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
+// The merge in Node runs in this process: its garbage is collected here between measurements.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const nodeMeter: Bench.Meter = {
+  now: () => performance.now(),
+  settle: async () => collect(),
+};
+
 async function nodeBench(vite: ViteDevServer): Promise<void> {
   const { nodeDb } = (await vite.ssrLoadModule('/src/platform/db.node.ts')) as { nodeDb: typeof NodeDb };
   const { mergeLines, unchangedLine, SIZES } = (await vite.ssrLoadModule(
     '/bench/merge-bench.ts',
   )) as typeof Bench;
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
-  const clock = () => performance.now();
   try {
     const driver = nodeDb(join(dir, 'bench.db'));
     const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
-    for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, clock)) print(line);
-    print(await unchangedLine(db, 'node', 100000, clock));
+    for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, nodeMeter)) print(line);
+    print(await unchangedLine(db, 'node', 100000, nodeMeter));
     driver.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -51,7 +60,13 @@ async function inChromium(
   const address = vite.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-chromium-'));
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+  // `gc` in every script of the page, its workers included, for the merge bench's collections.
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--js-flags=--expose-gc',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
@@ -62,6 +77,12 @@ async function inChromium(
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
+    // The garbage of the page and of its workers (the database's) collected between measurements.
+    await page.exposeFunction('benchCollect', async () => {
+      const gc = () => (globalThis as unknown as { gc(): void }).gc();
+      for (const w of page.workers()) await w.evaluate(gc);
+      await page.evaluate(gc);
+    });
     await page.goto(`http://127.0.0.1:${port}${path}`);
     await measure(page);
   } finally {

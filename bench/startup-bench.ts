@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/app';
+import { median, pairedRatio } from './stats';
 
 const STAMPS = 100000;
-const ROUNDS = 5;
+/** More rounds than elsewhere: a start is short, and the machine's pace drifts between starts. */
+const ROUNDS = 9;
 /** A little more than the client's tap gate. */
 const TAP_MS = 950;
 
@@ -192,7 +194,6 @@ async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: numb
   return { ms, longest };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const stats = (xs: number[]) => `min=${Math.min(...xs).toFixed(0)} median=${median(xs).toFixed(0)}`;
 
 /** One pair side by side (with and without stamps) against a server with validators, then one without. */
@@ -230,7 +231,7 @@ export async function startupBench(print: (line: string) => void): Promise<void>
             ? 'return visit through the service worker'
             : 'first visit: no service worker, no HTTP cache';
         print(
-          `startup browser rows=${STAMPS}${tags} ratio=${(median(t[visit].full) / median(t[visit].empty)).toFixed(2)} ` +
+          `startup browser rows=${STAMPS}${tags} ratio=${pairedRatio(t[visit].full, t[visit].empty).toFixed(2)} ` +
             `with: ${stats(t[visit].full)} empty: ${stats(t[visit].empty)} ms (${what}, ${server})`,
         );
       }

@@ -1,0 +1,9 @@
+// The bench's figures of several rounds.
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The median of the rounds' ratios: each round times both sides back to back, so a spell in which
+ * the machine runs slower weighs on both of them, not on whichever side it happened to fall.
+ */
+export const pairedRatio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / base[i]));
