@@ -233,10 +233,7 @@ export function answerHead(req: MergeRequest): string {
 async function answerHash(req: MergeRequest, answer: string | ArrayBuffer, hasher: Hasher): Promise<string> {
   const head = answerHead(req);
   if (req.secret) return hasher.hash(head + (typeof answer === 'string' ? answer : utf8.decode(answer)));
-  return blockHash(
-    head,
-    typeof answer === 'string' ? new TextEncoder().encode(answer) : new Uint8Array(answer),
-  );
+  return blockHash(head, typeof answer === 'string' ? answer : new Uint8Array(answer));
 }
 
 const utf8 = new TextDecoder();

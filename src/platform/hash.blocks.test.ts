@@ -37,6 +37,34 @@ describe('block fingerprint', () => {
     expect(await h.digest()).toBe(reference('m2|T|', body, 64));
   });
 
+  // Characters of one to four bytes, and lone halves of a pair (each written as U+FFFD), so that
+  // block ends fall inside every kind of character; then runs of ASCII that end in a pair, so that
+  // a block's end also falls between its two halves.
+  const text =
+    Array.from({ length: 300 }, (_, i) => ['a', 'ä', '€', '😀', '\ud800', 'x\udc00'][i % 6]).join('') +
+    Array.from({ length: 70 }, (_, k) => `${'a'.repeat(k)}😀`).join('');
+
+  it.each([1, 2, 3, 5, 64, 1 << 20])(
+    'as text, in blocks of %i bytes, gives the value of its UTF-8 bytes',
+    async (block) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(await blockHash('m2|T|', text, block)).toBe(reference('m2|T|', bytes, block));
+      // Fed in pieces that keep each pair whole, after some bytes.
+      const h = blockHasher('m2|T|', block);
+      h.update(bytes.subarray(0, 7));
+      const rest = new TextDecoder().decode(bytes.subarray(7));
+      const points = Array.from(rest);
+      for (let at = 0; at < points.length; at += 5) h.updateText(points.slice(at, at + 5).join(''));
+      expect(await h.digest()).toBe(
+        reference(
+          'm2|T|',
+          new Uint8Array([...bytes.subarray(0, 7), ...new TextEncoder().encode(rest)]),
+          block,
+        ),
+      );
+    },
+  );
+
   it('tells the head, the bytes and an empty body apart', async () => {
     const values = await Promise.all([
       blockHash('a|', body, 64),
