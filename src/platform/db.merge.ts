@@ -363,21 +363,18 @@ interface Changes {
   updates: Map<string, (string | number | null)[][]>;
 }
 
+/** Table rows read and compared at a time: their arrays die young, which keeps collecting cheap. */
+export const READ_ROWS = 10000;
+
+/** The JSON text of the next READ_ROWS rows of the table, by rowid, after the given one. */
+type ReadPart = (after: number | null) => string;
+
 /**
  * Compares the table's rows (rowid, for upload tables whether sent, then the fields as stored) with
  * the answer's, exactly as the staged merge's joins compare them: keys and fields by type and bytes,
  * NULL equal only to NULL. Gives null when the table holds a value that cannot be compared here.
  */
-function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Changes | null {
-  // Text that is no valid UTF-8 (a lone surrogate is stored so) reads back as U+FFFD: it may differ
-  // from an equal-looking text. Every other text reads back exactly as it was written.
-  if (tableJson.includes('\uFFFD')) return null;
-  let table: (string | number | null)[][];
-  try {
-    table = JSON.parse(tableJson);
-  } catch {
-    return null;
-  }
+function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes | null {
   const keyAt = a.keys.map((k) => a.fields.indexOf(k));
   const off = sentOnly ? 2 : 1;
   const n = a.fields.length;
@@ -387,7 +384,33 @@ function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Chan
   const updates = new Map<string, (string | number | null)[][]>();
   // The table mostly lists the rows in the answer's order: the next answer row is tried first.
   let next = 0;
-  for (const t of table) {
+  for (let after: number | null = null; ; ) {
+    const json = read(after);
+    // Text that is no valid UTF-8 (a lone surrogate is stored so) reads back as U+FFFD: it may differ
+    // from an equal-looking text. Every other text reads back exactly as it was written.
+    if (json.includes('\uFFFD')) return null;
+    let table: (string | number | null)[][];
+    try {
+      table = JSON.parse(json);
+    } catch {
+      return null;
+    }
+    let last: number = after ?? Number.MIN_SAFE_INTEGER;
+    for (const t of table) {
+      const rowid = t[0];
+      // A row id a JS number cannot hold exactly could name another row.
+      if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid)) return null;
+      if (rowid > last) last = rowid;
+      compareRow(t);
+    }
+    if (table.length < READ_ROWS) break;
+    after = last;
+  }
+  const inserts: (string | null)[][] = [];
+  for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
+  return { inserts, deletes, updates };
+
+  function compareRow(t: (string | number | null)[]): void {
     let i: number | undefined;
     if (next < rows.length) {
       const row = rows[next];
@@ -403,15 +426,15 @@ function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Chan
     const writable = !sentOnly || t[1] === 1;
     if (i === undefined) {
       if (writable) deletes.push(t[0] as number);
-      continue;
+      return;
     }
     next = i + 1;
     covered[i] = 1;
-    if (!writable) continue;
+    if (!writable) return;
     const row = rows[i];
     let j = 0;
     while (j < n && t[off + j] === row[j]) j++;
-    if (j === n) continue;
+    if (j === n) return;
     // Only the fields that differ are written: an index over the others is left alone.
     const at = [j];
     const values: (string | number | null)[] = [t[0], row[j]];
@@ -426,9 +449,6 @@ function changesOf(tableJson: string, a: CheckedAnswer, sentOnly: boolean): Chan
     if (list) list.push(values);
     else updates.set(group, [values]);
   }
-  const inserts: (string | null)[][] = [];
-  for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
-  return { inserts, deletes, updates };
 }
 
 /**
@@ -527,17 +547,27 @@ export async function mergeAnswer(
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
     let changes: Changes | null = null;
     if (!empty && comparable) {
-      const sent = req.sentOnly ? `${q('GESENDET')} = 'J', ` : '';
       // A blob would be read as binary JSON: it goes as a number, which, like a blob, equals no text.
       const value = (f: string) => `iif(typeof(${q(f)}) = 'blob', 0, ${q(f)})`;
-      const read = `SELECT json_group_array(json_array(rowid, ${sent}${a.fields.map(value).join(', ')})) AS j FROM ${st.table}`;
-      let tableJson: string | null = null;
+      const cols = [
+        'rowid AS r',
+        ...(req.sentOnly ? [`${q('GESENDET')} = 'J' AS s`] : []),
+        ...a.fields.map((f, j) => `${value(f)} AS c${j}`),
+      ];
+      const names = cols.map((c) => c.slice(c.lastIndexOf(' AS ') + 4)).join(', ');
+      const read: ReadPart = (after) =>
+        String(
+          run(
+            `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${cols.join(', ')} FROM ${st.table}` +
+              `${after === null ? '' : ' WHERE rowid > ?'} ORDER BY rowid LIMIT ${READ_ROWS})`,
+            after === null ? [] : [after],
+          ).rows[0]?.j ?? '[]',
+        );
       try {
-        tableJson = String(run(read).rows[0]?.j ?? '[]');
+        changes = changesOf(read, a, req.sentOnly);
       } catch {
         // Whatever JSON cannot carry is compared by the staged merge below, in SQLite.
       }
-      if (tableJson !== null) changes = changesOf(tableJson, a, req.sentOnly);
     }
     if (empty) {
       // First run or reinstallation: nothing to compare with, the rows go straight in; many rows go

@@ -6,8 +6,8 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import type { MergeRequest, SqlDatabase, SqlRow, SqlValue } from '../platform/db';
-import { insertRowStatement } from '../platform/db.core';
-import { checkAnswer, mergeStatements } from '../platform/db.merge';
+import { insertJsonStatement, insertRowStatement } from '../platform/db.core';
+import { checkAnswer, mergeStatements, READ_ROWS } from '../platform/db.merge';
 import { fakeHash } from '../platform/hash.fake';
 import { tableDef } from '../store/schema';
 import { dbState } from '../store/sql';
@@ -279,13 +279,17 @@ describe('fuzzed answers', () => {
 // ---- against the staged merge ------------------------------------------------------------------------
 
 /** The staged merge as SQL statements: the twin filled with the checked rows, then the three joins. */
-async function stagedMerge(db: SqlDatabase, table: string, text: string): Promise<void> {
+async function stagedMerge(db: SqlDatabase, table: string, text: string, bulk = false): Promise<void> {
   const req = mergeRequest(table, text) as MergeRequest;
   const checked = checkAnswer(req, JSON.parse(text));
   if (!('ok' in checked)) throw new Error(`unexpected refusal: ${JSON.stringify(checked)}`);
   const { fields, keys, rows } = checked.answer;
   const st = mergeStatements(req, fields, keys);
-  const stage = (into: string) => Promise.all(rows.map((r) => sql(db, insertRowStatement(into, fields), r)));
+  // `bulk`: in one statement, for plain texts only (a row per statement keeps every kind of value).
+  const stage = (into: string) =>
+    bulk
+      ? sql(db, insertJsonStatement(into, fields), [JSON.stringify(rows)])
+      : Promise.all(rows.map((r) => sql(db, insertRowStatement(into, fields), r)));
   if ((await sql(db, `SELECT 1 FROM ${st.table} LIMIT 1`)).length === 0) {
     await stage(req.table);
     return;
@@ -443,5 +447,52 @@ describe('the merge that writes only what changed', () => {
       }),
       { numRuns: 400 },
     );
+  }, 60_000);
+
+  it('reads a table of several parts, with gaps in its row ids and unsent rows, as the staged merge does', async () => {
+    const n = Math.floor(READ_ROWS * 2.5);
+    const fields = FIELDS.ZEITROHDATEN;
+    const stamp = (i: number, note = '', sent = 'J'): Record<string, string> => ({
+      BWART: i % 2 ? 'KO' : 'GE',
+      DATUM: '20261221',
+      ZEIT: '080000',
+      TERMID: `T${i % 3}`,
+      SACHB: String(100 + (i % 40)),
+      HINWEIS: note,
+      TRANSNR: String(i),
+      POSNR: '1',
+      GESENDET: sent,
+    });
+    const dbs = [await openTestDb(), await openTestDb()];
+    const rows = Array.from({ length: n }, (_, i) => stamp(i, '', i % 997 === 0 ? 'N' : 'J'));
+    for (const d of dbs) {
+      await sql(d, insertJsonStatement('ZEITROHDATEN', fields), [
+        JSON.stringify(rows.map((r) => fields.map((f) => r[f]))),
+      ]);
+      // Gaps in the row ids, across the ends of the parts read.
+      await sql(d, 'DELETE FROM ZEITROHDATEN WHERE rowid % 4999 < 3 OR rowid BETWEEN ? AND ?', [
+        READ_ROWS - 50,
+        READ_ROWS + 50,
+      ]);
+    }
+    // Every part has rows removed, changed and kept; new rows at the end.
+    const answer = [
+      ...rows.filter((_, i) => i % 11 !== 5).map((r, i) => (i % 13 === 0 ? { ...r, HINWEIS: 'neu' } : r)),
+      ...Array.from({ length: 40 }, (_, k) => stamp(n + k)),
+    ];
+    const text = JSON.stringify({
+      error: '',
+      fieldlist: fields,
+      pkfieldlist: KEYS.ZEITROHDATEN,
+      data: answer,
+    });
+    dbState.db = dbs[0];
+    expect(await mergeTable('ZEITROHDATEN', text)).toMatchObject({ kind: 'merged', skipped: false });
+    await stagedMerge(dbs[1], 'ZEITROHDATEN', text, true);
+    const [got, want] = await Promise.all(
+      dbs.map((d) => sql(d, `SELECT rowid AS R, ${exact(fields)} FROM ZEITROHDATEN ORDER BY rowid`)),
+    );
+    expect(got.length).toBeGreaterThan(2 * READ_ROWS);
+    expect(got).toEqual(want);
   }, 60_000);
 });
