@@ -1,6 +1,6 @@
 // A downloaded table merged next to SQLite (in the worker in the browser, in-process in Node): the
 // answer's text is parsed, checked and turned into rows here, so the application thread never holds
-// the big answer. The table's rows are read in one statement and compared with the answer's here;
+// the big answer. The table's rows are read in parts, by rowid, and compared with the answer's here;
 // only the rows to add, remove or change are written, in one transaction, with the outcome of the
 // staged merge (twin and three joins, still used for values only SQLite can compare). An answer
 // byte-for-byte the one last merged, into a table nobody has written since, is not merged again.
