@@ -549,16 +549,18 @@ export async function mergeAnswer(
     if (!empty && comparable) {
       // A blob would be read as binary JSON: it goes as a number, which, like a blob, equals no text.
       const value = (f: string) => `iif(typeof(${q(f)}) = 'blob', 0, ${q(f)})`;
-      const cols = [
-        'rowid AS r',
-        ...(req.sentOnly ? [`${q('GESENDET')} = 'J' AS s`] : []),
-        ...a.fields.map((f, j) => `${value(f)} AS c${j}`),
+      // What is read, under names of its own: the part is chosen in a subquery, then put into JSON.
+      const cols: [string, string][] = [
+        ['rowid', 'r'],
+        ...(req.sentOnly ? ([[`${q('GESENDET')} = 'J'`, 's']] as [string, string][]) : []),
+        ...a.fields.map((f, j): [string, string] => [value(f), `c${j}`]),
       ];
-      const names = cols.map((c) => c.slice(c.lastIndexOf(' AS ') + 4)).join(', ');
+      const part = cols.map(([e, name]) => `${e} AS ${name}`).join(', ');
+      const names = cols.map(([, name]) => name).join(', ');
       const read: ReadPart = (after) =>
         String(
           run(
-            `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${cols.join(', ')} FROM ${st.table}` +
+            `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${part} FROM ${st.table}` +
               `${after === null ? '' : ' WHERE rowid > ?'} ORDER BY rowid LIMIT ${READ_ROWS})`,
             after === null ? [] : [after],
           ).rows[0]?.j ?? '[]',
