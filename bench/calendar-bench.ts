@@ -4,7 +4,8 @@
 import { addDays, format } from 'date-fns';
 import { logon } from '../src/login/logon-state';
 import { changePage } from '../src/shell/pages';
-import { benchPrepare, clock, dbIdle, median, pause, run, until } from './client';
+import { benchPrepare, clock, dbIdle, pause, run, until } from './client';
+import { median } from './stats';
 
 const USER = 'MESSUNG';
 const COLLEAGUES = 200;

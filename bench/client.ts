@@ -21,7 +21,6 @@ import { closeAllNotifications } from '../src/ui/overlays';
 
 export const clock = settableClock(new Date(2026, 11, 23, 8, 0, 0));
 
-export { median } from './stats';
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function until(cond: () => boolean, ms = 10000): Promise<void> {

@@ -12,7 +12,8 @@ import { dbState } from '../src/store/sql';
 import { byId, isShown } from '../src/ui/dom';
 import { closeAllNotifications } from '../src/ui/overlays';
 import { shell } from '../src/ui/state';
-import { benchPrepare, clock, dbIdle, median, pause, run, until } from './client';
+import { benchPrepare, clock, dbIdle, pause, run, until } from './client';
+import { median } from './stats';
 
 /** Main-thread tasks over 50 ms since the page loaded (the browser reports no shorter ones). */
 const longTasks: { start: number; ms: number }[] = [];

@@ -557,14 +557,11 @@ export async function mergeAnswer(
       ];
       const part = cols.map(([e, name]) => `${e} AS ${name}`).join(', ');
       const names = cols.map(([, name]) => name).join(', ');
+      const partSql = (where: string) =>
+        `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${part} FROM ${st.table}${where} ORDER BY rowid LIMIT ${READ_ROWS})`;
+      const [first, next] = [partSql(''), partSql(' WHERE rowid > ?')];
       const read: ReadPart = (after) =>
-        String(
-          run(
-            `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${part} FROM ${st.table}` +
-              `${after === null ? '' : ' WHERE rowid > ?'} ORDER BY rowid LIMIT ${READ_ROWS})`,
-            after === null ? [] : [after],
-          ).rows[0]?.j ?? '[]',
-        );
+        String((after === null ? run(first) : run(next, [after])).rows[0]?.j ?? '[]');
       try {
         changes = changesOf(read, a, req.sentOnly);
       } catch {
