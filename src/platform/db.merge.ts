@@ -366,8 +366,18 @@ interface Changes {
 /** Table rows read and compared at a time: their arrays die young, which keeps collecting cheap. */
 export const READ_ROWS = 10000;
 
-/** The JSON text of the next READ_ROWS rows of the table, by rowid, after the given one. */
+/**
+ * The next READ_ROWS rows of the table, by rowid, after the given one: each row a JSON array on a
+ * line of its own (JSON writes a line break inside a text as an escape, so a line is a row).
+ */
 type ReadPart = (after: number | null) => string;
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const BRACKET = 0x5b;
+const CLOSE = 0x5d;
+const NEWLINE = 0x0a;
 
 /**
  * Compares the table's rows (rowid, for upload tables whether sent, then the fields as stored) with
@@ -384,31 +394,91 @@ function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes
   const updates = new Map<string, (string | number | null)[][]>();
   // The table mostly lists the rows in the answer's order: the next answer row is tried first.
   let next = 0;
+  let text = '';
+  let rowid = 0;
   for (let after: number | null = null; ; ) {
-    const json = read(after);
+    text = read(after);
     // Text that is no valid UTF-8 (a lone surrogate is stored so) reads back as U+FFFD: it may differ
     // from an equal-looking text. Every other text reads back exactly as it was written.
-    if (json.includes('\uFFFD')) return null;
-    let table: (string | number | null)[][];
-    try {
-      table = JSON.parse(json);
-    } catch {
-      return null;
-    }
+    if (text.includes('\uFFFD')) return null;
+    let count = 0;
     let last: number = after ?? Number.MIN_SAFE_INTEGER;
-    for (const t of table) {
-      const rowid = t[0];
+    // Where the next backslash is: a line without one holds no escape, so its texts stand as stored.
+    let slash = -1;
+    for (let pos = 0; pos < text.length; count++) {
+      if (slash < pos) {
+        slash = text.indexOf('\\', pos);
+        if (slash < 0) slash = text.length;
+      }
+      const end = next < rows.length ? sameAs(pos, rows[next]) : -1;
+      if (end >= 0 && slash >= end) {
+        // The row as the answer has it: nothing to write. Read without building its values.
+        covered[next++] = 1;
+        if (rowid > last) last = rowid;
+        pos = end + 1;
+        continue;
+      }
+      let lineEnd = text.indexOf('\n', pos);
+      if (lineEnd < 0) lineEnd = text.length;
+      let t: (string | number | null)[];
+      try {
+        t = JSON.parse(text.slice(pos, lineEnd));
+      } catch {
+        return null;
+      }
+      const id = t[0];
       // A row id a JS number cannot hold exactly could name another row.
-      if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid)) return null;
-      if (rowid > last) last = rowid;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+      if (id > last) last = id;
       compareRow(t);
+      pos = lineEnd + 1;
     }
-    if (table.length < READ_ROWS) break;
+    if (count < READ_ROWS) break;
     after = last;
   }
   const inserts: (string | null)[][] = [];
   for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
   return { inserts, deletes, updates };
+
+  /**
+   * Where the line at `pos` ends, when it lists exactly `row`'s values (then `rowid` is its row id),
+   * else -1. A text matches only up to the first quote after its own, so it cannot reach into the
+   * next value or line; a line with an escape in it is left to JSON.parse by the caller.
+   */
+  function sameAs(pos: number, row: readonly (string | null)[]): number {
+    let p = pos;
+    if (text.charCodeAt(p++) !== BRACKET) return -1;
+    const sign = text.charCodeAt(p) === MINUS ? -1 : 1;
+    if (sign < 0) p++;
+    let id = 0;
+    const from = p;
+    for (let c = text.charCodeAt(p); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++p)) id = id * 10 + c - 0x30;
+    // Up to 15 digits is always exact; a longer one is checked by the caller.
+    if (p === from || p - from > 15 || text.charCodeAt(p++) !== COMMA) return -1;
+    if (sentOnly) {
+      // 1, 0 or null: whether the row was sent does not matter to a row that stays as it is.
+      p = text.indexOf(',', p);
+      if (p < 0) return -1;
+      p++;
+    }
+    for (let j = 0; j < n; j++) {
+      if (j > 0 && text.charCodeAt(p++) !== COMMA) return -1;
+      const v = row[j];
+      if (v === null) {
+        if (!text.startsWith('null', p)) return -1;
+        p += 4;
+        continue;
+      }
+      if (text.charCodeAt(p) !== QUOTE || !text.startsWith(v, p + 1)) return -1;
+      const close = p + 1 + v.length;
+      if (text.indexOf('"', p + 1) !== close) return -1;
+      p = close + 1;
+    }
+    if (text.charCodeAt(p) !== CLOSE) return -1;
+    if (p + 1 < text.length && text.charCodeAt(p + 1) !== NEWLINE) return -1;
+    rowid = sign * id;
+    return p + 1;
+  }
 
   function compareRow(t: (string | number | null)[]): void {
     let i: number | undefined;
@@ -558,10 +628,10 @@ export async function mergeAnswer(
       const part = cols.map(([e, name]) => `${e} AS ${name}`).join(', ');
       const names = cols.map(([, name]) => name).join(', ');
       const partSql = (where: string) =>
-        `SELECT json_group_array(json_array(${names})) AS j FROM (SELECT ${part} FROM ${st.table}${where} ORDER BY rowid LIMIT ${READ_ROWS})`;
+        `SELECT group_concat(json_array(${names}), char(10)) AS j FROM (SELECT ${part} FROM ${st.table}${where} ORDER BY rowid LIMIT ${READ_ROWS})`;
       const [first, next] = [partSql(''), partSql(' WHERE rowid > ?')];
       const read: ReadPart = (after) =>
-        String((after === null ? run(first) : run(next, [after])).rows[0]?.j ?? '[]');
+        String((after === null ? run(first) : run(next, [after])).rows[0]?.j ?? '');
       try {
         changes = changesOf(read, a, req.sentOnly);
       } catch {

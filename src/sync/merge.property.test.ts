@@ -302,6 +302,8 @@ async function stagedMerge(db: SqlDatabase, table: string, text: string, bulk = 
 const oddValue = fc.oneof(
   { arbitrary: fc.constantFrom('a', 'b'), weight: 12 },
   { arbitrary: fc.constantFrom('', "it's", 'x\u0000y', 'x\u0000z', 'Ä𝄞', 'null'), weight: 4 },
+  // Texts JSON escapes, and texts that look like the end of a value or of a row in the table's read.
+  { arbitrary: fc.constantFrom('"', '\\', 'a\\', 'a","b', 'a",null,"b', '"]\n[1,"', 'x\ny'), weight: 2 },
   // Texts only SQLite can compare: the merge must fall back to its staged form, with the same outcome.
   fc.constantFrom('\uFFFD', '\uFFFD\uFFFD\uFFFD', '\uD800', '\uDBFF'),
   { arbitrary: fc.constant(null), weight: 2 },

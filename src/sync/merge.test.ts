@@ -207,6 +207,25 @@ describe('merge of a download into its table', () => {
     ]);
   });
 
+  // The table is read as lines of JSON: an answer text that spells out the rest of its line and the
+  // next line, or that equals a stored text only once escapes are ignored, is still a change.
+  it.each([
+    ['reaches into the next line', ['X', ''], ['X', '"]\n[2,"U","2","Y","Z']],
+    ['reaches into the next value', ['X', ''], ['X","', '']],
+    ['matches the stored text up to an escape', ['a\\', 'b'], ['a\\\\', 'b']],
+    ['matches the stored text with an escaped quote', ['a"', 'b'], ['a\\', 'b']],
+  ])('takes an answer text that %s for a change', async (_what, stored, sent) => {
+    const fields = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO'];
+    await sql(
+      db,
+      `INSERT INTO KONTENINFO (${fields.join(', ')}) VALUES ('U', '1', ?, ?), ('U', '2', 'Y', 'Z')`,
+      stored,
+    );
+    const row = { KONTOART: 'U', SACHB: '1', BEZEICHNUNG: sent[0], SALDO: sent[1] };
+    await merge('KONTENINFO', tableAnswer(fields, ['KONTOART', 'SACHB'], [row]));
+    expect(await sql(db, `SELECT ${fields.join(', ')} FROM KONTENINFO ORDER BY rowid`)).toEqual([row]);
+  });
+
   it('stores a field that a data row lacks as absent; a row without key never stays', async () => {
     const answer = [{ SACHB: '1', NAME: 'Ohne' }, { NAME: 'Ohne Schlüssel' }];
     // Into the empty table, then again over a table with a changed row: both ways alike.
