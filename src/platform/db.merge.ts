@@ -189,24 +189,23 @@ export function checkAnswer(
   // would add it and remove it again, or add it again at every run).
   const keyAt = keys.map((k) => fields.indexOf(k));
   const n = fields.length;
-  const all = new Array<(string | null)[]>(data.length);
-  for (let i = 0; i < data.length; i++) all[i] = new Array<string | null>(n);
-  // Field by field: the same member name over all rows is the fast way to read them.
-  for (let j = 0; j < n; j++) {
-    const w = fieldlist[j];
-    const c = fields[j];
-    const other = w !== c;
-    // Names that objects inherit ("constructor", "toString", …) must be own members to count.
-    const careful = w in Object.prototype || c in Object.prototype;
-    for (let i = 0; i < data.length; i++) {
-      const r = data[i] as Record<string, unknown>;
-      let v = careful ? (Object.hasOwn(r, w) ? r[w] : undefined) : r[w];
-      if (v === undefined && other) v = careful ? (Object.hasOwn(r, c) ? r[c] : undefined) : r[c];
-      all[i][j] = typeof v === 'string' ? v : storedText(v);
-    }
-  }
+  // Names that objects inherit ("constructor", "toString", …) must be own members to count.
+  const careful = fields.map((c, j) => fieldlist[j] in Object.prototype || c in Object.prototype);
+  const other = fields.map((c, j) => c !== fieldlist[j]);
   const rows: (string | null)[][] = [];
-  for (const row of all) {
+  // Row by row: each row's members are read while they are at hand.
+  for (let i = 0; i < data.length; i++) {
+    const r = data[i] as Record<string, unknown>;
+    const row = new Array<string | null>(n);
+    for (let j = 0; j < n; j++) {
+      const w = fieldlist[j];
+      let v = careful[j] ? (Object.hasOwn(r, w) ? r[w] : undefined) : r[w];
+      if (v === undefined && other[j]) {
+        const c = fields[j];
+        v = careful[j] ? (Object.hasOwn(r, c) ? r[c] : undefined) : r[c];
+      }
+      row[j] = typeof v === 'string' ? v : storedText(v);
+    }
     let keyed = true;
     for (const j of keyAt) if (row[j] === null) keyed = false;
     if (keyed) rows.push(row);
@@ -452,7 +451,8 @@ function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes
     if (sign < 0) p++;
     let id = 0;
     const from = p;
-    for (let c = text.charCodeAt(p); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++p)) id = id * 10 + c - 0x30;
+    for (let c = text.charCodeAt(p); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++p))
+      id = id * 10 + c - 0x30;
     // Up to 15 digits is always exact; a longer one is checked by the caller.
     if (p === from || p - from > 15 || text.charCodeAt(p++) !== COMMA) return -1;
     if (sentOnly) {
