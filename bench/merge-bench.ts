@@ -131,19 +131,23 @@ async function timed(meter: Meter, body: () => Promise<void>): Promise<number> {
   return meter.now() - t0;
 }
 
-/** The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. */
+/**
+ * The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. The JSON
+ * text goes last, so that it runs right before the merges it is compared with.
+ */
 async function baselines(db: SqlDatabase, rows: Row[], meter: Meter): Promise<{ json: number; row: number }> {
   const arrays = asArrays(rows);
   const text = JSON.stringify(arrays);
   await setTable(db, []);
-  const json = await timed(meter, async () => {
-    await run(db, [{ sql: stageJson, values: [text] }]);
-    await idle(db);
-  });
-  await setTable(db, []);
   const rowStatements = arrays.map((values) => ({ sql: stageRow, values }));
   const row = await timed(meter, async () => {
     await run(db, rowStatements);
+    await idle(db);
+  });
+  await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);
+  await setTable(db, []);
+  const json = await timed(meter, async () => {
+    await run(db, [{ sql: stageJson, values: [text] }]);
     await idle(db);
   });
   await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);
