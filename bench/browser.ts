@@ -1,7 +1,7 @@
 // The bench page: the client's worker database driver in chromium, driven by bench/run.ts.
 import type { SqlDatabase } from '../src/platform/db';
 import { webDb } from '../src/platform/db.web';
-import { type Meter, mergeLines, unchangedLine } from './merge-bench';
+import { type Meter, mergeLines, unchangedLines } from './merge-bench';
 
 let db: SqlDatabase | null = null;
 
@@ -21,7 +21,7 @@ const meter: Meter = {
 
 const bench = {
   benchMerge: async (n: number) => mergeLines(await open(), 'browser', n, meter),
-  benchUnchanged: async (n: number) => unchangedLine(await open(), 'browser', n, meter),
+  benchUnchanged: async (n: number) => unchangedLines(await open(), 'browser', n, meter),
 };
 
 Object.assign(window, bench);

@@ -20,8 +20,8 @@ export const SIZES = [10000, 100000, 300000];
 type Row = Record<string, string>;
 
 /** The product's merge entry point for one downloaded answer: resolves once the merge has committed. */
-async function mergeAnswer(db: SqlDatabase, table: string, text: string): Promise<void> {
-  const outcome = await mergeTable(table, text);
+async function mergeAnswer(db: SqlDatabase, table: string, answer: string | ArrayBuffer): Promise<void> {
+  const outcome = await mergeTable(table, answer);
   if (outcome.kind !== 'merged') throw new Error(`Abgleich fehlgeschlagen: ${JSON.stringify(outcome)}`);
   await idle(db);
 }
@@ -201,26 +201,47 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, meter:
 
 /**
  * A run's merge of a table whose answer is the one it merged last time, against the same merge with
- * 10 % of the rows changed since.
+ * 10 % of the rows changed since: the answer as text, and as the bytes a download hands to the merge
+ * next to the database (the client fetches its answers so, where it also hashes them as they arrive).
  */
-export async function unchangedLine(db: SqlDatabase, env: string, n: number, meter: Meter): Promise<string> {
+export async function unchangedLines(
+  db: SqlDatabase,
+  env: string,
+  n: number,
+  meter: Meter,
+): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const before = range(0, n).map((i) => stamp(i));
   const same = answerText(before);
   const changed = answerText(before.map((r, i) => (i % 10 === 0 ? { ...r, HINWEIS: 'geändert' } : r)));
-  const still: number[] = [];
-  const tenth: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // The previous run: the table as that answer made it.
-    await mergeOnto(db, before, same, meter);
-    still.push(await timed(meter, () => mergeAnswer(db, TABLE, same)));
-    await check(db, n, 0);
-    tenth.push(await timed(meter, () => mergeAnswer(db, TABLE, changed)));
-    await check(db, n, Math.ceil(n / 10));
+  // The driver hands bytes over to its worker, which leaves them detached: each merge gets a copy.
+  const bytes = (text: string) => {
+    const buffer = new TextEncoder().encode(text).buffer as ArrayBuffer;
+    return () => buffer.slice(0);
+  };
+  const forms = [
+    { what: '', same: () => same, changed: () => changed },
+    { what: ' answer=bytes', same: bytes(same), changed: bytes(changed) },
+  ];
+  const lines: string[] = [];
+  for (const form of forms) {
+    const still: number[] = [];
+    const tenth: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The previous run: the table as that answer made it.
+      await mergeOnto(db, before, same, meter);
+      const unchanged = form.same();
+      still.push(await timed(meter, () => mergeAnswer(db, TABLE, unchanged)));
+      await check(db, n, 0);
+      const tenthChanged = form.changed();
+      tenth.push(await timed(meter, () => mergeAnswer(db, TABLE, tenthChanged)));
+      await check(db, n, Math.ceil(n / 10));
+    }
+    lines.push(
+      `unchanged ${env} rows=${n}${form.what} ratio=${pairedRatio(still, tenth).toFixed(2)} ${stats(still)} ` +
+        `changed10: ${stats(tenth)} ms`,
+    );
   }
-  return (
-    `unchanged ${env} rows=${n} ratio=${pairedRatio(still, tenth).toFixed(2)} ${stats(still)} ` +
-    `changed10: ${stats(tenth)} ms`
-  );
+  return lines;
 }

@@ -28,7 +28,7 @@ const nodeMeter: Bench.Meter = {
 
 async function nodeBench(vite: ViteDevServer): Promise<void> {
   const { nodeDb } = (await vite.ssrLoadModule('/src/platform/db.node.ts')) as { nodeDb: typeof NodeDb };
-  const { mergeLines, unchangedLine, SIZES } = (await vite.ssrLoadModule(
+  const { mergeLines, unchangedLines, SIZES } = (await vite.ssrLoadModule(
     '/bench/merge-bench.ts',
   )) as typeof Bench;
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
@@ -36,7 +36,7 @@ async function nodeBench(vite: ViteDevServer): Promise<void> {
     const driver = nodeDb(join(dir, 'bench.db'));
     const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
     for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, nodeMeter)) print(line);
-    print(await unchangedLine(db, 'node', 100000, nodeMeter));
+    for (const line of await unchangedLines(db, 'node', 100000, nodeMeter)) print(line);
     driver.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -94,12 +94,13 @@ async function inChromium(
 function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
   return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
-    type Page = { benchMerge(n: number): Promise<string[]>; benchUnchanged(n: number): Promise<string> };
+    type Page = { benchMerge(n: number): Promise<string[]>; benchUnchanged(n: number): Promise<string[]> };
     for (const n of sizes) {
       const lines = await page.evaluate((rows) => (window as unknown as Page).benchMerge(rows), n);
       for (const line of lines) print(line);
     }
-    print(await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)));
+    for (const line of await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)))
+      print(line);
   });
 }
 
