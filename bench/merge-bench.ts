@@ -106,11 +106,19 @@ const stageJson = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) SELECT 
 ).join(', ')} FROM json_each(?)`;
 const stageRow = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`;
 
-async function setTable(db: SqlDatabase, rows: Row[]): Promise<void> {
+/**
+ * The rows as one JSON text of arrays, the form the bench keeps them in between its measurements: a
+ * text is nothing for the collector to trace, while 300,000 row objects kept alive would be traced
+ * by every collection inside a timed merge in Node, where the bench shares the merge's heap.
+ */
+const tableText = (rows: Row[]) => JSON.stringify(asArrays(rows));
+
+/** Empties the table and fills it with the rows of a `tableText`, or leaves it empty. */
+async function setTable(db: SqlDatabase, rows: string | null): Promise<void> {
   await run(db, [
     { sql: `DELETE FROM ${q(TABLE)}` },
     { sql: `DELETE FROM ${q(`${TABLE}_SYNC`)}` },
-    ...(rows.length > 0 ? [{ sql: stageJson, values: [JSON.stringify(asArrays(rows))] }] : []),
+    ...(rows !== null ? [{ sql: stageJson, values: [rows] }] : []),
   ]);
 }
 
@@ -135,26 +143,37 @@ async function timed(meter: Meter, body: () => Promise<void>): Promise<number> {
  * The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. The JSON
  * text goes last, so that it runs right before the merges it is compared with.
  */
-async function baselines(db: SqlDatabase, rows: Row[], meter: Meter): Promise<{ json: number; row: number }> {
-  const arrays = asArrays(rows);
-  const text = JSON.stringify(arrays);
-  await setTable(db, []);
-  const rowStatements = arrays.map((values) => ({ sql: stageRow, values }));
+async function baselines(
+  db: SqlDatabase,
+  text: string,
+  changed: number,
+  meter: Meter,
+): Promise<{ json: number; row: number }> {
+  const rows = (JSON.parse(text) as string[][]).map((values) => ({ sql: stageRow, values }));
+  const count = rows.length;
+  await setTable(db, null);
   const row = await timed(meter, async () => {
-    await run(db, rowStatements);
+    await run(db, rows);
     await idle(db);
   });
-  await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);
-  await setTable(db, []);
+  // Nothing of them for the collector while the JSON text is inserted.
+  rows.length = 0;
+  await check(db, count, changed);
+  await setTable(db, null);
   const json = await timed(meter, async () => {
     await run(db, [{ sql: stageJson, values: [text] }]);
     await idle(db);
   });
-  await check(db, rows.length, rows.filter((r) => r.HINWEIS !== '').length);
+  await check(db, count, changed);
   return { json, row };
 }
 
-async function mergeOnto(db: SqlDatabase, before: Row[], answer: string, meter: Meter): Promise<number> {
+async function mergeOnto(
+  db: SqlDatabase,
+  before: string | null,
+  answer: string,
+  meter: Meter,
+): Promise<number> {
   await setTable(db, before);
   return timed(meter, () => mergeAnswer(db, TABLE, answer));
 }
@@ -176,20 +195,21 @@ const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(x
 export async function mergeLines(db: SqlDatabase, env: string, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const before = range(0, n).map((i) => stamp(i));
-  const churn = churnAnswer(n);
-  const churnText = answerText(churn);
-  const firstText = answerText(before);
+  const [before, firstText] = ((rows) => [tableText(rows), answerText(rows)])(
+    range(0, n).map((i) => stamp(i)),
+  );
+  const [churnRows, churnText] = ((rows) => [tableText(rows), answerText(rows)])(churnAnswer(n));
+  const changed = Math.floor(n * 0.1);
   const base = { json: [] as number[], row: [] as number[] };
   const onFull: number[] = [];
   const onEmpty: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await baselines(db, churn, meter);
+    const b = await baselines(db, churnRows, changed, meter);
     base.json.push(b.json);
     base.row.push(b.row);
     onFull.push(await mergeOnto(db, before, churnText, meter));
-    await check(db, n, Math.floor(n * 0.1));
-    onEmpty.push(await mergeOnto(db, [], firstText, meter));
+    await check(db, n, changed);
+    onEmpty.push(await mergeOnto(db, null, firstText, meter));
     await check(db, n, 0);
   }
   const [kind, fastest] = median(base.json) <= median(base.row) ? ['json', base.json] : ['row', base.row];
@@ -212,9 +232,11 @@ export async function unchangedLines(
 ): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const before = range(0, n).map((i) => stamp(i));
-  const same = answerText(before);
-  const changed = answerText(before.map((r, i) => (i % 10 === 0 ? { ...r, HINWEIS: 'geändert' } : r)));
+  const [before, same, changed] = ((rows) => [
+    tableText(rows),
+    answerText(rows),
+    answerText(rows.map((r, i) => (i % 10 === 0 ? { ...r, HINWEIS: 'geändert' } : r))),
+  ])(range(0, n).map((i) => stamp(i)));
   // The driver hands bytes over to its worker, which leaves them detached: each merge gets a copy.
   const bytes = (text: string) => {
     const buffer = new TextEncoder().encode(text).buffer as ArrayBuffer;
