@@ -60,6 +60,12 @@ function bindValue(v: SqlValue): SqlValue | bigint {
   return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
 }
 
+/** A row's values to bind: texts and NULLs as they are (the merge's rows hold nothing else). */
+function bindRow(r: readonly SqlValue[]): readonly (SqlValue | bigint)[] {
+  for (const v of r) if (typeof v === 'number') return r.map(bindValue);
+  return r;
+}
+
 function adapt(db: Database.Database): SyncConn {
   return {
     run(sql, values) {
@@ -89,7 +95,7 @@ function adapt(db: Database.Database): SyncConn {
       }
       let changes = 0;
       try {
-        for (const r of rows) changes += stmt.run(...r.map(bindValue)).changes;
+        for (const r of rows) changes += stmt.run(bindRow(r)).changes;
       } catch (e) {
         if (e instanceof RangeError) throw { stage: 'step', sqlite: 25, message: PARAM_COUNT_MESSAGE };
         throw engineError('step', e);
