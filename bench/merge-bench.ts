@@ -13,7 +13,13 @@ const DEF = tableDef(TABLE)!;
 const FIELDS = DEF.twin!.columns;
 /** The reference server's pkfieldlist for the table. */
 const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
-export const ROUNDS = 5;
+/**
+ * Rounds per measurement: in chromium a 300,000-row round takes about 40 s, most of it the row
+ * baseline; in Node a round is a few seconds, so more of them keep a slow spell from setting the
+ * median.
+ */
+export const ROUNDS = { node: 9, browser: 5 } as const;
+export type Env = keyof typeof ROUNDS;
 /** 300,000 rows shows whether the cost grows with the rows. */
 export const SIZES = [10000, 100000, 300000];
 
@@ -192,7 +198,7 @@ const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(x
  * Two lines for n rows: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added), and
  * onto an empty table (first run), each against the faster of the two bulk inserts of its answer rows.
  */
-export async function mergeLines(db: SqlDatabase, env: string, n: number, meter: Meter): Promise<string[]> {
+export async function mergeLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const [before, firstText] = ((rows) => [tableText(rows), answerText(rows)])(
@@ -203,7 +209,7 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, meter:
   const base = { json: [] as number[], row: [] as number[] };
   const onFull: number[] = [];
   const onEmpty: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < ROUNDS[env]; round++) {
     const b = await baselines(db, churnRows, changed, meter);
     base.json.push(b.json);
     base.row.push(b.row);
@@ -224,12 +230,7 @@ export async function mergeLines(db: SqlDatabase, env: string, n: number, meter:
  * 10 % of the rows changed since: the answer as text, and as the bytes a download hands to the merge
  * next to the database (the client fetches its answers so, where it also hashes them as they arrive).
  */
-export async function unchangedLines(
-  db: SqlDatabase,
-  env: string,
-  n: number,
-  meter: Meter,
-): Promise<string[]> {
+export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const [before, same, changed] = ((rows) => [
@@ -250,7 +251,7 @@ export async function unchangedLines(
   for (const form of forms) {
     const still: number[] = [];
     const tenth: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < ROUNDS[env]; round++) {
       // The previous run: the table as that answer made it.
       await mergeOnto(db, before, same, meter);
       const unchanged = form.same();
