@@ -118,6 +118,8 @@ const stageRow = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) VALUES (
  * by every collection inside a timed merge in Node, where the bench shares the merge's heap.
  */
 const tableText = (rows: Row[]) => JSON.stringify(asArrays(rows));
+/** Rows in both forms the bench needs them: to set the table to, and as the server's answer. */
+const texts = (rows: Row[]) => ({ table: tableText(rows), answer: answerText(rows) });
 
 /** Empties the table and fills it with the rows of a `tableText`, or leaves it empty. */
 async function setTable(db: SqlDatabase, rows: string | null): Promise<void> {
@@ -201,21 +203,19 @@ const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(x
 export async function mergeLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const [before, firstText] = ((rows) => [tableText(rows), answerText(rows)])(
-    range(0, n).map((i) => stamp(i)),
-  );
-  const [churnRows, churnText] = ((rows) => [tableText(rows), answerText(rows)])(churnAnswer(n));
+  const first = texts(range(0, n).map((i) => stamp(i)));
+  const churn = texts(churnAnswer(n));
   const changed = Math.floor(n * 0.1);
   const base = { json: [] as number[], row: [] as number[] };
   const onFull: number[] = [];
   const onEmpty: number[] = [];
   for (let round = 0; round < ROUNDS[env]; round++) {
-    const b = await baselines(db, churnRows, changed, meter);
+    const b = await baselines(db, churn.table, changed, meter);
     base.json.push(b.json);
     base.row.push(b.row);
-    onFull.push(await mergeOnto(db, before, churnText, meter));
+    onFull.push(await mergeOnto(db, first.table, churn.answer, meter));
     await check(db, n, changed);
-    onEmpty.push(await mergeOnto(db, null, firstText, meter));
+    onEmpty.push(await mergeOnto(db, null, first.answer, meter));
     await check(db, n, 0);
   }
   const [kind, fastest] = median(base.json) <= median(base.row) ? ['json', base.json] : ['row', base.row];
@@ -233,11 +233,8 @@ export async function mergeLines(db: SqlDatabase, env: Env, n: number, meter: Me
 export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const [before, same, changed] = ((rows) => [
-    tableText(rows),
-    answerText(rows),
-    answerText(rows.map((r, i) => (i % 10 === 0 ? { ...r, HINWEIS: 'geändert' } : r))),
-  ])(range(0, n).map((i) => stamp(i)));
+  const { table: before, answer: same } = texts(range(0, n).map((i) => stamp(i)));
+  const changed = answerText(range(0, n).map((i) => stamp(i, i % 10 === 0 ? 'geändert' : '')));
   // The driver hands bytes over to its worker, which leaves them detached: each merge gets a copy.
   const bytes = (text: string) => {
     const buffer = new TextEncoder().encode(text).buffer as ArrayBuffer;
