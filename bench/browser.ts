@@ -20,7 +20,7 @@ const meter: Meter = {
 };
 
 const bench = {
-  benchMerge: async (n: number) => mergeLines(await open(), 'browser', n, meter),
+  benchMerge: async (sizes: readonly number[]) => mergeLines(await open(), 'browser', sizes, meter),
   benchUnchanged: async (n: number) => unchangedLines(await open(), 'browser', n, meter),
 };
 

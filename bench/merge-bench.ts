@@ -196,33 +196,77 @@ async function check(db: SqlDatabase, rows: number, changed: number): Promise<vo
 const ms = (x: number) => x.toFixed(1);
 const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(xs))}`;
 
+interface Sized {
+  n: number;
+  first: ReturnType<typeof texts>;
+  churn: ReturnType<typeof texts>;
+  base: { json: number[]; row: number[] };
+  onFull: number[];
+  onEmpty: number[];
+}
+
 /**
- * Two lines for n rows: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added), and
- * onto an empty table (first run), each against the faster of the two bulk inserts of its answer rows.
+ * Two lines for each size: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added),
+ * and onto an empty table (first run), each against the faster of the two bulk inserts of its answer
+ * rows; then how the ratio grows from the middle size to the largest. The sizes take turns within
+ * each round (in the opposite order every other round), so that a slow spell of the machine falls on
+ * all of them alike instead of on whichever size ran in it.
  */
-export async function mergeLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
+export async function mergeLines(
+  db: SqlDatabase,
+  env: Env,
+  sizes: readonly number[],
+  meter: Meter,
+): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const first = texts(range(0, n).map((i) => stamp(i)));
-  const churn = texts(churnAnswer(n));
-  const changed = Math.floor(n * 0.1);
-  const base = { json: [] as number[], row: [] as number[] };
-  const onFull: number[] = [];
-  const onEmpty: number[] = [];
+  const all: Sized[] = sizes.map((n) => ({
+    n,
+    first: texts(range(0, n).map((i) => stamp(i))),
+    churn: texts(churnAnswer(n)),
+    base: { json: [], row: [] },
+    onFull: [],
+    onEmpty: [],
+  }));
   for (let round = 0; round < ROUNDS[env]; round++) {
-    const b = await baselines(db, churn.table, changed, meter);
-    base.json.push(b.json);
-    base.row.push(b.row);
-    onFull.push(await mergeOnto(db, first.table, churn.answer, meter));
-    await check(db, n, changed);
-    onEmpty.push(await mergeOnto(db, null, first.answer, meter));
-    await check(db, n, 0);
+    for (const s of round % 2 === 0 ? all : [...all].reverse()) {
+      const changed = Math.floor(s.n * 0.1);
+      const b = await baselines(db, s.churn.table, changed, meter);
+      s.base.json.push(b.json);
+      s.base.row.push(b.row);
+      s.onFull.push(await mergeOnto(db, s.first.table, s.churn.answer, meter));
+      await check(db, s.n, changed);
+      s.onEmpty.push(await mergeOnto(db, null, s.first.answer, meter));
+      await check(db, s.n, 0);
+    }
   }
-  const [kind, fastest] = median(base.json) <= median(base.row) ? ['json', base.json] : ['row', base.row];
-  const line = (what: string, xs: number[]) =>
-    `merge ${env} rows=${n}${what} ratio=${pairedRatio(xs, fastest).toFixed(2)} ${stats(xs)} ` +
-    `baseline=${kind} ${stats(fastest)} (json ${ms(median(base.json))}, row ${ms(median(base.row))}) ms`;
-  return [line('', onFull), line(' table=empty', onEmpty)];
+  const fastest = (s: Sized) =>
+    median(s.base.json) <= median(s.base.row)
+      ? { kind: 'json', xs: s.base.json }
+      : { kind: 'row', xs: s.base.row };
+  const lines = all.flatMap((s) => {
+    const { kind, xs: base } = fastest(s);
+    const line = (what: string, xs: number[]) =>
+      `merge ${env} rows=${s.n}${what} ratio=${pairedRatio(xs, base).toFixed(2)} ${stats(xs)} ` +
+      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}) ms`;
+    return [line('', s.onFull), line(' table=empty', s.onEmpty)];
+  });
+  // The largest size's ratio ÷ the middle one's, as the lines above print them; beside it the same
+  // of each round, the two sizes of a round having run within a minute of each other.
+  const [mid, top] = all.slice(-2);
+  if (mid && top && mid !== top) {
+    const grow = (take: (s: Sized) => number[], what: string) => {
+      const ratios = (s: Sized) => take(s).map((x, i) => x / fastest(s).xs[i]);
+      const [a, b] = [ratios(mid), ratios(top)];
+      const each = b.map((r, i) => (r / a[i]).toFixed(2));
+      return `merge ${env} growth rows=${top.n}/${mid.n}${what} ratio=${(median(b) / median(a)).toFixed(2)} (rounds ${each.join(' ')})`;
+    };
+    lines.push(
+      grow((s) => s.onFull, ''),
+      grow((s) => s.onEmpty, ' table=empty'),
+    );
+  }
+  return lines;
 }
 
 /**

@@ -35,7 +35,7 @@ async function nodeBench(vite: ViteDevServer): Promise<void> {
   try {
     const driver = nodeDb(join(dir, 'bench.db'));
     const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
-    for (const n of SIZES) for (const line of await mergeLines(db, 'node', n, nodeMeter)) print(line);
+    for (const line of await mergeLines(db, 'node', SIZES, nodeMeter)) print(line);
     for (const line of await unchangedLines(db, 'node', 100000, nodeMeter)) print(line);
     driver.close();
   } finally {
@@ -94,11 +94,12 @@ async function inChromium(
 function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
   return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
-    type Page = { benchMerge(n: number): Promise<string[]>; benchUnchanged(n: number): Promise<string[]> };
-    for (const n of sizes) {
-      const lines = await page.evaluate((rows) => (window as unknown as Page).benchMerge(rows), n);
-      for (const line of lines) print(line);
-    }
+    type Page = {
+      benchMerge(sizes: readonly number[]): Promise<string[]>;
+      benchUnchanged(n: number): Promise<string[]>;
+    };
+    const lines = await page.evaluate((all) => (window as unknown as Page).benchMerge(all), sizes);
+    for (const line of lines) print(line);
     for (const line of await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)))
       print(line);
   });
