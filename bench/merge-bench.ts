@@ -14,12 +14,17 @@ const FIELDS = DEF.twin!.columns;
 /** The reference server's pkfieldlist for the table. */
 const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
 /**
- * Rounds per measurement: in chromium a 300,000-row round takes about 40 s, most of it the row
- * baseline; in Node a round is a few seconds, so more of them keep a slow spell from setting the
- * median.
+ * Rounds per measurement: enough that a slow spell of the machine, which can halve its pace for a
+ * minute, does not set the median of a ratio, nor of the quotient of two of them.
  */
-export const ROUNDS = { node: 9, browser: 5 } as const;
+export const ROUNDS = { node: 9, browser: 9 } as const;
 export type Env = keyof typeof ROUNDS;
+/**
+ * The row baseline's rounds, after which it is left out of the rest if it has taken more than twice
+ * as long as the JSON one: it then cannot be the faster of the two, and in chromium it is most of a
+ * round's time (about 25 s at 300,000 rows).
+ */
+const ROW_ROUNDS = 3;
 /** 300,000 rows shows whether the cost grows with the rows. */
 export const SIZES = [10000, 100000, 300000];
 
@@ -148,25 +153,30 @@ async function timed(meter: Meter, body: () => Promise<void>): Promise<number> {
 }
 
 /**
- * The two raw bulk inserts of `rows` into the empty table, each prepared outside its timing. The JSON
- * text goes last, so that it runs right before the merges it is compared with.
+ * The raw bulk inserts of `rows` into the empty table, each prepared outside its timing: one
+ * statement per row (unless `withRow` is false), then the JSON text, so that it runs right before the
+ * merges it is compared with.
  */
 async function baselines(
   db: SqlDatabase,
   text: string,
+  count: number,
   changed: number,
+  withRow: boolean,
   meter: Meter,
-): Promise<{ json: number; row: number }> {
-  const rows = (JSON.parse(text) as string[][]).map((values) => ({ sql: stageRow, values }));
-  const count = rows.length;
-  await setTable(db, null);
-  const row = await timed(meter, async () => {
-    await run(db, rows);
-    await idle(db);
-  });
-  // Nothing of them for the collector while the JSON text is inserted.
-  rows.length = 0;
-  await check(db, count, changed);
+): Promise<{ json: number; row: number | null }> {
+  let row: number | null = null;
+  if (withRow) {
+    const rows = (JSON.parse(text) as string[][]).map((values) => ({ sql: stageRow, values }));
+    await setTable(db, null);
+    row = await timed(meter, async () => {
+      await run(db, rows);
+      await idle(db);
+    });
+    // Nothing of them for the collector while the JSON text is inserted.
+    rows.length = 0;
+    await check(db, count, changed);
+  }
   await setTable(db, null);
   const json = await timed(meter, async () => {
     await run(db, [{ sql: stageJson, values: [text] }]);
@@ -231,24 +241,29 @@ export async function mergeLines(
   for (let round = 0; round < ROUNDS[env]; round++) {
     for (const s of round % 2 === 0 ? all : [...all].reverse()) {
       const changed = Math.floor(s.n * 0.1);
-      const b = await baselines(db, s.churn.table, changed, meter);
-      s.base.json.push(b.json);
-      s.base.row.push(b.row);
+      const { json, row } = s.base;
+      const withRow = round < ROW_ROUNDS || median(row) <= 2 * median(json);
+      const b = await baselines(db, s.churn.table, s.n, changed, withRow, meter);
+      json.push(b.json);
+      if (b.row !== null) row.push(b.row);
       s.onFull.push(await mergeOnto(db, s.first.table, s.churn.answer, meter));
       await check(db, s.n, changed);
       s.onEmpty.push(await mergeOnto(db, null, s.first.answer, meter));
       await check(db, s.n, 0);
     }
   }
+  // The row baseline, if it ran in every round, may be the faster one.
   const fastest = (s: Sized) =>
-    median(s.base.json) <= median(s.base.row)
+    s.base.row.length < s.base.json.length || median(s.base.json) <= median(s.base.row)
       ? { kind: 'json', xs: s.base.json }
       : { kind: 'row', xs: s.base.row };
+  const rowRounds = (s: Sized) =>
+    s.base.row.length < s.base.json.length ? ` in ${s.base.row.length} rounds` : '';
   const lines = all.flatMap((s) => {
     const { kind, xs: base } = fastest(s);
     const line = (what: string, xs: number[]) =>
       `merge ${env} rows=${s.n}${what} ratio=${pairedRatio(xs, base).toFixed(2)} ${stats(xs)} ` +
-      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}) ms`;
+      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}${rowRounds(s)}) ms`;
     return [line('', s.onFull), line(' table=empty', s.onEmpty)];
   });
   // The largest size's ratio ÷ the middle one's, as the lines above print them; beside it the same
