@@ -6,7 +6,7 @@ import type { SqlDatabase, SqlStatement, SqlValue } from '../src/platform/db';
 import { tableDef, UNSENT_CONDITION, UNSENT_INDEXES } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
-import { median, pairedRatio } from './stats';
+import { median, pairedRatio, roundRatios } from './stats';
 
 const TABLE = 'ZEITROHDATEN';
 const DEF = tableDef(TABLE)!;
@@ -253,28 +253,27 @@ export async function mergeLines(
     }
   }
   // The row baseline, if it ran in every round, may be the faster one.
-  const fastest = (s: Sized) =>
-    s.base.row.length < s.base.json.length || median(s.base.json) <= median(s.base.row)
-      ? { kind: 'json', xs: s.base.json }
-      : { kind: 'row', xs: s.base.row };
-  const rowRounds = (s: Sized) =>
-    s.base.row.length < s.base.json.length ? ` in ${s.base.row.length} rounds` : '';
-  const lines = all.flatMap((s) => {
-    const { kind, xs: base } = fastest(s);
+  const scored = all.map((s) => {
+    const { json, row } = s.base;
+    const rowFaster = row.length === json.length && median(row) < median(json);
+    const note = row.length < json.length ? ` in ${row.length} rounds` : '';
+    return { s, kind: rowFaster ? 'row' : 'json', base: rowFaster ? row : json, note };
+  });
+  const lines = scored.flatMap(({ s, kind, base, note }) => {
     const line = (what: string, xs: number[]) =>
       `merge ${env} rows=${s.n}${what} ratio=${pairedRatio(xs, base).toFixed(2)} ${stats(xs)} ` +
-      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}${rowRounds(s)}) ms`;
+      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}${note}) ms`;
     return [line('', s.onFull), line(' table=empty', s.onEmpty)];
   });
   // The largest size's ratio ÷ the middle one's, as the lines above print them; beside it the same
   // of each round, the two sizes of a round having run within a minute of each other.
-  const [mid, top] = all.slice(-2);
-  if (mid && top && mid !== top) {
+  if (scored.length >= 2) {
+    const [mid, top] = scored.slice(-2);
     const grow = (take: (s: Sized) => number[], what: string) => {
-      const ratios = (s: Sized) => take(s).map((x, i) => x / fastest(s).xs[i]);
-      const [a, b] = [ratios(mid), ratios(top)];
-      const each = b.map((r, i) => (r / a[i]).toFixed(2));
-      return `merge ${env} growth rows=${top.n}/${mid.n}${what} ratio=${(median(b) / median(a)).toFixed(2)} (rounds ${each.join(' ')})`;
+      const below = roundRatios(take(mid.s), mid.base);
+      const each = roundRatios(take(top.s), top.base).map((r, i) => r / below[i]);
+      const ratio = pairedRatio(take(top.s), top.base) / pairedRatio(take(mid.s), mid.base);
+      return `merge ${env} growth rows=${top.s.n}/${mid.s.n}${what} ratio=${ratio.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(' ')})`;
     };
     lines.push(
       grow((s) => s.onFull, ''),

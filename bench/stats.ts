@@ -6,4 +6,7 @@ export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor
  * The median of the rounds' ratios: each round times both sides back to back, so a spell in which
  * the machine runs slower weighs on both of them, not on whichever side it happened to fall.
  */
-export const pairedRatio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / base[i]));
+export const pairedRatio = (xs: number[], base: number[]) => median(roundRatios(xs, base));
+
+/** Each round's ratio of its two sides. */
+export const roundRatios = (xs: number[], base: number[]) => xs.map((x, i) => x / base[i]);
