@@ -15,9 +15,10 @@ const FIELDS = DEF.twin!.columns;
 const KEYS = ['TERMID', 'TRANSNR', 'POSNR'];
 /**
  * Rounds per measurement: enough that a slow spell of the machine, which can halve its pace for a
- * minute, does not set the median of a ratio, nor of the quotient of two of them.
+ * minute, does not set the median of a ratio, nor of the quotient of two of them. A Node round takes
+ * seconds, so it gets more of them; a chromium round of all sizes takes about a minute.
  */
-export const ROUNDS = { node: 9, browser: 9 } as const;
+export const ROUNDS = { node: 15, browser: 9 } as const;
 export type Env = keyof typeof ROUNDS;
 /**
  * The row baseline's rounds, after which it is left out of the rest if it has taken more than twice
