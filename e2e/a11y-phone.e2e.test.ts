@@ -32,7 +32,7 @@ it('phone: every page and overlay', async () => {
   await tap(page, page.locator('#LOGIN_BUTTON'));
   await workingScreens(page, srv, 'phone');
 
-  await colleagues(page, 'phone', async (sachb) => {
+  await colleagues(page, 'phone', null, async (sachb) => {
     await viaMenu(page, '#logout', 'LOGIN');
     const user = srv.server.info().logins.find((l) => l.sachb === sachb)!;
     await page.locator('#login_username').fill(user.sachb);

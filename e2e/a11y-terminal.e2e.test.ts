@@ -39,7 +39,7 @@ it('terminal: every page and overlay', async () => {
   await badgeLogon(page, srv);
   await workingScreens(page, srv, 'terminal');
 
-  await colleagues(page, 'terminal', async (sachb) => {
+  await colleagues(page, 'terminal', srv, async (sachb) => {
     await badgeLogon(page, srv, sachb);
   });
 

@@ -295,20 +295,37 @@ export async function requestMonths(page: Page, who: string, current = true): Pr
   await expect.poll(() => title.textContent()).toBe(month);
 }
 
+/** Whether the server holds decisions on this employee's requests that he has not read yet. */
+async function noticeDue(srv: TestServer, sachb: string): Promise<boolean> {
+  const r = (await (await fetch(`${srv.url}/admin/api/requests`)).json()) as {
+    requests: Record<string, string | null>[];
+  };
+  return r.requests.some(
+    (x) => x.AUSLOESER === sachb && ['J', 'N'].includes(x.GENEHMIGT ?? '') && x.GELESEN !== 'J',
+  );
+}
+
 /**
  * Two colleagues of one holiday group, each with requests of his own (approved, rejected, open) and
- * the other's days occupied: the decision notice if one comes, and the request calendar.
+ * the other's days occupied: the decision notice where one is due, and the request calendar.
+ * `notices` is the server whose unread decisions a logon of this kind announces (a badge or a saved
+ * login), null for a kind that announces none (the login form).
  */
 export async function colleagues(
   page: Page,
   role: string,
+  notices: TestServer | null,
   logOn: (sachb: string) => Promise<void>,
 ): Promise<void> {
   for (const sachb of ['MUELLER', 'SCHMIDT']) {
+    // Known before the logon: the notice opens a moment after the header names the employee.
+    const due = notices !== null && (await noticeDue(notices, sachb));
     await logOn(sachb);
-    if (await popup(page).box.isVisible()) {
+    if (due) {
+      await expect.poll(() => popup(page).title.textContent(), { timeout: 10000 }).toBe('Antrag bearbeitet');
       await audit(page, `${role} ${sachb} decision notice`);
       await tap(page, popup(page).button);
+      await expect.poll(() => popup(page).box.isVisible()).toBe(false);
     }
     if (!(await page.locator('#ANTRAG').isVisible()))
       await viaMenu(page, '.MOBILEPAGE[data-topage="ANTRAG"]', 'ANTRAG');
