@@ -5,7 +5,17 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { addFault, clearFaults, popup, ROOT, runWizard, settled, type TestServer, tap } from './helpers';
+import {
+  addFault,
+  clearFaults,
+  popup,
+  ROOT,
+  runWizard,
+  serverRequests,
+  settled,
+  type TestServer,
+  tap,
+} from './helpers';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
@@ -297,10 +307,7 @@ export async function requestMonths(page: Page, who: string, current = true): Pr
 
 /** Whether the server holds decisions on this employee's requests that he has not read yet. */
 async function noticeDue(srv: TestServer, sachb: string): Promise<boolean> {
-  const r = (await (await fetch(`${srv.url}/admin/api/requests`)).json()) as {
-    requests: Record<string, string | null>[];
-  };
-  return r.requests.some(
+  return (await serverRequests(srv)).some(
     (x) => x.AUSLOESER === sachb && ['J', 'N'].includes(x.GENEHMIGT ?? '') && x.GELESEN !== 'J',
   );
 }

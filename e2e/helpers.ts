@@ -133,6 +133,11 @@ export function clearFaults(s: TestServer): Promise<unknown> {
   return api(s, 'faults', { method: 'DELETE' });
 }
 
+/** The absence requests the server holds (its rows of WF_INSTANZEN). */
+export async function serverRequests(s: TestServer): Promise<Record<string, string | null>[]> {
+  return (await api<{ requests: Record<string, string | null>[] }>(s, 'requests')).requests;
+}
+
 export interface LoggedRequest {
   seq: number;
   op: string;
