@@ -134,7 +134,7 @@ export function refusedPagesText(names: readonly string[]): string {
   return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
 }
 
-/** The pop-up or banner for a run that failed; stopped and quiet ends show nothing. */
+/** The pop-up or banner for a run that failed; quiet ends show nothing. */
 export function showRunFailure(reason: RunReason): void {
   switch (reason.kind) {
     case 'requestFailed': {

@@ -68,24 +68,24 @@ describe('doLogin', () => {
     expect(fx.hooks.setSachb).toHaveBeenCalled();
     expect(byId('lastsynctime')?.textContent).toBe('02.03.2026 08:15:00');
     expect(syncState.timer_autosync).not.toBeNull();
-    // A run under way is asked to stop at its next step; only its own end clears the flag.
-    expect(syncState.gb_stoprequested).toBe(true);
+    // A run under way goes on: only its own end clears the flag.
     expect(syncState.gb_syncinprogress).toBe(true);
     expect(isShown(byId('div_dosync'))).toBe(false);
     // The terminal's clock starts when it leaves the start pages.
     expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
   });
 
-  it('a page refresh that throws still asks the run to stop', () => {
+  it('a page refresh that throws still restarts the timer and closes the sync indicator', () => {
     logon.gs_logonuser = '100';
     changePage('BDE');
     settle(fx);
-    syncState.gb_syncinprogress = true;
+    showSyncNotification();
     fx.hooks.actPageData.mockImplementation(() => {
       throw new Error('kaputt');
     });
     expect(() => doLogin()).toThrow('kaputt');
-    expect(syncState.gb_stoprequested).toBe(true);
+    expect(syncState.timer_autosync).not.toBeNull();
+    expect(isShown(byId('div_dosync'))).toBe(false);
   });
 
   it('without a working page to land on, stays on LOGIN instead of a page that does not exist', () => {

@@ -44,7 +44,7 @@ export function doLogin(): void {
     else if (active === target) fillPageData(target);
     else changePage(target);
   } finally {
-    // A run under way is not ended here: startAutoSyncTimer has asked it to stop at its next step.
+    // A run under way (a login during it) goes on to its own end, which lands again.
     closeSyncNotification();
     focusReader();
   }

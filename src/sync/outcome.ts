@@ -3,8 +3,8 @@
 import type { HttpFailure } from '../platform/http';
 import type { TransactionFailed } from '../store/sql';
 
-/** How a run ended: all tables done; ended without a fault (no address, no network); failed; stopped. */
-export type RunEnd = 'complete' | 'ended' | 'failed' | 'stopped';
+/** How a run ended: all tables done; ended without a fault (no address, no network); failed. */
+export type RunEnd = 'complete' | 'ended' | 'failed';
 
 /** Why a run ended short of complete. */
 export type RunReason =
@@ -16,8 +16,6 @@ export type RunReason =
   | { kind: 'checkNotStored' }
   | { kind: 'noAddress' }
   | { kind: 'offline' }
-  /** Asked from outside (a login, leaving the settings). */
-  | { kind: 'stopRequested' }
   | { kind: 'watchdog'; step: string }
   | { kind: 'requestFailed'; failure: HttpFailure }
   | { kind: 'serverError'; text: string }

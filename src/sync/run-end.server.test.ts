@@ -312,30 +312,35 @@ describe('the end of a complete run', () => {
 });
 
 describe('no two runs overlap, no stamp is sent twice', () => {
-  it('a login mid-run with a folded trigger: the upload in flight ends, then one whole follow-up run', async () => {
+  it('a login mid-run with a folded trigger: the run goes on to its end, then one whole follow-up run', async () => {
     await addStamp('080000');
-    await api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'delay', value: 1500 });
+    await api('POST', 'faults', { op: 'V_USERAUSWEISE', kind: 'delay', value: 1500, once: true });
+    const ended: string[] = [];
+    const off = onRunEnded((how) => ended.push(how));
     syncList();
-    await waitFor(() => syncState.gs_runstep.startsWith('ZEITROHDATEN'), 5000, 'the upload');
-    await new Promise((r) => setTimeout(r, 200));
-    // A PIN login lands (startAutoSyncTimer), and a resume folds a trigger.
+    // The slow download is on its way: a PIN login lands (startAutoSyncTimer), and a resume folds a trigger.
+    await vi.waitFor(async () => expect((await log()).map((e) => e.op)).toContain('V_USERAUSWEISE'), {
+      timeout: 5000,
+    });
     startAutoSyncTimer();
     syncList();
     expect(syncState.gb_syncinprogress).toBe(true);
     await waitForIdle(20000);
+    off();
 
+    // Two complete runs, one after the other: every table and both uploads in the first one.
+    expect(ended).toEqual(['complete', 'complete']);
     const ops = (await log()).map((e) => e.op);
-    const uploads = (await log())
-      .filter((e) => e.op === 'NEW_ZEITROHDATEN')
-      .map((e) => new URLSearchParams(e.query).get('p_zeit'));
-    expect(uploads.sort()).toEqual(['070000', '080000']);
-    // The first run stops after its upload in flight; the follow-up starts from the first table.
-    const first = ops.indexOf('NEW_ZEITROHDATEN');
-    expect(ops.slice(0, first + 1)).toEqual([...synclist.slice(0, 5), 'NEW_ZEITROHDATEN']);
-    const rest = ops.slice(first + 1);
-    expect(rest.filter((op) => !op.startsWith('NEW_'))).toEqual([...synclist]);
-    expect(rest.indexOf('NEW_ZEITROHDATEN')).toBe(5);
+    const second = ops.indexOf(synclist[0], 1);
+    const first = ops.slice(0, second);
+    expect(first.filter((op) => !op.startsWith('NEW_'))).toEqual([...synclist]);
+    expect(first.filter((op) => op === 'NEW_ZEITROHDATEN')).toHaveLength(2);
+    expect(first.indexOf('NEW_ZEITROHDATEN')).toBe(synclist.indexOf('ZEITROHDATEN'));
+    expect(ops.slice(second)).toEqual([...synclist]);
+    expect(ui.doLogin).toHaveBeenCalledTimes(2);
     expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM LAST_SYNC')).toEqual([{ N: 1 }]);
+    expect(syncState.gs_lastsynctime).not.toBe('');
+    expect(await unsent()).toEqual([]);
     expect((await serverStamps()).map((s) => s.ZEIT).sort()).toEqual(['070000', '080000']);
   });
 

@@ -86,7 +86,7 @@ export function checkServer(ip: string, port: string, _termid?: string, checkTer
 
 /**
  * The check's steps; null when it passed and the tables follow, else how the run ends. The watchdog
- * watches every wait; a stop request waits for the tables.
+ * watches every wait.
  */
 async function serverCheck(
   run: Run,

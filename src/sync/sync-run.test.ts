@@ -473,11 +473,11 @@ describe('server check', () => {
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist, ...synclist]);
   });
 
-  it('a stop asked for during the check cuts neither the check nor its tables short', async () => {
+  it('a timer restart during the check (leaving the settings) cuts neither the check nor its tables short', async () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
     const checked = checkServer('127.0.0.1', String(rec.port));
-    startAutoSyncTimer(); // leaving the settings page, say
+    startAutoSyncTimer();
     await checked;
     expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);

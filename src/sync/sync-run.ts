@@ -65,10 +65,6 @@ export const syncState = {
   /** Number of the current run; a chain of an older run stops at its next step. */
   gl_runid: 0,
   timer_followup: null as Timer | null,
-  /** Asked from outside (a login, leaving the settings): the run ends at its next step. */
-  gb_stoprequested: false,
-  /** The run has recorded its time; only its landing is left. */
-  gb_landing: false,
   /** Where the current run is, for the log. */
   gs_runstep: '',
   timer_watchdog: null as Timer | null,
@@ -90,8 +86,6 @@ export function resetSyncState(): void {
     gb_syncpending: false,
     gl_runid: 0,
     timer_followup: null,
-    gb_stoprequested: false,
-    gb_landing: false,
     gs_runstep: '',
     timer_watchdog: null,
     gl_watchdogms: WATCHDOG_MS,
@@ -119,7 +113,7 @@ class RunStop extends Error {
 
 /**
  * One run's token: its number, and the means to end it while it waits. Every await of the run goes
- * through `wait`, and every step through `step`, so a stop request or the watchdog ends it there.
+ * through `wait`, and every step through `step`, so the watchdog can end it where it waits.
  */
 export class Run {
   private cut: (stop: RunStop) => void = () => {};
@@ -136,23 +130,15 @@ export class Run {
     return Promise.race([work, this.cutOff]);
   }
 
-  /** Marks progress, after each await; a stop asked for from outside ends the run here. */
+  /** Marks progress, after each await: the watchdog counts from here. */
   step(name?: string): void {
-    if (syncState.gb_stoprequested) {
-      doLog('Synchronisation angehalten');
-      throw new RunStop({ how: 'stopped', reason: { kind: 'stopRequested' } });
-    }
     if (name) syncState.gs_runstep = name;
     this.arm();
   }
 
-  /**
-   * Marks progress without looking at a stop request: the server check is the start's road to the
-   * pages, which a login or leaving the settings must not cut short.
-   */
+  /** The same mark, as the server check's steps make it. */
   progress(name?: string): void {
-    if (name) syncState.gs_runstep = name;
-    this.arm();
+    this.step(name);
   }
 
   /** (Re)starts the watchdog: a run without a step for this long is cut off where it waits. */
@@ -211,8 +197,6 @@ export function startRun(list: readonly string[], opening: RunOpening | null): P
   }
   if (list.length === 0) return Promise.resolve();
   syncState.gb_syncinprogress = true;
-  syncState.gb_stoprequested = false;
-  syncState.gb_landing = false;
   const run = new Run(++syncState.gl_runid);
   doLog('Synchronisation gestartet');
   run.arm();
@@ -246,8 +230,6 @@ async function runSync(run: Run, list: readonly string[], opening: RunOpening | 
     run.progress('CHECK_SERVER');
     const ended = await opening(run);
     if (ended) return ended;
-    // The tables begin as a run of their own would: a stop asked for during the check is spent.
-    syncState.gb_stoprequested = false;
   }
   for (const table of list) {
     const notReady = ready(run, table);
@@ -312,8 +294,6 @@ async function land(run: Run): Promise<RunOutcome> {
   // Only a committed row counts: the time in memory follows the database.
   syncState.gs_lastsynctime = stamp;
   doLog(`Synchronisation beendet: ${stamp}`);
-  // The tables are done and the time is recorded: a stop asked for now does not skip the landing.
-  syncState.gb_landing = true;
   const landed = await run.wait(
     new Promise<boolean>((resolve) =>
       syncSeams.call.runComplete(
@@ -350,8 +330,6 @@ function endRun(run: Run, outcome: RunOutcome): void {
     });
   }
   syncState.gb_syncinprogress = false;
-  syncState.gb_stoprequested = false;
-  syncState.gb_landing = false;
   syncState.gs_runstep = '';
   if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
   // A refused check leads into the wizard to correct the values: no automatic run meanwhile.
@@ -413,15 +391,11 @@ function armAutoSyncTimer(): void {
 }
 
 /**
- * Restarts the automatic timer. Called from outside a run (a login, leaving the settings or PIN
- * page, the SQL error's button) while one is under way, it does not end that run: the run stops at
- * its next step and ends itself, so no second run can start before it has really stopped.
+ * Restarts the automatic timer. A run under way (a login, leaving the settings or PIN page, the SQL
+ * error's button came meanwhile) goes on to its end: the new values are used by its next request,
+ * and a timer that fires before it ends is folded into the follow-up run.
  */
 export function startAutoSyncTimer(): void {
-  if (syncState.gb_syncinprogress && !syncState.gb_landing && !syncState.gb_stoprequested) {
-    doLog('Synchronisation wird beim nächsten Schritt angehalten');
-    syncState.gb_stoprequested = true;
-  }
   armAutoSyncTimer();
   focusReader();
 }

@@ -174,7 +174,7 @@ export function antragMark(row: SqlRow): Statement {
 export interface RunSteps {
   /** Settles as `work` does, or rejects once the run has been ended meanwhile. */
   wait<T>(work: Promise<T>): Promise<T>;
-  /** Marks progress; throws when the run is to stop here. */
+  /** Marks progress: the watchdog counts from here. */
   step(name: string): void;
 }
 
@@ -233,7 +233,7 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
   let inFlight: Promise<unknown> = Promise.resolve();
   try {
     for (const row of rows) {
-      // A run that has ended (or been asked to stop) sends nothing more: its rows stay unsent.
+      // Each row is a step of the run: the watchdog counts from here.
       run.step(`${table} (Übertragung)`);
       const sending = sendRow(kind, row);
       inFlight = sending;
