@@ -12,7 +12,7 @@ import {
   INITIAL_SETTINGS_ROWS,
   type SettingsRowDef,
 } from './settings-rows';
-import { dbState, queryRows, type Statement, transactOrShow } from './sql';
+import { dbState, queryRows, type Statement, TransactionFailed, transact, transactOrShow } from './sql';
 
 /** Setting: the largest server answer taken, in MiB. */
 export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
@@ -512,16 +512,30 @@ export async function updateDBGlobalEinstellung(parameter: string, value: string
   return true;
 }
 
-/** Reads one stored setting's value ("" when the row is missing) and hands it on. */
-export function readStoredSetting(parameter: string, next: (value: string) => void): void {
+/**
+ * Reads one stored setting's value ("" when the row is missing) and hands it on. A failed read runs
+ * `failed` with the failure instead, for the caller to end its chain and show it.
+ */
+export function readStoredSetting(
+  parameter: string,
+  next: (value: string) => void,
+  failed: (failure: TransactionFailed) => void,
+): void {
   if (!dbState.db) {
     doLog(`Einstellung ${parameter} nicht gelesen: keine Datenbank geöffnet`);
     next('');
     return;
   }
-  void queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [parameter]).then((rows) => {
-    if (rows) next(str(rows[0]?.WERT));
-  });
+  void transact([
+    { sql: 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', values: [parameter] },
+  ]).then(
+    (results) => next(str(results[0].rows[0]?.WERT)),
+    (e: unknown) => {
+      if (!(e instanceof TransactionFailed)) throw e;
+      doLog(`Einstellung ${parameter} nicht lesbar`);
+      failed(e);
+    },
+  );
 }
 
 // ---- road to the server check -----------------------------------------------------------------

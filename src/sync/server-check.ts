@@ -110,9 +110,9 @@ async function serverCheck(
   let pages = answer.pages;
   if (!hasWorkingPage(pages)) {
     // A list without a working page would leave the device without stamp buttons: the last good one
-    // stays in force.
+    // stays in force. A failed read of it ends the run as a database failure, which its end shows.
     const stored = await run.wait(
-      new Promise<string>((resolve) => readStoredSetting('MOBILE_PAGES', resolve)),
+      new Promise<string>((resolve, reject) => readStoredSetting('MOBILE_PAGES', resolve, reject)),
     );
     run.progress();
     if (hasWorkingPage(stored)) {

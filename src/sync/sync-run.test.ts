@@ -72,7 +72,7 @@ import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER, OFFLINE } from './messages';
 import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
-import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { onRunEnded, type RunOutcome, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -446,6 +446,28 @@ describe('server check', () => {
       expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
     },
   );
+
+  it('a stored page list that cannot be read ends the check at once as a database failure', async () => {
+    // Well above the check's own pace: a check left waiting would end as the watchdog's.
+    syncState.gl_watchdogms = 10000;
+    const ended: RunOutcome[] = [];
+    const off = onRunEnded((_how, outcome) => ended.push(outcome));
+    faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: '' } };
+    const fault = env.driver.failCommit({
+      match: (s) => s.some((q) => q.startsWith('SELECT WERT FROM EINSTELLUNGEN') && q.includes('LIMIT 1')),
+    });
+    await checkServer('127.0.0.1', String(rec.port));
+    off();
+    expect(fault.hits).toBe(1);
+    expect(ended.map((o) => [o.how, o.reason?.kind])).toEqual([['failed', 'dbFailed']]);
+    // Shown once, as the "DB SQL Error" pop-up; no tables, no landing, the timer running again.
+    expect(ui.popUp.mock.calls.map((c) => c[0].title)).toEqual(['DB SQL Error']);
+    expect(downloads()).toEqual(['CHECK_SERVER']);
+    expect(ui.registerPages).not.toHaveBeenCalled();
+    expect(ui.doLogin).not.toHaveBeenCalled();
+    expect(syncState.gb_syncinprogress).toBe(false);
+    expect(syncState.timer_autosync).not.toBeNull();
+  });
 
   it('waits in steps of 100 ms while the settings page is still reading its rows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
