@@ -2,7 +2,7 @@
 // employees' device ids and PINs, fault injection, the log of received queries, and a reset.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx } from './contract';
-import { isCredentialSetting } from './db';
+import { isCredentialSetting, REQUEST_KEY, STANDING_REQUEST } from './db';
 import type { Faults } from './faults';
 import { readJson, sendJson } from './http-util';
 import { hasControl } from './params';
@@ -102,6 +102,20 @@ function requestRow(ctx: Ctx, id: number) {
   return ctx.db.prepare('SELECT * FROM WF_INSTANZEN WHERE ID = ?').get(id);
 }
 
+/** Another request with the same key that stands (open or approved), if any: its ID. */
+function standingTwin(ctx: Ctx, id: number): number | undefined {
+  const key = REQUEST_KEY.split(', ')
+    .map((c) => `O.${c} = W.${c}`)
+    .join(' AND ');
+  return ctx.db
+    .prepare(
+      `SELECT O.ID FROM WF_INSTANZEN W JOIN WF_INSTANZEN O ON ${key} AND O.ID <> W.ID
+       WHERE W.ID = ? AND O.${STANDING_REQUEST}`,
+    )
+    .pluck()
+    .get(id) as number | undefined;
+}
+
 function employees(ctx: Ctx) {
   const rows = ctx.db
     .prepare(
@@ -163,6 +177,14 @@ function decide({ deps: { ctx }, req, params: { id } }: Call): Promise<Result> |
     if (typeof reason !== 'string') return reason;
     const row = requestRow(ctx, Number(id));
     if (!row) return fail(404, `Der Antrag ${id} existiert nicht.`);
+    // A rejected request filed again stands beside it: only one of the two may stand.
+    const twin = decision === 'N' ? undefined : standingTwin(ctx, Number(id));
+    if (twin !== undefined) {
+      return fail(
+        409,
+        `Für dieselben Tage, dieselbe Antragsart und dieselbe Auswahl steht bereits der Antrag ${twin} (offen oder genehmigt).`,
+      );
+    }
     // A new decision must be announced to the requester again, so it counts as unread.
     ctx.db
       .prepare(

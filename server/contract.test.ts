@@ -236,6 +236,35 @@ describe('request upload', () => {
     expect(read[0].GELESEN).toBe('J');
   });
 
+  it('filed again after its rejection: a new request; the same upload again still stores nothing', async () => {
+    const mine = async () =>
+      (await rows('WF_INSTANZEN'))
+        .filter((r) => r.AUSLOESER === 'WEBER' && r.DATUMVON === '20300603')
+        .map((r) => `${r.PROZESSID} ${r.GENEHMIGT}`)
+        .sort();
+    expect((await request()).json.error).toBe('');
+    const [first] = await mine();
+    const firstId = Number(first.split(' ')[0]);
+    await admin(s.url, 'POST', `requests/${firstId}/decision`, { decision: 'N', reason: 'Betriebsferien' });
+
+    expect((await request()).json.error).toBe('');
+    expect((await request()).json.error).toBe('');
+    const after = await mine();
+    expect(after).toHaveLength(2);
+    expect(after).toContain(`${firstId} N`);
+    const again = after.find((r) => r !== `${firstId} N`) ?? '';
+    expect(again).toMatch(/ A$/);
+    expect(Number(again.split(' ')[0])).toBeGreaterThan(firstId);
+
+    // Only one of the two may stand: the rejected one is not opened or approved beside the new one.
+    for (const decision of ['A', 'J']) {
+      const reopened = await admin(s.url, 'POST', `requests/${firstId}/decision`, { decision });
+      expect(reopened.status).toBe(409);
+      expect(JSON.stringify(reopened.json)).toContain('steht bereits der Antrag');
+    }
+    expect(await mine()).toEqual(after);
+  });
+
   it.each([
     [{ p_antragsart: 'XX' }, 'Antragsart "XX" ist unbekannt'],
     [{ p_datumvon: '06.06.2030' }, 'Datum bis liegt vor dem Datum von'],

@@ -1,7 +1,7 @@
 // The operations of /phonegap/syncmobile: the server check, the twelve downloads and the two uploads.
 import { randomUUID } from 'node:crypto';
 import type { Db, Sealer } from './db';
-import { isCredentialSetting } from './db';
+import { isCredentialSetting, REQUEST_KEY, STANDING_REQUEST } from './db';
 import { DEFAULT_PROFILE } from './demo';
 import { JsonText } from './http-util';
 import { type WireTable, wireTable } from './tables';
@@ -321,6 +321,8 @@ export function uploadRequest(ctx: Ctx, p: Readonly<Record<string, string>>): An
     return { error: '' };
   }
 
+  // A request stands once per key: the same upload again (its sent mark was lost) stores nothing. After
+  // a rejection the same days may be asked for anew: that is a new request, a workflow instance of its own.
   const file = ctx.db.transaction(() => {
     const r = ctx.db
       .prepare(
@@ -328,8 +330,7 @@ export function uploadRequest(ctx: Ctx, p: Readonly<Record<string, string>>): An
            DATUMBIS_DISPLAY, AUSLOESER, BEARBEITER, GENEHMIGT, INSDATUM, DAUER, GELESEN, LISTBOX_WERT, LISTBOX_PROMPT,
            UPLOAD_TERMID)
          VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, ?, 'A', ?, ?, 'N', ?, ?, ?)
-         ON CONFLICT (AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, LISTBOX_WERT, LISTBOX_PROMPT)
-         DO NOTHING`,
+         ON CONFLICT (${REQUEST_KEY}) WHERE ${STANDING_REQUEST} DO NOTHING`,
       )
       .run(
         `NEU-${randomUUID()}`,

@@ -53,8 +53,7 @@ CREATE TABLE WF_INSTANZEN (
   DAUER TEXT NOT NULL DEFAULT '', GELESEN TEXT NOT NULL DEFAULT 'N', LISTBOX_WERT TEXT NOT NULL DEFAULT '',
   LISTBOX_PROMPT TEXT NOT NULL DEFAULT '', UPLOAD_TERMID TEXT NOT NULL DEFAULT '', ENTSCHIEDEN_AM TEXT NOT NULL DEFAULT '',
   GELESEN_AM TEXT NOT NULL DEFAULT '',
-  UNIQUE (OPENFLOWID, PROZESSID, INSTANZID),
-  UNIQUE (AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, LISTBOX_WERT, LISTBOX_PROMPT));
+  UNIQUE (OPENFLOWID, PROZESSID, INSTANZID));
 CREATE TABLE GERAETEPROFILE (
   PROFIL TEXT NOT NULL PRIMARY KEY, BEZEICHNUNG TEXT NOT NULL DEFAULT '', MOBILE_PAGES TEXT NOT NULL,
   ISTERMINAL TEXT NOT NULL DEFAULT 'N');
@@ -108,6 +107,39 @@ export function hasSchema(db: Db): boolean {
 export function ensureAddedTables(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS GERAETE_FREIGABE (
     TERMID TEXT NOT NULL PRIMARY KEY, FREIGEGEBEN_AM TEXT NOT NULL DEFAULT '')`);
+  ensureStandingRequestKey(db);
+}
+
+/** The device's key of a request: requester, type, both display dates, sub-option value and code. */
+export const REQUEST_KEY =
+  'AUSLOESER, ANTRAGSART, DATUMVON_DISPLAY, DATUMBIS_DISPLAY, LISTBOX_WERT, LISTBOX_PROMPT';
+
+/** Where a request stands (open or approved): only one per key; rejected ones may be filed again. */
+export const STANDING_REQUEST = "GENEHMIGT <> 'N'";
+
+/**
+ * One standing request per key. Older files held the key unique over every request, rejected ones
+ * too, so a request filed again after a rejection was dropped: their table is rebuilt without it.
+ */
+function ensureStandingRequestKey(db: Db): void {
+  const table = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'WF_INSTANZEN'")
+    .pluck()
+    .get() as string | undefined;
+  if (!table) return;
+  const keyed = table.replace(/\s+/g, ' ').includes(`UNIQUE (${REQUEST_KEY})`);
+  db.transaction(() => {
+    if (keyed) {
+      const rebuilt = table.replace(/,\s*UNIQUE \(AUSLOESER,[^)]*\)/, '');
+      db.exec('ALTER TABLE WF_INSTANZEN RENAME TO WF_INSTANZEN_ALT');
+      db.exec(rebuilt);
+      db.exec('INSERT INTO WF_INSTANZEN SELECT * FROM WF_INSTANZEN_ALT');
+      db.exec('DROP TABLE WF_INSTANZEN_ALT');
+    }
+    db.exec(
+      `CREATE UNIQUE INDEX IF NOT EXISTS X01_WF_INSTANZEN_STEHEND ON WF_INSTANZEN (${REQUEST_KEY}) WHERE ${STANDING_REQUEST}`,
+    );
+  })();
 }
 
 export function createSchema(db: Db): void {
