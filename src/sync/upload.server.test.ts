@@ -267,3 +267,51 @@ describe('a decision through the reference server', () => {
     expect(await local()).toEqual([{ GENEHMIGT: 'N', GELESEN: 'J', GESENDET: 'J' }]);
   });
 });
+
+describe('a request filed again after its rejection', () => {
+  it('goes up with the read mark of the rejected one and comes back as a request of its own', async () => {
+    await addRequest('20260310');
+    await run();
+    const serverRows = async () =>
+      ((await admin('requests')) as { requests: Record<string, string>[] }).requests
+        .filter((r) => r.AUSLOESER === sachb && r.DATUMVON === '20260310')
+        .map((r) => `${r.PROZESSID} ${r.GENEHMIGT} ${r.GELESEN}`)
+        .sort();
+    const [first] = await serverRows();
+    const firstId = first.split(' ')[0];
+    await admin(`requests/${firstId}/decision`, {
+      method: 'POST',
+      body: { decision: 'N', reason: 'Sperre' },
+    });
+    await run();
+    // The notice confirmed (the read mark waits for upload), and the same days filed again.
+    await sql(
+      env.db,
+      "UPDATE WF_INSTANZEN SET GELESEN = 'J', GESENDET = 'N' WHERE AUSLOESER = ? AND GENEHMIGT = 'N'",
+      [sachb],
+    );
+    await addRequest('20260310');
+    await run();
+
+    const local = async () =>
+      (
+        await sql(
+          env.db,
+          "SELECT PROZESSID, GENEHMIGT, GELESEN, GESENDET FROM WF_INSTANZEN WHERE DATUMVON_DISPLAY = '10.03.2026'",
+        )
+      )
+        .map((r) => `${r.PROZESSID} ${r.GENEHMIGT} ${r.GELESEN} ${r.GESENDET}`)
+        .sort();
+    const onServer = await serverRows();
+    expect(onServer).toHaveLength(2);
+    expect(onServer).toContain(`${firstId} N J`);
+    const newId = onServer.find((r) => !r.startsWith(`${firstId} `))!.split(' ')[0];
+    expect(Number(newId)).toBeGreaterThan(Number(firstId));
+    expect(await local()).toEqual([`${firstId} N J J`, `${newId} A N J`].sort());
+
+    // Nothing left to send: a further run changes nothing on either side.
+    await run();
+    expect(await serverRows()).toEqual(onServer);
+    expect(await local()).toEqual([`${firstId} N J J`, `${newId} A N J`].sort());
+  });
+});
