@@ -494,12 +494,25 @@ describe('server check', () => {
   });
 
   it('the check waits for the settings page before its tables', async () => {
-    settings.gl_readDBEinstellungen = 1;
+    // The flag counts how often the waiting check has looked at it.
+    let looks = 0;
+    let reading = 1;
+    Object.defineProperty(settings, 'gl_readDBEinstellungen', {
+      configurable: true,
+      get: () => {
+        looks++;
+        return reading;
+      },
+      set: (v: number) => {
+        reading = v;
+      },
+    });
     const checked = checkServer('127.0.0.1', String(rec.port));
     await waitFor(() => ui.fillHeader.mock.calls.length === 1);
-    await new Promise((r) => setTimeout(r, 250));
+    // Several rounds of the wait have passed with the page still reading: no table yet.
+    await waitFor(() => looks >= 4);
     expect(downloads()).toEqual(['CHECK_SERVER']);
-    settings.gl_readDBEinstellungen = 0;
+    Object.defineProperty(settings, 'gl_readDBEinstellungen', { configurable: true, writable: true, value: 0 });
     await checked;
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
   });
