@@ -355,12 +355,6 @@ describe('storing edits', () => {
     leave(ip);
     await s.idle();
     expect(await wert(s, 'IP')).toBe('other');
-
-    ip.value = '';
-    leave(ip);
-    await s.idle();
-    expect(await wert(s, 'IP')).toBe('');
-    expect(settings.gs_ip).toBe('');
   });
 
   it('an edit writes its own row and no other, not even a column of its own row beside WERT', async () => {
@@ -482,6 +476,9 @@ describe('storing edits', () => {
       'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
     ],
     ['TERMID', '   ', 'Bitte geben Sie eine Geräte-ID ein.'],
+    // Emptied, the device would stop synchronising without a word.
+    ['IP', '', 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.'],
+    ['IP', '   ', 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.'],
   ])(
     '%s %j is refused with a German message, not stored, and the field shows the stored value',
     async (id, typed, message) => {

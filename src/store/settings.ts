@@ -401,7 +401,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
  * Checks a value typed or chosen for a setting. `onPage` marks a field of the settings page, where
- * the device id may not be emptied (the first-run wizard checks its own steps).
+ * the address and the device id may not be emptied (the first-run wizard checks its own steps).
  */
 export function checkSettingValue(parameter: string, raw: string, onPage = true): Checked {
   const value = ['IP', 'PORT', 'TERMID', 'INTERVAL', MAX_DOWNLOAD_MB].includes(parameter) ? raw.trim() : raw;
@@ -426,6 +426,10 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
       return { ok: true, value: String(n) };
     }
     case 'IP': {
+      // Emptied on the page, the device would stop synchronising without a word; the wizard
+      // shows its own step again instead.
+      if (value === '' && onPage)
+        return { ok: false, message: 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.' };
       // An IPv6 address only works in the address in brackets.
       const host = BARE_IPV6.test(value) ? `[${value}]` : value;
       if (host !== '' && (host.length > 253 || !HOST.test(host))) {
