@@ -6,12 +6,15 @@ import { doLog } from '../platform/log';
 import { fillHeader } from '../shell/header';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import {
+  confirmAskedTermId,
   confirmTermId,
+  currentTermIdTuple,
   handedOver,
   readDBGlobalEinstellungen,
   readStoredSetting,
   type SettingValue,
   settings,
+  termIdNeedsConfirmation,
   toJN,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
@@ -98,8 +101,12 @@ async function serverCheck(
   serverCheckState.gs_checkport = port;
   buildSyncUrl();
   if (!checkConnection()) return noAnswer();
+  // A phone whose id the server in force has not confirmed (its address was changed) asks about it
+  // too; its answer confirms the id in force, and "taken" is the rule for a new id only.
+  const confirming = !checkTermId && termIdNeedsConfirmation();
+  const asked = currentTermIdTuple();
   const result = await run.wait(
-    sendRequest(checkServerParams(checkTermId), endpointState.gl_checkservertimeout),
+    sendRequest(checkServerParams(checkTermId || confirming), endpointState.gl_checkservertimeout),
   );
   run.progress();
   const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
@@ -123,13 +130,15 @@ async function serverCheck(
       pages = stored;
     }
   }
-  const findings: CheckFindings = { ...answer, pages };
+  const findings: CheckFindings = { ...answer, pages, checkTermId: answer.checkTermId && !confirming };
   settings.gs_mobile_pages = pages;
   const passes = answer.error === '' && !termIdTaken(findings) && hasWorkingPage(pages);
   // A set-up device keeps what it had until a check with the new values passes.
   if (passes || !syncSeams.call.isWizardHoldingValues()) {
     // The server looked the device id up and found it free: the login by device id may use it.
     if (passes && checkTermId && answer.checkTermId && !answer.isMobileId) confirmTermId();
+    else if (passes && confirming && answer.checkTermId && confirmAskedTermId(asked))
+      doLog(`Geräte-ID ${settings.gs_termid} vom eingestellten Server bestätigt`);
     // Written before the answer's error is looked at: this is how the wizard's entries become
     // settings. A list without a working page is never stored: a start without a server needs one.
     const values: SettingValue[] = [

@@ -65,7 +65,7 @@ import { settableClock, systemClock } from '../platform/clock';
 import type { BytesResult, HttpResult } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { TABLES } from '../store/schema';
-import { settings } from '../store/settings';
+import { currentTermIdTuple, isTermIdConfirmed, settings } from '../store/settings';
 import { dbState } from '../store/sql';
 import { messageText } from '../ui/overlays';
 import { clockCheckState } from './clock-check';
@@ -228,8 +228,10 @@ describe('request form', () => {
     const busters = rec.log.map((r) => r.params.get('_'));
     expect(new Set(busters).size).toBe(busters.length);
 
-    // After the migrations the same requests carry the new label, and a normal check says "N".
+    // After the migrations the same requests carry the new label, and a normal check says "N":
+    // here the device id is the one the server in force has confirmed.
     dbState.gs_aktdbversion = '1.6';
+    settings.gs_termidconfirmed = currentTermIdTuple();
     await checkServer('127.0.0.1', String(rec.port));
     await waitForIdle();
     const later = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER')[1].params;
@@ -364,6 +366,38 @@ describe('server check', () => {
       expect(downloads()).toHaveLength(13);
     }
   });
+
+  it.each([
+    // CHECKTERMID, ISMOBILEID → confirmed
+    ['J', 'J', true],
+    ['J', 'N', true],
+    [undefined, undefined, false],
+  ])(
+    'a start on a phone whose id the server in force has not confirmed asks about it: CHECKTERMID %s, ISMOBILEID %s confirms: %s',
+    async (ct, im, confirmed) => {
+      settings.gs_termid = 'HANDY1';
+      settings.gs_termidconfirmed = '';
+      faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+      expect(rec.log[0].params.get('p_checktermid')).toBe('J');
+      expect(isTermIdConfirmed()).toBe(confirmed);
+      expect((await storedSettings(env.db)).TERMID_BESTAETIGT ?? '').toBe(
+        confirmed ? currentTermIdTuple() : '',
+      );
+      // The id in force is no new one: registered for an employee, it never stops the start.
+      expect([ui.popUp.mock.calls.length, ui.replacePopUp.mock.calls.length]).toEqual([0, 0]);
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+      expect(downloads()).toHaveLength(13);
+
+      // The next start, confirmed, does not ask again.
+      if (!confirmed) return;
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+      const checks = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER');
+      expect(checks.map((r) => r.params.get('p_checktermid'))).toEqual(['J', 'N']);
+    },
+  );
 
   it('an answer with an error text stores the entries, shows the text and leads into the wizard', async () => {
     faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
