@@ -652,6 +652,17 @@ describe('a new device id on a phone, checked against the reference server', () 
 
   it('an answer for an id typed over in the meantime is not taken over', async () => {
     await adminApi('faults', 'POST', { op: 'CHECK_SERVER', kind: 'delay', value: 300 });
+    let answered = 0;
+    installPlatform({
+      http: {
+        ...webHttp,
+        get: async (...a) => {
+          const r = await webHttp.get(...a);
+          answered++;
+          return r;
+        },
+      },
+    });
     const f = await phonePage();
     f.value = 'HANDY-NEU-10';
     leave(f);
@@ -659,7 +670,8 @@ describe('a new device id on a phone, checked against the reference server', () 
     f.value = 'OLD-1';
     leave(f);
     await vi.waitFor(async () => expect(await checksAsked()).toEqual([['HANDY-NEU-10', 'J']]));
-    await new Promise((r) => setTimeout(r, 500));
+    // The late answer has arrived and been dealt with.
+    await vi.waitFor(() => expect(answered).toBe(1), { timeout: 5000 });
     await s.idle();
     expect([settings.gs_termid, await wert(s, 'TERMID'), f.value]).toEqual(['OLD-1', 'OLD-1', 'OLD-1']);
   });
