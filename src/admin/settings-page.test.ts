@@ -14,6 +14,7 @@ import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
 import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
 import { messageText, popUp, showError } from '../ui/overlays';
@@ -280,6 +281,20 @@ describe('showing the page', () => {
     clockCheckState.gs_clockwarning = '';
     showEinstellungen();
     expect([line.hidden, line.textContent]).toEqual([true, '']);
+  });
+
+  it('the error text of the last server check stands above the form as text while it stands', async () => {
+    checkErrorState.gs_checkerror = 'Gerät <b>gesperrt</b>';
+    await drawnPage('J');
+    const line = document.getElementById('settings_checkerror')!;
+    expect([line.hidden, line.textContent, line.querySelector('b')]).toEqual([
+      false,
+      'Letzte Serverprüfung: Gerät <b>gesperrt</b>',
+      null,
+    ]);
+    checkErrorState.gs_checkerror = '';
+    showEinstellungen();
+    expect(line.hidden).toBe(true);
   });
 
   it('states below the form whether the browser keeps the data, asked anew at every show', async () => {
