@@ -19,6 +19,7 @@ import {
   settings,
 } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
 import { messageText, popUp, showError } from '../ui/overlays';
@@ -285,6 +286,20 @@ describe('showing the page', () => {
     clockCheckState.gs_clockwarning = '';
     showEinstellungen();
     expect([line.hidden, line.textContent]).toEqual([true, '']);
+  });
+
+  it('the error text of the last server check stands above the form as text while it stands', async () => {
+    checkErrorState.gs_checkerror = 'Gerät <b>gesperrt</b>';
+    await drawnPage('J');
+    const line = document.getElementById('settings_checkerror')!;
+    expect([line.hidden, line.textContent, line.querySelector('b')]).toEqual([
+      false,
+      'Letzte Serverprüfung: Gerät <b>gesperrt</b>',
+      null,
+    ]);
+    checkErrorState.gs_checkerror = '';
+    showEinstellungen();
+    expect(line.hidden).toBe(true);
   });
 
   it('states below the form whether the browser keeps the data, asked anew at every show', async () => {
