@@ -1,7 +1,8 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
 
-process.env.TZ = 'Europe/Berlin';
+// Berlin unless the far-date phase names a second zone (see src/test/setup.ts).
+process.env.TZ = process.env.HORLAN_TEST_TZ || 'Europe/Berlin';
 
 /** The week on fake time measures the heap after forced collections: it alone runs with --expose-gc. */
 const WEEK = 'src/app/week-unattended.server.test.ts';

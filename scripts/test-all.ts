@@ -3,10 +3,11 @@
 // phase shows in every CI log.
 //
 //   typecheck, lint, build        side by side
-//   unit, unit on a far date      side by side (the far date under Debian's faketime, see far-date.ts)
+//   unit, unit on a far date      side by side (the far date under Debian's faketime, in a second
+//                                 time zone whose clocks change on other days; see far-date.ts)
 //   browser, week                 side by side (the browser tests need the build)
 import { spawn } from 'node:child_process';
-import { faketimeArgs, farDateInstant } from './far-date';
+import { faketimeArgs, farDateInstant, SECOND_ZONE } from './far-date';
 
 interface Phase {
   name: string;
@@ -59,10 +60,10 @@ async function main(): Promise<number> {
     [
       { name: 'unit', ...npx('vitest', 'run', '--project', 'unit') },
       {
-        name: `unit at ${far}`,
+        name: `unit at ${far} in ${SECOND_ZONE}`,
         cmd: 'faketime',
         args: [...faketimeArgs(far), 'npx', '--no-install', 'vitest', 'run', '--project', 'unit'],
-        env: { TZ: 'Europe/Berlin' },
+        env: { TZ: SECOND_ZONE, HORLAN_TEST_TZ: SECOND_ZONE },
       },
     ],
     [

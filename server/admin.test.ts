@@ -74,9 +74,12 @@ describe('fault injection', () => {
     await expect(
       fetch(`${s.url}/phonegap/syncmobile?${query('NEW_ZEITROHDATEN', 'HANDY-01', extra)}`, { signal: give }),
     ).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 500));
-    const stored = (await admin(s.url, 'GET', 'stamps')).json.stamps as { DATUM: string }[];
-    expect(stored.filter((r) => r.DATUM === '20300301')).toHaveLength(1);
+    // Stored once the delay has run out, though nobody waits for the answer.
+    const stored = async () =>
+      ((await admin(s.url, 'GET', 'stamps')).json.stamps as { DATUM: string }[]).filter(
+        (r) => r.DATUM === '20300301',
+      ).length;
+    await expect.poll(stored, { timeout: 10000 }).toBe(1);
     expect((await sync(s.url, 'NEW_ZEITROHDATEN', 'HANDY-01', extra)).json.error).toBe('');
     const data = (await sync(s.url, 'ZEITROHDATEN')).json.data as { DATUM: string }[];
     expect(data.filter((r) => r.DATUM === '20300301')).toHaveLength(1);

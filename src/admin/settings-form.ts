@@ -2,7 +2,15 @@
 // DB_FIELD): what an edit does. The value is checked and stored by the settings store; here the
 // field shows the outcome, with its banner, and the other fields that show the setting follow.
 import { doLog } from '../platform/log';
-import { checkSettingValue, confirmTermId, settings, storeSetting } from '../store/settings';
+import {
+  checkSettingValue,
+  confirmAskedTermId,
+  confirmTermId,
+  currentTermIdTuple,
+  settings,
+  storeSetting,
+  termIdNeedsConfirmation,
+} from '../store/settings';
 import {
   answerText,
   buildSyncUrl,
@@ -99,7 +107,12 @@ export function updateParm(target: EventTarget | HTMLElement | null): void {
     return;
   }
   storeParm(target, parameter, value, stored);
+  // The edit dropped the device id's confirmation: the new server is asked at once.
+  if (SERVER_ADDRESS.has(parameter) && isSettingsPageField(target)) confirmTermIdAtServer();
 }
+
+/** The settings that point the device at a server. */
+const SERVER_ADDRESS = new Set(['IP', 'PORT', 'HTTPS']);
 
 /** Stores a checked value: DB_VALUE and memory at once, then the row; the fields that show it follow. */
 function storeParm(target: HTMLElement, parameter: string, value: string, stored: string | null): void {
@@ -217,12 +230,47 @@ export const NO_TERMID_CHECK =
   'Die Geräte-ID wurde nicht geändert: Der Server ist nicht erreichbar, daher kann nicht geprüft werden, ' +
   'ob sie frei ist. Bitte versuchen Sie es erneut, wenn eine Verbindung besteht.';
 
+/** Why an answer confirmed nothing, for the log. */
+const UNCONFIRMED: Readonly<Record<TermIdVerdict['kind'], string>> = {
+  free: 'der Server prüft keine Geräte-IDs',
+  taken: '',
+  refused: 'der Server meldet einen Fehler',
+  noanswer: 'keine Antwort',
+};
+
 const termIdCheck = { seq: 0, pending: null as string | null };
+const termIdRecheck = { seq: 0 };
 
 /** Forgets a check under way (tests). */
 export function resetTermIdCheck(): void {
   termIdCheck.seq++;
   termIdCheck.pending = null;
+  termIdRecheck.seq++;
+}
+
+/**
+ * After a change of address, port or protocol on a phone: asks the server now in force about the
+ * device id in force (p_checktermid "J"). Any answer in which it looked the id up confirms it, taken
+ * or free: an id registered for an employee is what the login by device id needs, and it is no new
+ * id for which the "taken" rule holds. Without such an answer the id stays unconfirmed until the
+ * next start's check asks again.
+ */
+export function confirmTermIdAtServer(): void {
+  if (!termIdNeedsConfirmation()) return;
+  const asked = currentTermIdTuple();
+  const termid = settings.gs_termid;
+  const seq = ++termIdRecheck.seq;
+  void askTermIdFree(termid).then((verdict) => {
+    // A later edit asks for its own values.
+    if (seq !== termIdRecheck.seq) return;
+    const looked = verdict.kind === 'taken' || (verdict.kind === 'free' && verdict.looked);
+    if (looked && confirmAskedTermId(asked)) {
+      doLog(`Geräte-ID ${termid} vom eingestellten Server bestätigt`);
+      return;
+    }
+    if (!looked)
+      doLog(`Geräte-ID ${termid} vom eingestellten Server nicht bestätigt: ${UNCONFIRMED[verdict.kind]}`);
+  });
 }
 
 /**

@@ -1,19 +1,25 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLoginUser } from '../login/login-page';
-import { logon } from '../login/logon-state';
+import { logon, resetLogon } from '../login/logon-state';
 import { installPlatform } from '../platform';
 import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
 import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
-import { confirmTermId, isTermIdConfirmed, readDBEinstellungen, settings } from '../store/settings';
+import {
+  confirmTermId,
+  currentTermIdTuple,
+  isTermIdConfirmed,
+  readDBEinstellungen,
+  settings,
+} from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
+import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
 import { endpointState } from '../sync/endpoint';
 import { messageText, popUp, showError } from '../ui/overlays';
@@ -282,6 +288,20 @@ describe('showing the page', () => {
     expect([line.hidden, line.textContent]).toEqual([true, '']);
   });
 
+  it('the error text of the last server check stands above the form as text while it stands', async () => {
+    checkErrorState.gs_checkerror = 'Gerät <b>gesperrt</b>';
+    await drawnPage('J');
+    const line = document.getElementById('settings_checkerror')!;
+    expect([line.hidden, line.textContent, line.querySelector('b')]).toEqual([
+      false,
+      'Letzte Serverprüfung: Gerät <b>gesperrt</b>',
+      null,
+    ]);
+    checkErrorState.gs_checkerror = '';
+    showEinstellungen();
+    expect(line.hidden).toBe(true);
+  });
+
   it('states below the form whether the browser keeps the data, asked anew at every show', async () => {
     const device = fakeDevice();
     installPlatform({ device });
@@ -350,12 +370,6 @@ describe('storing edits', () => {
     leave(ip);
     await s.idle();
     expect(await wert(s, 'IP')).toBe('other');
-
-    ip.value = '';
-    leave(ip);
-    await s.idle();
-    expect(await wert(s, 'IP')).toBe('');
-    expect(settings.gs_ip).toBe('');
   });
 
   it('an edit writes its own row and no other, not even a column of its own row beside WERT', async () => {
@@ -477,10 +491,15 @@ describe('storing edits', () => {
       'Bitte geben Sie als IP nur den Hostnamen oder die IP-Adresse des Servers ein, ohne Protokoll, Port und Pfad.',
     ],
     ['TERMID', '   ', 'Bitte geben Sie eine Geräte-ID ein.'],
+    // Emptied, the device would stop synchronising without a word.
+    ['IP', '', 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.'],
+    ['IP', '   ', 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.'],
   ])(
     '%s %j is refused with a German message, not stored, and the field shows the stored value',
     async (id, typed, message) => {
-      await drawnPage('N');
+      await drawnPage('N', (d) =>
+        d.run("UPDATE EINSTELLUNGEN SET WERT = 'zeit.example' WHERE PARAMETER = 'IP'"),
+      );
       const f = document.createElement('input');
       // The slider itself cannot hold out-of-range values; a text field bound to INTERVAL can.
       const target = id === 'INTERVAL' ? f : field(id);
@@ -605,6 +624,7 @@ describe('a new device id on a phone, checked against the reference server', () 
     await adminApi('faults', 'DELETE');
     await adminApi('requests-log', 'DELETE');
     resetTermIdCheck();
+    resetLogon();
     installPlatform({ http: webHttp, network: fakeNetwork('wifi') });
     endpointState.gl_checkservertimeout = 1000;
   });
@@ -639,12 +659,25 @@ describe('a new device id on a phone, checked against the reference server', () 
     expect(await wert(s, 'TERMID')).toBe('HANDY-NEU-7');
     expect([f.value, f.getAttribute('data-db_value')]).toEqual(['HANDY-NEU-7', 'HANDY-NEU-7']);
     expect(await checksAsked()).toEqual([['HANDY-NEU-7', 'J']]);
+    // Found free by the server in force: the login by device id may use it.
+    await vi.waitFor(() => expect(isTermIdConfirmed()).toBe(true));
     expect(showError).not.toHaveBeenCalled();
     expect(popUpsShown()).toEqual([]);
   });
 
   it('an answer for an id typed over in the meantime is not taken over', async () => {
     await adminApi('faults', 'POST', { op: 'CHECK_SERVER', kind: 'delay', value: 300 });
+    let answered = 0;
+    installPlatform({
+      http: {
+        ...webHttp,
+        get: async (...a) => {
+          const r = await webHttp.get(...a);
+          answered++;
+          return r;
+        },
+      },
+    });
     const f = await phonePage();
     f.value = 'HANDY-NEU-10';
     leave(f);
@@ -652,7 +685,8 @@ describe('a new device id on a phone, checked against the reference server', () 
     f.value = 'OLD-1';
     leave(f);
     await vi.waitFor(async () => expect(await checksAsked()).toEqual([['HANDY-NEU-10', 'J']]));
-    await new Promise((r) => setTimeout(r, 500));
+    // The late answer has arrived and been dealt with.
+    await vi.waitFor(() => expect(answered).toBe(1), { timeout: 5000 });
     await s.idle();
     expect([settings.gs_termid, await wert(s, 'TERMID'), f.value]).toEqual(['OLD-1', 'OLD-1', 'OLD-1']);
   });
@@ -700,57 +734,63 @@ describe('a new device id on a phone, checked against the reference server', () 
     },
   );
 
-  it('a device id set while another server was in force logs nobody on once the server is set back', async () => {
-    // A server that calls every device id free, as anyone can run one.
-    const liar = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-      res.end(JSON.stringify({ error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: 'J', ISMOBILEID: 'N' }));
-    });
-    await new Promise<void>((r) => liar.listen(0, '127.0.0.1', r));
-    const liarPort = String((liar.address() as AddressInfo).port);
-    try {
+  it.each([
+    ['IP', '127.0.0.2', '127.0.0.1'],
+    ['PORT', '1', null],
+    ['HTTPS', 'J', 'N'],
+  ] as const)(
+    'an id registered for an employee: %s changed and set back, the login by device id holds again',
+    async (id, other, back) => {
       const f = await phonePage();
-      // The device as set up: its id found free by this server, a saved login.
+      // The device as set up: its id confirmed by this server, since registered for MUELLER; a saved login.
+      await s.run("UPDATE EINSTELLUNGEN SET WERT = 'HANDY-MUELLER' WHERE PARAMETER = 'TERMID'");
+      f.value = 'HANDY-MUELLER';
+      f.setAttribute('data-db_value', 'HANDY-MUELLER');
+      settings.gs_termid = 'HANDY-MUELLER';
       confirmTermId();
       await s.run(
         "INSERT INTO SACHBEARBEITER (SACHB, NAME, MOBILE_ID) VALUES ('MUELLER', 'Müller', 'HANDY-MUELLER')",
       );
-      await s.run("INSERT INTO AUTOLOGIN (SACHB) VALUES ('LEHMANN')");
+      await s.run("INSERT INTO AUTOLOGIN (SACHB) VALUES ('MUELLER')");
       await s.idle();
-      expect(isTermIdConfirmed()).toBe(true);
-      const portField = field<HTMLInputElement>('PORT');
-      const setPort = async (value: string) => {
-        portField.value = value;
-        leave(portField);
+      const target = field<HTMLInputElement>(id);
+      const edit = async (value: string) => {
+        if (target.type === 'checkbox') {
+          target.checked = value === 'J';
+          change(target);
+        } else {
+          target.value = value;
+          leave(target);
+        }
         await s.idle();
       };
 
-      // Another server, another employee's registered id, the server back.
-      await setPort(liarPort);
+      // Another server (where nobody answers): no login by device id, no saved login, at once.
+      await edit(other);
+      expect([isTermIdConfirmed(), await wert(s, 'TERMID_BESTAETIGT')]).toEqual([false, '']);
       expect(await s.query('SELECT SACHB FROM AUTOLOGIN')).toEqual([]);
-      f.value = 'HANDY-MUELLER';
-      leave(f);
-      await vi.waitFor(() => expect(settings.gs_termid).toBe('HANDY-MUELLER'));
-      await s.idle();
-      await setPort(port());
-      expect([settings.gs_port, isTermIdConfirmed(), await wert(s, 'TERMID_BESTAETIGT')]).toEqual([
-        port(),
-        false,
-        '',
-      ]);
-
-      // "Login per Geräte-ID" now logs nobody on, and says why.
       await doLoginUser('MOBILEID', '', '', false);
       expect(logon.gs_logonuser).toBe('');
       expect(popUpsShown().at(-1)?.[1]).toContain('ist vom eingestellten Server nicht bestätigt!');
 
-      // A check against the server in force confirms an id again.
-      f.value = 'HANDY-NEU-11';
-      leave(f);
-      await vi.waitFor(() => expect(settings.gs_termid).toBe('HANDY-NEU-11'));
-      await vi.waitFor(() => expect(isTermIdConfirmed()).toBe(true));
-    } finally {
-      await new Promise((r) => liar.close(r));
-    }
-  });
+      // Back to the server: it answers for the id, and the answer "registered" confirms it.
+      await edit(back ?? port());
+      await vi.waitFor(() => expect(isTermIdConfirmed()).toBe(true), { timeout: 5000 });
+      await s.idle();
+      expect(await wert(s, 'TERMID_BESTAETIGT')).toBe(currentTermIdTuple());
+      expect((await checksAsked()).at(-1)).toEqual(['HANDY-MUELLER', 'J']);
+      const shown = popUpsShown().length;
+      await doLoginUser('MOBILEID', '', '', false);
+      expect(logon.gs_logonuser).toBe('MUELLER');
+      // Neither the edit nor the login called the id taken.
+      expect(popUpsShown()).toHaveLength(shown);
+      expect(JSON.stringify(popUpsShown())).not.toContain('bereits');
+      expect(showError).not.toHaveBeenCalled();
+      expect([settings.gs_termid, await wert(s, 'TERMID'), f.value]).toEqual([
+        'HANDY-MUELLER',
+        'HANDY-MUELLER',
+        'HANDY-MUELLER',
+      ]);
+    },
+  );
 });

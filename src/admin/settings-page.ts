@@ -6,8 +6,17 @@ import type { SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings } from '../store/settings';
+import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
-import { byId, type DB_FIELD_ATTR, type DB_VALUE_ATTR, dbFields, emptyRegion, isSwitchLike } from '../ui/dom';
+import {
+  byId,
+  clipText,
+  type DB_FIELD_ATTR,
+  type DB_VALUE_ATTR,
+  dbFields,
+  emptyRegion,
+  isSwitchLike,
+} from '../ui/dom';
 import {
   installSettingsForm,
   OPTIONSET_ID,
@@ -20,6 +29,7 @@ import {
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const CLOCKWARNING_ID = 'settings_clockwarning';
+export const CHECKERROR_ID = 'settings_checkerror';
 export const STORAGE_ID = 'settings_storage';
 
 // The templates spell the mark attributes out (lit needs static names); these fail to compile if
@@ -47,12 +57,14 @@ export function fillEinstellungen(id: string): void {
   if (content) {
     emptyRegion(content);
     render(
-      html`<div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
+      html`<div id=${CHECKERROR_ID} class="clockwarning" role="status" hidden></div>
+        <div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
         <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
         <div id=${STORAGE_ID} class="storagestate"></div>`,
       content,
     );
     showClockWarning();
+    showCheckErrorLine();
     showStoragePersistence();
     bindSettingsEvents(content);
   } else {
@@ -232,6 +244,16 @@ export function showClockWarning(): void {
   el.hidden = warning === '';
 }
 
+/** The line above the form with the error text of the last server check, while it stands. */
+export function showCheckErrorLine(): void {
+  const el = byId(CHECKERROR_ID);
+  if (!el) return;
+  const error = checkErrorState.gs_checkerror;
+  // The server's text only as a bound value, cut to what the line can hold.
+  render(html`Letzte Serverprüfung: ${clipText(error, 300)}`, el);
+  el.hidden = error === '';
+}
+
 /** The browser's answer on keeping the stored data (unsent stamps) under storage pressure. */
 export function storagePersistenceText(persisted: boolean | null): string {
   if (persisted === true) return 'Dauerhafter Speicher: gewährt';
@@ -264,6 +286,7 @@ export function showStoragePersistence(): Promise<void> {
 
 export function showEinstellungen(): void {
   showClockWarning();
+  showCheckErrorLine();
   void showStoragePersistence();
   const sections = settingsSections();
   for (const d of sections) {

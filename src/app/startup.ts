@@ -2,7 +2,6 @@
 // done, and the decisions of what follows (the wizard or the normal start, the special settings and
 // the landing) are made here, where every subsystem is in reach.
 
-import { askAdminPIN } from '../admin/pin-page';
 import { installSettingsForm, setSettingsField } from '../admin/settings-form';
 import { drawEinstellungen, installSettingsPage } from '../admin/settings-page';
 import {
@@ -13,7 +12,6 @@ import {
   isReconfiguring,
   isWizardHoldingRuns,
   isWizardRunning,
-  startReconfigure,
   startWizardRun,
 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
@@ -25,7 +23,6 @@ import { syncSeams } from '../sync/seams';
 import { checkServer, checkServerOK } from '../sync/server-check';
 import { onRunEnded, stopAutoSyncTimer, syncState } from '../sync/sync-run';
 import { logoHooks } from '../ui/hooks';
-import { dismissPopUp, popUp, popupErr, popupText } from '../ui/overlays';
 import {
   clickVUROLogo,
   showCheckReport,
@@ -36,45 +33,6 @@ import {
 } from './sync-screens';
 
 let unsubscribe: (() => void) | null = null;
-
-/**
- * A device that has synchronised once is set up (LAST_SYNC holds its time): changing its server
- * takes the administrator PIN.
- */
-function isSetUp(): boolean {
-  return syncState.gs_lastsynctime !== '';
-}
-
-export const PIN_FOR_SETTINGS =
-  'Die Verbindungseinstellungen dieses Geräts können nur mit der Administrator-PIN geändert werden.';
-
-/**
- * Where a failed check leads into the wizard. A fresh device goes straight to the step; a set-up
- * one first asks for the administrator PIN, and then starts the wizard at its first step.
- */
-function openWizardStep(step: () => void): void {
-  if (!isSetUp() || isReconfiguring()) {
-    step();
-    return;
-  }
-  dismissPopUp();
-  askAdminPIN(
-    () => {
-      startReconfigure();
-      doGettingStarted();
-    },
-    () =>
-      void popUp({
-        title: 'Getting Started',
-        text: popupText(popupErr(PIN_FOR_SETTINGS)),
-        buttons: ['Weiter'],
-        keepOpen: true,
-        centered: true,
-      }).then((pressed) => {
-        if (pressed) openWizardStep(step);
-      }),
-  );
-}
 
 /** Installs every seam of the start-up chain. Called once by the start page (and by tests). */
 export function installStartupChain(): void {
@@ -104,8 +62,10 @@ export function installStartupChain(): void {
     checkPassed: startWizardRun,
     checkReport: (report) =>
       showCheckReport(report, {
-        firstStep: () => openWizardStep(doGettingStarted),
-        termIdStep: () => openWizardStep(doGettingStarted3),
+        // Only the wizard's own check leads back into it: on a set-up device a check's findings
+        // are shown without a way from there into the PIN page or the wizard.
+        firstStep: doGettingStarted,
+        termIdStep: doGettingStarted3,
       }),
     runComplete: (done, failed) => {
       if (isWizardRunning()) {

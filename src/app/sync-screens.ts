@@ -5,7 +5,7 @@ import { html } from 'lit-html';
 import { platform } from '../platform';
 import type { SqlError } from '../platform/db';
 import { onDeviceBack } from '../shell/navigation';
-import { parsePageList } from '../shell/page-list';
+import { parsePageList, unknownPageNames } from '../shell/page-list';
 import { settings } from '../store/settings';
 import { errSQL, showSqlError } from '../store/sql';
 import { checkConnection } from '../sync/endpoint';
@@ -115,23 +115,37 @@ export function showCheckReport(report: CheckReport, steps: WizardSteps): void {
 
 /** The refusal of a page list without a working page, while the last good one stays in force. */
 export function keptPagesText(offered: string): string {
-  const { refused } = parsePageList(String(offered ?? '').trim());
+  const list = String(offered ?? '').trim();
+  const { refused } = parsePageList(list);
+  const unknown = unknownPageNames(list);
   const refusal = refused.length > 0 ? `${refusedPagesText(refused)}\n\n` : '';
-  return `${refusal}${NO_PAGES}\n\n${KEPT_PAGES}\n\n${ASK_ADMIN}`;
+  const strange = unknown.length > 0 ? `${unknownPagesText(unknown)}\n\n` : '';
+  return `${refusal}${strange}${NO_PAGES}\n\n${KEPT_PAGES}\n\n${ASK_ADMIN}`;
 }
 
-/** The message for page names of the list that do not become pages (shown as text). */
-export function refusedPagesText(names: readonly string[]): string {
-  // A name from outside is shown short and without control characters.
+/** Names from outside, shown short and without control characters: „A“, „B“ und „C“. */
+function namesText(names: readonly string[]): string {
   const shown = names.map((n) => {
     const clean = n.replace(/\p{Cc}/gu, '?');
     return `„${clean.length > 40 ? `${clean.slice(0, 40)}…` : clean}“`;
   });
-  if (shown.length === 1) {
-    return `Die Seite ${shown[0]} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
+  return shown.length === 1 ? shown[0] : `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
+}
+
+/** The message for page names of the list that do not become pages (shown as text). */
+export function refusedPagesText(names: readonly string[]): string {
+  if (names.length === 1) {
+    return `Die Seite ${namesText(names)} aus der Seitenliste des Servers ist nicht zulässig und wird nicht angezeigt.`;
   }
-  const list = `${shown.slice(0, -1).join(', ')} und ${shown[shown.length - 1]}`;
-  return `Die Seiten ${list} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
+  return `Die Seiten ${namesText(names)} aus der Seitenliste des Servers sind nicht zulässig und werden nicht angezeigt.`;
+}
+
+/** The message for names of the list that this client has no page for. */
+export function unknownPagesText(names: readonly string[]): string {
+  if (names.length === 1) {
+    return `Die Seite ${namesText(names)} aus der Seitenliste des Servers kennt dieses Gerät nicht.`;
+  }
+  return `Die Seiten ${namesText(names)} aus der Seitenliste des Servers kennt dieses Gerät nicht.`;
 }
 
 /** The pop-up or banner for a run that failed; quiet ends show nothing. */

@@ -81,8 +81,9 @@ function showLoginError(text: ReturnType<typeof popupText>): void {
 }
 
 export const TERMID_NOT_CONFIRMED =
-  'Nach einer Änderung von Adresse, Port oder Geräte-ID ist das Einloggen per Geräte-ID erst wieder möglich, ' +
-  'wenn der Server die Geräte-ID als frei bestätigt hat. Bitte melden Sie sich mit USERNAME und PIN an.';
+  'Nach einer Änderung von Adresse, Port, Protokoll oder Geräte-ID ist das Einloggen per Geräte-ID erst wieder ' +
+  'möglich, wenn der eingestellte Server die Geräte-ID bestätigt hat; beim nächsten Start wird er erneut gefragt. ' +
+  'Bitte melden Sie sich bis dahin mit USERNAME und PIN an.';
 
 const BY_PIN =
   'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE SACHB = ? AND MOBILEPIN = ? ORDER BY rowid';
@@ -122,7 +123,7 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
   } else {
     const termid = settings.gs_termid;
     if (termid !== '' && !isTermIdConfirmed()) {
-      // The id was set for another server, or the server has not found it free: it could be anyone's.
+      // The id was set for another server, and the server in force has not answered for it yet.
       doLog('Login per Geräte-ID abgelehnt: Geräte-ID vom eingestellten Server nicht bestätigt');
       showLoginError(
         popupText(

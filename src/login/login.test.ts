@@ -411,6 +411,19 @@ describe('terminal', () => {
     expect(logon.gs_logonuser).toBe('MUELLER');
   });
 
+  it("a phone keeps its logon past TERM_LOGOUTTIME: the automatic logout is the terminal's", async () => {
+    await onLoginPage();
+    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: '1' }] }, () => {});
+    fillForm('PIN', 'mueller', '1234');
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    startLogoutTimer();
+    later(fx, 10 * 60000);
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    expect(shell.gs_activepage).toBe('ZE');
+  });
+
   it.each(['0', 'nie', ''])('TERM_LOGOUTTIME "%s" never ends the logon by time', async (value) => {
     await terminalWith(value);
     await getSachb('abc123');

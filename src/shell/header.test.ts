@@ -6,7 +6,7 @@ import { settings } from '../store/settings';
 import { installSyncHooks } from '../sync';
 import { clockCheckState } from '../sync/clock-check';
 import { resetShellHooks } from '../ui/hooks';
-import { BADGE_PROMPT, fillHeader, headerTemplate } from './header';
+import { BADGE_PROMPT, fillHeader, headerTemplate, showCheckError } from './header';
 
 afterEach(() => {
   clockCheckState.gs_clockwarning = '';
@@ -33,4 +33,38 @@ describe('clock warning in the header', () => {
       expect(line.querySelector('i')).toBeNull();
     }
   });
+});
+
+describe('mark of a failed server check', () => {
+  afterEach(() => showCheckError(''));
+
+  it.each([
+    ['J', 'Gerät <b>gesperrt</b>', 'Serverprüfung fehlgeschlagen: Gerät <b>gesperrt</b>'],
+    ['N', 'x'.repeat(500), `Serverprüfung fehlgeschlagen: ${'x'.repeat(199)}…`],
+  ])(
+    'role %s: the server text as the sign’s name, never markup, clipped; kept by a new header',
+    (role, text, label) => {
+      installPlatform({ device: fakeDevice() });
+      installSyncHooks();
+      settings.gs_isterminal = role === 'J';
+      render(headerTemplate(), document.body.appendChild(document.createElement('div')));
+      fillHeader();
+      expect(document.getElementById('checkerror')).toBeNull();
+      showCheckError(text);
+      const mark = () => document.getElementById('checkerror');
+      expect([mark()?.getAttribute('role'), mark()?.getAttribute('aria-label'), mark()?.title]).toEqual([
+        'img',
+        label,
+        label,
+      ]);
+      expect(mark()?.textContent).toBe('⚠');
+      expect(document.querySelector('#lastsync b')).toBeNull();
+      // The header written anew (the start from the stored values) keeps the mark; '' removes it.
+      fillHeader();
+      expect(mark()?.getAttribute('aria-label')).toBe(label);
+      showCheckError('');
+      expect(mark()).toBeNull();
+      expect(document.getElementById('lastsynctime')).not.toBeNull();
+    },
+  );
 });

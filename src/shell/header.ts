@@ -1,10 +1,10 @@
 // The fixed header and footer and the header texts.
 import { format } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { now } from '../platform';
 import { settings } from '../store/settings';
-import { byId } from '../ui/dom';
+import { byId, clipText } from '../ui/dom';
 import { autoRebootCheck, clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
@@ -29,6 +29,27 @@ export function footerTemplate(): TemplateResult {
 
 let timerZeit: ReturnType<typeof setTimeout> | undefined;
 
+/** The error text of the last server check, shown as the header's mark; '' for none. */
+let checkErrorText = '';
+
+/** Shows (or, with '', removes) the header's mark of a failed server check. */
+export function showCheckError(text: string): void {
+  checkErrorText = String(text ?? '');
+  // Also reset where there is no screen (the synchronisation's own tests).
+  const slot = globalThis.document?.querySelector<HTMLElement>('#lastsync .checkerror_slot');
+  if (slot) render(checkErrorMark(), slot);
+}
+
+/**
+ * A calm sign beside the last sync time: the server's text only as a bound value, clipped, in the
+ * sign's name and tooltip.
+ */
+function checkErrorMark(): TemplateResult | typeof nothing {
+  if (checkErrorText === '') return nothing;
+  const label = `Serverprüfung fehlgeschlagen: ${clipText(checkErrorText, 200)}`;
+  return html`<span id="checkerror" class="checkerror" role="img" aria-label=${label} title=${label}>⚠</span>`;
+}
+
 export function stopZeitTimer(): void {
   clearTimeout(timerZeit);
   timerZeit = undefined;
@@ -51,9 +72,10 @@ export function fillHeader(): void {
     html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
       <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>
       ${warning ? html`<div id="clockwarning" class="clockwarning" role="alert">${warning}</div>` : null}
-      <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span></div>`,
+      <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span><span class="checkerror_slot"></span></div>`,
     target,
   );
+  showCheckError(checkErrorText);
   calcHeaderWidth();
   calcContentHeight();
   // The role is settled by the time the header is written (it is not yet at start-up).

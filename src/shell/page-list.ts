@@ -85,6 +85,32 @@ export function parsePageList(list: string): { pages: PageListEntry[]; refused: 
   return { pages: linked, refused };
 }
 
+/**
+ * Whether an entry is a page this client can work with: ZE, BDE, ANTRAG, or a special page with at
+ * least one item that stamps something. Any other name would only become an empty page.
+ */
+export function isWorkingEntry(entry: Pick<PageListEntry, 'name' | 'items'>): boolean {
+  if (entry.items !== null) return entry.items.some(isStampingItem);
+  return WORKING_PAGES.has(entry.name);
+}
+
+/** Whether a page list names at least one page this client can work with. */
+export function hasWorkingPage(list: string): boolean {
+  return parsePageList(String(list ?? '').trim()).pages.some(isWorkingEntry);
+}
+
+/** The names (upper-cased) of a page list that are allowed but no page this client can work with. */
+export function unknownPageNames(list: string): string[] {
+  return parsePageList(String(list ?? '').trim())
+    .pages.filter((p) => !isWorkingEntry(p))
+    .map((p) => p.name);
+}
+
+function isStampingItem(item: string): boolean {
+  const colon = item.indexOf(':');
+  return colon > 0 && colon < item.length - 1;
+}
+
 /** One stamp button of a special page. */
 export interface SpecialItem {
   label: string;
@@ -98,7 +124,7 @@ export function specialItems(items: readonly string[]): SpecialItem[] {
   for (const item of items) {
     const colon = item.indexOf(':');
     // An item without a code cannot stamp anything; leave it out rather than guess one.
-    if (colon <= 0 || colon === item.length - 1) {
+    if (!isStampingItem(item)) {
       doLog(`Zulage ohne Buchungsart ignoriert: ${item}`);
       continue;
     }

@@ -64,8 +64,9 @@ function initialSettings() {
     /** The role the start address asked for but that was not taken over ("J" or "N"), else empty. */
     gs_refusedrole: '',
     /**
-     * Server and device id for which a check found the device id free (`termIdTuple`), or empty: the
-     * login by device id holds only while they are the ones in force.
+     * Server and device id for which a check confirmed the device id (`termIdTuple`), or empty: the
+     * login by device id holds only while they are the ones in force. A new id is confirmed when the
+     * server finds it free; the id in force, after a change of server, when that server answers for it.
      */
     gs_termidconfirmed: '',
     /** Largest server answer taken, in MiB (setting MAX_DOWNLOAD_MB). */
@@ -252,11 +253,29 @@ export function isTermIdConfirmed(): boolean {
   return settings.gs_termid !== '' && settings.gs_termidconfirmed === currentTermIdTuple();
 }
 
+/**
+ * A phone whose device id the server in force has not confirmed yet: the next check asks the server
+ * about the id, so that the login by device id holds again (after an edit of the address, for one).
+ */
+export function termIdNeedsConfirmation(): boolean {
+  return !settings.gs_isterminal && settings.gs_termid !== '' && !isTermIdConfirmed();
+}
+
+/**
+ * The server answered for the device id asked about with the values `asked`: confirmed, unless an
+ * edit since has put other values in force (that edit asks again). True when it was confirmed.
+ */
+export function confirmAskedTermId(asked: string): boolean {
+  if (asked !== currentTermIdTuple()) return false;
+  confirmTermId(asked);
+  return true;
+}
+
 const CLEAR_AUTOLOGIN = 'DELETE FROM AUTOLOGIN';
 const SET_WERT = 'UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?';
 
 /**
- * A check with the values in force found the device id free: the login by device id holds for them.
+ * A check with the values in force confirmed the device id: the login by device id holds for them.
  * A saved login made with other values goes.
  */
 export function confirmTermId(tuple = currentTermIdTuple(), keepSavedLogin = false): void {
@@ -382,7 +401,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
  * Checks a value typed or chosen for a setting. `onPage` marks a field of the settings page, where
- * the device id may not be emptied (the first-run wizard checks its own steps).
+ * the address and the device id may not be emptied (the first-run wizard checks its own steps).
  */
 export function checkSettingValue(parameter: string, raw: string, onPage = true): Checked {
   const value = ['IP', 'PORT', 'TERMID', 'INTERVAL', MAX_DOWNLOAD_MB].includes(parameter) ? raw.trim() : raw;
@@ -407,6 +426,10 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
       return { ok: true, value: String(n) };
     }
     case 'IP': {
+      // Emptied on the page, the device would stop synchronising without a word; the wizard
+      // shows its own step again instead.
+      if (value === '' && onPage)
+        return { ok: false, message: 'Bitte geben Sie die IP-Adresse oder den Hostnamen des Servers ein.' };
       // An IPv6 address only works in the address in brackets.
       const host = BARE_IPV6.test(value) ? `[${value}]` : value;
       if (host !== '' && (host.length > 253 || !HOST.test(host))) {

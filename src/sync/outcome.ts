@@ -12,6 +12,11 @@ export type RunReason =
   | { kind: 'checkNoAnswer' }
   /** The server check found what must be corrected first; its report has been shown. */
   | { kind: 'checkRefused'; report: CheckRefusal }
+  /**
+   * A set-up device's check answered with an error text: no tables; the device goes on with its
+   * stored pages and the text is shown to the administrator.
+   */
+  | { kind: 'checkError'; text: string }
   /** The check's values could not be stored; the store has shown its failure. */
   | { kind: 'checkNotStored' }
   | { kind: 'noAddress' }

@@ -293,6 +293,35 @@ describe('the end of a complete run', () => {
     expect(syncState.gs_lastsynctime).toBe('02.03.2026 15:04:05');
   });
 
+  it('a run whose time cannot be committed keeps the old time in memory too, and ends failed', async () => {
+    await completeRun();
+    const before = syncState.gs_lastsynctime;
+    const fault = env.driver.failCommit({ match: (s) => s.some((q) => q.includes('LAST_SYNC')) });
+    installPlatform({ clock: settableClock(new Date(2030, 0, 2, 3, 4, 5)) });
+    const ended: string[] = [];
+    const off = onRunEnded((how) => ended.push(how));
+    try {
+      syncList();
+      await waitForIdle();
+    } finally {
+      off();
+      installPlatform({ clock: systemClock });
+    }
+    expect(fault.hits).toBe(1);
+    expect(syncState.gs_lastsynctime).toBe(before);
+    expect(ended).toEqual(['failed']);
+  });
+
+  it('a landing that reports failure ends the run as failed, not as complete', async () => {
+    syncSeams.install({ runComplete: (_done, failed) => failed() });
+    const ended: string[] = [];
+    const off = onRunEnded((how) => ended.push(how));
+    syncList();
+    await waitForIdle();
+    off();
+    expect(ended).toEqual(['failed']);
+  });
+
   it('replaces LAST_SYNC in one commit: a failed write keeps the old time, never an empty table', async () => {
     await completeRun();
     const before = await sql(env.db, 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC');

@@ -3,24 +3,38 @@
 
 import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
-import { fillHeader } from '../shell/header';
+import { fillHeader, showCheckError } from '../shell/header';
+import { hasWorkingPage } from '../shell/page-list';
 import { parsePageList, registerPage, registerPages } from '../shell/pages';
 import {
+  confirmAskedTermId,
   confirmTermId,
+  currentTermIdTuple,
   handedOver,
   readDBGlobalEinstellungen,
   readStoredSetting,
   type SettingValue,
   settings,
+  termIdNeedsConfirmation,
   toJN,
   updateDBGlobalEinstellungen,
 } from '../store/settings';
+import { clipText } from '../ui/dom';
 import { CheckAnswer } from './answers';
+import { checkErrorState } from './check-error';
 import { checkServerClock, clockCheckState } from './clock-check';
 import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
 import type { CheckRefusal, RunOutcome } from './outcome';
 import { syncSeams } from './seams';
-import { type Run, startRun, syncList, synclist } from './sync-run';
+import {
+  type Run,
+  type RunOpening,
+  setStandingOpening,
+  startRun,
+  syncList,
+  synclist,
+  syncState,
+} from './sync-run';
 
 export { checkConnection } from './endpoint';
 
@@ -54,6 +68,8 @@ export function resetServerCheckState(): void {
   serverCheckState.gb_checkserverokend = false;
   serverCheckState.gs_checkip = '';
   serverCheckState.gs_checkport = '';
+  checkErrorState.gs_checkerror = '';
+  showCheckError('');
   settingsWaiters.length = 0;
   clockCheckState.gs_clockwarning = '';
 }
@@ -93,20 +109,34 @@ async function serverCheck(
   ip: string,
   port: string,
   checkTermId: boolean,
+  retry = false,
 ): Promise<RunOutcome | null> {
   serverCheckState.gs_checkip = ip;
   serverCheckState.gs_checkport = port;
   buildSyncUrl();
-  if (!checkConnection()) return noAnswer();
+  if (!checkConnection()) return retry ? retryNoAnswer() : noAnswer();
+  // A phone whose id the server in force has not confirmed (its address was changed) asks about it
+  // too; its answer confirms the id in force, and "taken" is the rule for a new id only.
+  const confirming = !checkTermId && termIdNeedsConfirmation();
+  const asked = currentTermIdTuple();
   const result = await run.wait(
-    sendRequest(checkServerParams(checkTermId), endpointState.gl_checkservertimeout),
+    sendRequest(checkServerParams(checkTermId || confirming), endpointState.gl_checkservertimeout),
   );
   run.progress();
   const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
-  if (!result.ok || !parsed?.success) return noAnswer();
+  if (!result.ok || !parsed?.success) return retry ? retryNoAnswer() : noAnswer();
   checkServerClock(result.date);
   serverCheckState.gb_serverconnectionerror = false;
   const answer = parsed.data;
+  // On a set-up device outside the wizard a server's error text keeps nobody from stamping: it is
+  // shown where an administrator looks, and the device goes on with what it has stored.
+  if (answer.error !== '' && isSetUp() && !syncSeams.call.isWizardRunning())
+    return checkErrorKept(answer.error, retry);
+  if (checkErrorState.gs_checkerror !== '') {
+    checkErrorState.gs_checkerror = '';
+    doLog('Serverprüfung wieder erfolgreich');
+    showCheckError('');
+  }
   let pages = answer.pages;
   if (!hasWorkingPage(pages)) {
     // A list without a working page would leave the device without stamp buttons: the last good one
@@ -117,19 +147,25 @@ async function serverCheck(
     run.progress();
     if (hasWorkingPage(stored)) {
       if (answer.error === '') {
-        doLog('Seitenliste des Servers ohne Arbeitsseite abgelehnt, die zuletzt gültige bleibt in Kraft');
+        doLog(
+          `Seitenliste des Servers ohne Arbeitsseite abgelehnt (${clipText(String(pages ?? ''), 200) || 'leer'}), die zuletzt gültige bleibt in Kraft`,
+        );
         syncSeams.call.checkReport({ kind: 'lastGoodPagesKept', offered: pages });
       }
       pages = stored;
     }
   }
-  const findings: CheckFindings = { ...answer, pages };
+  // A device id the check did not ask about is no finding: a set-up device's start is not sent
+  // into the wizard by it.
+  const findings: CheckFindings = { ...answer, checkTermId: checkTermId && answer.checkTermId, pages };
   settings.gs_mobile_pages = pages;
   const passes = answer.error === '' && !termIdTaken(findings) && hasWorkingPage(pages);
   // A set-up device keeps what it had until a check with the new values passes.
   if (passes || !syncSeams.call.isWizardHoldingValues()) {
     // The server looked the device id up and found it free: the login by device id may use it.
     if (passes && checkTermId && answer.checkTermId && !answer.isMobileId) confirmTermId();
+    else if (passes && confirming && answer.checkTermId && confirmAskedTermId(asked))
+      doLog(`Geräte-ID ${settings.gs_termid} vom eingestellten Server bestätigt`);
     // Written before the answer's error is looked at: this is how the wizard's entries become
     // settings. A list without a working page is never stored: a start without a server needs one.
     const values: SettingValue[] = [
@@ -145,6 +181,8 @@ async function serverCheck(
       return { how: 'failed', reason: { kind: 'checkNotStored' } };
     run.progress();
   }
+  // The pages of this start stay until the next one; the tables follow.
+  if (retry) return null;
   const refused = evaluateCheck(findings);
   if (refused) return { how: 'ended', reason: { kind: 'checkRefused', report: refused } };
   await run.wait(settingsApplied());
@@ -153,12 +191,45 @@ async function serverCheck(
   return null;
 }
 
-function termIdTaken(f: CheckFindings): boolean {
-  return !settings.gs_isterminal && f.checkTermId && f.isMobileId;
+/** A device that has completed a synchronisation (LAST_SYNC holds its time). */
+function isSetUp(): boolean {
+  return syncState.gs_lastsynctime !== '';
 }
 
-function hasWorkingPage(list: string): boolean {
-  return parsePageList(String(list ?? '').trim()).pages.length > 0;
+/**
+ * A check on a set-up device answered with an error text: nothing of the answer is taken, the run
+ * ends without tables, and the text is shown to the administrator (header mark, settings page,
+ * log). At start-up the device then starts from its stored values; a later run's check only
+ * renews the text.
+ */
+function checkErrorKept(error: string, retry: boolean): RunOutcome {
+  checkErrorState.gs_checkerror = error;
+  doLog(`Serverprüfung fehlgeschlagen: ${clipText(error, 500)}`);
+  showCheckError(error);
+  if (!retry) readDBGlobalEinstellungen();
+  return { how: 'ended', reason: { kind: 'checkError', text: error } };
+}
+
+/** A later run's check got no answer: the run ends; the pages of this start stay. */
+function retryNoAnswer(): RunOutcome {
+  doLog(
+    `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
+  );
+  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
+}
+
+/**
+ * While a check error stands, every run begins with the check again (outside the wizard, whose
+ * own check opens its run).
+ */
+function retryOpening(): RunOpening | null {
+  if (checkErrorState.gs_checkerror === '' || syncSeams.call.isWizardRunning()) return null;
+  return (run) => serverCheck(run, settings.gs_ip, settings.gs_port, false, true);
+}
+setStandingOpening(retryOpening);
+
+function termIdTaken(f: CheckFindings): boolean {
+  return !settings.gs_isterminal && f.checkTermId && f.isMobileId;
 }
 
 /**
@@ -175,8 +246,9 @@ function evaluateCheck(f: CheckFindings): CheckRefusal | null {
     return 'termIdTaken';
   }
   const pages = String(f.pages ?? '').trim();
-  const { pages: usable, refused } = parsePageList(pages);
-  if (usable.length === 0) {
+  const { refused } = parsePageList(pages);
+  const working = hasWorkingPage(pages);
+  if (!working) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
     const wizard = syncSeams.call.isWizardRunning();
@@ -185,7 +257,8 @@ function evaluateCheck(f: CheckFindings): CheckRefusal | null {
   } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
   registerPage('ADMINPINCODE');
   for (const id of helpPageIds) registerPage(id, '', '', false, helpContent(id) ?? '');
-  if (usable.length > 0) registerPages(pages);
+  // Names without a page this client builds would only give blank pages without stamp buttons.
+  if (working) registerPages(pages);
   fillHeader();
   return null;
 }
@@ -202,7 +275,8 @@ export function checkServerOKEnd(): void {
   serverCheckState.gb_checkserverokend = true;
   void settingsApplied().then(() => {
     serverCheckState.gb_checkserverokend = false;
-    if (serverCheckState.gb_serverconnectionerror) syncSeams.call.startWithoutServer();
+    if (serverCheckState.gb_serverconnectionerror || checkErrorState.gs_checkerror !== '')
+      syncSeams.call.startWithoutServer();
     else {
       syncSeams.call.checkPassed();
       syncList(synclist);

@@ -65,9 +65,10 @@ import { settableClock, systemClock } from '../platform/clock';
 import type { BytesResult, HttpResult } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { TABLES } from '../store/schema';
-import { settings } from '../store/settings';
+import { currentTermIdTuple, isTermIdConfirmed, settings } from '../store/settings';
 import { dbState } from '../store/sql';
 import { messageText } from '../ui/overlays';
+import { checkErrorState } from './check-error';
 import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER, OFFLINE } from './messages';
@@ -228,8 +229,10 @@ describe('request form', () => {
     const busters = rec.log.map((r) => r.params.get('_'));
     expect(new Set(busters).size).toBe(busters.length);
 
-    // After the migrations the same requests carry the new label, and a normal check says "N".
+    // After the migrations the same requests carry the new label, and a normal check says "N":
+    // here the device id is the one the server in force has confirmed.
     dbState.gs_aktdbversion = '1.6';
+    settings.gs_termidconfirmed = currentTermIdTuple();
     await checkServer('127.0.0.1', String(rec.port));
     await waitForIdle();
     const later = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER')[1].params;
@@ -365,6 +368,38 @@ describe('server check', () => {
     }
   });
 
+  it.each([
+    // CHECKTERMID, ISMOBILEID → confirmed
+    ['J', 'J', true],
+    ['J', 'N', true],
+    [undefined, undefined, false],
+  ])(
+    'a start on a phone whose id the server in force has not confirmed asks about it: CHECKTERMID %s, ISMOBILEID %s confirms: %s',
+    async (ct, im, confirmed) => {
+      settings.gs_termid = 'HANDY1';
+      settings.gs_termidconfirmed = '';
+      faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+      expect(rec.log[0].params.get('p_checktermid')).toBe('J');
+      expect(isTermIdConfirmed()).toBe(confirmed);
+      expect((await storedSettings(env.db)).TERMID_BESTAETIGT ?? '').toBe(
+        confirmed ? currentTermIdTuple() : '',
+      );
+      // The id in force is no new one: registered for an employee, it never stops the start.
+      expect([ui.popUp.mock.calls.length, ui.replacePopUp.mock.calls.length]).toEqual([0, 0]);
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+      expect(downloads()).toHaveLength(13);
+
+      // The next start, confirmed, does not ask again.
+      if (!confirmed) return;
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+      const checks = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER');
+      expect(checks.map((r) => r.params.get('p_checktermid'))).toEqual(['J', 'N']);
+    },
+  );
+
   it('an answer with an error text stores the entries, shows the text and leads into the wizard', async () => {
     faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
     settings.gs_termid = 'NEU1';
@@ -417,6 +452,7 @@ describe('server check', () => {
   it.each([
     ['empty', ''],
     ['without a working page', 'KAPUTT<1>,,'],
+    ['of names this client has no page for', 'FOO,bar,ZULAGEN(ohne Code)'],
   ])(
     'a check answer whose page list is %s keeps the last good list, here and at the next start',
     async (_n, bad) => {
@@ -431,8 +467,12 @@ describe('server check', () => {
       const shown = messageText(ui.showError.mock.calls[0][0]);
       expect(shown).toContain('Für dieses Gerät ist auf dem Server keine Arbeitsseite eingerichtet!');
       expect(shown).toContain('Es gelten weiter die zuletzt gültigen Seiten.');
-      if (bad !== '')
+      if (bad.startsWith('KAPUTT'))
         expect(shown).toContain('Die Seite „KAPUTT<1>“ aus der Seitenliste des Servers ist nicht zulässig');
+      if (bad.startsWith('FOO'))
+        expect(shown).toContain(
+          'Die Seiten „FOO“, „BAR“ und „ZULAGEN“ aus der Seitenliste des Servers kennt dieses Gerät nicht.',
+        );
       expect(logged.some((l) => l.includes('Seitenliste des Servers ohne Arbeitsseite abgelehnt'))).toBe(
         true,
       );
@@ -467,6 +507,23 @@ describe('server check', () => {
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(syncState.gb_syncinprogress).toBe(false);
     expect(syncState.timer_autosync).not.toBeNull();
+  });
+
+  it('in the first run with no good list stored, a list of unknown names is refused and not stored', async () => {
+    ui.popupOpen = true;
+    await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = '' WHERE PARAMETER = 'MOBILE_PAGES'");
+    faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'FOO,BAR' } };
+    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await waitForIdle();
+    const [options] = ui.replacePopUp.mock.calls[0];
+    expect(messageText(options.text)).toContain(
+      'Für dieses Gerät ist auf dem Server keine Arbeitsseite eingerichtet!',
+    );
+    await ui.press(options);
+    expect(ui.doGettingStarted).toHaveBeenCalledTimes(1);
+    expect(ui.registerPages).not.toHaveBeenCalled();
+    expect((await storedSettings(env.db)).MOBILE_PAGES).toBe('');
+    expect(downloads()).toEqual(['CHECK_SERVER']);
   });
 
   it('waits in steps of 100 ms while the settings page is still reading its rows', async () => {
@@ -516,12 +573,29 @@ describe('server check', () => {
   });
 
   it('the check waits for the settings page before its tables', async () => {
-    settings.gl_readDBEinstellungen = 1;
+    // The flag counts how often the waiting check has looked at it.
+    let looks = 0;
+    let reading = 1;
+    Object.defineProperty(settings, 'gl_readDBEinstellungen', {
+      configurable: true,
+      get: () => {
+        looks++;
+        return reading;
+      },
+      set: (v: number) => {
+        reading = v;
+      },
+    });
     const checked = checkServer('127.0.0.1', String(rec.port));
     await waitFor(() => ui.fillHeader.mock.calls.length === 1);
-    await new Promise((r) => setTimeout(r, 250));
+    // Several rounds of the wait have passed with the page still reading: no table yet.
+    await waitFor(() => looks >= 4);
     expect(downloads()).toEqual(['CHECK_SERVER']);
-    settings.gl_readDBEinstellungen = 0;
+    Object.defineProperty(settings, 'gl_readDBEinstellungen', {
+      configurable: true,
+      writable: true,
+      value: 0,
+    });
     await checked;
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
   });
@@ -795,5 +869,82 @@ describe('triggers', () => {
     expect(downloads()).toEqual([...synclist, ...synclist]);
     expect(await lastSync()).toHaveLength(1);
     expect(ui.doLogin).toHaveBeenCalledTimes(2);
+  });
+});
+
+// ---- a server check answered with an error text on a set-up device ---------------------------
+
+describe('a check error on a set-up device', () => {
+  it.each([
+    ['terminal', true],
+    ['phone', false],
+  ])(
+    '%s: no pop-up, stored pages, landing; runs check again until it passes, then upload and download',
+    async (_n, terminal) => {
+      const logged: string[] = [];
+      setLogSink((l) => logged.push(l));
+      settings.gs_isterminal = terminal;
+      syncState.gs_lastsynctime = '02.03.2026 07:00:00';
+      await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = 'ZE,BDE' WHERE PARAMETER = 'MOBILE_PAGES'");
+      // The answer's own page list is not taken from an answer with an error.
+      faults.CHECK_SERVER = { json: { error: 'Gerät <b>gesperrt</b>', MOBILE_PAGES: 'ANTRAG' } };
+
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitFor(() => ui.doLogin.mock.calls.length === 1);
+      await waitForIdle();
+      expect(ui.popUp).not.toHaveBeenCalled();
+      expect(ui.replacePopUp).not.toHaveBeenCalled();
+      expect(ui.doGettingStarted).not.toHaveBeenCalled();
+      expect(ui.registerPage).toHaveBeenCalledWith('ADMINPINCODE');
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
+      expect(ui.registerPages).toHaveBeenCalledTimes(1);
+      expect(rec.ops()).toEqual(['CHECK_SERVER']);
+      expect((await storedSettings(env.db)).MOBILE_PAGES).toBe('ZE,BDE');
+      expect(checkErrorState.gs_checkerror).toBe('Gerät <b>gesperrt</b>');
+      expect(logged.some((l) => l.endsWith('Serverprüfung fehlgeschlagen: Gerät <b>gesperrt</b>'))).toBe(
+        true,
+      );
+      // The next run is armed and stays quiet.
+      expect(syncState.timer_autosync).not.toBeNull();
+      expect(await unsent()).toEqual(['Z', 'W']);
+
+      // The next run checks again: still the error, so again no upload and no download.
+      syncList();
+      await waitFor(() => !syncState.gb_syncinprogress && rec.ops().length === 2);
+      await waitForIdle();
+      expect(rec.ops()).toEqual(['CHECK_SERVER', 'CHECK_SERVER']);
+      expect(ui.popUp).not.toHaveBeenCalled();
+      expect(ui.doLogin).toHaveBeenCalledTimes(1);
+
+      // The server is content again: the check passes, the mark goes, rows go up, tables come down;
+      // the pages of this start stay.
+      delete faults.CHECK_SERVER;
+      syncList();
+      await waitFor(() => ui.doLogin.mock.calls.length === 2);
+      await waitForIdle();
+      expect(downloads()).toEqual(['CHECK_SERVER', 'CHECK_SERVER', 'CHECK_SERVER', ...synclist]);
+      expect(rec.ops().filter((o) => o.startsWith('NEW_'))).toEqual(['NEW_ZEITROHDATEN', 'NEW_WF_INSTANZEN']);
+      expect(checkErrorState.gs_checkerror).toBe('');
+      expect(ui.registerPages).toHaveBeenCalledTimes(1);
+      expect(ui.popUp).not.toHaveBeenCalled();
+
+      // Afterwards a run is an ordinary one again.
+      syncList();
+      await waitFor(() => ui.doLogin.mock.calls.length === 3);
+      expect(downloads().slice(3 + synclist.length)).toEqual([...synclist]);
+      setLogSink();
+    },
+  );
+
+  it('a device id finding the start did not ask for sends nobody into the wizard', async () => {
+    settings.gs_isterminal = false;
+    settings.gs_termid = 'HANDY1';
+    syncState.gs_lastsynctime = '02.03.2026 07:00:00';
+    faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: 'J', ISMOBILEID: 'J' } };
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitFor(() => ui.doLogin.mock.calls.length === 1);
+    expect(ui.popUp).not.toHaveBeenCalled();
+    expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+    expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
   });
 });

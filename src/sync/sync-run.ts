@@ -75,6 +75,12 @@ export const syncState = {
 /** The opening of the folded follow-up run, if a check was asked for during a run. */
 let pendingOpening: RunOpening | null = null;
 
+/** The opening of a run started without one (the check again while its error stands), or none. */
+let standingOpening: () => RunOpening | null = () => null;
+export function setStandingOpening(fn: () => RunOpening | null): void {
+  standingOpening = fn;
+}
+
 export function resetSyncState(): void {
   for (const t of [syncState.timer_autosync, syncState.timer_followup, syncState.timer_watchdog]) {
     if (t) clearTimeout(t);
@@ -196,6 +202,7 @@ export function startRun(list: readonly string[], opening: RunOpening | null): P
     return Promise.resolve();
   }
   if (list.length === 0) return Promise.resolve();
+  opening ??= standingOpening();
   syncState.gb_syncinprogress = true;
   const run = new Run(++syncState.gl_runid);
   doLog('Synchronisation gestartet');

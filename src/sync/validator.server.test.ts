@@ -12,7 +12,7 @@ import { fakeHash } from '../platform/hash.fake';
 import type { BytesOptions, Http } from '../platform/http';
 import { webHttp } from '../platform/http.web';
 import { dbState } from '../store/sql';
-import { mergeTable, validatorScope } from './merge';
+import { mergeRequest, mergeTable, validatorScope } from './merge';
 import { openTestDb, sql } from './test-harness';
 
 let srv: RunningServer;
@@ -118,6 +118,19 @@ describe('with a server that sends validators', () => {
     expect(u({ p_batlevel: '5', p_ssid: 'A', _: '1' })).toBe(u({ p_batlevel: '90', p_ssid: 'B', _: '2' }));
     expect(u({ p_dbversion: '1.5' })).not.toBe(u({}));
   });
+
+  it('a validator holds only for the answer as this client merges it (its columns in order)', async () => {
+    await download('ANTRAGSARTEN');
+    // The same address, asked for by a client that lists the columns in another order.
+    const url = `${srv.url}/phonegap/syncmobile?${query('ANTRAGSARTEN', 'HANDY-01', { p_batlevel: '1' })}`;
+    const req = mergeRequest('ANTRAGSARTEN', { url, timeoutMs: 5000 });
+    if (typeof req === 'string') throw new Error(req);
+    const other = { ...req, columns: [...req.columns].reverse() };
+    expect(await db.mergeAnswer(other, { hash: fakeHash(), http: recorder })).toMatchObject({
+      kind: 'merged',
+    });
+    expect(seen[1]).toEqual({ sent: undefined, status: 200 });
+  });
 });
 
 describe('with a server that sends none', () => {
@@ -130,6 +143,23 @@ describe('with a server that sends none', () => {
       { sent: undefined, status: 200 },
       { sent: undefined, status: 200 },
     ]);
+  });
+
+  it('an HTTP layer that gives no pieces: a changed answer is merged, not skipped', async () => {
+    const url = `${srv.url}/phonegap/syncmobile?${query('ANTRAGSARTEN')}`;
+    let text = await (await fetch(url)).text();
+    // The whole body at once, never piece by piece.
+    installPlatform({
+      http: {
+        get: webHttp.get,
+        getBytes: async () => ({ ok: true, status: 200, bytes: new TextEncoder().encode(text).buffer }),
+      },
+    });
+    await download('ANTRAGSARTEN');
+    const [first] = await names();
+    text = text.replace(first.split('=')[1], 'Geändert');
+    expect(await download('ANTRAGSARTEN')).toMatchObject({ kind: 'merged', skipped: false });
+    expect((await names())[0]).toBe(`${first.split('=')[0]}=Geändert`);
   });
 
   it('the fingerprint taken while the bytes arrive is the one of the answer held whole', async () => {

@@ -99,6 +99,10 @@ describe('spacing', () => {
     { n: 3, w: 200, W: 1000, perRow: 3, spacers: [200, 200, 0], margin: 0 },
     // 7 pictures do not fit: 4 + 3, the second row spread with 4 equal gaps.
     { n: 7, w: 200, W: 1000, perRow: 4, spacers: [66, 66, 66, 100, 100, 100, 100], margin: 0 },
+    // 5 or 6 that do not fit go 3 to a row; 5 that fit exactly stay on one row.
+    { n: 6, w: 200, W: 1000, perRow: 3, spacers: [200, 200, 0, 200, 200, 0], margin: 0 },
+    { n: 5, w: 250, W: 1000, perRow: 3, spacers: [125, 125, 166, 166, 166], margin: 0 },
+    { n: 5, w: 200, W: 1000, perRow: 5, spacers: [0, 0, 0, 0, 0], margin: 0 },
     // A full second row keeps the first row's gaps.
     { n: 4, w: 400, W: 1000, perRow: 2, spacers: [200, 0, 200, 0], margin: 0 },
     // A zoomed strip too narrow for 4 in a row: rows of 2, the single last picture centred.

@@ -144,6 +144,20 @@ describe('a tap on a stamp picture', () => {
     expect((await s.rows())[0]).toMatchObject({ DATUM: '20260302', ZEIT: '235959' });
   });
 
+  it('date and time of a row come from the same reading, however often the clock is read', async () => {
+    // Readings alternate between two instants: a date and a time from two readings would mix them.
+    const instants = [new Date(2026, 2, 2, 23, 59, 59), new Date(2026, 2, 3, 0, 0, 1)];
+    let reads = 0;
+    vi.spyOn(s.fx.clock, 'now').mockImplementation(() => new Date(instants[reads++ % 2]));
+    tap(picture('ZE', 'button_geht'));
+    await s.rest();
+    const { DATUM, ZEIT } = (await s.rows())[0];
+    expect([
+      ['20260302', '235959'],
+      ['20260303', '000001'],
+    ]).toContainEqual([DATUM, ZEIT]);
+  });
+
   it('each accepted tap restarts the automatic logout: it ends a minute after the last tap', async () => {
     const { startLogoutTimer } = await import('../login/logon');
     const loggedOut = () => s.fx.logs().filter((l) => l === 'Automatische Abmeldung').length;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
@@ -91,31 +91,41 @@ describe('which stamp may be undone', () => {
     expect(popup().text).toContain('Letzte Stempelung KO am 22.12.2026 um 00:00:30');
   });
 
-  // Europe/Berlin, 25.10.2026: 03:00 summer time becomes 02:00 winter time.
-  it.each([
-    {
-      what: 'made just before the change, asked just after',
-      zeit: '025930',
-      now: Date.UTC(2026, 9, 25, 1, 0, 30),
-    },
-    {
-      what: 'made in the repeated hour, after the change',
-      zeit: '020010',
-      now: Date.UTC(2026, 9, 25, 1, 1, 0),
-    },
-  ])('at the autumn clock change a stamp $what is offered', async ({ zeit, now }) => {
-    await env.stamp({ BWART: 'KO', DATUM: '20261025', ZEIT: zeit });
-    await askUndo(new Date(now));
-    expect(popup().text).toContain(
-      `Letzte Stempelung KO am 25.10.2026 um ${zeit.slice(0, 2)}:${zeit.slice(2, 4)}`,
-    );
-  });
+  // 25.10.2026 in Berlin: 03:00 summer time becomes 02:00 winter time, whatever zone the suite runs in.
+  describe('in Berlin', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterAll(() => {
+      process.env.TZ = zone;
+    });
 
-  it('at the autumn clock change a stamp older than the window is still refused', async () => {
-    // 02:30 summer time, asked at 02:10 winter time: 40 minutes old.
-    await env.stamp({ BWART: 'KO', DATUM: '20261025', ZEIT: '023000' });
-    await askUndo(new Date(Date.UTC(2026, 9, 25, 1, 10, 0)));
-    expect(popup().text).toBe(REFUSAL);
+    it.each([
+      {
+        what: 'made just before the change, asked just after',
+        zeit: '025930',
+        now: Date.UTC(2026, 9, 25, 1, 0, 30),
+      },
+      {
+        what: 'made in the repeated hour, after the change',
+        zeit: '020010',
+        now: Date.UTC(2026, 9, 25, 1, 1, 0),
+      },
+    ])('at the autumn clock change a stamp $what is offered', async ({ zeit, now }) => {
+      await env.stamp({ BWART: 'KO', DATUM: '20261025', ZEIT: zeit });
+      await askUndo(new Date(now));
+      expect(popup().text).toContain(
+        `Letzte Stempelung KO am 25.10.2026 um ${zeit.slice(0, 2)}:${zeit.slice(2, 4)}`,
+      );
+    });
+
+    it('at the autumn clock change a stamp older than the window is still refused', async () => {
+      // 02:30 summer time, asked at 02:10 winter time: 40 minutes old.
+      await env.stamp({ BWART: 'KO', DATUM: '20261025', ZEIT: '023000' });
+      await askUndo(new Date(Date.UTC(2026, 9, 25, 1, 10, 0)));
+      expect(popup().text).toBe(REFUSAL);
+    });
   });
 
   it('a disabled window refuses everything', async () => {
