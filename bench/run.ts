@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
+import { bigTablesBench } from './big-tables-bench';
 import type * as Bench from './merge-bench';
 import { stampLines } from './stamp-run';
 import { startupBench } from './startup-bench';
@@ -190,6 +191,12 @@ try {
     await inChromium(vite, 'stamp', '/bench/stamp.html', (page) => stampLines(page, 25, print));
   if (wanted('calendar')) await calendarBench(vite, 9);
   if (wanted('stampwait')) await stampWaitBench(vite);
+  if (!wanted('bigtables')) {
+    // skipped on request
+  } else if (existsSync('/usr/bin/chromium')) {
+    if (!wanted('startup')) buildProduction();
+    await bigTablesBench(print);
+  } else print('bigtables browser skipped: /usr/bin/chromium is missing');
 } finally {
   await vite.close();
 }
