@@ -1,7 +1,7 @@
 // The bench page: the client's worker database driver in chromium, driven by bench/run.ts.
 import type { SqlDatabase } from '../src/platform/db';
 import { webDb } from '../src/platform/db.web';
-import { type Meter, mergeLines, unchangedLines } from './merge-bench';
+import { type Meter, mergeLines, stampWaitLines, unchangedLines } from './merge-bench';
 
 let db: SqlDatabase | null = null;
 
@@ -22,6 +22,7 @@ const meter: Meter = {
 const bench = {
   benchMerge: async (sizes: readonly number[]) => mergeLines(await open(), 'browser', sizes, meter),
   benchUnchanged: async (n: number) => unchangedLines(await open(), 'browser', n, meter),
+  benchStampWait: async () => stampWaitLines(await open(), 'browser', meter),
 };
 
 Object.assign(window, bench);

@@ -324,3 +324,80 @@ export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter
   }
   return lines;
 }
+
+/** A stamp's statement as the stamp button writes it: one row unless the employee has one that second. */
+const STAMP = {
+  sql: `INSERT INTO ${q(TABLE)} (BWART, DATUM, ZEIT, TERMID, SACHB, HINWEIS, GESENDET)
+    SELECT 'KO', '20270104', ?, 'BENCH', '4711', 'Zeitbuchung', 'N'
+    WHERE NOT EXISTS (SELECT 1 FROM ${q(TABLE)} WHERE SACHB = '4711' AND DATUM = '20270104' AND ZEIT = ?)`,
+};
+let stampSecond = 0;
+const stampNow = (): SqlStatement => {
+  const t = String(stampSecond++ % 86400).padStart(6, '0');
+  return { ...STAMP, values: [t, t] };
+};
+
+/** The request types' table and its twin, as the schema makes them. */
+async function createTypes(db: SqlDatabase): Promise<void> {
+  const def = tableDef('ANTRAGSARTEN')!;
+  await run(db, [
+    ...['ANTRAGSARTEN', 'ANTRAGSARTEN_SYNC'].map((name) => ({ sql: `DROP TABLE IF EXISTS ${q(name)}` })),
+    { sql: `CREATE TABLE ANTRAGSARTEN (${def.columns.map(q).join(', ')})` },
+    { sql: `CREATE TABLE ANTRAGSARTEN_SYNC (${def.twin!.columns.map(q).join(', ')})` },
+    ...def.indexes.map((ix) => ({
+      sql: `CREATE INDEX ${q(ix.name)} ON ANTRAGSARTEN (${ix.columns.map(q).join(', ')})`,
+    })),
+    ...def.twin!.indexes.map((ix) => ({
+      sql: `CREATE INDEX ${q(ix.name)} ON ANTRAGSARTEN_SYNC (${ix.columns.map(q).join(', ')})`,
+    })),
+  ]);
+}
+
+/**
+ * How long a stamp begun right after a table's merge waits for its commit, against the same stamp on
+ * an idle database: behind 100,000 stamps merged into an empty stamps table, and behind 300,000
+ * request types merged into an empty table of them. The merge runs in the same queue as the stamp's
+ * transaction, so the wait is the merge's own time.
+ */
+export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): Promise<string[]> {
+  dbState.db = db;
+  await createSchema(db);
+  await createTypes(db);
+  const cases = [
+    { table: TABLE, n: 100000, answer: answerText(range(0, 100000).map((i) => stamp(i))) },
+    {
+      table: 'ANTRAGSARTEN',
+      n: 300000,
+      answer: JSON.stringify({
+        error: '',
+        fieldlist: ['ANTRAGSART', 'BEZEICHNUNG'],
+        pkfieldlist: ['ANTRAGSART'],
+        data: range(0, 300000).map((i) => ({ ANTRAGSART: `M${i}`, BEZEICHNUNG: `Antragsart ${i}` })),
+      }),
+    },
+  ];
+  const lines: string[] = [];
+  for (const c of cases) {
+    const waits: number[] = [];
+    const bares: number[] = [];
+    const merges: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await run(db, [{ sql: `DELETE FROM ${q(c.table)}` }, { sql: `DELETE FROM ${q(`${c.table}_SYNC`)}` }]);
+      await meter.settle();
+      bares.push(await timed(meter, () => run(db, [stampNow()])));
+      const t0 = meter.now();
+      const merged = mergeAnswer(db, c.table, c.answer).then(() => merges.push(meter.now() - t0));
+      // Begun while the merge is queued, as a tap during a run would be.
+      const s0 = meter.now();
+      await run(db, [stampNow()]);
+      waits.push(meter.now() - s0);
+      await merged;
+    }
+    const wait = median(waits);
+    const bare = median(bares);
+    lines.push(
+      `stampwait ${env} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
+    );
+  }
+  return lines;
+}

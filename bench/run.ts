@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
+import { bigTablesBench } from './big-tables-bench';
 import type * as Bench from './merge-bench';
 import { stampLines } from './stamp-run';
 import { startupBench } from './startup-bench';
@@ -105,6 +106,17 @@ function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<vo
   });
 }
 
+/** How long a stamp waits behind a table's merge, in chromium (the worker's queue). */
+function stampWaitBench(vite: ViteDevServer): Promise<void> {
+  return inChromium(vite, 'stampwait', '/bench/browser.html', async (page) => {
+    await page.waitForFunction(() => 'benchStampWait' in window, null, { timeout: 60000 });
+    const lines = await page.evaluate(() =>
+      (window as unknown as { benchStampWait(): Promise<string[]> }).benchStampWait(),
+    );
+    for (const line of lines) print(line);
+  });
+}
+
 /** Opening the request month with 2,000 colleagues' requests stored, against empty tables. */
 function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
   return inChromium(vite, 'calendar', '/bench/calendar.html', async (page) => {
@@ -178,6 +190,13 @@ try {
   if (wanted('stamp'))
     await inChromium(vite, 'stamp', '/bench/stamp.html', (page) => stampLines(page, 25, print));
   if (wanted('calendar')) await calendarBench(vite, 9);
+  if (wanted('stampwait')) await stampWaitBench(vite);
+  if (!wanted('bigtables')) {
+    // skipped on request
+  } else if (existsSync('/usr/bin/chromium')) {
+    if (!wanted('startup')) buildProduction();
+    await bigTablesBench(print);
+  } else print('bigtables browser skipped: /usr/bin/chromium is missing');
 } finally {
   await vite.close();
 }

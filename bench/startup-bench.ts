@@ -15,7 +15,7 @@ const STAMPS = 100000;
 /** More rounds than elsewhere: a start is short, and the machine's pace drifts between starts. */
 const ROUNDS = 9;
 /** A little more than the client's tap gate. */
-const TAP_MS = 950;
+export const TAP_MS = 950;
 
 interface Side {
   server: RunningServer;
@@ -58,7 +58,7 @@ function setServerStamps(dbFile: string, n: number): void {
 }
 
 /** Longest main-thread tasks, with their start, from the page's first script on. */
-const LONGTASKS = () => {
+export const LONGTASKS = () => {
   const w = window as unknown as { benchLongTasks: { start: number; ms: number }[] };
   w.benchLongTasks = [];
   new PerformanceObserver((list) => {
@@ -66,7 +66,7 @@ const LONGTASKS = () => {
   }).observe({ type: 'longtask', buffered: true });
 };
 
-function longestSince(page: Page, since: number): Promise<number> {
+export function longestSince(page: Page, since: number): Promise<number> {
   return page.evaluate((t) => {
     const tasks =
       (window as unknown as { benchLongTasks?: { start: number; ms: number }[] }).benchLongTasks ?? [];
@@ -83,7 +83,7 @@ async function textOf(page: Page, selector: string, expected: string, ms: number
 }
 
 /** The first-run wizard straight through; returns the longest task from its run's start on. */
-async function setUp(page: Page, server: RunningServer): Promise<number> {
+export async function setUp(page: Page, server: RunningServer): Promise<number> {
   await page.goto(`${server.url}/`);
   await textOf(page, '#POPUP_HEADER', 'Getting Started', 30000);
   for (const [id, value] of [

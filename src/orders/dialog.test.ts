@@ -7,7 +7,7 @@ import { tap } from '../shell/test-fixture';
 import { picture } from '../timerec/test-fixture';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
-import { HEAD_ORDERS, HEAD_POSITIONS, NO_COST_UNIT } from './dialog';
+import { HEAD_ORDERS, HEAD_POSITIONS, MORE_ORDERS, NO_COST_UNIT, NOTHING_FOUND, PAGE_SIZE } from './dialog';
 import {
   chosen,
   closeButton,
@@ -217,5 +217,61 @@ describe('late answers', () => {
     expect(isShown(byId('DISABLED'))).toBe(false);
     expect(chosen()).toEqual(['', '', 'Auftrag auswählen']);
     expect(shell.gb_buttonpressed).toBe(false);
+  });
+});
+
+describe('more orders than one page', () => {
+  const items = () => dialogContent().filter((c) => !c.startsWith('#'));
+  const more = () => byId('SELECTCONTENT')?.querySelector<HTMLElement>('.SELECTMORE') ?? null;
+  const search = async (text: string) => {
+    const field = byId('OPENSELECT')!.querySelector<HTMLInputElement>('.SELECTSEARCH input')!;
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await s.rest();
+  };
+
+  it('draws a page, the next on "Weitere", and finds any by number, name or cost unit; one found is not taken', async () => {
+    s = await startOrders();
+    // Order A001..A250 of one cost unit; the one named "Kita" beyond the first page, and one with a
+    // literal "%" in its name that a search for "%" alone must find.
+    await s.heads(
+      Array.from({ length: PAGE_SIZE + 50 }, (_, i) => {
+        const nr = `A${String(i + 1).padStart(3, '0')}`;
+        const name = i === PAGE_SIZE + 20 ? 'Neubau Kita' : i === 5 ? '100% Umbau' : `Halle ${i + 1}`;
+        return [nr, name, 'KT1'];
+      }),
+    );
+    await s.positions([['A221', '10', 'Rohbau', '']]);
+    await openDialog();
+    expect(items()).toHaveLength(PAGE_SIZE);
+    expect(items()[0]).toBe('A001 -- Halle 1');
+    expect(more()?.textContent).toBe(MORE_ORDERS);
+
+    s.wait();
+    tap(more()!);
+    await s.rest();
+    expect(items()).toHaveLength(PAGE_SIZE + 50);
+    expect(items().at(-1)).toBe('A250 -- Halle 250');
+    expect(more()).toBeNull();
+    expect(document.activeElement?.textContent).toBe('A201 -- Halle 201');
+
+    for (const [text, found] of [
+      ['kita', ['A221 -- Neubau Kita']],
+      ['a24', ['A240 -- Halle 240', 'A241 -- Halle 241', 'A242 -- Halle 242']],
+      ['kt1', ['A001 -- Halle 1', 'A002 -- Halle 2', 'A003 -- Halle 3']],
+      ['%', ['A006 -- 100% Umbau']],
+      ['gibt es nicht', []],
+    ] as const) {
+      await search(text);
+      expect(items().slice(0, 3), text).toEqual(found);
+    }
+    expect(dialogContent()).toEqual([`# ${NOTHING_FOUND}`]);
+    await search('kita');
+    // One order found by the search waits for its tap; the dialog stays in the order stage.
+    expect(dialogHeadline()).toBe(HEAD_ORDERS);
+    s.wait();
+    tap(dialogItem('A221'));
+    await s.rest();
+    expect(chosen()).toEqual(['A221', '10', 'A221 - 10']);
   });
 });

@@ -1,8 +1,9 @@
 // The dialog that chooses an order, then one of its positions, for the order stamps.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { SqlRow, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { queryRows } from '../store/sql';
+import { containsPattern, queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -15,15 +16,34 @@ export const NO_ORDER = 'Auftrag auswählen';
 /** An item button's value; the label is only for the eye. */
 export const ITEM_VALUE = 'data-value';
 
+/**
+ * The most items the dialog draws at a time: a server may send hundreds of thousands of orders, and
+ * a button for each takes seconds to build. "Weitere anzeigen" draws the next ones, the search field
+ * finds any.
+ */
+export const PAGE_SIZE = 200;
+export const MORE_ORDERS = 'Weitere Aufträge anzeigen';
+export const MORE_POSITIONS = 'Weitere Positionen anzeigen';
+export const SEARCH_ORDERS = 'Auftrag suchen';
+export const SEARCH_POSITIONS = 'Position suchen';
+export const NOTHING_FOUND = 'Nichts gefunden';
+/** The class of the button that draws the next items. */
+export const MORE_CLASS = 'SELECTMORE';
+
 // Numbers from a download may be stored as numbers; every comparison is made on text.
 const READ_ORDERS = `SELECT AUFTRAGSNUMMER, BAUVORHABEN,
     COALESCE(CAST(KOSTENTRAEGER AS TEXT), ?) AS GRUPPE
   FROM AUFTRAGSKOEPFE
-  ORDER BY GRUPPE, substr(CAST(AUFTRAGSNUMMER AS TEXT) || '0000000000', 1, 10)`;
+  WHERE ? = '' OR CAST(AUFTRAGSNUMMER AS TEXT) LIKE ? ESCAPE '\\' OR BAUVORHABEN LIKE ? ESCAPE '\\'
+    OR CAST(KOSTENTRAEGER AS TEXT) LIKE ? ESCAPE '\\'
+  ORDER BY GRUPPE, substr(CAST(AUFTRAGSNUMMER AS TEXT) || '0000000000', 1, 10)
+  LIMIT ? OFFSET ?`;
 
 const READ_POSITIONS = `SELECT AUFTRAGSPOSITION, BEZEICHNUNG FROM AUFTRAGSPOSITIONEN
   WHERE CAST(AUFTRAGSNUMMER AS TEXT) = ?
-  ORDER BY CAST(AUFTRAGSPOSITION AS TEXT)`;
+    AND (? = '' OR CAST(AUFTRAGSPOSITION AS TEXT) LIKE ? ESCAPE '\\' OR BEZEICHNUNG LIKE ? ESCAPE '\\')
+  ORDER BY CAST(AUFTRAGSPOSITION AS TEXT)
+  LIMIT ? OFFSET ?`;
 
 export interface SelectItem {
   value: string;
@@ -34,10 +54,24 @@ export interface SelectItem {
 const dialog = {
   /** Counts every opening and closing; an answer for an older number is dropped. */
   generation: 0,
+  /** The stage's items drawn so far. */
+  items: [] as SelectItem[],
+  /** Items beyond those drawn exist. */
+  more: false,
+  /** The search text of the items drawn, or being read. */
+  filter: '',
+  /** Set once the stage outgrew one page: the search field stays for the stage. */
+  searchShown: false,
+  /** Counts the stages drawn; a search's answer for an earlier stage is dropped. */
+  stage: 0,
+  /** A read of the stage is under way; a newer search text waits for it. */
+  reading: false,
 };
 
 export function resetOrderDialog(): void {
   dialog.generation++;
+  dialog.stage++;
+  dialog.reading = false;
 }
 
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
@@ -51,24 +85,35 @@ export function orderButton(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#PAGES .BUTTONS .AUFTRAG');
 }
 
+/** One page of the stage's rows, from `offset` on; one row more than a page tells whether more follow. */
+function readPage(auftragsnr: string | null, filter: string, offset: number): Promise<SqlRow[] | undefined> {
+  const needle = filter.trim();
+  const like = containsPattern(needle);
+  return auftragsnr === null
+    ? queryRows(READ_ORDERS, [NO_COST_UNIT, needle, like, like, like, PAGE_SIZE + 1, offset])
+    : queryRows(READ_POSITIONS, [auftragsnr, needle, like, like, PAGE_SIZE + 1, offset]);
+}
+
+function toItems(rows: readonly SqlRow[], auftragsnr: string | null): SelectItem[] {
+  return auftragsnr === null
+    ? rows.map((r) => ({ value: text(r.AUFTRAGSNUMMER), name: text(r.BAUVORHABEN), group: text(r.GRUPPE) }))
+    : rows.map((r) => ({ value: text(r.AUFTRAGSPOSITION), name: clipText(text(r.BEZEICHNUNG), 120) }));
+}
+
 /** Reads the orders and opens the dialog with them (the order button's action). */
 export async function readDBAuftraege(): Promise<void> {
   const gen = ++dialog.generation;
-  const rows = await queryRows(READ_ORDERS, [NO_COST_UNIT]);
+  const rows = await readPage(null, '', 0);
   if (rows && gen === dialog.generation) drawAuftraegeSelect(rows, gen);
 }
 
+/** `rows`: the first page, with one row more where more follow. */
 export function drawAuftraegeSelect(rows: readonly SqlRow[], gen = dialog.generation): void {
-  const items = rows.map((r) => ({
-    value: text(r.AUFTRAGSNUMMER),
-    name: text(r.BAUVORHABEN),
-    group: text(r.GRUPPE),
-  }));
-  openSelect(HEAD_ORDERS, items, null, gen);
+  openSelect(HEAD_ORDERS, toItems(rows, null), null, gen);
 }
 
 export async function readDBAuftragsPos(auftragsnr: string, gen = dialog.generation): Promise<void> {
-  const rows = await queryRows(READ_POSITIONS, [auftragsnr]);
+  const rows = await readPage(auftragsnr, '', 0);
   if (rows && gen === dialog.generation) drawAuftragsPosSelect(rows, auftragsnr, gen);
 }
 
@@ -77,14 +122,10 @@ export function drawAuftragsPosSelect(
   auftragsnr: string,
   gen = dialog.generation,
 ): void {
-  const items = rows.map((r) => ({
-    value: text(r.AUFTRAGSPOSITION),
-    name: clipText(text(r.BEZEICHNUNG), 120),
-  }));
-  openSelect(HEAD_POSITIONS, items, auftragsnr, gen);
+  openSelect(HEAD_POSITIONS, toItems(rows, auftragsnr), auftragsnr, gen);
 }
 
-function content(items: readonly SelectItem[]): TemplateResult {
+function content(items: readonly SelectItem[], more: boolean, stage: string | null): TemplateResult {
   const parts: TemplateResult[] = [];
   let heading = '';
   for (const item of items) {
@@ -97,10 +138,37 @@ function content(items: readonly SelectItem[]): TemplateResult {
       html`<button type="button" class="SELECTITEM" data-value=${item.value}>${item.value} -- ${item.name}</button>`,
     );
   }
-  return html`${parts}`;
+  if (items.length === 0 && dialog.filter.trim() !== '') {
+    parts.push(html`<div class="SELECTGROUP" role="status">${NOTHING_FOUND}</div>`);
+  }
+  return html`${parts}${
+    more
+      ? html`<button type="button" class=${MORE_CLASS}>${stage === null ? MORE_ORDERS : MORE_POSITIONS}</button>`
+      : nothing
+  }`;
 }
 
-/** Fills the dialog for one stage and shows it, or takes its only item at once. */
+function searchField(stage: string | null): TemplateResult {
+  const label = stage === null ? SEARCH_ORDERS : SEARCH_POSITIONS;
+  return html`<input type="search" class="SELECTSEARCH_FIELD" placeholder=${label} aria-label=${label}
+    autocomplete="off" maxlength="80" .value=${live(dialog.filter)} />`;
+}
+
+/** Draws the stage's items (and the search field once the stage outgrew a page). */
+function drawContent(auftragsnr: string | null): void {
+  const search = frame()?.querySelector<HTMLElement>('.SELECTSEARCH');
+  if (search) {
+    search.hidden = !dialog.searchShown;
+    render(dialog.searchShown ? searchField(auftragsnr) : nothing, search);
+  }
+  const region = byId('SELECTCONTENT');
+  if (region) render(content(dialog.items, dialog.more, auftragsnr), region);
+}
+
+/**
+ * Fills the dialog for one stage and shows it, or takes its only item at once. `items` may hold one
+ * item more than a page: it is not drawn, and tells that more follow.
+ */
 export function openSelect(
   headline: string,
   items: readonly SelectItem[],
@@ -113,9 +181,15 @@ export function openSelect(
   if (head) render(headline, head);
   box.removeAttribute(attr.AUFTRAGSNR);
   if (auftragsnr !== null) box.setAttribute(attr.AUFTRAGSNR, auftragsnr);
+  dialog.stage++;
+  dialog.reading = false;
+  dialog.more = items.length > PAGE_SIZE;
+  dialog.items = items.slice(0, PAGE_SIZE);
+  dialog.filter = '';
+  dialog.searchShown = dialog.more;
+  drawContent(auftragsnr);
   const region = byId('SELECTCONTENT');
-  if (region) render(content(items), region);
-  if (items.length === 1) {
+  if (dialog.items.length === 1 && !dialog.more) {
     const only = region?.querySelector<HTMLElement>(`[${ITEM_VALUE}]`);
     if (only) {
       chooseItem(only, true, gen);
@@ -123,6 +197,48 @@ export function openSelect(
     }
   }
   showSelect();
+}
+
+/**
+ * Reads what the stage shows now: the first page for a new search text, or the next page for
+ * "Weitere anzeigen". One read at a time; a text typed meanwhile is read when it ends.
+ */
+async function readStage(gen: number, next: boolean): Promise<void> {
+  if (dialog.reading) return;
+  dialog.reading = true;
+  const stage = dialog.stage;
+  try {
+    for (let append = next; ; append = false) {
+      const auftragsnr = frame()?.getAttribute(attr.AUFTRAGSNR) ?? null;
+      const filter = dialog.filter;
+      const offset = append ? dialog.items.length : 0;
+      const rows = await readPage(auftragsnr, filter, offset);
+      if (!rows || gen !== dialog.generation || stage !== dialog.stage) return;
+      if (filter !== dialog.filter) continue;
+      const items = toItems(rows, auftragsnr);
+      const first = dialog.items.length;
+      dialog.more = items.length > PAGE_SIZE;
+      dialog.items = append ? [...dialog.items, ...items.slice(0, PAGE_SIZE)] : items.slice(0, PAGE_SIZE);
+      drawContent(auftragsnr);
+      if (append) {
+        // The button that was tapped is gone or moved down: the keyboard goes on at the first new item.
+        byId('SELECTCONTENT')?.querySelectorAll<HTMLElement>('.SELECTITEM')[first]?.focus();
+      } else {
+        const region = byId('SELECTCONTENT');
+        if (region) region.scrollTop = 0;
+      }
+      return;
+    }
+  } finally {
+    if (stage === dialog.stage) dialog.reading = false;
+  }
+}
+
+/** A keystroke in the dialog's search field. */
+export function searchAuftraege(input: HTMLInputElement): void {
+  if (!input.closest('.SELECTSEARCH') || input.value === dialog.filter) return;
+  dialog.filter = input.value;
+  void readStage(dialog.generation, false);
 }
 
 export function showSelect(): void {
@@ -155,6 +271,10 @@ function chooseItem(target: HTMLElement, auto: boolean, gen: number): void {
   else if (!passTapGate()) return;
   shell.gb_autoselectoneitem = false;
   const box = frame();
+  if (target.classList.contains(MORE_CLASS)) {
+    void readStage(gen, true);
+    return;
+  }
   const value = target.getAttribute(ITEM_VALUE);
   if (value === null || !box) {
     closeSelect();

@@ -1,7 +1,7 @@
 // The orders' entry point: plugs the order dialog and the recent orders into the shell.
 import './orders.css';
 import { orderHooks } from '../ui/hooks';
-import { dropOrderDialog, readDBAuftraege, selectAuftrag } from './dialog';
+import { dropOrderDialog, readDBAuftraege, searchAuftraege, selectAuftrag } from './dialog';
 import { actAuftragsDaten, dropOrderDetails, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
 
 export { readDBAuftraege, resetOrderDialog, selectAuftrag } from './dialog';
@@ -23,6 +23,7 @@ export function installOrders(): void {
   orderHooks.install({
     readDBAuftraege,
     selectAuftrag,
+    searchAuftraege,
     actAuftragsDaten,
     unselectUsedAuftraege,
     selectUsedAuftrag,

@@ -5,7 +5,15 @@ vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 import { popup } from '../timerec/stamp-list.fixture';
 import { byId, isShown } from '../ui/dom';
 import { calendarState, listBoxSelect, selectDay } from './calendar';
-import { ANTRAG_SUCCESS, createAntrag, existsText, readDBAntragsarten } from './entry';
+import {
+  ANTRAG_SUCCESS,
+  createAntrag,
+  existsText,
+  readDBAntragsarten,
+  TYPE_LIMIT,
+  TYPE_MORE,
+  TYPE_NONE,
+} from './entry';
 import { antragPage, type RequestEnv, startRequestEnv } from './test-fixture';
 
 let env: RequestEnv;
@@ -213,5 +221,52 @@ describe('filing a request', () => {
     await env.rest();
     expect(await env.requests()).toEqual([]);
     expect(popup().open).toBe(false);
+  });
+});
+
+describe('more request types than the select holds', () => {
+  const typeOptions = () =>
+    [...antragPage().querySelectorAll<HTMLOptionElement>('.ANTRAGSART option')].map((o) => o.textContent);
+  const search = async (text: string) => {
+    const field = antragPage().querySelector<HTMLInputElement>('.ANTRAGSART_SUCHE')!;
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await env.rest();
+  };
+
+  it('holds the first by name with a note, the search finds the rest; a search that finds nothing files nothing', async () => {
+    env = await startRequestEnv();
+    await seed(env);
+    for (let i = 1; i <= TYPE_LIMIT; i++) {
+      await env.insert('ANTRAGSARTEN', {
+        ANTRAGSART: `M${i}`,
+        BEZEICHNUNG: `Art ${String(i).padStart(3, '0')}`,
+      });
+    }
+    await env.open();
+    const types = typeOptions();
+    expect(types).toHaveLength(TYPE_LIMIT + 1);
+    expect([types[0], types[TYPE_LIMIT - 1], types[TYPE_LIMIT]]).toEqual(['Art 001', 'Art 200', TYPE_MORE]);
+
+    // "Urlaub" sorts beyond the drawn ones: found by name, its sub-options load as the first type's.
+    await search('URLAUB');
+    expect(typeOptions()).toEqual(['Urlaub']);
+    expect([...listBoxSelect()!.options].map((o) => o.value)).toEqual(['GT', 'HT', 'STD', 'STD']);
+    pick('18.01.2027');
+    await tapButton();
+    expect((await env.requests()).map((r) => r.ANTRAGSART)).toEqual(['UR']);
+
+    await search('gibt es nicht');
+    expect(typeOptions()).toEqual([TYPE_NONE]);
+    pick('19.01.2027');
+    await tapButton();
+    expect(popup().text).toContain('keine Antragsart ausgewählt');
+    expect(await env.requests()).toHaveLength(1);
+
+    // The page shown again starts over: the field empty, the first types by name.
+    await readDBAntragsarten();
+    await env.rest();
+    expect(antragPage().querySelector<HTMLInputElement>('.ANTRAGSART_SUCHE')?.value).toBe('');
+    expect(typeOptions()[0]).toBe('Art 001');
   });
 });

@@ -1,7 +1,8 @@
 // Filing an absence request: the request-type and sub-option selects, the checks, the row in
 // WF_INSTANZEN and its entry drawn at once.
 import { addDays, format } from 'date-fns';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
@@ -9,7 +10,7 @@ import type { SqlRow, SqlValue } from '../platform/db';
 import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
-import { queryRows, transactOrShow } from '../store/sql';
+import { containsPattern, queryRows, transactOrShow } from '../store/sql';
 import { clipText, emptyRegion, focusReader } from '../ui/dom';
 import { type PopUpText, popUp, popupBold, showSuccess } from '../ui/overlays';
 import {
@@ -50,23 +51,90 @@ function put(el: HTMLElement, tpl: unknown): void {
 
 // ---- selects ---------------------------------------------------------------------------------
 
+/**
+ * The most request types the select holds: a server may send hundreds of thousands, and a select of
+ * them all takes seconds to build. Beyond that, a search field finds the others.
+ */
+export const TYPE_LIMIT = 200;
+export const TYPE_SEARCH = 'Antragsart suchen';
+export const TYPE_MORE = '… weitere Antragsarten: bitte oben einen Suchbegriff eingeben';
+export const TYPE_NONE = 'Keine Antragsart gefunden';
+
+const READ_TYPES = `SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN
+  WHERE ? = '' OR BEZEICHNUNG LIKE ? ESCAPE '\\' OR ANTRAGSART LIKE ? ESCAPE '\\'
+  ORDER BY BEZEICHNUNG LIMIT ?`;
+
+const typeSearch = {
+  /** The search text of the rows drawn, or being read. */
+  filter: '',
+  /** A read is under way; a newer search text waits for it, so typing never queues reads. */
+  reading: false,
+  /** Set once the types outgrew the select: the search field stays while the page is shown. */
+  shown: false,
+};
+
 /** Loads the request types and draws the type select; its first type's sub-options follow. */
 export async function readDBAntragsarten(): Promise<void> {
-  const rows = await queryRows('SELECT ANTRAGSART, BEZEICHNUNG FROM ANTRAGSARTEN ORDER BY BEZEICHNUNG');
-  if (rows) drawAntragsarten(rows);
+  typeSearch.filter = '';
+  typeSearch.shown = false;
+  await readTypes();
 }
 
-export function drawAntragsarten(rows: readonly SqlRow[]): void {
+async function readTypes(): Promise<void> {
+  if (typeSearch.reading) return;
+  typeSearch.reading = true;
+  try {
+    for (;;) {
+      const filter = typeSearch.filter;
+      const needle = filter.trim();
+      const like = containsPattern(needle);
+      const rows = await queryRows(READ_TYPES, [needle, like, like, TYPE_LIMIT + 1]);
+      if (!rows) return;
+      // The text changed while this read ran: its rows are out of date already.
+      if (filter !== typeSearch.filter) continue;
+      drawAntragsarten(rows.slice(0, TYPE_LIMIT), rows.length > TYPE_LIMIT);
+      return;
+    }
+  } finally {
+    typeSearch.reading = false;
+  }
+}
+
+/** The search field of the type select: the types whose name or code holds the text. */
+export function searchAntragsarten(input: HTMLInputElement): void {
+  const filter = input.value;
+  startLogoutTimer();
+  if (filter === typeSearch.filter) return;
+  typeSearch.filter = filter;
+  void readTypes();
+}
+
+/** `more`: there are types beyond these rows, which the search field reaches. */
+export function drawAntragsarten(rows: readonly SqlRow[], more = false): void {
   const el = region('ANTRAGSART');
   if (!el) return;
-  put(
-    el,
-    html`<select class="ANTRAGSART_SELECT" aria-label="Antragsart">
+  typeSearch.shown ||= more;
+  // Drawn again in place while a search is typed, so the field keeps its focus and text.
+  if (!el.querySelector('.ANTRAGSART_SELECT')) emptyRegion(el);
+  render(
+    html`${
+      typeSearch.shown
+        ? html`<input type="search" class="ANTRAGSART_SUCHE" placeholder=${TYPE_SEARCH} aria-label=${TYPE_SEARCH}
+          autocomplete="off" maxlength="80" .value=${live(typeSearch.filter)} />`
+        : nothing
+    }
+    <select class="ANTRAGSART_SELECT" aria-label="Antragsart">
       ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${clipText(text(r.BEZEICHNUNG), 80)}</option>`)}
+      ${more ? html`<option value="" disabled>${TYPE_MORE}</option>` : nothing}
+      ${rows.length === 0 && typeSearch.filter.trim() !== '' ? html`<option value="" disabled>${TYPE_NONE}</option>` : nothing}
     </select>`,
+    el,
   );
   const select = typeSelect();
-  if (select) changedAntragSelect(select);
+  if (select) {
+    select.selectedIndex = rows.length > 0 ? 0 : -1;
+    changedAntragSelect(select);
+  }
 }
 
 /** A change of either select: the type select loads its sub-options. */
@@ -218,4 +286,7 @@ export function drawAntragEvent(id: number, from: string, to: string, type: stri
 /** Forgets the sub-option rows (tests). */
 export function resetEntry(): void {
   listBoxRows = [];
+  typeSearch.filter = '';
+  typeSearch.reading = false;
+  typeSearch.shown = false;
 }

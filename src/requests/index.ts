@@ -6,7 +6,7 @@ import { pageContent, setPageFiller } from '../shell/pages';
 import { emptyRegion } from '../ui/dom';
 import { requestHooks } from '../ui/hooks';
 import { clearAntragCalendar, formatAntrag } from './calendar';
-import { changedAntragSelect, createAntrag, readDBAntragsarten } from './entry';
+import { changedAntragSelect, createAntrag, readDBAntragsarten, searchAntragsarten } from './entry';
 
 export { clearAntragCalendar, fillAntragCalendar, formatAntrag } from './calendar';
 export { changedAntragSelect, createAntrag, readDBAntragsarten } from './entry';
@@ -43,6 +43,7 @@ export function installRequests(): void {
   requestHooks.install({
     readDBAntragsarten,
     changedAntragSelect,
+    searchAntragsarten,
     createAntrag,
     formatAntrag: () => formatAntrag('ANTRAG'),
     clearAntragCalendar,

@@ -16,6 +16,7 @@ import { screensaverTemplate } from './screensaver';
 export function openSelectTemplate(): TemplateResult {
   return html`<div id="OPENSELECT" class="overlay" role="dialog" aria-label="Auswahl" hidden>
     <div class="HEADLINE"></div>
+    <div class="SELECTSEARCH" hidden></div>
     <div id="SELECTCONTENT"></div>
     <div class="CLOSE"><button type="button">Schließen</button></div>
   </div>`;

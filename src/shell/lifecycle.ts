@@ -12,6 +12,7 @@ import {
   navigationHooks,
   onUsernameTextClicked,
   screenSaverOff,
+  searchAuftraege,
   selectAuftrag,
   selectMenuButton,
   startScreenSaverTimer,
@@ -115,6 +116,13 @@ function bindGlobalEvents(signal: AbortSignal): void {
     (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button');
       if (b) selectAuftrag(b);
+    },
+    { signal },
+  );
+  byId('OPENSELECT')?.addEventListener(
+    'input',
+    (e) => {
+      if (e.target instanceof HTMLInputElement) searchAuftraege(e.target);
     },
     { signal },
   );

@@ -25,6 +25,7 @@ import {
   readDBAntragsarten,
   readDBButtons,
   readDBEinstellungen,
+  searchAntragsarten,
   selectButton,
   selectLoginButton,
   selectPINAction,
@@ -179,6 +180,10 @@ function addPage(id: string, next: string, prev: string, special: boolean, conte
     page.addEventListener('change', (e) => {
       const sel = (e.target as Element).closest<HTMLElement>('select');
       if (sel) changedAntragSelect(sel);
+    });
+    page.addEventListener('input', (e) => {
+      const field = (e.target as Element).closest('.ANTRAGSART_SUCHE');
+      if (field instanceof HTMLInputElement) searchAntragsarten(field);
     });
     page.addEventListener('click', (e) => {
       if ((e.target as Element).closest('#ANTRAG_STELLEN')) createAntrag();

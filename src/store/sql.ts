@@ -96,3 +96,11 @@ export async function queryRows(
   const results = await transactOrShow([{ sql, values }]);
   return results?.[0].rows;
 }
+
+/**
+ * The bound value for `column LIKE ? ESCAPE '\'` that finds `needle` anywhere in the column, its own
+ * `%`, `_` and `\` taken literally. SQLite's LIKE ignores the case of ASCII letters only.
+ */
+export function containsPattern(needle: string): string {
+  return `%${needle.replace(/[\\%_]/g, '\\$&')}%`;
+}

@@ -97,6 +97,8 @@ export interface OrderHooks {
    */
   actAuftragsDaten(auftragsnr: string, auftragspos: string, when: SqlStatement): SqlStatement[];
   selectAuftrag(target: HTMLElement): void;
+  /** A keystroke in the dialog's search field. */
+  searchAuftraege(input: HTMLInputElement): void;
   selectUsedAuftrag(row: HTMLElement): void;
   /** Closes the order dialog and the order details at the end of a logon; late answers are dropped. */
   closeOrderDialog(): void;
@@ -106,6 +108,8 @@ export interface OrderHooks {
 export interface RequestHooks {
   readDBAntragsarten(): void;
   changedAntragSelect(select: HTMLElement): void;
+  /** A keystroke in the search field of the request types. */
+  searchAntragsarten(input: HTMLInputElement): void;
   createAntrag(): void;
   formatAntrag(): void;
   /** Empties the occupied days (and redraws them), the calendar entries and the from/to dates. */
@@ -219,11 +223,14 @@ export const actAuftragsDaten = (
   when: SqlStatement,
 ): SqlStatement[] => orderHooks.call.actAuftragsDaten(auftragsnr, auftragspos, when);
 export const selectAuftrag = (target: HTMLElement): void => orderHooks.call.selectAuftrag(target);
+export const searchAuftraege = (input: HTMLInputElement): void => orderHooks.call.searchAuftraege(input);
 export const selectUsedAuftrag = (row: HTMLElement): void => orderHooks.call.selectUsedAuftrag(row);
 export const closeOrderDialog = (): void => orderHooks.call.closeOrderDialog();
 export const readDBAntragsarten = (): void => requestHooks.call.readDBAntragsarten();
 export const changedAntragSelect = (select: HTMLElement): void =>
   requestHooks.call.changedAntragSelect(select);
+export const searchAntragsarten = (input: HTMLInputElement): void =>
+  requestHooks.call.searchAntragsarten(input);
 export const createAntrag = (): void => requestHooks.call.createAntrag();
 export const formatAntrag = (): void => requestHooks.call.formatAntrag();
 export const clearAntragCalendar = (): void => requestHooks.call.clearAntragCalendar();
