@@ -7,9 +7,11 @@ import type {
   MergeServices,
   SqlDatabase,
   SqlError,
+  SqlStatement,
   TransactionOutcome,
 } from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
+import type { BesideWrite } from './db.journal';
 import type { HttpFailure } from './http';
 
 export interface Executor {
@@ -27,6 +29,8 @@ export interface Executor {
   ): Promise<{ ok: true; req: MergeRequest } | HttpFailure>;
   /** Resolves when the label moved, rejects with an SqlError otherwise. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
+  /** A write beside the queue (see db.journal.ts): never held up by a merge. */
+  beside(write: BesideWrite): Promise<BatchReply>;
 }
 
 type Job =
@@ -104,10 +108,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
           return labelled ? engine.label : '';
         },
         run(statements) {
-          const stmts = statements.map((st) => ({
-            sql: st.sql,
-            values: (st.values ?? []).map((v) => (v === undefined ? null : v)),
-          }));
+          const stmts = wire(statements);
           return new Promise<TransactionOutcome>((done) => enqueue({ kind: 'run', stmts, done }));
         },
         async mergeAnswer(req, services) {
@@ -133,6 +134,15 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
             if (!fetching) break;
           }
           return { kind: 'failed', error: { code: SQL_ERR.UNKNOWN, message: 'Die Antwort liegt nicht vor' } };
+        },
+        runBeside(statements, guard) {
+          const stmts = wire(statements);
+          // Not queued: a merge ahead in the queue must not hold it up. The executor writes it into the
+          // database when no merge is running, into the journal while one is.
+          return exec.beside({ stmts, exists: wire([guard.exists])[0], key: guard.key }).then(
+            (reply) => toOutcome(stmts, reply),
+            (e: unknown) => ({ committed: false, error: toError(e) }) as TransactionOutcome,
+          );
         },
         changeVersion(oldVersion, newVersion) {
           return new Promise<void>((resolve, reject) => {
@@ -210,18 +220,7 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
     }
     exec.batch(job.stmts).then(
       (reply) => {
-        const outcome: TransactionOutcome = reply.commitError
-          ? { committed: false, error: reply.commitError }
-          : {
-              committed: true,
-              statements: job.stmts.map((_st, i) => {
-                const r = reply.results[i];
-                if (!r) return { ok: false, error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
-                return r.ok
-                  ? { ok: true, result: { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId } }
-                  : { ok: false, error: r.error };
-              }),
-            };
+        const outcome = toOutcome(job.stmts, reply);
         finish(() => job.done(outcome));
       },
       (e: unknown) => {
@@ -232,6 +231,27 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
   }
 
   return engine;
+}
+
+function wire(statements: readonly SqlStatement[]): WireStmt[] {
+  return statements.map((st) => ({
+    sql: st.sql,
+    values: (st.values ?? []).map((v) => (v === undefined ? null : v)),
+  }));
+}
+
+function toOutcome(stmts: readonly WireStmt[], reply: BatchReply): TransactionOutcome {
+  if (reply.commitError) return { committed: false, error: reply.commitError };
+  return {
+    committed: true,
+    statements: stmts.map((_st, i) => {
+      const r = reply.results[i];
+      if (!r) return { ok: false, error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
+      return r.ok
+        ? { ok: true, result: { rows: r.rows, rowsAffected: r.rowsAffected, insertId: r.insertId } }
+        : { ok: false, error: r.error };
+    }),
+  };
 }
 
 function toError(e: unknown): SqlError {

@@ -383,7 +383,12 @@ const NEWLINE = 0x0a;
  * the answer's, exactly as the staged merge's joins compare them: keys and fields by type and bytes,
  * NULL equal only to NULL. Gives null when the table holds a value that cannot be compared here.
  */
-function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes | null {
+async function changesOf(
+  read: ReadPart,
+  a: CheckedAnswer,
+  sentOnly: boolean,
+  pause: () => Promise<void>,
+): Promise<Changes | null> {
   const keyAt = a.keys.map((k) => a.fields.indexOf(k));
   const off = sentOnly ? 2 : 1;
   const n = a.fields.length;
@@ -434,6 +439,7 @@ function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes
     }
     if (count < READ_ROWS) break;
     after = last;
+    await pause();
   }
   const inserts: (string | null)[][] = [];
   for (let i = 0; i < a.rows.length; i++) if (!covered[i]) inserts.push(a.rows[i]);
@@ -522,6 +528,18 @@ function changesOf(read: ReadPart, a: CheckedAnswer, sentOnly: boolean): Changes
 }
 
 /**
+ * What the merge lets its engine do while its transaction is open: `pause` gives the engine's event
+ * loop a turn between chunks (a stamp is written beside the merge meanwhile), `open` tells when the
+ * transaction begins and ends.
+ */
+export interface MergeHooks {
+  pause(): Promise<void>;
+  open(isOpen: boolean): void;
+}
+
+const NO_HOOKS: MergeHooks = { pause: () => Promise.resolve(), open: () => {} };
+
+/**
  * The whole merge of one answer. Everything that writes runs in one SQLite transaction, committed
  * before the outcome is given; a failure anywhere leaves the table as it was.
  */
@@ -530,6 +548,7 @@ export async function mergeAnswer(
   req: MergeRequest,
   hasher: Hasher,
   faults?: CommitFaults,
+  hooks: MergeHooks = NO_HOOKS,
 ): Promise<MergeResult> {
   const names = [req.table, req.twin, ...req.columns, ...(req.secret ? [req.secret.column] : [])];
   if (!names.every((n) => NAME.test(n))) {
@@ -603,15 +622,20 @@ export async function mergeAnswer(
     ran.push(sql);
     return conn.run(sql, values);
   };
-  const insert = (table: string, rows: readonly (string | null)[][]) => {
+  // In parts, each followed by a pause, so that no statement holds the engine for long.
+  const insert = async (table: string, rows: readonly (string | null)[][]) => {
     ran.push(`INSERT INTO ${q(table)}`);
-    conn.insertRows(table, a.fields, rows);
+    for (let i = 0; i < rows.length; i += READ_ROWS) {
+      conn.insertRows(table, a.fields, rows.length <= READ_ROWS ? rows : rows.slice(i, i + READ_ROWS));
+      if (i + READ_ROWS < rows.length) await hooks.pause();
+    }
   };
   try {
     conn.exec('BEGIN IMMEDIATE');
   } catch (e) {
     return { kind: 'failed', error: toSqlError(e) };
   }
+  hooks.open(true);
   try {
     for (const d of st.dropMarks) run(d);
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
@@ -633,7 +657,7 @@ export async function mergeAnswer(
       const read: ReadPart = (after) =>
         String((after === null ? run(first) : run(next, [after])).rows[0]?.j ?? '');
       try {
-        changes = changesOf(read, a, req.sentOnly);
+        changes = await changesOf(read, a, req.sentOnly, hooks.pause);
       } catch {
         // Whatever JSON cannot carry is compared by the staged merge below, in SQLite.
       }
@@ -649,11 +673,11 @@ export async function mergeAnswer(
             ).rows
           : [];
       for (const ix of indexes) run(`DROP INDEX ${q(String(ix.name))}`);
-      insert(req.table, a.rows);
+      await insert(req.table, a.rows);
       for (const ix of indexes) run(String(ix.sql));
     } else if (changes) {
       // In the staged merge's order, so new rows get the same row ids.
-      if (changes.inserts.length > 0) insert(req.table, changes.inserts);
+      if (changes.inserts.length > 0) await insert(req.table, changes.inserts);
       if (changes.deletes.length > 0)
         run(`DELETE FROM ${st.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [
           JSON.stringify(changes.deletes),
@@ -670,7 +694,7 @@ export async function mergeAnswer(
       }
     } else {
       run(st.clearTwin);
-      insert(req.twin, a.rows);
+      await insert(req.twin, a.rows);
       run(st.insert);
       run(st.delete);
       run(st.update);
@@ -686,6 +710,8 @@ export async function mergeAnswer(
   } catch (e) {
     if (conn.inTransaction()) conn.exec('ROLLBACK');
     return { kind: 'failed', error: toSqlError(e) };
+  } finally {
+    hooks.open(false);
   }
   return { kind: 'merged', rows: a.rows.length, skipped: false };
 }

@@ -17,6 +17,7 @@ import {
 } from './db.core';
 import { createEngine, type Engine } from './db.engine';
 import { fetchForMerge, withHash } from './db.fetch';
+import { type Beside, ensureJournal, foldJournal, journalName, writeBeside } from './db.journal';
 import { mergeAnswer } from './db.merge';
 
 const PRIMARY: Record<string, number> = {
@@ -142,7 +143,10 @@ export interface NodeDbDriver extends DbDriver {
  */
 export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): NodeDbDriver {
   const labelled = options.labels !== false;
-  const open = new Map<string, { db: Database.Database; conn: SyncConn; engine: Engine }>();
+  const open = new Map<
+    string,
+    { db: Database.Database; journal: Database.Database; conn: SyncConn; beside: Beside; engine: Engine }
+  >();
   const faults = new CommitFaults();
   /** Fingerprints of fetched answers still being finished, by the request that carries the answer. */
   const hashing = new WeakMap<MergeRequest, Promise<string>>();
@@ -153,13 +157,30 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       const db = new Database(filename);
       const conn = adapt(db);
       applyPragmas(conn);
+      const journal = new Database(filename === ':memory:' ? filename : `${filename}.${journalName(name)}`);
+      const beside: Beside = { main: conn, journal: adapt(journal), merging: false };
+      applyPragmas(beside.journal);
+      ensureJournal(beside.journal);
+      const hooks = {
+        pause: () => new Promise<void>((r) => setImmediate(r)),
+        open: (isOpen: boolean) => {
+          beside.merging = isOpen;
+        },
+      };
       const engine = createEngine(
         {
           batch: async (stmts) => runBatch(conn, stmts, faults),
           // The fingerprint's last block is finished in the merge's turn of the queue, so that a
-          // database that looks idle has no work left behind.
-          merge: async (req, services) =>
-            mergeAnswer(conn, await withHash(req, hashing.get(req)), services.hash, faults),
+          // database that looks idle has no work left behind. What was journalled meanwhile follows
+          // the merge before anything else queued.
+          merge: async (req, services) => {
+            try {
+              return await mergeAnswer(conn, await withHash(req, hashing.get(req)), services.hash, faults, hooks);
+            } finally {
+              foldQuietly(beside);
+            }
+          },
+          beside: async (write) => writeBeside(beside, write, faults),
           fetch: async (req, services, full) => {
             const r = await fetchForMerge(conn, req, (...a) => services.http.getBytes(...a), full);
             if (!r.ok) return r;
@@ -170,7 +191,7 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
         },
         '',
       );
-      entry = { db, conn, engine };
+      entry = { db, journal, conn, beside, engine };
       open.set(name, entry);
     }
     return entry;
@@ -180,6 +201,7 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
     async open(name, version): Promise<SqlDatabase> {
       const entry = connect(name);
       if (labelled) entry.engine.label = openLabel(entry.conn, version);
+      foldQuietly(entry.beside);
       return entry.engine.handle(labelled);
     },
     async whenIdle() {
@@ -192,8 +214,20 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
       return faults.arm(failure);
     },
     close() {
-      for (const e of open.values()) e.db.close();
+      for (const e of open.values()) {
+        e.db.close();
+        e.journal.close();
+      }
       open.clear();
     },
   };
+}
+
+/** A fold that fails leaves the journal as it was, for the fold after the next merge or open. */
+function foldQuietly(beside: Beside): void {
+  try {
+    foldJournal(beside);
+  } catch {
+    // Kept in the journal; nothing is lost.
+  }
 }

@@ -116,6 +116,22 @@ export interface SqlDatabase {
   mergeAnswer(req: MergeRequest, services: MergeServices): Promise<MergeOutcome>;
   /** Atomically moves the stored label from oldVersion to newVersion; rejects with an SqlError. */
   changeVersion(oldVersion: string, newVersion: string): Promise<void>;
+  /**
+   * Runs a transaction that must not wait for a merge (a stamp), outside the queue: on an idle
+   * database at once, as `run` would; while a merge holds the database, it is committed into a journal
+   * beside it and run in the database right after the merge (or at the next open, after a crash).
+   * Its first statement writes one row and nothing where `guard.exists` finds one; the others act only
+   * where that row was just written, so that running it again adds nothing. Journalled, the first
+   * statement reports the row written (1, or 0 where `guard.exists` or the journal holds its key) and
+   * the others nothing yet. Resolves once durable either way; never rejects.
+   */
+  runBeside(statements: readonly SqlStatement[], guard: BesideGuard): Promise<TransactionOutcome>;
+}
+
+/** What keeps a write beside a merge to one row: a query that finds its row, and the row's key. */
+export interface BesideGuard {
+  exists: SqlStatement;
+  key: string;
 }
 
 export interface DbDriver {

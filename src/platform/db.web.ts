@@ -3,12 +3,14 @@
 import type { DbDriver, MergeRequest, MergeResult, SqlDatabase, SqlError } from './db';
 import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
 import { createEngine, type Engine } from './db.engine';
+import type { BesideWrite } from './db.journal';
 import type { HttpFailure } from './http';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; version: string }
   | { id: number; type: 'batch'; name: string; stmts: WireStmt[] }
   | { id: number; type: 'merge'; name: string; req: MergeRequest }
+  | { id: number; type: 'beside'; name: string; write: BesideWrite }
   | { id: number; type: 'fetch'; name: string; req: MergeRequest; full: boolean }
   | { id: number; type: 'changeVersion'; name: string; oldVersion: string; newVersion: string }
   | { id: number; type: 'export'; name: string }
@@ -88,6 +90,11 @@ function engineFor(name: string): Engine {
         async batch(stmts) {
           webDbStats.roundTrips++;
           const r = await call({ type: 'batch', name, stmts });
+          return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
+        },
+        async beside(write) {
+          webDbStats.roundTrips++;
+          const r = await call({ type: 'beside', name, write });
           return r.reply ?? { results: [], commitError: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
         async fetch(req, _services, full) {

@@ -17,7 +17,8 @@ import {
   toSqlError,
 } from './db.core';
 import { fetchForMerge, withHash } from './db.fetch';
-import { mergeAnswer } from './db.merge';
+import { type Beside, ensureJournal, foldJournal, journalName, writeBeside } from './db.journal';
+import { type MergeHooks, mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
 import { webHash } from './hash.web';
 import { webHttp } from './http.web';
@@ -32,7 +33,7 @@ export const IN_USE_MESSAGE = 'Die Datenbank ist bereits in einem anderen Fenste
 
 let sqlite3: Sqlite3 | null = null;
 let pool: Pool | null = null;
-const conns = new Map<string, { db: Db; conn: SyncConn }>();
+const conns = new Map<string, { conn: SyncConn; beside: Beside; hooks: MergeHooks }>();
 /** Armed only by tests, through a 'failCommit' message. */
 const faults = new CommitFaults();
 
@@ -153,32 +154,76 @@ async function connect(name: string) {
   if (entry) return entry;
   const p = await init();
   const s = sqlite3!;
-  // Each database needs its file and a journal slot.
-  await p.reserveMinimumCapacity(p.getFileCount() + 3);
+  // Each database needs its file and a journal slot, and so does the journal database beside it.
+  await p.reserveMinimumCapacity(p.getFileCount() + 5);
+  const conn = openConn(s, p, name);
+  const journal = openConn(s, p, journalName(name));
+  ensureJournal(journal);
+  const beside: Beside = { main: conn, journal, merging: false };
+  const hooks: MergeHooks = {
+    pause,
+    open: (isOpen) => {
+      beside.merging = isOpen;
+    },
+  };
+  entry = { conn, beside, hooks };
+  conns.set(name, entry);
+  return entry;
+}
+
+function openConn(s: Sqlite3, p: Pool, name: string): SyncConn {
   const db = new p.OpfsSAHPoolDb(`/${name}`);
   // Match the Node build: double-quoted text is an identifier, never a string literal.
   s.capi.sqlite3_db_config(db.pointer!, s.capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
   s.capi.sqlite3_db_config(db.pointer!, s.capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
   const conn = adapt(s, db);
   applyPragmas(conn);
-  entry = { db, conn };
-  conns.set(name, entry);
-  return entry;
+  return conn;
+}
+
+/**
+ * A turn of the worker's event loop, so that a message waiting meanwhile (a stamp) is handled. A
+ * message channel is not clamped like nested timers.
+ */
+const turns = new MessageChannel();
+const turnWaiters: (() => void)[] = [];
+turns.port1.onmessage = () => turnWaiters.shift()?.();
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    turnWaiters.push(resolve);
+    turns.port2.postMessage(0);
+  });
+}
+
+/** A fold that fails leaves the journal as it was, for the fold after the next merge or open. */
+function foldQuietly(beside: Beside): void {
+  try {
+    foldJournal(beside);
+  } catch {
+    // Kept in the journal; nothing is lost.
+  }
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerReply> {
   try {
     switch (req.type) {
       case 'open': {
-        const { conn } = await connect(req.name);
-        return { id: req.id, ok: true, label: openLabel(conn, req.version) };
+        const { conn, beside } = await connect(req.name);
+        const label = openLabel(conn, req.version);
+        // What a crash left in the journal goes into the database before anything reads it.
+        foldQuietly(beside);
+        return { id: req.id, ok: true, label };
+      }
+      case 'beside': {
+        const { beside } = await connect(req.name);
+        return { id: req.id, ok: true, reply: writeBeside(beside, req.write, faults) };
       }
       case 'batch': {
         const { conn } = await connect(req.name);
         return { id: req.id, ok: true, reply: runBatch(conn, req.stmts, faults) };
       }
       case 'merge': {
-        const { conn } = await connect(req.name);
+        const { conn, beside, hooks } = await connect(req.name);
         let mreq = req.req;
         const a = mreq.answer;
         if (typeof a === 'object' && 'held' in a) {
@@ -187,7 +232,12 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
           if (!bytes) throw { code: SQL_ERR.UNKNOWN, message: 'Die geladene Antwort liegt nicht mehr vor' };
           mreq = { ...mreq, answer: bytes };
         }
-        return { id: req.id, ok: true, outcome: await mergeAnswer(conn, mreq, webHash, faults) };
+        try {
+          return { id: req.id, ok: true, outcome: await mergeAnswer(conn, mreq, webHash, faults, hooks) };
+        } finally {
+          // First after the merge, before anything queued behind it reads the table.
+          foldQuietly(beside);
+        }
       }
       case 'fetch':
         return fetchAnswer(req);
@@ -235,6 +285,11 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   // A download does not wait for the database's queue, nor holds it up.
   if (ev.data.type === 'fetch') {
     void fetchAnswer(ev.data).then((reply) => (self as unknown as Worker).postMessage(reply));
+    return;
+  }
+  // Nor does a write beside the queue on an open database: it runs now, between a merge's chunks.
+  if (ev.data.type === 'beside' && conns.has(ev.data.name)) {
+    void handle(ev.data).then((reply) => (self as unknown as Worker).postMessage(reply));
     return;
   }
   chain = chain.then(async () => {

@@ -237,6 +237,7 @@ describe('initDataBase and checkDBVersion', () => {
           },
           run: db.run.bind(db),
           mergeAnswer: db.mergeAnswer.bind(db),
+          runBeside: db.runBeside.bind(db),
           changeVersion: () => Promise.reject({ code: 2, message: 'x' }),
         };
         return wrapped;

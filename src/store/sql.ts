@@ -1,5 +1,14 @@
 // The one way every module runs SQL, and the common reaction to a failed statement.
-import type { SqlDatabase, SqlError, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/db';
+import type {
+  BesideGuard,
+  SqlDatabase,
+  SqlError,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  TransactionOutcome,
+} from '../platform/db';
 import { shell } from '../ui/state';
 import { storeSeams } from './seams';
 
@@ -64,7 +73,23 @@ export async function transactOn(
   statements: readonly Statement[],
 ): Promise<SqlResult[]> {
   if (!db) throw new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false);
-  const outcome = await db.run(statements);
+  return results(await db.run(statements));
+}
+
+/**
+ * `transact` for a transaction that must not wait for a merge (a stamp): written at once, into the
+ * database or, while a merge runs, into its journal (see `SqlDatabase.runBeside`).
+ */
+export async function transactBeside(
+  statements: readonly Statement[],
+  guard: BesideGuard,
+): Promise<SqlResult[]> {
+  const db = dbState.db;
+  if (!db) throw new TransactionFailed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' }, false);
+  return results(await db.runBeside(statements, guard));
+}
+
+function results(outcome: TransactionOutcome): SqlResult[] {
   if (!outcome.committed) throw new TransactionFailed(outcome.error, false);
   const results: SqlResult[] = [];
   for (const [i, s] of outcome.statements.entries()) {

@@ -68,10 +68,12 @@ describe('a tap on a stamp picture', () => {
   });
 
   it('queues the INSERT in the tap itself; the refresh follows its commit', async () => {
-    const begun = vi.spyOn(s.db, 'run');
+    const begun = vi.spyOn(s.db, 'runBeside');
+    const other = vi.spyOn(s.db, 'run');
     tap(picture('ZE', 'button_kommt'));
     // Nothing awaited before the stamp's transaction is begun, and nothing else is begun before it.
     expect(begun).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
     expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
     await s.rest();
     expect(await codes()).toEqual(['KO']);

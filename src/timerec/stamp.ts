@@ -4,12 +4,12 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlResult, SqlStatement, SqlValue } from '../platform/db';
+import type { BesideGuard, SqlResult, SqlStatement, SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
 import { settings } from '../store/settings';
-import { queryRows, showSqlError, TransactionFailed, transact } from '../store/sql';
+import { queryRows, showSqlError, TransactionFailed, transactBeside } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
 import {
   actAuftragsDaten,
@@ -154,6 +154,8 @@ const INSERT_STAMP = `INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, AUFT
   SELECT ?, ?, ?, ?, ?, ?, ?, 'Zeitbuchung', 'N', ?, ?, ?, ?
   WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?)`;
 
+const SAME_SECOND = 'SELECT 1 FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ? LIMIT 1';
+
 const position = (v: number | null): string => (v == null ? '' : String(v));
 
 /**
@@ -193,7 +195,11 @@ export function sendRow(
   ];
   const moveOrder = code === 'AA' && nr !== null && pos !== null;
   const written = { sql: STAMP_JUST_WRITTEN, values: [sachb, datum, zeit, code, nr, pos] };
-  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null, written).then(
+  const guard = {
+    exists: { sql: SAME_SECOND, values: [sachb, datum, zeit] },
+    key: JSON.stringify([sachb, datum, zeit]),
+  };
+  void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null, written, guard).then(
     (result) => {
       if (!result) return;
       if (result.rowsAffected === 0) reportSameSecond(sachb, datum, zeit, code);
@@ -208,16 +214,18 @@ export function sendRow(
 /**
  * The stamp's transaction: the INSERT, and for a start stamp with an order the moves that put the
  * order on top of the recent ones, each guarded by the stamp's row being the one just written (so a
- * stamp refused for its second moves nothing). Resolves with the INSERT's result, or with nothing
- * after a failure has been shown (pop-up, buttons free).
+ * stamp refused for its second moves nothing). It does not wait for a merge: during one it is
+ * journalled and runs right after it, as it stands. Resolves with the INSERT's result once durable, or
+ * with nothing after a failure has been shown (pop-up, buttons free).
  */
 function writeStamp(
   values: SqlValue[],
   order: { nr: string; pos: string } | null,
   written: SqlStatement,
+  guard: BesideGuard,
 ): Promise<SqlResult | undefined> {
   const moves = order ? actAuftragsDaten(order.nr, order.pos, written) : [];
-  return transact([{ sql: INSERT_STAMP, values }, ...moves]).then(
+  return transactBeside([{ sql: INSERT_STAMP, values }, ...moves], guard).then(
     ([result]) => result,
     (e: unknown) => failed(e),
   );
