@@ -1,7 +1,7 @@
 // The behaviour every database driver must show, as runnable cases: each case drives a fresh
 // database and returns what it observed. The Node driver runs them in Vitest, the browser driver in
 // chromium; both compare with the same expected traces.
-import type { DbDriver, SqlDatabase, SqlError, SqlStatement, TransactionOutcome } from './db';
+import type { DbDriver, MergeServices, SqlDatabase, SqlError, SqlStatement, TransactionOutcome } from './db';
 
 /** The fault seam every driver offers its tests. */
 export interface ContractFaults {
@@ -272,6 +272,94 @@ export const CONTRACT_CASES: ContractCase[] = [
       'fail 11 true',
       'open 1.3',
       'open 1.3',
+    ],
+  },
+  {
+    name: 'a write beside the queue is not held up by a merge, is kept once per key, and its guarded statements run once',
+    async run(driver, name) {
+      const db = await driver.open(name, '1', 'contract', 1000);
+      await db.run([
+        { sql: 'CREATE TABLE S (K TEXT, N TEXT, GESENDET TEXT)' },
+        { sql: 'CREATE TABLE S_SYNC (K TEXT, N TEXT, GESENDET TEXT)' },
+        { sql: 'CREATE TABLE F (K TEXT)' },
+      ]);
+      const n = 60000;
+      const data = Array.from({ length: n }, (_, i) => ({ K: `m${i}`, N: 'x' }));
+      const answer = JSON.stringify({ error: '', fieldlist: ['K', 'N'], pkfieldlist: ['K'], data });
+      // Neither is used by a table without PINs whose answer is given as text.
+      const services = { hash: { hash: async (v: string) => v }, http: {} } as unknown as MergeServices;
+      let merging = true;
+      const merged = db
+        .mergeAnswer({ table: 'S', twin: 'S_SYNC', columns: ['K', 'N'], sentOnly: true, answer }, services)
+        .then((o) => {
+          merging = false;
+          return o.kind;
+        });
+      // An unsent row, which the merge keeps, and a statement that acts only where that row was just written.
+      const write = (k: string) =>
+        db.runBeside(
+          [
+            {
+              sql: "INSERT INTO S (K, N, GESENDET) SELECT ?, ?, 'N' WHERE NOT EXISTS (SELECT 1 FROM S WHERE K = ?)",
+              values: [k, 'local', k],
+            },
+            {
+              sql: 'INSERT INTO F (K) SELECT ? WHERE changes() = 1 AND EXISTS (SELECT 1 FROM S WHERE rowid = last_insert_rowid() AND K = ?)',
+              values: [k, k],
+            },
+          ],
+          { exists: { sql: 'SELECT 1 FROM S WHERE K = ?', values: [k] }, key: k },
+        );
+      const affected = (o: TransactionOutcome) =>
+        o.committed ? o.statements.map((st) => (st.ok ? st.result.rowsAffected : -1)) : [];
+      let duringMerge = 0;
+      let journalled = 0;
+      const refused: number[][] = [];
+      const keys: string[] = [];
+      for (let i = 0; merging && i < 500; i++) {
+        const k = `local${i}`;
+        const first = await write(k);
+        if (!merging) break;
+        duringMerge++;
+        keys.push(k);
+        // Journalled: the row is kept, its guarded statement follows the merge.
+        if (affected(first).join() === '1,0') {
+          journalled++;
+          // A key the answer brings, asked while the merge holds it in its open transaction.
+          refused.push(affected(await write('m0')));
+        }
+        refused.push(affected(await write(k)));
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      const kind = await merged;
+      const count = await rows(db, 'SELECT COUNT(*) AS C FROM S');
+      const mine = await rows(
+        db,
+        "SELECT K, COUNT(*) AS C FROM S WHERE K LIKE 'local%' GROUP BY K HAVING C > 1",
+      );
+      const follow = await rows(
+        db,
+        "SELECT COUNT(*) AS C, COUNT(DISTINCT K) AS D FROM F WHERE K LIKE 'local%'",
+      );
+      const written = (await rows(db, "SELECT COUNT(*) AS C FROM S WHERE K LIKE 'local%'")) as {
+        C: number;
+      }[];
+      return [
+        `merge ${kind}`,
+        `written during the merge: ${duringMerge > 0}, journalled: ${journalled > 0}`,
+        `same key again refused: ${refused.every((a) => a[0] === 0)}`,
+        `rows: ${(count[0] as { C: number }).C === n + written[0].C}, every own key once: ${mine.length === 0}`,
+        `guarded statement once per row: ${JSON.stringify(follow[0]) === JSON.stringify({ C: written[0].C, D: written[0].C })}`,
+        `all written kept: ${keys.length <= written[0].C}`,
+      ];
+    },
+    expected: [
+      'merge merged',
+      'written during the merge: true, journalled: true',
+      'same key again refused: true',
+      'rows: true, every own key once: true',
+      'guarded statement once per row: true',
+      'all written kept: true',
     ],
   },
 ];

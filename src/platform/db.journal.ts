@@ -2,7 +2,14 @@
 // transaction open, it goes into a journal database of its own, committed there at once, and is folded
 // into the main database when the merge has ended (and at every open). Shared by both engines.
 import type { SqlError } from './db';
-import { type BatchReply, type CommitFaults, runBatch, type SyncConn, toSqlError, type WireStmt } from './db.core';
+import {
+  type BatchReply,
+  type CommitFaults,
+  runBatch,
+  type SyncConn,
+  toSqlError,
+  type WireStmt,
+} from './db.core';
 
 /** The journal database beside a main database of this name (not SQLite's own "<name>-journal"). */
 export const journalName = (name: string): string => `${name}_journal`;
@@ -28,7 +35,8 @@ export interface Beside {
 }
 
 const CREATE = `CREATE TABLE IF NOT EXISTS JOURNAL (ID INTEGER PRIMARY KEY, KEY TEXT NOT NULL UNIQUE, STMTS TEXT NOT NULL)`;
-const INSERT_ENTRY = 'INSERT INTO JOURNAL (KEY, STMTS) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM JOURNAL WHERE KEY = ?)';
+const INSERT_ENTRY =
+  'INSERT INTO JOURNAL (KEY, STMTS) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM JOURNAL WHERE KEY = ?)';
 
 export function ensureJournal(journal: SyncConn): void {
   journal.exec(CREATE);
@@ -51,7 +59,8 @@ export function writeBeside(b: Beside, w: BesideWrite, faults?: CommitFaults): B
   }
   let written = 0;
   if (!taken) {
-    const reply = runBatch(b.journal, [{ sql: INSERT_ENTRY, values: [w.key, JSON.stringify(w.stmts), w.key] }], faults);
+    const entry = JSON.stringify({ stmts: w.stmts, exists: w.exists } satisfies Entry);
+    const reply = runBatch(b.journal, [{ sql: INSERT_ENTRY, values: [w.key, entry, w.key] }], faults);
     if (reply.commitError) return reply;
     const r = reply.results[0];
     if (!r?.ok) return { results: [r ?? { ok: false, error: noReply }] };
@@ -60,21 +69,35 @@ export function writeBeside(b: Beside, w: BesideWrite, faults?: CommitFaults): B
   return { results: w.stmts.map((_s, i) => ({ ok: true, rows: [], rowsAffected: i === 0 ? written : 0 })) };
 }
 
+interface Entry {
+  stmts: WireStmt[];
+  exists: WireStmt;
+}
+
 const noReply: SqlError = { code: 0, message: 'keine Antwort' };
 
 /**
- * Moves the journal's entries into the main database: all of them in one transaction there, then
- * out of the journal in one of its own. A crash between the two leaves entries that a later fold runs
- * again, which adds nothing twice (see BesideWrite). Throws an SqlError where the main database's
- * transaction failed; the entries then stay for the next fold.
+ * Moves the journal's entries into the main database: all of them in one transaction there (an
+ * entry whose row is found there already is passed over whole), then out of the journal in one of
+ * its own. A crash between the two leaves entries that a later fold passes over, so nothing is added
+ * twice. Throws where the main database's transaction failed; the entries then stay for the next fold.
  */
 export function foldJournal(b: Pick<Beside, 'main' | 'journal'>): number {
   const entries = b.journal.run('SELECT ID, STMTS FROM JOURNAL ORDER BY ID', []).rows;
   if (entries.length === 0) return 0;
-  const stmts: WireStmt[] = [];
-  for (const e of entries) stmts.push(...(JSON.parse(String(e.STMTS)) as WireStmt[]));
-  const reply = runBatch(b.main, stmts);
-  if (reply.commitError) throw reply.commitError;
+  const main = b.main;
+  try {
+    main.exec('BEGIN IMMEDIATE');
+    for (const e of entries) {
+      const { stmts, exists } = JSON.parse(String(e.STMTS)) as Entry;
+      if (main.run(exists.sql, exists.values).rows.length > 0) continue;
+      for (const st of stmts) main.run(st.sql, st.values);
+    }
+    main.exec('COMMIT');
+  } catch (e) {
+    if (main.inTransaction()) main.exec('ROLLBACK');
+    throw toSqlError(e);
+  }
   const last = Number(entries[entries.length - 1].ID);
   const done = runBatch(b.journal, [{ sql: 'DELETE FROM JOURNAL WHERE ID <= ?', values: [last] }]);
   if (done.commitError) throw done.commitError;

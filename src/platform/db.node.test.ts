@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase, TransactionOutcome } from './db';
 import { CONTRACT_CASES } from './db.contract';
+import { journalName } from './db.journal';
 import { nodeDb } from './db.node';
 
 describe('Node database driver: the transaction contract', () => {
@@ -70,5 +72,48 @@ describe('Node database driver: the transaction contract', () => {
     expect((await none.open('db_horlan', '9.9', '', 0)).version).toBe('');
     none.close();
     rmSync(file, { force: true });
+  });
+
+  it('folds at the next open what a crash left in the journal, adding nothing twice', async () => {
+    const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-fold-${process.pid}-${Date.now()}.sqlite`;
+    const a = nodeDb(file);
+    const db = await a.open('db_horlan', '1', '', 0);
+    await db.run([{ sql: 'CREATE TABLE S (K TEXT)' }, { sql: 'CREATE TABLE F (K TEXT)' }]);
+    a.close();
+    // Two entries as a crash leaves them; the first was already folded, its journal entry not yet gone.
+    const entry = (k: string) =>
+      JSON.stringify({
+        stmts: [
+          {
+            sql: 'INSERT INTO S (K) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM S WHERE K = ?)',
+            values: [k, k],
+          },
+          { sql: 'INSERT INTO F (K) VALUES (?)', values: [k] },
+        ],
+        exists: { sql: 'SELECT 1 FROM S WHERE K = ?', values: [k] },
+      });
+    const raw = new Database(file);
+    raw.exec("INSERT INTO S VALUES ('a'); INSERT INTO F VALUES ('a')");
+    raw.close();
+    const journal = new Database(`${file}.${journalName('db_horlan')}`);
+    const put = journal.prepare('INSERT INTO JOURNAL (KEY, STMTS) VALUES (?, ?)');
+    put.run('a', entry('a'));
+    put.run('b', entry('b'));
+    journal.close();
+
+    const b = nodeDb(file);
+    const again = await b.open('db_horlan', '1', '', 0);
+    const o = await again.run([{ sql: 'SELECT K FROM S ORDER BY K' }, { sql: 'SELECT K FROM F ORDER BY K' }]);
+    const keys = (i: number) =>
+      o.committed && o.statements[i].ok ? o.statements[i].result.rows.map((r) => r.K) : null;
+    expect([keys(0), keys(1)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    b.close();
+    const left = new Database(`${file}.${journalName('db_horlan')}`);
+    expect(left.prepare('SELECT COUNT(*) AS C FROM JOURNAL').get()).toEqual({ C: 0 });
+    left.close();
+    for (const f of [file, `${file}.${journalName('db_horlan')}`]) rmSync(f, { force: true });
   });
 });

@@ -175,7 +175,13 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
           // the merge before anything else queued.
           merge: async (req, services) => {
             try {
-              return await mergeAnswer(conn, await withHash(req, hashing.get(req)), services.hash, faults, hooks);
+              return await mergeAnswer(
+                conn,
+                await withHash(req, hashing.get(req)),
+                services.hash,
+                faults,
+                hooks,
+              );
             } finally {
               foldQuietly(beside);
             }
