@@ -399,5 +399,46 @@ export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): P
       `stampwait ${env} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
     );
   }
+  lines.push(await duringMergeLine(db, env, meter, cases[0].answer));
   return lines;
+}
+
+/** The stamp's own road past the queue (as `sendRow` takes it), with its same-second guard. */
+async function stampBeside(db: SqlDatabase): Promise<void> {
+  const st = stampNow();
+  const t = st.values?.[0] as string;
+  await db.runBeside([st], {
+    exists: {
+      sql: `SELECT 1 FROM ${q(TABLE)} WHERE SACHB = '4711' AND DATUM = '20270104' AND ZEIT = ?`,
+      values: [t],
+    },
+    key: t,
+  });
+}
+
+/**
+ * A stamp tapped while 100,000 stamps are merged into an empty stamps table, until durable, against
+ * the same stamp on an idle database: taps at several moments of the merge (from its start to well
+ * into its transaction), side by side with idle ones in the same rounds.
+ */
+async function duringMergeLine(db: SqlDatabase, env: Env, meter: Meter, answer: string): Promise<string> {
+  const offsets = [0, 50, 100, 200, 300, 400];
+  const waits: number[] = [];
+  const bares: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    for (const offset of offsets) {
+      await run(db, [{ sql: `DELETE FROM ${q(TABLE)}` }, { sql: `DELETE FROM ${q(`${TABLE}_SYNC`)}` }]);
+      await meter.settle();
+      bares.push(await timed(meter, () => stampBeside(db)));
+      const merged = mergeAnswer(db, TABLE, answer);
+      await new Promise((r) => setTimeout(r, offset));
+      const s0 = meter.now();
+      await stampBeside(db);
+      waits.push(meter.now() - s0);
+      await merged;
+    }
+  }
+  const wait = median(waits);
+  const bare = median(bares);
+  return `stamp during-merge ${env} rows=100000 ratio=${(wait / bare).toFixed(1)} (stamp until durable ${wait.toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms)`;
 }

@@ -537,6 +537,9 @@ export interface MergeHooks {
   open(isOpen: boolean): void;
 }
 
+/** Rows inserted per statement: a few milliseconds each, so that a stamp between them waits little. */
+const INSERT_ROWS = 1000;
+
 const NO_HOOKS: MergeHooks = { pause: () => Promise.resolve(), open: () => {} };
 
 /**
@@ -625,9 +628,9 @@ export async function mergeAnswer(
   // In parts, each followed by a pause, so that no statement holds the engine for long.
   const insert = async (table: string, rows: readonly (string | null)[][]) => {
     ran.push(`INSERT INTO ${q(table)}`);
-    for (let i = 0; i < rows.length; i += READ_ROWS) {
-      conn.insertRows(table, a.fields, rows.length <= READ_ROWS ? rows : rows.slice(i, i + READ_ROWS));
-      if (i + READ_ROWS < rows.length) await hooks.pause();
+    for (let i = 0; i < rows.length; i += INSERT_ROWS) {
+      conn.insertRows(table, a.fields, rows.length <= INSERT_ROWS ? rows : rows.slice(i, i + INSERT_ROWS));
+      if (i + INSERT_ROWS < rows.length) await hooks.pause();
     }
   };
   try {
