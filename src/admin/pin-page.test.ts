@@ -10,10 +10,10 @@ import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { resetPinLock } from '../store/pin-lockout';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
-import { resetPinLock } from './pin-lockout';
 import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
 
 const FACTORY_PIN = '90517164';

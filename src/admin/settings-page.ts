@@ -1,6 +1,7 @@
 // The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
 // of the device's role, all taken from the rows themselves. Edits go to updateParm (settings-form.ts).
 import { html, render, type TemplateResult } from 'lit-html';
+import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
@@ -8,6 +9,7 @@ import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import { applySetting, readDBEinstellungen, settings } from '../store/settings';
 import { clockCheckState } from '../sync/clock-check';
 import { byId, type DB_FIELD_ATTR, type DB_VALUE_ATTR, dbFields, emptyRegion, isSwitchLike } from '../ui/dom';
+import { adminPinSectionTemplate, bindAdminPinSection } from './admin-pin-change';
 import {
   installSettingsForm,
   OPTIONSET_ID,
@@ -49,9 +51,11 @@ export function fillEinstellungen(id: string): void {
     render(
       html`<div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
         <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
-        <div id=${STORAGE_ID} class="storagestate"></div>`,
+        <div id=${STORAGE_ID} class="storagestate"></div>
+        ${adminPinSectionTemplate(factoryPinWarningTemplate())}`,
       content,
     );
+    bindAdminPinSection(content);
     showClockWarning();
     showStoragePersistence();
     bindSettingsEvents(content);
@@ -63,6 +67,7 @@ export function fillEinstellungen(id: string): void {
     boundContainers.add(page);
     // After the shell's own page-shown step: visibility and field states as of this show.
     page.addEventListener('pageshow', () => showEinstellungen());
+    page.addEventListener('pageshow', () => void refreshFactoryPinWarnings());
   }
   readDBEinstellungen(id);
 }
