@@ -1,6 +1,6 @@
 // Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
 // port with a fresh database, serving the built client, and chromium with a fresh profile.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -365,4 +365,25 @@ export async function startKeptServer(o: {
     dataDir: o.dataDir,
     close: () => server.close(),
   };
+}
+
+// ---- secrets at rest --------------------------------------------------------------------------
+
+/**
+ * The files of a browser profile (its databases, OPFS, IndexedDB, storage, caches) that hold one
+ * of the secrets in the clear, as UTF-8 or UTF-16 text. Read after the browser has closed, so that
+ * everything it keeps is on disk.
+ */
+export function profileFilesHolding(profile: string, secrets: readonly string[]): string[] {
+  const needles = secrets.flatMap((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && needles.some((n) => readFileSync(path).includes(n))) found.push(path);
+    }
+  };
+  walk(profile);
+  return found;
 }

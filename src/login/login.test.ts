@@ -320,7 +320,9 @@ describe('the Mobile PIN lock-out', () => {
 
     // The right PIN during the wait: no logon, and not even looked up.
     const tx = vi.spyOn(db, 'run');
-    expect(await tryLogin('mueller', '1234')).toMatch(/^Zu viele falsche PIN-Eingaben\. Bitte warten Sie 2\d Sekunden/);
+    expect(await tryLogin('mueller', '1234')).toMatch(
+      /^Zu viele falsche PIN-Eingaben\. Bitte warten Sie 2\d Sekunden/,
+    );
     expect(logon.gs_logonuser).toBe('');
     expect(tx.mock.calls.flat(2).some((s) => JSON.stringify(s).includes('SACHBEARBEITER'))).toBe(false);
     tx.mockRestore();

@@ -110,7 +110,9 @@ describe('a new administrator PIN', () => {
   it('the log warns at a start while the factory PIN is in place, and not after', async () => {
     await logFactoryAdminPin();
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(new RegExp(`^\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d: ${FACTORY_PIN_WARNING}$`));
+    expect(logs[0]).toMatch(
+      new RegExp(`^\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d: ${FACTORY_PIN_WARNING}$`),
+    );
     await storeAdminPin(OWN_PIN);
     logs = [];
     await logFactoryAdminPin();
