@@ -73,6 +73,7 @@ it('locks the Mobile PIN login after five wrong PINs across a reload, and keeps 
     // Five wrong PINs, for whatever user names: the fifth starts the wait.
     for (const [i, name] of [user.sachb, 'NIEMAND', user.sachb, 'X', user.sachb].entries()) {
       await login(page, name, `${user.pin}x`);
+      await expect.poll(() => p.box.isVisible()).toBe(true);
       await expect.poll(() => p.text.innerText()).toContain('USERNAME oder PASSWORT sind falsch!');
       expect((await p.text.innerText()).includes(LOCKED)).toBe(i === 4);
       await closePopUp(page);
@@ -81,6 +82,7 @@ it('locks the Mobile PIN login after five wrong PINs across a reload, and keeps 
     await page.reload();
     await expect.poll(() => page.locator('#LOGIN').isVisible(), { timeout: 20000 }).toBe(true);
     await login(page, user.sachb, user.pin);
+    await expect.poll(() => p.box.isVisible()).toBe(true);
     await expect.poll(() => p.text.innerText()).toContain(LOCKED);
     await closePopUp(page);
     expect(await page.locator('#ZE').isVisible()).toBe(false);
