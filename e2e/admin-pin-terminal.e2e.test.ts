@@ -42,7 +42,7 @@ async function tryKeypad(page: Page, b: TestBrowser, digits: string): Promise<bo
   for (const d of digits) await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
   await tap(page, page.locator('#ADMINPINCODE .PINKEY[data-pinaction="OK"]'));
   const p = popup(page);
-  const verdict = await expect
+  await expect
     .poll(
       async () => {
         if ((await p.box.isVisible()) && (await p.title.textContent()) === 'Admin Menü') return 'open';
@@ -53,7 +53,6 @@ async function tryKeypad(page: Page, b: TestBrowser, digits: string): Promise<bo
       { timeout: 10000 },
     )
     .not.toBe('');
-  void verdict;
   if ((await p.box.isVisible()) && (await p.title.textContent()) === 'Admin Menü') {
     await tap(page, p.button);
     await expect.poll(() => p.box.isVisible()).toBe(false);
