@@ -1,6 +1,6 @@
 // Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
 // port with a fresh database, serving the built client, and chromium with a fresh profile.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -248,12 +248,15 @@ export async function idleFor(page: Page, ms: number): Promise<void> {
 /**
  * Sets a new client up against the test server through the wizard, straight through, to its landing
  * page. `atStep` runs at each step before it is answered (its field's id, "sync step", "done").
+ * A terminal's last step asks for its own administrator PIN: `adminPin` is given there, or the
+ * factory PIN is kept ("Später").
  */
 export async function runWizard(
   page: Page,
   srv: TestServer,
   landsOn = 'LOGIN',
   atStep: (step: string) => Promise<void> = async () => {},
+  adminPin?: string,
 ): Promise<void> {
   const p = popup(page);
   await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
@@ -276,7 +279,22 @@ export async function runWizard(
     .toContain('Es wurde erfolgreich synchronisiert!');
   await atStep('done');
   await tap(page, p.button);
-  await expect.poll(() => page.locator(`#${landsOn}`).isVisible(), { timeout: 20000 }).toBe(true);
+  const landed = page.locator(`#${landsOn}`);
+  const pinStep = page.locator('#adminpin_neu');
+  await expect
+    .poll(async () => (await landed.isVisible()) || (await pinStep.isVisible()), { timeout: 20000 })
+    .toBe(true);
+  if (await pinStep.isVisible()) {
+    await atStep('admin pin');
+    if (adminPin) {
+      await pinStep.fill(adminPin);
+      await page.locator('#adminpin_wiederholung').fill(adminPin);
+      await tap(page, p.button);
+    } else {
+      await tap(page, page.locator('#POPUP_BUTTON2'));
+    }
+  }
+  await expect.poll(() => landed.isVisible(), { timeout: 20000 }).toBe(true);
 }
 
 /** A phone set up through the wizard and logged on with user name and Mobile PIN, on ZE. */
@@ -347,4 +365,25 @@ export async function startKeptServer(o: {
     dataDir: o.dataDir,
     close: () => server.close(),
   };
+}
+
+// ---- secrets at rest --------------------------------------------------------------------------
+
+/**
+ * The files of a browser profile (its databases, OPFS, IndexedDB, storage, caches) that hold one
+ * of the secrets in the clear, as UTF-8 or UTF-16 text. Read after the browser has closed, so that
+ * everything it keeps is on disk.
+ */
+export function profileFilesHolding(profile: string, secrets: readonly string[]): string[] {
+  const needles = secrets.flatMap((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && needles.some((n) => readFileSync(path).includes(n))) found.push(path);
+    }
+  };
+  walk(profile);
+  return found;
 }

@@ -10,26 +10,28 @@ import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { resetPinLock } from '../store/pin-lockout';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
-import { resetPinLock } from './pin-lockout';
 import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
 
 const FACTORY_PIN = '90517164';
 const SERVER_PIN = '4711';
+/** The installation's own PIN, in place of the factory one. */
+const OWN_PIN = '24681357';
 const hasher = fakeHash();
 
 let fx: ShellFixture;
 
 async function start(
-  opts: { terminal?: boolean; platform?: string; serverPin?: string } = {},
+  opts: { terminal?: boolean; platform?: string; serverPin?: string; adminPin?: string } = {},
 ): Promise<void> {
   resetSettingsState();
   settings.gs_isterminal = opts.terminal !== false;
   fx = startShell({ platform: opts.platform ?? 'Browser' });
   installPlatform({ hash: hasher });
-  settings.gs_adminpincode = await hasher.hash(FACTORY_PIN);
+  settings.gs_adminpincode = await hasher.hash(opts.adminPin ?? FACTORY_PIN);
   settings.gs_pincode = opts.serverPin ? await hasher.hash(opts.serverPin) : '';
   resetMenuState();
   resetPinState();
@@ -197,8 +199,17 @@ describe('OK', () => {
     },
     { name: 'an empty entry, no server PIN', entered: '', serverPin: '', unlocks: false },
     { name: 'an empty entry beside a server PIN', entered: '', serverPin: SERVER_PIN, unlocks: false },
-  ])('$name: back on the page, unlock pop-up $unlocks', async ({ entered, serverPin, unlocks }) => {
-    await start({ serverPin });
+    { name: 'the factory PIN once replaced', entered: FACTORY_PIN, serverPin: '', own: true, unlocks: false },
+    { name: 'the replacing PIN', entered: OWN_PIN, serverPin: SERVER_PIN, own: true, unlocks: true },
+    {
+      name: 'the server PIN beside a replaced one',
+      entered: SERVER_PIN,
+      serverPin: SERVER_PIN,
+      own: true,
+      unlocks: true,
+    },
+  ])('$name: back on the page, unlock pop-up $unlocks', async ({ entered, serverPin, unlocks, own }) => {
+    await start({ serverPin, adminPin: own ? OWN_PIN : undefined });
     openPinPage();
     type(entered);
     const at = fx.clock.now();
@@ -218,7 +229,7 @@ describe('OK', () => {
     }
     // Neither the digits nor a hash reach the log.
     const log = fx.logs().join('\n');
-    for (const secret of [FACTORY_PIN, SERVER_PIN, settings.gs_adminpincode, settings.gs_pincode]) {
+    for (const secret of [FACTORY_PIN, SERVER_PIN, OWN_PIN, settings.gs_adminpincode, settings.gs_pincode]) {
       if (secret) expect(log).not.toContain(secret);
     }
   });

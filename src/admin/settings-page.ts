@@ -1,6 +1,7 @@
 // The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
 // of the device's role, all taken from the rows themselves. Edits go to updateParm (settings-form.ts).
 import { html, render, type TemplateResult } from 'lit-html';
+import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
@@ -17,6 +18,7 @@ import {
   emptyRegion,
   isSwitchLike,
 } from '../ui/dom';
+import { adminPinSectionTemplate, bindAdminPinSection } from './admin-pin-change';
 import {
   installSettingsForm,
   OPTIONSET_ID,
@@ -60,9 +62,11 @@ export function fillEinstellungen(id: string): void {
       html`<div id=${CHECKERROR_ID} class="clockwarning" role="status" hidden></div>
         <div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
         <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
-        <div id=${STORAGE_ID} class="storagestate"></div>`,
+        <div id=${STORAGE_ID} class="storagestate"></div>
+        ${adminPinSectionTemplate(factoryPinWarningTemplate())}`,
       content,
     );
+    bindAdminPinSection(content);
     showClockWarning();
     showCheckErrorLine();
     showStoragePersistence();
@@ -75,6 +79,7 @@ export function fillEinstellungen(id: string): void {
     boundContainers.add(page);
     // After the shell's own page-shown step: visibility and field states as of this show.
     page.addEventListener('pageshow', () => showEinstellungen());
+    page.addEventListener('pageshow', () => void refreshFactoryPinWarnings());
   }
   readDBEinstellungen(id);
 }

@@ -3,7 +3,9 @@
 // normal start.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { platform } from '../platform';
 import { doLog } from '../platform/log';
+import { isFactoryAdminPin } from '../store/admin-pin';
 import { checkDBVersion } from '../store/database';
 import { applySetting, checkSettingValue, settings } from '../store/settings';
 import { checkServer } from '../sync/server-check';
@@ -12,6 +14,7 @@ import { byId, DB_FIELD_ATTR } from '../ui/dom';
 import {
   br,
   closeSyncNotification,
+  dismissPopUp,
   isPopUpOpen,
   type PopUpText,
   popUp,
@@ -20,6 +23,7 @@ import {
   replacePopUp,
   showError,
 } from '../ui/overlays';
+import { askNewAdminPin } from './admin-pin-change';
 import { updateParm } from './settings-form';
 
 const TITLE = 'Getting Started';
@@ -277,6 +281,7 @@ export function doGettingStarted5(): void {
  * neither a folded trigger nor the automatic timer is wanted before it.
  */
 export function doGettingStartedEnd(): void {
+  const installing = !wizardState.gb_reconfigure;
   wizardState.gs_phase = 'none';
   wizardState.gb_reconfigure = false;
   dropPendingSync();
@@ -295,7 +300,37 @@ export function doGettingStartedEnd(): void {
     br,
     'Sie können sich nun Einloggen.',
   );
-  step(text, 'Fertig', doGettingStartedDone, { open: !isPopUpOpen(), closes: true });
+  const open = !isPopUpOpen();
+  if (!(installing && isBecomingTerminal())) {
+    step(text, 'Fertig', doGettingStartedDone, { open, closes: true });
+    return;
+  }
+  // A terminal anybody can walk up to: its own administrator PIN is the last step.
+  step(text, 'Fertig', () => void askTerminalPin(), { open });
+}
+
+/** The start address asks for the terminal role, which this installation takes over after "Fertig". */
+function isBecomingTerminal(): boolean {
+  try {
+    return settings.gb_unsyncedstart && platform.device.installedRole() === 'J';
+  } catch {
+    return false;
+  }
+}
+
+export const TERMINAL_PIN_INTRO =
+  'Dieses Gerät wird als Terminal eingerichtet. Bitte vergeben Sie eine eigene Administrator-PIN und geben Sie sie zweimal ein; die Werks-PIN gilt danach nicht mehr.';
+
+/** The terminal's own PIN, or "Später" to keep the factory PIN; either way the normal start follows. */
+async function askTerminalPin(): Promise<void> {
+  if (await isFactoryAdminPin()) {
+    // Its pop-up is closed when it ends, or shows what went wrong in storing the PIN.
+    const stored = await askNewAdminPin({ title: TITLE, intro: TERMINAL_PIN_INTRO, keep: 'Später' });
+    if (!stored) doLog('Ersteinrichtung: Werks-PIN beibehalten');
+  } else {
+    dismissPopUp();
+  }
+  doGettingStartedDone();
 }
 
 /** "Fertig": the pop-up has closed; the version check leads into the normal start. */
