@@ -28,6 +28,7 @@ import {
   showRangeValue,
   updateParm,
 } from './settings-form';
+import { openReconfigure, RECONFIGURE_LABEL } from './wizard';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const CLOCKWARNING_ID = 'settings_clockwarning';
@@ -47,6 +48,9 @@ const INPUT_TYPES = new Set(['text', 'number', 'password', 'email', 'url', 'tel'
 
 const boundContainers = new WeakSet<Element>();
 
+/** The way into the wizard on a set-up device: only on this page, which only the unlocked menu opens. */
+const RECONFIGURE_BUTTON_ID = 'reconfigure_button';
+
 /** Plugs the page builder into the shell's fillPage dispatch. */
 export function installSettingsPage(): void {
   installSettingsForm();
@@ -63,7 +67,10 @@ export function fillEinstellungen(id: string): void {
         <div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
         <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
         <div id=${STORAGE_ID} class="storagestate"></div>
-        ${adminPinSectionTemplate(factoryPinWarningTemplate())}`,
+        ${adminPinSectionTemplate(factoryPinWarningTemplate())}
+        <div class="RECONFIGURE_SECTION">
+          <button type="button" id=${RECONFIGURE_BUTTON_ID}>${RECONFIGURE_LABEL}</button>
+        </div>`,
       content,
     );
     bindAdminPinSection(content);
@@ -105,6 +112,9 @@ function bindSettingsEvents(container: HTMLElement): void {
   });
   container.addEventListener('input', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === 'range') showRangeValue(e.target);
+  });
+  container.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest(`#${RECONFIGURE_BUTTON_ID}`)) openReconfigure();
   });
   // toggle does not bubble; catch it on the way down. Opening one section closes the others.
   container.addEventListener(

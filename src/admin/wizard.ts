@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { doLog } from '../platform/log';
 import { isFactoryAdminPin } from '../store/admin-pin';
 import { checkDBVersion } from '../store/database';
-import { applySetting, checkSettingValue, settings } from '../store/settings';
+import { applySetting, checkSettingValue, readDBEinstellungen, settings } from '../store/settings';
 import { checkServer } from '../sync/server-check';
 import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
@@ -23,6 +23,7 @@ import {
   replacePopUp,
   showError,
 } from '../ui/overlays';
+import { passTapGate } from '../ui/tapgate';
 import { askNewAdminPin } from './admin-pin-change';
 import { updateParm } from './settings-form';
 
@@ -39,10 +40,17 @@ function step(
   { open = false, closes = false } = {},
 ): void {
   const show = open ? popUp : replacePopUp;
-  void show({ title: TITLE, text, buttons: [button], keepOpen: !closes, centered: true }).then((pressed) => {
-    if (pressed) next();
+  // A set-up device's administrator may leave the wizard at any step; a first installation may not.
+  const cancellable = wizardState.gb_reconfigure && !closes;
+  const buttons: readonly [string] | readonly [string, string] = cancellable ? [button, CANCEL] : [button];
+  void show<string>({ title: TITLE, text, buttons, keepOpen: !closes, centered: true }).then((pressed) => {
+    if (cancellable && pressed === CANCEL) cancelReconfigure();
+    else if (pressed) next();
   });
 }
+
+export const RECONFIGURE_LABEL = 'Verbindung neu einrichten';
+const CANCEL = 'Abbrechen';
 
 type WizardPhase = 'none' | 'entry' | 'check' | 'run';
 
@@ -67,6 +75,27 @@ export function resetWizardState(): void {
 /** The administrator PIN has been given: the wizard that follows changes a device that is set up. */
 export function startReconfigure(): void {
   wizardState.gb_reconfigure = true;
+}
+
+/**
+ * "Verbindung neu einrichten" on the settings page (reached only through the unlocked administrator
+ * menu): the wizard over a set-up device, which keeps its role and stores nothing until a check with
+ * the new entries passes.
+ */
+export function openReconfigure(): void {
+  if (!passTapGate()) return;
+  doLog('Verbindung neu einrichten: Einrichtung geöffnet');
+  startReconfigure();
+  doGettingStarted();
+}
+
+/** "Abbrechen": the entries went into memory only; the stored ones are in force again. */
+function cancelReconfigure(): void {
+  resetWizardState();
+  dismissPopUp();
+  // The settings page's read puts every stored value into memory again, and redraws the page.
+  readDBEinstellungen();
+  doLog('Verbindung neu einrichten abgebrochen: die gespeicherten Werte bleiben in Kraft');
 }
 
 /** The wizard changes a set-up device: nothing is stored until the check passes. */
