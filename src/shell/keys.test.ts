@@ -333,6 +333,16 @@ describe('badge reads, judged by the keys’ set times', () => {
     },
   );
 
+  it('an Enter with another key between it and a read is no line feed: a person’s key', () => {
+    settingsMock.gs_isterminal = true;
+    focusOn('button');
+    const cr = typeAt('0004711', 1000, 10) + 10;
+    keyAt('Enter', cr);
+    keyAt('Tab', cr + 5);
+    const enter = keyAt('Enter', cr + 10);
+    expect([reads, enter.defaultPrevented]).toEqual([['0004711'], false]);
+  });
+
   it('a lone Enter on a terminal is the empty read where no control has the focus, a key press on a control', () => {
     settingsMock.gs_isterminal = true;
     focusOn('nothing');

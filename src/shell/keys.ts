@@ -120,6 +120,8 @@ function noControlFocused(): boolean {
 
 /** Adds a character to the running burst, or begins a new one (another focus, a pause, another kind). */
 function addChar(key: string, t: number, anyPace: boolean): Burst {
+  // A character is no line feed: whatever Enter follows belongs to this burst.
+  keyState.lastRead.at = Number.NEGATIVE_INFINITY;
   const focus = document.activeElement;
   const b = keyState.burst;
   const limit = anyPace ? READER_STALE_MS : READER_MAX_GAP_MS;
@@ -210,7 +212,14 @@ export function onKeyCapture(e: KeyboardEvent): void {
     }
     return;
   }
-  if (!MODIFIERS.has(e.key)) keyState.burst = null;
+  notOfARead(e);
+}
+
+/** Any other key ends a burst, and comes between a read and what could have been its line feed. */
+function notOfARead(e: KeyboardEvent): void {
+  if (MODIFIERS.has(e.key)) return;
+  keyState.burst = null;
+  keyState.lastRead.at = Number.NEGATIVE_INFINITY;
 }
 
 // ---- the keypad page ------------------------------------------------------------------------
@@ -254,7 +263,7 @@ function pinKey(e: KeyboardEvent, t: number): void {
     }
     return;
   }
-  if (!MODIFIERS.has(e.key)) keyState.burst = null;
+  notOfARead(e);
   if (e.key === 'Backspace' || e.key === 'Delete') {
     swallow(e);
     const key = page.querySelector<HTMLElement>('.PINKEY[data-pinaction="CLEAR"]');
