@@ -160,7 +160,10 @@ function noteRead(b: Burst | null, t: number): void {
   keyState.lastRead = { at: t, lineFeedMs: Math.max(READER_MAX_GAP_MS, 2 * longest) };
 }
 
-const isLineFeed = (t: number) => t - keyState.lastRead.at <= keyState.lastRead.lineFeedMs;
+function isLineFeed(t: number): boolean {
+  const since = t - keyState.lastRead.at;
+  return since >= 0 && since <= keyState.lastRead.lineFeedMs;
+}
 
 function swallow(e: KeyboardEvent): void {
   e.preventDefault();
