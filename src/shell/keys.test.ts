@@ -309,13 +309,21 @@ describe('badge reads, judged by the keys’ set times', () => {
     expect(reads).toEqual(['0004711']);
   });
 
-  it('a burst belongs to the control it began on', () => {
+  it.each([
+    { what: 'another field', next: 'field' as const, gap: 10 },
+    { what: 'nothing', next: 'nothing' as const, gap: 150 },
+  ])('a burst belongs to the control it began on: keys in a field, then $what', ({ next, gap }) => {
     settingsMock.gs_isterminal = true;
-    const el = focusOn('field') as HTMLInputElement;
-    typeAt('ab', 1000, 200);
-    focusOn('nothing');
-    keyAt('Enter', typeAt('0004711', 1500, 150) + 150);
-    expect([reads, el.value]).toEqual([['0004711'], 'ab']);
+    const first = focusOn('field') as HTMLInputElement;
+    typeAt('ab', 1000, 10);
+    const second = focusOn(next);
+    keyAt('Enter', typeAt('0004711', 1020, gap) + gap);
+    // The first field keeps its keys; the read is only what came where the focus is now.
+    expect([reads, first.value, second instanceof HTMLInputElement ? second.value : null]).toEqual([
+      ['0004711'],
+      'ab',
+      second ? '' : null,
+    ]);
   });
 
   it.each([
