@@ -10,7 +10,7 @@ import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
-import { pinLockState, resetPinLock } from '../store/pin-lockout';
+import { adminPinLock, resetPinLock } from '../store/pin-lockout';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
@@ -300,7 +300,7 @@ describe('the keypad on the keyboard, judged by the keys’ set times', () => {
       '',
       'ADMINPINCODE',
     ]);
-    expect(pinLockState.gl_failures).toBe(0);
+    expect(adminPinLock.gl_failures).toBe(0);
     expect(fx.logs()).toContain('Ausweislesung auf der PIN-Seite verworfen');
   });
 
