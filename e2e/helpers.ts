@@ -317,6 +317,58 @@ export async function phoneLogin(
 }
 
 /**
+ * Keys as chromium's input reports them, with set time stamps: each step's keys come its gap (ms)
+ * after the key before, its first key after its pause if given ("\n" is Enter). The client judges a reader's pace from the key events'
+ * time stamps, so the pace is the test's own however busy the machine. The sequence is dated back
+ * so that its last key falls on the present moment and keys pressed afterwards come later. Chromium
+ * takes no stamp from before the page's start nor from the future, so a page younger than the
+ * sequence is first waited for until it is that old (its real start is read in a world of its own,
+ * since a page clock fakes it in the page's world). Under a page clock (`page.clock`) the events carry that clock's time
+ * instead: there the pace is the machine's, so such a journey types only where pace does not count.
+ */
+export async function typeTimed(
+  page: Page,
+  ...steps: Array<[keys: string, gapMs: number, pauseMs?: number]>
+): Promise<void> {
+  const keys = steps.flatMap(([text, gap, pause]) =>
+    [...text].map((k, i) => ({ k, gap: i === 0 ? (pause ?? gap) : gap })),
+  );
+  const offsets: number[] = [];
+  for (const [i, { gap }] of keys.entries()) offsets.push(i === 0 ? 0 : offsets[i - 1] + gap / 1000);
+  const total = offsets.at(-1) ?? 0;
+  const cdp = await page.context().newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'typeTimed',
+  });
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'performance.timeOrigin',
+    contextId: executionContextId,
+  });
+  const origin = Number(result.value) / 1000;
+  await expect.poll(() => Date.now() / 1000 - total > origin + 0.05).toBe(true);
+  const start = Date.now() / 1000 - total;
+  for (const [i, { k }] of keys.entries()) {
+    const timestamp = start + offsets[i];
+    const key =
+      k === '\n'
+        ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+        : /^[0-9a-z]$/i.test(k)
+          ? { key: k, text: k, windowsVirtualKeyCode: k.toUpperCase().charCodeAt(0) }
+          : { key: k, text: k };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: key.key });
+  }
+  await cdp.detach();
+}
+
+/** A badge held to the reader: its number and Enter, `gapMs` apart (a quick reader by default). */
+export async function readBadge(page: Page, ausweis: string, gapMs = 10): Promise<void> {
+  await typeTimed(page, [`${ausweis}\n`, gapMs]);
+}
+
+/**
  * A terminal's badge read for an employee (his first valid badge), typed as a reader types it, until
  * the header names him.
  */
@@ -324,8 +376,7 @@ export async function badgeLogon(page: Page, srv: TestServer, sachb?: string): P
   const badge = srv.server
     .info()
     .badges.find((b) => b.state === 'gültig' && (sachb === undefined || b.sachb === sachb))!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
+  await readBadge(page, badge.ausweis);
   await expect
     .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
     .toContain(`(${badge.sachb})`);

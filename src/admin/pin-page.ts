@@ -182,6 +182,18 @@ export function selectPINNumber(key: HTMLElement): void {
   focusReader();
 }
 
+/**
+ * Takes the last digits back out of the entry (a badge held to the reader on this page typed them);
+ * the display shows again what it showed before them.
+ */
+export function takeBackPINDigits(count: number): void {
+  if (count <= 0) return;
+  pinState.adminpin = pinState.adminpin.slice(0, Math.max(0, pinState.adminpin.length - count));
+  const n = pinState.adminpin.length;
+  pinState.adminpin_display = n === 0 ? '' : '*'.repeat(n - 1) + pinState.adminpin.slice(-1);
+  drawDisplay();
+}
+
 export function selectPINAction(key: HTMLElement): void {
   const action = key.getAttribute('data-pinaction');
   if (action === 'CLEAR') {
@@ -288,5 +300,5 @@ export function stopCancelPINCodeTimer(): void {
 /** Plugs the PIN page into the page framework and the shell's bindings; call before it is registered. */
 export function installPinPage(): void {
   setPageFiller(PIN_PAGE, () => fillPinPage());
-  pinHooks.install({ selectPINNumber, selectPINAction, openAdminPINCode });
+  pinHooks.install({ selectPINNumber, selectPINAction, takeBackPINDigits, openAdminPINCode });
 }
