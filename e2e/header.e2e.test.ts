@@ -2,7 +2,7 @@
 // step away on a 1280×800 screen, in colours of sufficient contrast; the phone's header stays compact.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journey, runWizard } from './helpers';
+import { journey, readBadge, runWizard } from './helpers';
 
 /** Font size in pixels and the contrast of the text against the first opaque background behind it. */
 function legibility(el: Locator): Promise<{ size: number; contrast: number }> {
@@ -63,8 +63,7 @@ describe('terminal', () => {
     // number, in lower case, logs its employee on.
     const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(badge.ausweis.toLowerCase());
-    await page.keyboard.press('Enter');
+    await readBadge(page, badge.ausweis.toLowerCase());
     await expect.poll(() => prompt.textContent(), { timeout: 10000 }).toContain(`(${badge.sachb})`);
     expect(await page.locator('#input_usbreader').inputValue()).toBe('');
   });

@@ -1,6 +1,6 @@
 // Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
 // port with a fresh database, serving the built client, and chromium with a fresh profile.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
@@ -248,12 +248,15 @@ export async function idleFor(page: Page, ms: number): Promise<void> {
 /**
  * Sets a new client up against the test server through the wizard, straight through, to its landing
  * page. `atStep` runs at each step before it is answered (its field's id, "sync step", "done").
+ * A terminal's last step asks for its own administrator PIN: `adminPin` is given there, or the
+ * factory PIN is kept ("Später").
  */
 export async function runWizard(
   page: Page,
   srv: TestServer,
   landsOn = 'LOGIN',
   atStep: (step: string) => Promise<void> = async () => {},
+  adminPin?: string,
 ): Promise<void> {
   const p = popup(page);
   await expect.poll(() => p.title.textContent(), { timeout: 20000 }).toBe('Getting Started');
@@ -276,7 +279,22 @@ export async function runWizard(
     .toContain('Es wurde erfolgreich synchronisiert!');
   await atStep('done');
   await tap(page, p.button);
-  await expect.poll(() => page.locator(`#${landsOn}`).isVisible(), { timeout: 20000 }).toBe(true);
+  const landed = page.locator(`#${landsOn}`);
+  const pinStep = page.locator('#adminpin_neu');
+  await expect
+    .poll(async () => (await landed.isVisible()) || (await pinStep.isVisible()), { timeout: 20000 })
+    .toBe(true);
+  if (await pinStep.isVisible()) {
+    await atStep('admin pin');
+    if (adminPin) {
+      await pinStep.fill(adminPin);
+      await page.locator('#adminpin_wiederholung').fill(adminPin);
+      await tap(page, p.button);
+    } else {
+      await tap(page, page.locator('#POPUP_BUTTON2'));
+    }
+  }
+  await expect.poll(() => landed.isVisible(), { timeout: 20000 }).toBe(true);
 }
 
 /** A phone set up through the wizard and logged on with user name and Mobile PIN, on ZE. */
@@ -299,6 +317,58 @@ export async function phoneLogin(
 }
 
 /**
+ * Keys as chromium's input reports them, with set time stamps: each step's keys come its gap (ms)
+ * after the key before, its first key after its pause if given ("\n" is Enter). The client judges a reader's pace from the key events'
+ * time stamps, so the pace is the test's own however busy the machine. The sequence is dated back
+ * so that its last key falls on the present moment and keys pressed afterwards come later. Chromium
+ * takes no stamp from before the page's start nor from the future, so a page younger than the
+ * sequence is first waited for until it is that old (its real start is read in a world of its own,
+ * since a page clock fakes it in the page's world). Under a page clock (`page.clock`) the events carry that clock's time
+ * instead: there the pace is the machine's, so such a journey types only where pace does not count.
+ */
+export async function typeTimed(
+  page: Page,
+  ...steps: Array<[keys: string, gapMs: number, pauseMs?: number]>
+): Promise<void> {
+  const keys = steps.flatMap(([text, gap, pause]) =>
+    [...text].map((k, i) => ({ k, gap: i === 0 ? (pause ?? gap) : gap })),
+  );
+  const offsets: number[] = [];
+  for (const [i, { gap }] of keys.entries()) offsets.push(i === 0 ? 0 : offsets[i - 1] + gap / 1000);
+  const total = offsets.at(-1) ?? 0;
+  const cdp = await page.context().newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'typeTimed',
+  });
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'performance.timeOrigin',
+    contextId: executionContextId,
+  });
+  const origin = Number(result.value) / 1000;
+  await expect.poll(() => Date.now() / 1000 - total > origin + 0.05).toBe(true);
+  const start = Date.now() / 1000 - total;
+  for (const [i, { k }] of keys.entries()) {
+    const timestamp = start + offsets[i];
+    const key =
+      k === '\n'
+        ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+        : /^[0-9a-z]$/i.test(k)
+          ? { key: k, text: k, windowsVirtualKeyCode: k.toUpperCase().charCodeAt(0) }
+          : { key: k, text: k };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: key.key });
+  }
+  await cdp.detach();
+}
+
+/** A badge held to the reader: its number and Enter, `gapMs` apart (a quick reader by default). */
+export async function readBadge(page: Page, ausweis: string, gapMs = 10): Promise<void> {
+  await typeTimed(page, [`${ausweis}\n`, gapMs]);
+}
+
+/**
  * A terminal's badge read for an employee (his first valid badge), typed as a reader types it, until
  * the header names him.
  */
@@ -306,8 +376,7 @@ export async function badgeLogon(page: Page, srv: TestServer, sachb?: string): P
   const badge = srv.server
     .info()
     .badges.find((b) => b.state === 'gültig' && (sachb === undefined || b.sachb === sachb))!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
+  await readBadge(page, badge.ausweis);
   await expect
     .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
     .toContain(`(${badge.sachb})`);
@@ -347,4 +416,25 @@ export async function startKeptServer(o: {
     dataDir: o.dataDir,
     close: () => server.close(),
   };
+}
+
+// ---- secrets at rest --------------------------------------------------------------------------
+
+/**
+ * The files of a browser profile (its databases, OPFS, IndexedDB, storage, caches) that hold one
+ * of the secrets in the clear, as UTF-8 or UTF-16 text. Read after the browser has closed, so that
+ * everything it keeps is on disk.
+ */
+export function profileFilesHolding(profile: string, secrets: readonly string[]): string[] {
+  const needles = secrets.flatMap((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && needles.some((n) => readFileSync(path).includes(n))) found.push(path);
+    }
+  };
+  walk(profile);
+  return found;
 }

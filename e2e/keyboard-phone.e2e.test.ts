@@ -29,7 +29,9 @@ it('phone: log on, stamp, menu, a calendar day, log out', async () => {
   expect(await page.locator('#login_speichern').isChecked()).toBe(true);
   await tabTo(page, '#login_passwort', true);
   await press();
-  await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 10000 }).toBe(true);
+  // Logged on: the login page has made way for the time page, not only begun to.
+  await expect.poll(() => page.locator('#LOGIN').isHidden(), { timeout: 10000 }).toBe(true);
+  expect(await page.locator('#ZE').isVisible()).toBe(true);
 
   // "Kommt" by Tab and Enter.
   await stampKommtByKeys(page, press);

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { format, subDays } from 'date-fns';
 import { expect, it } from 'vitest';
-import { enter, journey, popup, requestLog, runWizard } from './helpers';
+import { enter, journey, popup, readBadge, requestLog, runWizard, typeTimed } from './helpers';
 import { focusedMatches, menuByKeys, pressTo, stampKommtByKeys, tabTo, watchForText } from './keyboard';
 
 const j = journey();
@@ -33,11 +33,8 @@ it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed
   await expect.poll(() => user.textContent(), { timeout: 10000 }).toBe(PROMPT);
 
   const first = srv.server.info().badges.find((b) => b.state === 'gültig' && b.sachb !== colleague.sachb)!;
-  /** A reader: the number far faster than anyone types, then Enter. */
-  const swipe = async (ausweis: string) => {
-    await page.keyboard.type(ausweis, { delay: 5 });
-    await page.keyboard.press('Enter');
-  };
+  /** A reader: the number far faster than anyone types, then Enter, at set key times. */
+  const swipe = (ausweis: string) => readBadge(page, ausweis);
 
   /** Enter on the focused control, never faster than a person after the last tap (the tap gate). */
   const press = () => enter(page, page.locator(':focus'));
@@ -98,8 +95,8 @@ it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed
   const refused = await watchForText(page, 'Der Ausweis');
   for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
   await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
-  await page.keyboard.type(pin, { delay: 5 });
-  await page.keyboard.press('Enter');
+  // Typed at a person's pace (set key times): a reader's burst here would be taken back.
+  await typeTimed(page, [`${pin}\n`, 300]);
   await expect.poll(() => popup(page).title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
   expect(await seen()).toBe(false);
   expect(await refused()).toBe(false);

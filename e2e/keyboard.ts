@@ -3,8 +3,14 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`. */
+/**
+ * Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`, once such an
+ * element is on screen: a person tabs to a control he can see. A page that is being shown counts
+ * as visible from the start of its transition, while the page it replaces still holds the focus and
+ * its own controls are drawn only after it has arrived.
+ */
 export async function tabTo(page: Page, selector: string, back = false, most = 80): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 20000 });
   for (let i = 0; i < most; i++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
@@ -57,8 +63,13 @@ export async function stampKommtByKeys(page: Page, press: () => Promise<void>): 
   await tabTo(page, '#ZE [data-movement="KO"]');
   expect(await focusRingShown(page)).toBe(true);
   await press();
-  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
-  await expect.poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count()).toBe(1);
+  // The stamp's commit and the list read after it wait for the database, which a busy machine slows.
+  await expect
+    .poll(() => page.locator('#div_success').innerText(), { timeout: 10000 })
+    .toContain('Stempelung erfolgreich!');
+  await expect
+    .poll(() => page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET').count(), { timeout: 10000 })
+    .toBe(1);
 }
 
 /** The menu opened by `press` with the focus on an entry; `whileOpen` runs before Escape closes it. */

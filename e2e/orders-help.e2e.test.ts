@@ -2,7 +2,7 @@
 // order, the recent list with it on top, the upload carrying both. Then the terminal left alone
 // shows the screensaver and a badge removes it; the help pages and About.
 import { expect, it } from 'vitest';
-import { idleFor, journey, popup, requestLog, runWizard, tap } from './helpers';
+import { idleFor, journey, popup, readBadge, requestLog, runWizard, tap } from './helpers';
 
 const j = journey();
 
@@ -23,8 +23,7 @@ it('starts work on an order, uploads it; screensaver; help and About', async () 
 
   const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
   const swipe = async () => {
-    await page.keyboard.type(badge.ausweis);
-    await page.keyboard.press('Enter');
+    await readBadge(page, badge.ausweis);
   };
   await swipe();
   const user = page.locator('#logonuser');

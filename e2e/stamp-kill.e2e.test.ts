@@ -9,6 +9,7 @@ import {
   addFault,
   clearFaults,
   launchBrowser,
+  readBadge,
   requestLog,
   runWizard,
   startTestServer,
@@ -45,8 +46,7 @@ it('a stamp survives a kill of the browser and is uploaded once', { timeout: 180
   await page.goto(`${srv.url}/?terminal=J`);
   await runWizard(page, srv, 'ZE');
   const badge = srv.server.info().badges.find((b) => b.state === 'gültig')!;
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
+  await readBadge(page, badge.ausweis);
   await expect
     .poll(() => page.locator('#logonuser').textContent(), { timeout: 10000 })
     .toContain(badge.sachb);
@@ -63,8 +63,11 @@ it('a stamp survives a kill of the browser and is uploaded once', { timeout: 180
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${srv.url}/`);
   await expect.poll(() => page.locator('#ZE').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.keyboard.type(badge.ausweis);
-  await page.keyboard.press('Enter');
+  // The client has landed once the header asks for a badge: only then is the read looked up.
+  await expect
+    .poll(() => page.locator('#logonuser').textContent(), { timeout: 30000 })
+    .toBe('---Bitte Ausweis über den Leser halten---');
+  await readBadge(page, badge.ausweis);
   const unsent = page.locator('#ZE .ROHDATEN tr.NICHT_GESENDET');
   await expect.poll(() => unsent.count(), { timeout: 15000 }).toBe(1);
   expect(await unsent.first().innerText()).toContain('KO');

@@ -36,6 +36,30 @@ function seed(dbFile: string, sachb: string): { total: number; oldest: string } 
 const list = (page: Page) => page.locator('#ZE .ROHDATEN');
 const drawn = (page: Page) => page.locator('#ZE .ROHDATEN tbody tr');
 
+/**
+ * Where the list's room is scrolled, and whether it rests at the bottom. The keys scroll with an
+ * animation, each turn of the wheel moves the room on its own, and the lines are drawn a frame after
+ * the room has moved: a line read before the scroll is over belongs to a place only passed through.
+ */
+const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
+const atBottom = (page: Page) =>
+  list(page).evaluate((el) => el.scrollTop >= el.scrollHeight - el.clientHeight - 1);
+
+type Seen = { __scrollEnded?: boolean };
+
+/** Listens for the end of the next scroll of the list (a finger's with its fling); the result waits for it. */
+async function nextScrollEnd(page: Page): Promise<() => Promise<void>> {
+  await list(page).evaluate((el) => {
+    (window as Seen).__scrollEnded = false;
+    el.addEventListener('scrollend', () => ((window as Seen).__scrollEnded = true), { once: true });
+  });
+  return async () => {
+    await expect
+      .poll(() => page.evaluate(() => (window as Seen).__scrollEnded), { timeout: 20000 })
+      .toBe(true);
+  };
+}
+
 /** The aria-rowindex of the line at the top of the list's visible room (under its sticky head). */
 const topIndex = (page: Page) =>
   list(page).evaluate((el) => {
@@ -67,51 +91,52 @@ it('20,000 stamps: all announced, few drawn, every one reachable, a stamp on top
   // Keys: End reaches the oldest stamp, Home the newest again.
   await list(page).focus();
   await page.keyboard.press('End');
-  await expect.poll(() => drawn(page).last().getAttribute('aria-rowindex')).toBe(String(total + 1));
+  await expect.poll(() => atBottom(page), { timeout: 20000 }).toBe(true);
+  await expect
+    .poll(() => drawn(page).last().getAttribute('aria-rowindex'), { timeout: 20000 })
+    .toBe(String(total + 1));
   await expect.poll(() => drawn(page).last().isVisible()).toBe(true);
   const shown = `${oldest.slice(6, 8)}.${oldest.slice(4, 6)}.${oldest.slice(0, 4)}`;
   expect((await drawn(page).last().innerText()).replace(/\s+/g, ' ')).toContain(`${shown} 08:00:00 KO`);
   await page.keyboard.press('Home');
-  await expect.poll(() => topIndex(page)).toBe(2);
+  await expect.poll(() => scrollTop(page), { timeout: 20000 }).toBe(0);
+  await expect.poll(() => topIndex(page), { timeout: 20000 }).toBe(2);
 
-  // The wheel: the lines in view follow, far past the first window drawn.
+  // The wheel: the lines in view follow, far past the first window drawn. Each turn moves the
+  // room by its pixels, one after the other: the list is at rest only when all five have.
   const box = (await list(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 4000);
-  await expect.poll(() => topIndex(page)).toBeGreaterThan(200);
+  const turn = 4000;
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, turn);
+  await expect.poll(() => scrollTop(page), { timeout: 20000 }).toBe(5 * turn);
+  await expect.poll(() => topIndex(page), { timeout: 20000 }).toBeGreaterThan(200);
   // The region grows or shrinks where it is scrolled (the side region drawn, a turn): it stays there.
   const at = await topIndex(page);
+  const lines = await drawn(page).count();
   const height = await list(page).evaluate((el) => el.style.height);
   await list(page).evaluate((el) => {
     el.style.height = `${Math.round(el.clientHeight * 0.6)}px`;
   });
-  await expect.poll(() => drawn(page).first().getAttribute('aria-rowindex')).not.toBe('2');
+  // Drawn again for the smaller room, which holds fewer lines.
+  await expect.poll(() => drawn(page).count(), { timeout: 20000 }).toBeLessThan(lines);
   expect(Math.abs((await topIndex(page)) - at)).toBeLessThan(3);
   await list(page).evaluate((el, h) => {
     el.style.height = h;
   }, height);
-  // A finger: a drag upwards scrolls on.
+  // A finger: a drag upwards scrolls on; its fling has run out before the stamp.
   const before = await topIndex(page);
+  const flingOver = await nextScrollEnd(page);
   await touchDrag(page, list(page), 0, -200);
-  await expect.poll(() => topIndex(page)).toBeGreaterThan(before);
-  // The fling of the finger has run out before the stamp.
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const now = await list(page).evaluate((el) => el.scrollTop);
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { interval: 250 },
-    )
-    .toBe(true);
+  await flingOver();
+  await expect.poll(() => topIndex(page), { timeout: 20000 }).toBeGreaterThan(before);
 
   // A stamp is listed at the top, unsent, and the list counts it.
   await tap(page, page.locator('#ZE .BUTTONS [data-movement="KO"]'));
-  await expect.poll(() => page.locator('#div_success').innerText()).toContain('Stempelung erfolgreich!');
-  await expect.poll(() => table.getAttribute('aria-rowcount')).toBe(String(total + 2));
+  // The commit and the read of every stamp after it wait for the database, slower on a busy machine.
+  await expect
+    .poll(() => page.locator('#div_success').innerText(), { timeout: 20000 })
+    .toContain('Stempelung erfolgreich!');
+  await expect.poll(() => table.getAttribute('aria-rowcount'), { timeout: 20000 }).toBe(String(total + 2));
   const first = drawn(page).first();
   expect(await first.getAttribute('class')).toBe('NICHT_GESENDET');
   expect(await first.getAttribute('aria-rowindex')).toBe('2');

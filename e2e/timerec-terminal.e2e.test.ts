@@ -2,7 +2,7 @@
 // stamp listed unsent, "Synchronisieren" uploads it once and the list shows it sent; a second badge
 // stamps "Geht" within the same page visit; the automatic logout after TERM_LOGOUTTIME.
 import { expect, it } from 'vitest';
-import { idleFor, journey, requestLog, runWizard, tap } from './helpers';
+import { idleFor, journey, readBadge, requestLog, runWizard, tap } from './helpers';
 import { screenshot } from './screenshots';
 
 const j = journey();
@@ -46,8 +46,7 @@ it('badge, stamp, upload, second badge, automatic logout', async () => {
   const [first, second] = [badges[0], badges.find((b) => b.sachb !== badges[0].sachb)!];
   /** A reader types the number and Enter, wherever the focus is. */
   const swipe = async (ausweis: string) => {
-    await page.keyboard.type(ausweis);
-    await page.keyboard.press('Enter');
+    await readBadge(page, ausweis);
   };
 
   await swipe(first.ausweis);

@@ -10,26 +10,28 @@ import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { adminPinLock, resetPinLock } from '../store/pin-lockout';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
-import { resetPinLock } from './pin-lockout';
-import { installPinPage, PIN_TIMEOUT_MS, resetPinState } from './pin-page';
+import { installPinPage, PIN_TIMEOUT_MS, pinState, resetPinState } from './pin-page';
 
 const FACTORY_PIN = '90517164';
 const SERVER_PIN = '4711';
+/** The installation's own PIN, in place of the factory one. */
+const OWN_PIN = '24681357';
 const hasher = fakeHash();
 
 let fx: ShellFixture;
 
 async function start(
-  opts: { terminal?: boolean; platform?: string; serverPin?: string } = {},
+  opts: { terminal?: boolean; platform?: string; serverPin?: string; adminPin?: string } = {},
 ): Promise<void> {
   resetSettingsState();
   settings.gs_isterminal = opts.terminal !== false;
   fx = startShell({ platform: opts.platform ?? 'Browser' });
   installPlatform({ hash: hasher });
-  settings.gs_adminpincode = await hasher.hash(FACTORY_PIN);
+  settings.gs_adminpincode = await hasher.hash(opts.adminPin ?? FACTORY_PIN);
   settings.gs_pincode = opts.serverPin ? await hasher.hash(opts.serverPin) : '';
   resetMenuState();
   resetPinState();
@@ -197,8 +199,17 @@ describe('OK', () => {
     },
     { name: 'an empty entry, no server PIN', entered: '', serverPin: '', unlocks: false },
     { name: 'an empty entry beside a server PIN', entered: '', serverPin: SERVER_PIN, unlocks: false },
-  ])('$name: back on the page, unlock pop-up $unlocks', async ({ entered, serverPin, unlocks }) => {
-    await start({ serverPin });
+    { name: 'the factory PIN once replaced', entered: FACTORY_PIN, serverPin: '', own: true, unlocks: false },
+    { name: 'the replacing PIN', entered: OWN_PIN, serverPin: SERVER_PIN, own: true, unlocks: true },
+    {
+      name: 'the server PIN beside a replaced one',
+      entered: SERVER_PIN,
+      serverPin: SERVER_PIN,
+      own: true,
+      unlocks: true,
+    },
+  ])('$name: back on the page, unlock pop-up $unlocks', async ({ entered, serverPin, unlocks, own }) => {
+    await start({ serverPin, adminPin: own ? OWN_PIN : undefined });
     openPinPage();
     type(entered);
     const at = fx.clock.now();
@@ -218,7 +229,7 @@ describe('OK', () => {
     }
     // Neither the digits nor a hash reach the log.
     const log = fx.logs().join('\n');
-    for (const secret of [FACTORY_PIN, SERVER_PIN, settings.gs_adminpincode, settings.gs_pincode]) {
+    for (const secret of [FACTORY_PIN, SERVER_PIN, OWN_PIN, settings.gs_adminpincode, settings.gs_pincode]) {
       if (secret) expect(log).not.toContain(secret);
     }
   });
@@ -246,6 +257,77 @@ describe('OK', () => {
     tap(key('OK'));
     await flush();
     expect(popupShown()).toBe(true);
+  });
+});
+
+describe('the keypad on the keyboard, judged by the keys’ set times', () => {
+  /** A key at a set moment (ms, the event's time stamp) on the focused element. */
+  function keyAt(k: string, t: number): KeyboardEvent {
+    const ev = new KeyboardEvent('keydown', {
+      key: k,
+      keyCode: k === 'Enter' ? 13 : 0,
+      bubbles: true,
+      cancelable: true,
+    });
+    Object.defineProperty(ev, 'timeStamp', { value: t });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev;
+  }
+  /** Keys `gap` ms apart from `start`; the time of the last. */
+  function typeAt(keys: string, start: number, gap: number): number {
+    [...keys].forEach((k, i) => {
+      keyAt(k, start + i * gap);
+    });
+    return start + (keys.length - 1) * gap;
+  }
+
+  it.each([
+    { what: 'nothing', focused: () => null },
+    // Enter on a focused key would work that key: a reader's Enter must not.
+    { what: 'the OK key', focused: () => key('OK') },
+  ])('a reader’s burst with $what focused gives no digits and counts no wrong PIN', async ({ focused }) => {
+    await start();
+    openPinPage();
+    focused()?.focus();
+    const cr = typeAt('K-0004711', 1000, 10) + 10;
+    const enter = keyAt('Enter', cr);
+    // A reader that ends with CR and LF: the line feed is no OK either.
+    keyAt('Enter', cr + 5);
+    await flush();
+    expect([enter.defaultPrevented, display(), pinState.adminpin, shell.gs_activepage]).toEqual([
+      true,
+      '',
+      '',
+      'ADMINPINCODE',
+    ]);
+    expect(adminPinLock.gl_failures).toBe(0);
+    expect(fx.logs()).toContain('Ausweislesung auf der PIN-Seite verworfen');
+  });
+
+  it('a person’s digits stay around a reader’s burst, and the right PIN typed so unlocks', async () => {
+    await start();
+    openPinPage();
+    // A quick person: 120 ms a key, Enter at the same pace.
+    typeAt(FACTORY_PIN.slice(0, 4), 1000, 120);
+    keyAt('Enter', typeAt('12345678', 2000, 10) + 10);
+    expect(display()).toBe(`***${FACTORY_PIN[3]}`);
+    keyAt('Enter', typeAt(FACTORY_PIN.slice(4), 3000, 120) + 120);
+    await flush();
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ZE');
+    expect(popupShown()).toBe(true);
+    expect(byId('POPUP_HEADER')?.textContent).toBe('Admin Menü');
+  });
+
+  it('letters typed on the keypad page reach nothing', async () => {
+    await start();
+    openPinPage();
+    const five = key('5');
+    five.focus();
+    const seen = vi.fn();
+    five.addEventListener('keydown', seen);
+    const letter = keyAt('x', 1000);
+    expect([letter.defaultPrevented, seen.mock.calls.length, display()]).toEqual([true, 0, '']);
   });
 });
 

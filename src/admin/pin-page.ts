@@ -7,13 +7,20 @@ import { doLog } from '../platform/log';
 import { openAdminMenuPopUp } from '../shell/menu';
 import { onDeviceBack } from '../shell/navigation';
 import { pageContent, pageEl, registerPage, setPageFiller, showPage } from '../shell/pages';
-import { prepareAdminPinHash, settings } from '../store/settings';
+import { currentAdminPinHash } from '../store/admin-pin';
+import {
+  loadPinLock,
+  lockText,
+  notePinFailure,
+  notePinSuccess,
+  pinLockRemainingMs,
+} from '../store/pin-lockout';
+import { settings } from '../store/settings';
 import { byId, focusReader } from '../ui/dom';
 import { pinHooks } from '../ui/hooks';
 import { ICONS, type IconName } from '../ui/icons';
 import { popUp, popupErr, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
-import { loadPinLock, lockText, notePinFailure, notePinSuccess, pinLockRemainingMs } from './pin-lockout';
 
 export const PIN_PAGE = 'ADMINPINCODE';
 export const PIN_TIMEOUT_MS = 60_000;
@@ -26,8 +33,11 @@ export const pinState = {
   timer_pincode: null as ReturnType<typeof setTimeout> | null,
 };
 
+/** Why the PIN page ended without its purpose: a wrong (or empty) PIN, the lock-out, or left without OK. */
+export type PinRefusal = 'wrong' | 'locked' | 'left';
+
 /** What a right PIN opens other than the administrator menu, and what follows any other end. */
-let purpose: { ok: () => void; cancel: () => void } | null = null;
+let purpose: { ok: () => void; cancel: (why: PinRefusal) => void } | null = null;
 
 export function resetPinState(): void {
   purpose = null;
@@ -108,7 +118,7 @@ export function fillPinPage(): void {
     // Left without OK (back, time-out): the purpose it was asked for is not given.
     const left = purpose;
     purpose = null;
-    left?.cancel();
+    left?.cancel('left');
   });
 }
 
@@ -148,12 +158,12 @@ export function openAdminPINCode(): void {
  * The PIN page for something other than the administrator menu (the wizard on a device that is set
  * up): a right PIN runs `ok`, anything else (a wrong or empty PIN, back, the time-out) `cancel`.
  */
-export function askAdminPIN(ok: () => void, cancel: () => void): void {
+export function askAdminPIN(ok: () => void, cancel: (why: PinRefusal) => void): void {
   // A start whose server check failed has registered no pages yet.
   registerPage(PIN_PAGE);
   if (!pageEl(PIN_PAGE)) {
     doLog('Administrator-PIN: Seite ADMINPINCODE ist noch nicht eingerichtet');
-    cancel();
+    cancel('left');
     return;
   }
   startCancelPINCodeTimer();
@@ -172,6 +182,18 @@ export function selectPINNumber(key: HTMLElement): void {
   focusReader();
 }
 
+/**
+ * Takes the last digits back out of the entry (a badge held to the reader on this page typed them);
+ * the display shows again what it showed before them.
+ */
+export function takeBackPINDigits(count: number): void {
+  if (count <= 0) return;
+  pinState.adminpin = pinState.adminpin.slice(0, Math.max(0, pinState.adminpin.length - count));
+  const n = pinState.adminpin.length;
+  pinState.adminpin_display = n === 0 ? '' : '*'.repeat(n - 1) + pinState.adminpin.slice(-1);
+  drawDisplay();
+}
+
 export function selectPINAction(key: HTMLElement): void {
   const action = key.getAttribute('data-pinaction');
   if (action === 'CLEAR') {
@@ -185,7 +207,7 @@ export function selectPINAction(key: HTMLElement): void {
     clearEntry();
     onDeviceBack(new CustomEvent('pinok'));
     if (entered === '') {
-      asked?.cancel();
+      asked?.cancel('wrong');
       return;
     }
     void tryAdminPIN(entered).then((verdict) => {
@@ -198,14 +220,14 @@ export function selectPINAction(key: HTMLElement): void {
           centered: true,
           closeOnly: !asked,
         }).then((pressed) => {
-          if (pressed) asked?.cancel();
+          if (pressed) asked?.cancel('locked');
         });
         return;
       }
       const ok = verdict === 'ok';
       if (asked) {
         if (ok) asked.ok();
-        else asked.cancel();
+        else asked.cancel('wrong');
         return;
       }
       if (!ok) return;
@@ -243,13 +265,13 @@ async function tryAdminPIN(entered: string): Promise<'ok' | 'wrong' | 'locked'> 
 
 /**
  * True when the digits hash to the administrator PIN or to the server's PIN (when it has one).
- * Without a stored administrator PIN the factory default stands in, as the settings row would hold it.
+ * Once the installation has a PIN of its own, the factory PIN is no longer one of them.
  */
 export async function checkAdminPIN(entered: string): Promise<boolean> {
   if (entered === '') return false;
   try {
     const hashed = await platform.hash.hash(entered);
-    const admin = settings.gs_adminpincode !== '' ? settings.gs_adminpincode : await prepareAdminPinHash();
+    const admin = await currentAdminPinHash();
     if (admin !== '' && hashed === admin) return true;
     return settings.gs_pincode !== '' && hashed === settings.gs_pincode;
   } catch (err) {
@@ -278,5 +300,5 @@ export function stopCancelPINCodeTimer(): void {
 /** Plugs the PIN page into the page framework and the shell's bindings; call before it is registered. */
 export function installPinPage(): void {
   setPageFiller(PIN_PAGE, () => fillPinPage());
-  pinHooks.install({ selectPINNumber, selectPINAction, openAdminPINCode });
+  pinHooks.install({ selectPINNumber, selectPINAction, takeBackPINDigits, openAdminPINCode });
 }

@@ -1,6 +1,7 @@
 // The settings page EINSTELLUNGEN: one collapsible section per group and one field per settings row
 // of the device's role, all taken from the rows themselves. Edits go to updateParm (settings-form.ts).
 import { html, render, type TemplateResult } from 'lit-html';
+import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
 import type { SqlResult, SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
@@ -17,6 +18,7 @@ import {
   emptyRegion,
   isSwitchLike,
 } from '../ui/dom';
+import { adminPinSectionTemplate, bindAdminPinSection } from './admin-pin-change';
 import {
   installSettingsForm,
   OPTIONSET_ID,
@@ -26,6 +28,7 @@ import {
   showRangeValue,
   updateParm,
 } from './settings-form';
+import { openReconfigure, RECONFIGURE_LABEL } from './wizard';
 
 export const SETTINGS_PAGE = 'EINSTELLUNGEN';
 export const CLOCKWARNING_ID = 'settings_clockwarning';
@@ -45,6 +48,9 @@ const INPUT_TYPES = new Set(['text', 'number', 'password', 'email', 'url', 'tel'
 
 const boundContainers = new WeakSet<Element>();
 
+/** The way into the wizard on a set-up device: only on this page, which only the unlocked menu opens. */
+const RECONFIGURE_BUTTON_ID = 'reconfigure_button';
+
 /** Plugs the page builder into the shell's fillPage dispatch. */
 export function installSettingsPage(): void {
   installSettingsForm();
@@ -60,9 +66,14 @@ export function fillEinstellungen(id: string): void {
       html`<div id=${CHECKERROR_ID} class="clockwarning" role="status" hidden></div>
         <div id=${CLOCKWARNING_ID} class="clockwarning" role="alert" hidden></div>
         <div id=${OPTIONSET_ID} class="OPTIONSET"></div>
-        <div id=${STORAGE_ID} class="storagestate"></div>`,
+        <div id=${STORAGE_ID} class="storagestate"></div>
+        ${adminPinSectionTemplate(factoryPinWarningTemplate())}
+        <div class="RECONFIGURE_SECTION">
+          <button type="button" id=${RECONFIGURE_BUTTON_ID}>${RECONFIGURE_LABEL}</button>
+        </div>`,
       content,
     );
+    bindAdminPinSection(content);
     showClockWarning();
     showCheckErrorLine();
     showStoragePersistence();
@@ -75,6 +86,7 @@ export function fillEinstellungen(id: string): void {
     boundContainers.add(page);
     // After the shell's own page-shown step: visibility and field states as of this show.
     page.addEventListener('pageshow', () => showEinstellungen());
+    page.addEventListener('pageshow', () => void refreshFactoryPinWarnings());
   }
   readDBEinstellungen(id);
 }
@@ -100,6 +112,9 @@ function bindSettingsEvents(container: HTMLElement): void {
   });
   container.addEventListener('input', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === 'range') showRangeValue(e.target);
+  });
+  container.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest(`#${RECONFIGURE_BUTTON_ID}`)) openReconfigure();
   });
   // toggle does not bubble; catch it on the way down. Opening one section closes the others.
   container.addEventListener(

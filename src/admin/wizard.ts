@@ -3,15 +3,18 @@
 // normal start.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { platform } from '../platform';
 import { doLog } from '../platform/log';
+import { isFactoryAdminPin } from '../store/admin-pin';
 import { checkDBVersion } from '../store/database';
-import { applySetting, checkSettingValue, settings } from '../store/settings';
+import { applySetting, checkSettingValue, readDBEinstellungen, settings } from '../store/settings';
 import { checkServer } from '../sync/server-check';
 import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
 import {
   br,
   closeSyncNotification,
+  dismissPopUp,
   isPopUpOpen,
   type PopUpText,
   popUp,
@@ -20,6 +23,8 @@ import {
   replacePopUp,
   showError,
 } from '../ui/overlays';
+import { passTapGate } from '../ui/tapgate';
+import { askNewAdminPin } from './admin-pin-change';
 import { updateParm } from './settings-form';
 
 const TITLE = 'Getting Started';
@@ -35,10 +40,17 @@ function step(
   { open = false, closes = false } = {},
 ): void {
   const show = open ? popUp : replacePopUp;
-  void show({ title: TITLE, text, buttons: [button], keepOpen: !closes, centered: true }).then((pressed) => {
-    if (pressed) next();
+  // A set-up device's administrator may leave the wizard at any step; a first installation may not.
+  const cancellable = wizardState.gb_reconfigure && !closes;
+  const buttons: readonly [string] | readonly [string, string] = cancellable ? [button, CANCEL] : [button];
+  void show<string>({ title: TITLE, text, buttons, keepOpen: !closes, centered: true }).then((pressed) => {
+    if (cancellable && pressed === CANCEL) cancelReconfigure();
+    else if (pressed) next();
   });
 }
+
+export const RECONFIGURE_LABEL = 'Verbindung neu einrichten';
+const CANCEL = 'Abbrechen';
 
 type WizardPhase = 'none' | 'entry' | 'check' | 'run';
 
@@ -63,6 +75,27 @@ export function resetWizardState(): void {
 /** The administrator PIN has been given: the wizard that follows changes a device that is set up. */
 export function startReconfigure(): void {
   wizardState.gb_reconfigure = true;
+}
+
+/**
+ * "Verbindung neu einrichten" on the settings page (reached only through the unlocked administrator
+ * menu): the wizard over a set-up device, which keeps its role and stores nothing until a check with
+ * the new entries passes.
+ */
+export function openReconfigure(): void {
+  if (!passTapGate()) return;
+  doLog('Verbindung neu einrichten: Einrichtung geöffnet');
+  startReconfigure();
+  doGettingStarted();
+}
+
+/** "Abbrechen": the entries went into memory only; the stored ones are in force again. */
+function cancelReconfigure(): void {
+  resetWizardState();
+  dismissPopUp();
+  // The settings page's read puts every stored value into memory again, and redraws the page.
+  readDBEinstellungen();
+  doLog('Verbindung neu einrichten abgebrochen: die gespeicherten Werte bleiben in Kraft');
 }
 
 /** The wizard changes a set-up device: nothing is stored until the check passes. */
@@ -277,6 +310,7 @@ export function doGettingStarted5(): void {
  * neither a folded trigger nor the automatic timer is wanted before it.
  */
 export function doGettingStartedEnd(): void {
+  const installing = !wizardState.gb_reconfigure;
   wizardState.gs_phase = 'none';
   wizardState.gb_reconfigure = false;
   dropPendingSync();
@@ -295,7 +329,37 @@ export function doGettingStartedEnd(): void {
     br,
     'Sie können sich nun Einloggen.',
   );
-  step(text, 'Fertig', doGettingStartedDone, { open: !isPopUpOpen(), closes: true });
+  const open = !isPopUpOpen();
+  if (!(installing && isBecomingTerminal())) {
+    step(text, 'Fertig', doGettingStartedDone, { open, closes: true });
+    return;
+  }
+  // A terminal anybody can walk up to: its own administrator PIN is the last step.
+  step(text, 'Fertig', () => void askTerminalPin(), { open });
+}
+
+/** The start address asks for the terminal role, which this installation takes over after "Fertig". */
+function isBecomingTerminal(): boolean {
+  try {
+    return settings.gb_unsyncedstart && platform.device.installedRole() === 'J';
+  } catch {
+    return false;
+  }
+}
+
+export const TERMINAL_PIN_INTRO =
+  'Dieses Gerät wird als Terminal eingerichtet. Bitte vergeben Sie eine eigene Administrator-PIN und geben Sie sie zweimal ein; die Werks-PIN gilt danach nicht mehr.';
+
+/** The terminal's own PIN, or "Später" to keep the factory PIN; either way the normal start follows. */
+async function askTerminalPin(): Promise<void> {
+  if (await isFactoryAdminPin()) {
+    // Its pop-up is closed when it ends, or shows what went wrong in storing the PIN.
+    const stored = await askNewAdminPin({ title: TITLE, intro: TERMINAL_PIN_INTRO, keep: 'Später' });
+    if (!stored) doLog('Ersteinrichtung: Werks-PIN beibehalten');
+  } else {
+    dismissPopUp();
+  }
+  doGettingStartedDone();
 }
 
 /** "Fertig": the pop-up has closed; the version check leads into the normal start. */

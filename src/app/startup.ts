@@ -16,6 +16,7 @@ import {
 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
 import { registerPage } from '../shell/pages';
+import { logFactoryAdminPin } from '../store/admin-pin';
 import { storeSeams } from '../store/seams';
 import { installSettingsHooks, settings } from '../store/settings';
 import { readDBSonderEinstellungen } from '../store/special-settings';
@@ -52,7 +53,11 @@ export function installStartupChain(): void {
     },
     settingsRowsRead: (result) => drawEinstellungen(result),
     settingShown: setSettingsField,
-    addressRead: () => void checkServer(settings.gs_ip, settings.gs_port),
+    addressRead: () => {
+      // Once per start, with the stored PIN hash in memory.
+      void logFactoryAdminPin();
+      void checkServer(settings.gs_ip, settings.gs_port);
+    },
     storedStartRead: (pages) => checkServerOK('', pages),
   });
   syncSeams.install({

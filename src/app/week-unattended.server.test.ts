@@ -313,6 +313,13 @@ async function installTerminal(): Promise<void> {
   await runFor(5000);
   expect(byId('POPUP_TEXT')?.textContent).toContain('Es wurde erfolgreich synchronisiert!');
   click(byId('POPUP_BUTTON1'), 'Fertig');
+  await runFor(1000);
+  // The terminal's own administrator PIN, given twice as an installer would.
+  const pin = byId<HTMLInputElement>('adminpin_neu');
+  if (!pin) throw new Error(`no administrator PIN step: ${byId('POPUP_TEXT')?.textContent}`);
+  pin.value = '58293017';
+  byId<HTMLInputElement>('adminpin_wiederholung')!.value = '58293017';
+  click(byId('POPUP_BUTTON1'), 'Speichern');
   await runFor(5000);
   expect(settings.gs_isterminal).toBe(true);
   expect(logon.gs_logonuser).toBe('');

@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { settings } from '../store/settings';
 import { versionText } from '../ui/state';
+import { factoryPinWarningTemplate } from './pin-warning';
 
 /** The maker: a fictitious company. */
 export const MAKER = {
@@ -31,6 +32,7 @@ function contactLines(kiosk: boolean): TemplateResult {
 /** The page's content for the device's role at the time it is built. */
 export function aboutTemplate(kiosk = settings.gs_isterminal): TemplateResult {
   return html`<div class="ABOUT">
+    ${factoryPinWarningTemplate()}
     <img class="ABOUT_LOGO" src=${ABOUT_LOGO} alt=${MAKER.name} />
     <br />
     <div class="HORLAN_VERSION">${versionLine()}</div>

@@ -47,11 +47,15 @@ async function answers(): Promise<void> {
   }
 }
 
+/** The time stamp of the next key: the reader's keys come 10 ms apart, however fast the machine. */
+let keyClock = 0;
+
 /**
- * A keyboard: each key goes to the element holding the focus; where nothing stops it, a character
- * lands in a focused text field, as the browser's default action would.
+ * A key at a given moment (ms, the event's time stamp) on the element holding the focus; where
+ * nothing stops it, a character lands in a focused text field or moves a focused select, as the
+ * browser's default action would.
  */
-function key(k: string): void {
+function keyAt(k: string, t: number): KeyboardEvent {
   const target = (document.activeElement ?? document.body) as HTMLElement;
   const ev = new KeyboardEvent('keydown', {
     key: k,
@@ -59,14 +63,23 @@ function key(k: string): void {
     bubbles: true,
     cancelable: true,
   });
+  Object.defineProperty(ev, 'timeStamp', { value: t });
   target.dispatchEvent(ev);
   if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLInputElement) target.value += k;
+  if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLSelectElement) {
+    // The select's type-ahead: the first option whose text starts with the key.
+    const i = [...target.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
+    if (i >= 0) target.selectedIndex = i;
+  }
+  return ev;
 }
 
-/** The reader types a number followed by Enter. */
+/** The reader types a number followed by Enter, each key 10 ms after the one before. */
 function swipeBadge(number: string): void {
-  for (const ch of number) key(ch);
-  key('Enter');
+  for (const k of [...number, 'Enter']) {
+    keyClock += 10;
+    keyAt(k, keyClock);
+  }
 }
 
 async function start(terminal: boolean): Promise<void> {
@@ -93,6 +106,7 @@ beforeEach(async () => {
   resetLogon();
   resetLogonModule();
   resetBadge();
+  keyClock = 0;
   fx = startShell({ run: false });
   installLoginHooks();
   driver = nodeDb(':memory:');
@@ -160,12 +174,19 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
       lookups: 1,
     },
     {
+      // Taken for the empty read, the line feed would log Müller out again.
       what: 'a reader that ends with CR and LF: the second Enter is no read',
       reads: ['abc123', ''],
       user: 'MUELLER',
       lookups: 1,
     },
-    { what: 'a lone Enter is a person’s key, no read', reads: [''], user: 'SCHMIDT', lookups: 0 },
+    {
+      what: 'a lone Enter is the empty read: it finds nobody, without a lookup, and logs out',
+      reads: [''],
+      user: '',
+      banner: 'Der Ausweis  ist keinem Mitarbeiter zugeordnet!',
+      lookups: 0,
+    },
     {
       what: 'an overlong read is cut',
       reads: ['9'.repeat(80)],
@@ -297,30 +318,12 @@ describe('the page a badge is read on', () => {
 });
 
 describe('a reader told from a person by the rhythm of the keys', () => {
-  /** A key at a given moment (ms), as a person or a reader types it into the focused control. */
-  function keyAt(k: string, t: number): KeyboardEvent {
-    const target = (document.activeElement ?? document.body) as HTMLElement;
-    const ev = new KeyboardEvent('keydown', {
-      key: k,
-      keyCode: k === 'Enter' ? 13 : 0,
-      bubbles: true,
-      cancelable: true,
-    });
-    Object.defineProperty(ev, 'timeStamp', { value: t });
-    target.dispatchEvent(ev);
-    if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLInputElement) target.value += k;
-    if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLSelectElement) {
-      // The select's type-ahead: the first option whose text starts with the key.
-      const i = [...target.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
-      if (i >= 0) target.selectedIndex = i;
-    }
-    return ev;
-  }
+  /** Keys `gap` ms apart from `start`, into the focused control; the time of the last key. */
   const typeAt = (text: string, start: number, gap: number) => {
     [...text].forEach((k, i) => {
       keyAt(k, start + i * gap);
     });
-    return start + text.length * gap;
+    return start + (text.length - 1) * gap;
   };
 
   it('a burst read while a select has the focus logs on and leaves the select as it was', async () => {
@@ -339,8 +342,7 @@ describe('a reader told from a person by the rhythm of the keys', () => {
     select.addEventListener('change', () => changes.push(select.value));
     byId('ZE')!.append(select);
     select.focus();
-    const end = typeAt('abc123', 1000, 8);
-    const enter = keyAt('Enter', end);
+    const enter = keyAt('Enter', typeAt('abc123', 1000, 8) + 8);
     await rest();
     expect(enter.defaultPrevented).toBe(true);
     expect(logon.gs_logonuser).toBe('MUELLER');
@@ -368,8 +370,8 @@ describe('a reader told from a person by the rhythm of the keys', () => {
     await start(false);
     const user = byId<HTMLInputElement>('login_username')!;
     user.focus();
-    const end = typeAt(typed, 1000, gap);
-    const enter = keyAt('Enter', end + gap);
+    // Enter comes at the same pace: a person's 120 ms are told from a reader by their mean alone.
+    const enter = keyAt('Enter', typeAt(typed, 1000, gap) + gap);
     await rest();
     expect(user.value).toBe(typed);
     expect(logon.gs_logonuser).toBe('');
@@ -385,14 +387,15 @@ describe('a reader told from a person by the rhythm of the keys', () => {
     button.addEventListener('click', clicked);
     byId('ZE')!.append(button);
     button.focus();
-    const enter = keyAt('Enter', typeAt('abc123', 1000, 8));
+    const enter = keyAt('Enter', typeAt('abc123', 1000, 8) + 8);
     await rest();
     expect(enter.defaultPrevented).toBe(true);
+    expect(clicked).not.toHaveBeenCalled();
     expect(logon.gs_logonuser).toBe('MUELLER');
     expect(document.activeElement).toBe(button);
   });
 
-  it('on the keypad page the keys go to the PIN, never to a badge lookup', async () => {
+  it('on the keypad page a person’s digits go to the PIN; a reader’s burst there is taken back, no lookup', async () => {
     await start(true);
     showPage('ADMINPINCODE');
     await rest();
@@ -408,9 +411,12 @@ describe('a reader told from a person by the rhythm of the keys', () => {
     const pin = vi.fn();
     installShellHooks({ selectPINNumber: (k: HTMLElement) => pin(k.getAttribute('data-pinnumber')) });
     const tx = vi.spyOn(db, 'run');
-    keyAt('Enter', typeAt('2580', 1000, 5));
+    typeAt('25', 1000, 200);
+    keyAt('Enter', typeAt('abc123', 1600, 5) + 5);
     await rest();
-    expect(pin.mock.calls.map((c) => c[0])).toEqual(['2', '5', '8', '0']);
+    expect(pin.mock.calls.map((c) => c[0])).toEqual(['2', '5', '1', '2', '3']);
+    expect(fx.hooks.takeBackPINDigits.mock.calls).toEqual([[3]]);
+    expect(fx.hooks.selectPINAction).not.toHaveBeenCalled();
     expect(tx).not.toHaveBeenCalled();
     expect(banner()).toBe('');
     expect(logon.gs_logonuser).toBe('');

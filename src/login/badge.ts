@@ -5,7 +5,7 @@ import { calcHeaderWidth } from '../shell/header';
 import { changePage, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
-import { getSachb } from './logon';
+import { getSachb, getSachbZeitmodell } from './logon';
 
 /** Longer reads are cut: no badge is that long, and the banner and the log stay readable. */
 export const BADGE_MAX_LENGTH = 64;
@@ -59,7 +59,10 @@ export function changeUser(): void {
 
   const badge = cleanBadge(raw);
   if (badge === '') {
-    doLog('Leere Ausweislesung ignoriert');
+    // The empty read is refused as a badge nobody has; no lookup, so a badge row with an empty
+    // number can never log anybody on.
+    doLog('Leere Ausweislesung');
+    getSachbZeitmodell([], '', 'AUSWEIS');
     return;
   }
   badgeState.gs_pendingbadge = badge;

@@ -6,6 +6,14 @@ import { platform } from '../platform';
 import type { SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent } from '../shell/pages';
+import {
+  loadPinLock,
+  lockText,
+  loginPinLock,
+  notePinFailure,
+  notePinSuccess,
+  pinLockRemainingMs,
+} from '../store/pin-lockout';
 import { isTermIdConfirmed, settings } from '../store/settings';
 import { queryRows, transactOrShow } from '../store/sql';
 import { byId, emptyRegion, focusReader } from '../ui/dom';
@@ -101,6 +109,14 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       );
       return;
     }
+    // While the device waits after wrong PINs, not even the right one is looked at.
+    await loadPinLock(loginPinLock);
+    const waiting = pinLockRemainingMs(loginPinLock);
+    if (waiting > 0) {
+      doLog('Login per User / Pin abgelehnt: Sperre nach falschen PINs');
+      showLoginError(popupText(popupErr(lockText(waiting))));
+      return;
+    }
     let hash: string;
     try {
       hash = await platform.hash.hash(pin);
@@ -154,8 +170,18 @@ export function checkLoginUser(rows: readonly SqlRow[], kind: LoginKind, save: b
   if (key === '') {
     doLog(`Login fehlgeschlagen (${kind === 'PIN' ? 'User / Pin' : 'Geräte-ID'})`);
     if (kind === 'PIN') {
-      showLoginError(
-        popupText(popupErr('USERNAME oder PASSWORT sind falsch!'), br, br, 'Bitte versuchen Sie es erneut.'),
+      // Counted for the device, whatever user name was typed: names are easy to learn.
+      const wait = notePinFailure(loginPinLock);
+      // Told once the count is kept: a reload the moment the answer shows finds it counted.
+      void loginPinLock.saved.then(() =>
+        showLoginError(
+          popupText(
+            popupErr('USERNAME oder PASSWORT sind falsch!'),
+            br,
+            br,
+            wait > 0 ? popupErr(lockText(wait)) : 'Bitte versuchen Sie es erneut.',
+          ),
+        ),
       );
     } else {
       showLoginError(
@@ -171,6 +197,7 @@ export function checkLoginUser(rows: readonly SqlRow[], kind: LoginKind, save: b
     }
     return;
   }
+  if (kind === 'PIN') notePinSuccess(loginPinLock);
   logon.gs_logonuser = key;
   logon.gs_logonusername = name;
   // The PIN is not left behind in the form for the next person at the device.

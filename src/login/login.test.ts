@@ -11,6 +11,7 @@ import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
 import { changePage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
+import { loginPinLock, resetPinLock } from '../store/pin-lockout';
 import { currentTermIdTuple, resetSettingsState, settings } from '../store/settings';
 import { drawSonderEinstellungen } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
@@ -62,6 +63,7 @@ beforeEach(async () => {
   resetDbState();
   resetLogon();
   resetLogonModule();
+  resetPinLock();
   notices.mockReset();
   fx = startShell({ run: false });
   installSyncTestSeams();
@@ -288,6 +290,59 @@ describe('login by PIN or device id', () => {
     tap(byId('LOGIN_BUTTON'));
     await rest();
     expect(await autologinRows()).toEqual(['MUELLER']);
+  });
+});
+
+describe('the Mobile PIN lock-out', () => {
+  const LOCKED_30 =
+    'Zu viele falsche PIN-Eingaben. Bitte warten Sie 30 Sekunden, bevor Sie die PIN erneut eingeben.';
+
+  async function tryLogin(user: string, pin: string): Promise<string> {
+    if (isShown(byId('POPUP'))) tap(byId('POPUP_BUTTON1'));
+    later(fx, 900);
+    fillForm('PIN', user, pin);
+    tap(byId('LOGIN_BUTTON'));
+    await rest();
+    return text('POPUP_TEXT');
+  }
+
+  it('after five wrong PINs for any names waits, refuses the right PIN meanwhile, and keeps that across a reload', async () => {
+    await onLoginPage();
+    for (const [user, pin] of [
+      ['MUELLER', '0000'],
+      ['SCHMIDT', '1111'],
+      ['KOCH', '2222'],
+      ['NIEMAND', '3333'],
+    ]) {
+      expect(await tryLogin(user, pin)).toContain('Bitte versuchen Sie es erneut.');
+    }
+    expect(await tryLogin('WEBER', '4444')).toBe(`USERNAME oder PASSWORT sind falsch!${LOCKED_30}`);
+
+    // The right PIN during the wait: no logon, and not even looked up.
+    const tx = vi.spyOn(db, 'run');
+    expect(await tryLogin('mueller', '1234')).toMatch(
+      /^Zu viele falsche PIN-Eingaben\. Bitte warten Sie 2\d Sekunden/,
+    );
+    expect(logon.gs_logonuser).toBe('');
+    expect(tx.mock.calls.flat(2).some((s) => JSON.stringify(s).includes('SACHBEARBEITER'))).toBe(false);
+    tx.mockRestore();
+
+    // A reload forgets memory, not the wait.
+    await driver.whenIdle();
+    resetPinLock();
+    expect(await tryLogin('mueller', '1234')).toContain('Zu viele falsche PIN-Eingaben.');
+    expect(logon.gs_logonuser).toBe('');
+
+    // After the wait the right PIN logs on and the count starts again.
+    later(fx, 30_000);
+    await tryLogin('mueller', '1234');
+    expect(logon.gs_logonuser).toBe('MUELLER');
+    await driver.whenIdle();
+    expect(await sql(db, "SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = 'LOGIN_SPERRE'")).toEqual([
+      { WERT: '0|0' },
+    ]);
+    expect(loginPinLock.gl_failures).toBe(0);
+    expect(fx.logs().join('\n')).not.toMatch(/0000|1111|2222|3333|4444|1234/);
   });
 });
 

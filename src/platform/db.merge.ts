@@ -16,7 +16,7 @@ export const MERGE_STATE_TABLE = '__sync_state';
  * Bumped whenever the way an answer becomes rows, or its fingerprint, changes, so that no old hash
  * still matches. m2: the fingerprint goes over 1 MiB blocks, so that it is taken while the bytes arrive.
  */
-const MERGE_FORMAT = 'm2';
+const MERGE_FORMAT = 'm3';
 
 const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
 
@@ -55,6 +55,9 @@ export function storedText(v: unknown): string | null {
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   return JSON.stringify(v);
 }
+
+/** The sent flag of the upload tables. */
+const SENT = 'GESENDET';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -143,7 +146,7 @@ export class KeyIndex {
  * (one per key: of rows with the same key the last one counts), a refusal, or the server's error.
  */
 export function checkAnswer(
-  req: Pick<MergeRequest, 'table' | 'columns'>,
+  req: Pick<MergeRequest, 'table' | 'columns' | 'sentOnly'>,
   answer: unknown,
 ): { ok: true; answer: CheckedAnswer } | Exclude<MergeOutcome, { kind: 'merged' | 'failed' | 'notJson' }> {
   const { table } = req;
@@ -174,14 +177,19 @@ export function checkAnswer(
     }
     return out;
   };
-  const fields = names(fieldlist, 'Feldliste');
-  if (typeof fields === 'string') return refuse(fields);
+  const named = names(fieldlist, 'Feldliste');
+  if (typeof named === 'string') return refuse(named);
   const keys = names(pkfieldlist, 'Schlüsselliste');
   if (typeof keys === 'string') return refuse(keys);
   if (keys.length === 0) return refuse(`Die Serverantwort für ${table} nennt keine Schlüsselfelder.`);
-  if (new Set(fields).size !== fields.length)
+  if (new Set(named).size !== named.length)
     return refuse(`Die Feldliste für ${table} nennt ein Feld doppelt.`);
-  const missingKey = keys.find((k) => !fields.includes(k));
+  // A downloaded row of an upload table is the server's: stored as sent, whatever (or whether) the
+  // answer says, or the upload would send it back under this device's id.
+  const flagged = req.sentOnly && req.columns.includes(SENT);
+  const sentAt = flagged ? (named.includes(SENT) ? named.indexOf(SENT) : named.length) : -1;
+  const fields = sentAt === named.length ? [...named, SENT] : named;
+  const missingKey = keys.find((k) => !named.includes(k));
   if (missingKey) return refuse(`Das Schlüsselfeld ${missingKey} fehlt in der Feldliste für ${table}.`);
 
   // A row member is looked up by the name the server used in fieldlist, else by the column's own.
@@ -189,6 +197,8 @@ export function checkAnswer(
   // would add it and remove it again, or add it again at every run).
   const keyAt = keys.map((k) => fields.indexOf(k));
   const n = fields.length;
+  // The members the answer names; a sent flag added above is no member of its rows.
+  const given = fieldlist.length;
   // Names that objects inherit ("constructor", "toString", …) must be own members to count.
   const careful = fields.map((c, j) => fieldlist[j] in Object.prototype || c in Object.prototype);
   const other = fields.map((c, j) => c !== fieldlist[j]);
@@ -197,7 +207,7 @@ export function checkAnswer(
   for (let i = 0; i < data.length; i++) {
     const r = data[i] as Record<string, unknown>;
     const row = new Array<string | null>(n);
-    for (let j = 0; j < n; j++) {
+    for (let j = 0; j < given; j++) {
       const w = fieldlist[j];
       let v = careful[j] ? (Object.hasOwn(r, w) ? r[w] : undefined) : r[w];
       if (v === undefined && other[j]) {
@@ -206,6 +216,7 @@ export function checkAnswer(
       }
       row[j] = typeof v === 'string' ? v : storedText(v);
     }
+    if (sentAt >= 0) row[sentAt] = 'J';
     let keyed = true;
     for (const j of keyAt) if (row[j] === null) keyed = false;
     if (keyed) rows.push(row);

@@ -45,7 +45,11 @@ export interface MergeRequest {
   twin: string;
   /** The columns an answer may name (letter case ignored): in both the table and its twin. */
   columns: string[];
-  /** Rows may be waiting for upload: only rows with GESENDET "J" are deleted or overwritten. */
+  /**
+   * Rows may be waiting for upload: only rows with GESENDET "J" are deleted or overwritten, and every
+   * downloaded row is stored with GESENDET "J" whatever the answer says (a row from the server is
+   * never sent back to it).
+   */
   sentOnly: boolean;
   /** A column holding PINs, stored only as their hash (where `when` matches, if given). */
   secret?: { column: string; when?: { column: string; equals: string } };

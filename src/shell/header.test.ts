@@ -68,3 +68,18 @@ describe('mark of a failed server check', () => {
     },
   );
 });
+
+describe('the header written again', () => {
+  it('after the sync time, the clock and the user line were written into, shows them anew', () => {
+    installPlatform({ device: fakeDevice() });
+    installSyncHooks();
+    settings.gs_isterminal = true;
+    render(headerTemplate(), document.body.appendChild(document.createElement('div')));
+    fillHeader();
+    // What the clock, the end of a run and a logon write between two server checks.
+    for (const id of ['acttime', 'lastsynctime', 'logonuser']) document.getElementById(id)!.textContent = 'x';
+    expect(() => fillHeader()).not.toThrow();
+    expect(document.getElementById('logonuser')?.textContent).toBe(BADGE_PROMPT);
+    expect(document.querySelectorAll('#lastsync')).toHaveLength(1);
+  });
+});

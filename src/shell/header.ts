@@ -4,7 +4,7 @@ import { de } from 'date-fns/locale';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { now } from '../platform';
 import { settings } from '../store/settings';
-import { byId, clipText } from '../ui/dom';
+import { byId, clipText, emptyRegion } from '../ui/dom';
 import { autoRebootCheck, clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
@@ -68,6 +68,9 @@ export function fillHeader(): void {
   // The terminal's header is read from a step away (larger type); its height sets the pages' room.
   byId('mobile_header')?.classList.toggle('terminal', terminal);
   const warning = terminal ? clockWarning() : '';
+  // Drawn afresh: the clock, the user line and the sync time are written into since the last time,
+  // which leaves nothing of this template for a second render to update.
+  emptyRegion(target);
   render(
     html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
       <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>

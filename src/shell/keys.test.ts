@@ -11,6 +11,7 @@ vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { byId, isShown, showEl } from '../ui/dom';
 import { isPopUpOpen, popUp, setHinweis, showHinweis } from '../ui/overlays';
+import { READER_STALE_MS } from './keys';
 import { isMenuOpen, openMenu } from './menu';
 import { later, type ShellFixture, settle, startShell } from './test-fixture';
 
@@ -101,24 +102,289 @@ describe('Enter and Space', () => {
   });
 });
 
-describe('the reader’s rhythm', () => {
-  const burst = (text: string) => {
-    for (const k of [...text, 'Enter']) press(k);
-  };
+/**
+ * A key at a set moment (ms, the event's time stamp) on the focused element; where nothing stops
+ * it, a character lands in a focused text field or moves a select, as the browser's default would.
+ */
+function keyAt(k: string, t: number): KeyboardEvent {
+  const on = document.activeElement ?? document.body;
+  const ev = new KeyboardEvent('keydown', {
+    key: k,
+    keyCode: k === 'Enter' ? 13 : 0,
+    bubbles: true,
+    cancelable: true,
+  });
+  Object.defineProperty(ev, 'timeStamp', { value: t });
+  on.dispatchEvent(ev);
+  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLInputElement) on.value += k;
+  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLSelectElement) {
+    // The select's type-ahead: the first option whose text starts with the key.
+    const i = [...on.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
+    if (i >= 0) on.selectedIndex = i;
+  }
+  return ev;
+}
 
-  it('a fast burst ending in Enter is a badge read, wherever the focus is', () => {
-    byId('vuro_menu')!.focus();
-    burst('0004711');
-    expect(fx.hooks.changeUser).toHaveBeenCalledTimes(1);
-    expect(document.activeElement?.id).toBe('vuro_menu');
+/** Keys `gap` ms apart from `start` (a name in braces is a named key); the time of the last. */
+function typeAt(keys: string, start: number, gap: number): number {
+  const list = keys.match(/\{[^}]+\}|./g) ?? [];
+  list.forEach((k, i) => {
+    keyAt(k.startsWith('{') ? k.slice(1, -1) : k, start + i * gap);
+  });
+  return start + (list.length - 1) * gap;
+}
+
+describe('badge reads, judged by the keys’ set times', () => {
+  let reads: string[];
+  beforeEach(() => {
+    reads = [];
+    fx.hooks.changeUser.mockImplementation(() =>
+      reads.push(byId<HTMLInputElement>('input_usbreader')!.value),
+    );
+  });
+  afterEach(() => {
+    settingsMock.gs_isterminal = false;
   });
 
-  it('in a field of the first-run wizard it stays typing', () => {
+  type Focus = 'nothing' | 'button' | 'field' | 'select';
+  function focusOn(f: Focus): HTMLElement | null {
+    (document.activeElement as HTMLElement | null)?.blur();
+    if (f === 'nothing') return null;
+    const el = document.createElement(f === 'field' ? 'input' : f);
+    if (el instanceof HTMLSelectElement) {
+      for (const [value, text] of [
+        ['URL', 'Urlaub'],
+        ['GLZ', 'Gleitzeit'],
+      ]) {
+        const o = document.createElement('option');
+        o.value = value;
+        o.text = text;
+        el.append(o);
+      }
+    }
+    byId('LOADING')!.append(el);
+    el.focus();
+    return el;
+  }
+
+  type Case = {
+    what: string;
+    terminal: boolean;
+    focus: Focus;
+    keys: string;
+    gap: number;
+    /** Enter this long after the last key (the gap when not given). */
+    enter?: number;
+    read: string | null;
+    /** What a focused text field holds at the end. */
+    field?: string;
+  };
+  it.each<Case>([
+    { what: 'a fast reader', terminal: true, focus: 'nothing', keys: '0004711', gap: 40, read: '0004711' },
+    { what: 'a slow reader', terminal: true, focus: 'nothing', keys: '0004711', gap: 150, read: '0004711' },
+    {
+      what: 'a very slow reader',
+      terminal: true,
+      focus: 'nothing',
+      keys: '0004711',
+      gap: 1000,
+      read: '0004711',
+    },
+    { what: 'a single key', terminal: true, focus: 'nothing', keys: '7', gap: 300, read: '7' },
+    {
+      what: 'a slow reader over a button',
+      terminal: true,
+      focus: 'button',
+      keys: '0004711',
+      gap: 300,
+      read: '0004711',
+    },
+    {
+      what: 'other keys end a burst',
+      terminal: true,
+      focus: 'nothing',
+      keys: '99{ArrowDown}0004711',
+      gap: 150,
+      read: '0004711',
+    },
+    {
+      what: 'a person in a field',
+      terminal: true,
+      focus: 'field',
+      keys: '0004711',
+      gap: 150,
+      read: null,
+      field: '0004711',
+    },
+    // Every pause is short enough for a reader; only their mean is a person's.
+    {
+      what: 'a steady 120 ms in a field',
+      terminal: true,
+      focus: 'field',
+      keys: '0004711',
+      gap: 120,
+      read: null,
+      field: '0004711',
+    },
+    {
+      what: 'a reader in a field',
+      terminal: true,
+      focus: 'field',
+      keys: '0004711',
+      gap: 40,
+      read: '0004711',
+      field: '',
+    },
+    { what: 'a reader in a select', terminal: true, focus: 'select', keys: 'G4711', gap: 40, read: 'G4711' },
+    {
+      what: 'a burst, then a pause before Enter',
+      terminal: true,
+      focus: 'field',
+      keys: '0004711',
+      gap: 10,
+      enter: 200,
+      read: null,
+      field: '0004711',
+    },
+    {
+      what: 'two keys in a field',
+      terminal: true,
+      focus: 'field',
+      keys: '47',
+      gap: 5,
+      read: null,
+      field: '47',
+    },
+    {
+      what: 'another key inside a burst in a field',
+      terminal: true,
+      focus: 'field',
+      keys: '12{ArrowLeft}34567',
+      gap: 10,
+      read: '34567',
+      field: '12',
+    },
+    {
+      what: 'a mobile device: a person',
+      terminal: false,
+      focus: 'nothing',
+      keys: '0004711',
+      gap: 150,
+      read: null,
+    },
+    {
+      what: 'a mobile device: a reader',
+      terminal: false,
+      focus: 'nothing',
+      keys: '0004711',
+      gap: 40,
+      read: '0004711',
+    },
+  ])('$what: $read', ({ terminal, focus, keys, gap, enter, read, field }) => {
+    settingsMock.gs_isterminal = terminal;
+    const el = focusOn(focus);
+    const last = typeAt(keys, 1000, gap);
+    const ev = keyAt('Enter', last + (enter ?? gap));
+    expect(reads).toEqual(read === null ? [] : [read]);
+    expect(ev.defaultPrevented).toBe(read !== null);
+    // The focus stays where it was; a field keeps only what a person typed, a select its choice.
+    expect(document.activeElement).toBe(el ?? document.body);
+    if (el instanceof HTMLInputElement) expect(el.value).toBe(field);
+    if (el instanceof HTMLSelectElement) expect(el.value).toBe('URL');
+  });
+
+  it('where pace counts, a pause inside a burst starts the read anew; the keys before stay typed', () => {
+    settingsMock.gs_isterminal = true;
+    const el = focusOn('field') as HTMLInputElement;
+    typeAt('123', 1000, 10);
+    keyAt('Enter', typeAt('4567', 1400, 10) + 10);
+    expect([reads, el.value]).toEqual([['4567'], '123']);
+  });
+
+  it('where pace does not count, a stray key seconds before a read is left out of it', () => {
+    settingsMock.gs_isterminal = true;
+    focusOn('nothing');
+    keyAt('9', 1000);
+    keyAt('Enter', typeAt('0004711', 1000 + READER_STALE_MS + 1, 150) + 150);
+    expect(reads).toEqual(['0004711']);
+  });
+
+  it.each([
+    { what: 'another field', next: 'field' as const, gap: 10 },
+    { what: 'nothing', next: 'nothing' as const, gap: 150 },
+  ])('a burst belongs to the control it began on: keys in a field, then $what', ({ next, gap }) => {
+    settingsMock.gs_isterminal = true;
+    const first = focusOn('field') as HTMLInputElement;
+    typeAt('ab', 1000, 10);
+    const second = focusOn(next);
+    keyAt('Enter', typeAt('0004711', 1020, gap) + gap);
+    // The first field keeps its keys; the read is only what came where the focus is now.
+    expect([reads, first.value, second instanceof HTMLInputElement ? second.value : null]).toEqual([
+      ['0004711'],
+      'ab',
+      second ? '' : null,
+    ]);
+  });
+
+  it.each([
+    { what: 'fast', gap: 10, lf: 5 },
+    { what: 'slow', gap: 150, lf: 250 },
+  ])(
+    'a $what reader that ends with CR and LF: the second Enter is swallowed, no second read',
+    ({ gap, lf }) => {
+      settingsMock.gs_isterminal = true;
+      focusOn('nothing');
+      const cr = typeAt('0004711', 1000, gap) + gap;
+      keyAt('Enter', cr);
+      const second = keyAt('Enter', cr + lf);
+      expect([reads, second.defaultPrevented]).toEqual([['0004711'], true]);
+    },
+  );
+
+  it('an Enter with another key between it and a read is no line feed: a person’s key', () => {
+    settingsMock.gs_isterminal = true;
+    focusOn('button');
+    const cr = typeAt('0004711', 1000, 10) + 10;
+    keyAt('Enter', cr);
+    keyAt('Tab', cr + 5);
+    const enter = keyAt('Enter', cr + 10);
+    expect([reads, enter.defaultPrevented]).toEqual([['0004711'], false]);
+  });
+
+  it('a lone Enter on a terminal is the empty read where no control has the focus, a key press on a control', () => {
+    settingsMock.gs_isterminal = true;
+    focusOn('nothing');
+    keyAt('Enter', 1000);
+    expect(reads).toEqual(['']);
+    // The reader's line feed behind it is no second empty read.
+    keyAt('Enter', 1010);
+    expect(reads).toEqual(['']);
+    const button = focusOn('button')!;
+    const ev = keyAt('Enter', 5000);
+    const field = focusOn('field')!;
+    const inField = keyAt('Enter', 9000);
+    expect([
+      reads,
+      ev.defaultPrevented,
+      inField.defaultPrevented,
+      button.isConnected,
+      field.isConnected,
+    ]).toEqual([[''], false, false, true, true]);
+  });
+
+  it('on a mobile device a lone Enter is a person’s key', () => {
+    focusOn('nothing');
+    keyAt('Enter', 1000);
+    expect(reads).toEqual([]);
+  });
+
+  it('the first-run wizard’s fields take a reader’s burst as typing', () => {
+    settingsMock.gs_isterminal = true;
     const field = document.createElement('input');
     field.id = 'wizard_ip';
     byId('POPUP')!.append(field);
     field.focus();
-    burst('10.0.0.1');
-    expect(fx.hooks.changeUser).not.toHaveBeenCalled();
+    keyAt('Enter', typeAt('10.0.0.1', 1000, 5) + 5);
+    expect([reads, field.value]).toEqual([[], '10.0.0.1']);
   });
 });

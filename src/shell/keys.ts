@@ -1,9 +1,16 @@
-// The keyboard at the document level: a badge reader told from a person by the rhythm of its keys,
-// the keypad page's digits, Enter and Space on controls that are no native buttons, Escape on the
-// overlays. The reader types into whatever holds the focus; its characters are taken here, so the
-// focus stays where the person put it.
-import { byId, isShown, READER_ID, readerField } from '../ui/dom';
-import { selectPINAction, selectPINNumber } from '../ui/hooks';
+// The keyboard at the document level: badge reads, the keypad page's digits, Enter and Space on
+// controls that are no native buttons, Escape on the overlays. The reader types into whatever holds
+// the focus; its characters are taken here, so the focus stays where the person put it.
+//
+// Which keys are a read: on a terminal, keys typed while no editable control (field, select) has
+// the focus are a read whatever their pace, since readers differ and nobody types there. While an
+// editable control has the focus, on the keypad page and on a mobile device, only a burst at a
+// reader's pace is one. Pace is judged from each key event's own time stamp (when the browser
+// received the key), so a busy page handling queued keys late does not make a person look fast.
+import { doLog } from '../platform/log';
+import { settings } from '../store/settings';
+import { byId, isShown, isTypingField, READER_ID, readerField } from '../ui/dom';
+import { selectPINAction, selectPINNumber, takeBackPINDigits } from '../ui/hooks';
 import { isPopUpOpen } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { closeMenu, isMenuOpen } from './menu';
@@ -12,8 +19,13 @@ import { closeMenu, isMenuOpen } from './menu';
 export const READER_MAX_GAP_MS = 150;
 /** The mean pause of a reader's keys at most: 20 keys a second, far faster than anyone types. */
 export const READER_MEAN_GAP_MS = 50;
-/** Fewer characters before Enter are a person's. */
+/** Fewer characters before Enter are a person's (where pace counts). */
 export const READER_MIN_CHARS = 3;
+/**
+ * Where pace does not count, a pause this long still ends a read: no reader stops that long
+ * inside one number, and a stray key must not end up in front of the next badge.
+ */
+export const READER_STALE_MS = 5000;
 
 const PIN_PAGE = 'ADMINPINCODE';
 
@@ -29,19 +41,27 @@ interface Burst {
   chars: string;
   first: number;
   last: number;
+  /** The longest pause between two of its keys so far. */
+  longest: number;
+  /** The element that had the focus at its first key: a burst belongs to one focus. */
+  focus: Element | null;
+  /** Begun where pace does not count (a terminal, no editable control focused). */
+  anyPace: boolean;
   snapshot: Snapshot | null;
+  /** Digits it handed to the keypad (PIN page), to be taken back if it was a reader's. */
+  pinDigits: number;
 }
 
 const keyState = {
   burst: null as Burst | null,
-  /** When the last reader's Enter came: a line feed right behind it is the reader's too. */
-  lastReadAt: Number.NEGATIVE_INFINITY,
+  /** When the last read ended, and how soon after it an Enter is still its line feed. */
+  lastRead: { at: Number.NEGATIVE_INFINITY, lineFeedMs: 0 },
 };
 
 /** Forgets a half-typed burst (tests). */
 export function resetKeys(): void {
   keyState.burst = null;
-  keyState.lastReadAt = Number.NEGATIVE_INFINITY;
+  keyState.lastRead = { at: Number.NEGATIVE_INFINITY, lineFeedMs: 0 };
 }
 
 function snapshotOf(el: Element | null): Snapshot | null {
@@ -87,11 +107,62 @@ const isCharacter = (e: KeyboardEvent) =>
 const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
 const MODIFIERS = new Set(['Shift', 'CapsLock', 'AltGraph']);
 
-/** Whether the characters so far and this Enter came in a reader's rhythm. */
+const NATIVE = 'button, input, select, textarea, summary, a[href], [contenteditable="true"]';
+const ACTIVATED = '[role="button"], [role="menuitem"], [role="option"], [data-activate]';
+const CONTROL = `${NATIVE}, ${ACTIVATED}, [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]`;
+
+/** Nothing that Enter could work has the focus: the page itself, or the hidden reader field. */
+function noControlFocused(): boolean {
+  const el = document.activeElement;
+  if (!el || el === document.body || el === document.documentElement || el.id === READER_ID) return true;
+  return !el.matches(CONTROL);
+}
+
+/** Adds a character to the running burst, or begins a new one (another focus, a pause, another kind). */
+function addChar(key: string, t: number, anyPace: boolean): Burst {
+  // A character is no line feed: whatever Enter follows belongs to this burst.
+  keyState.lastRead.at = Number.NEGATIVE_INFINITY;
+  const focus = document.activeElement;
+  const b = keyState.burst;
+  const limit = anyPace ? READER_STALE_MS : READER_MAX_GAP_MS;
+  if (b && b.focus === focus && b.anyPace === anyPace && t - b.last <= limit) {
+    b.longest = Math.max(b.longest, t - b.last);
+    b.chars += key;
+    b.last = t;
+    return b;
+  }
+  const fresh: Burst = {
+    chars: key,
+    first: t,
+    last: t,
+    longest: 0,
+    focus,
+    anyPace,
+    snapshot: snapshotOf(focus),
+    pinDigits: 0,
+  };
+  keyState.burst = fresh;
+  return fresh;
+}
+
+/** Whether this Enter ends a read: anywhere pace does not count, otherwise in a reader's rhythm. */
 function isReaderEnter(b: Burst | null, t: number): b is Burst {
-  if (!b || b.chars.length < READER_MIN_CHARS) return false;
-  if (t - b.last > READER_MAX_GAP_MS) return false;
+  if (!b || b.focus !== document.activeElement) return false;
+  if (b.anyPace) return t - b.last <= READER_STALE_MS;
+  if (b.chars.length < READER_MIN_CHARS) return false;
+  if (Math.max(b.longest, t - b.last) > READER_MAX_GAP_MS) return false;
   return (t - b.first) / b.chars.length <= READER_MEAN_GAP_MS;
+}
+
+/** A read ended at t: an Enter within twice its longest pause is its line feed (CR LF readers). */
+function noteRead(b: Burst | null, t: number): void {
+  const longest = b ? Math.max(b.longest, t - b.last) : 0;
+  keyState.lastRead = { at: t, lineFeedMs: Math.max(READER_MAX_GAP_MS, 2 * longest) };
+}
+
+function isLineFeed(t: number): boolean {
+  const since = t - keyState.lastRead.at;
+  return since >= 0 && since <= keyState.lastRead.lineFeedMs;
 }
 
 function swallow(e: KeyboardEvent): void {
@@ -109,9 +180,9 @@ function takeRead(chars: string): void {
 
 /** The document's first look at every key (capture phase), before the focused control's own. */
 export function onKeyCapture(e: KeyboardEvent): void {
+  const t = e.timeStamp;
   if (shell.gs_activepage === PIN_PAGE && isShown(byId(PIN_PAGE))) {
-    keyState.burst = null;
-    pinKey(e);
+    pinKey(e, t);
     return;
   }
   // The first-run wizard's fields take what is typed, however fast: there is nobody to log on yet.
@@ -119,15 +190,8 @@ export function onKeyCapture(e: KeyboardEvent): void {
     keyState.burst = null;
     return;
   }
-  const t = e.timeStamp;
   if (isCharacter(e)) {
-    const b = keyState.burst;
-    if (!b || t - b.last > READER_MAX_GAP_MS) {
-      keyState.burst = { chars: e.key, first: t, last: t, snapshot: snapshotOf(document.activeElement) };
-    } else {
-      b.chars += e.key;
-      b.last = t;
-    }
+    addChar(e.key, t, settings.gs_isterminal && !isTypingField(document.activeElement));
     return;
   }
   if (isEnter(e)) {
@@ -135,47 +199,82 @@ export function onKeyCapture(e: KeyboardEvent): void {
     keyState.burst = null;
     if (isReaderEnter(b, t)) {
       swallow(e);
-      keyState.lastReadAt = t;
+      noteRead(b, t);
       restore(b.snapshot);
       takeRead(b.chars);
-    } else if (t - keyState.lastReadAt <= READER_MAX_GAP_MS) {
-      // The line feed of a reader that ends with CR and LF.
+    } else if (isLineFeed(t)) {
       swallow(e);
+    } else if (settings.gs_isterminal && noControlFocused()) {
+      // A reader's Enter without a number: the empty read, which identifies nobody. In the reader
+      // field itself, its own Enter raises the change with what the field holds (doKeyDown).
+      noteRead(null, t);
+      if (document.activeElement?.id !== READER_ID) {
+        swallow(e);
+        takeRead('');
+      }
     }
     return;
   }
-  if (!MODIFIERS.has(e.key)) keyState.burst = null;
+  notOfARead(e);
+}
+
+/** Any other key ends a burst, and comes between a read and what could have been its line feed. */
+function notOfARead(e: KeyboardEvent): void {
+  if (MODIFIERS.has(e.key)) return;
+  keyState.burst = null;
+  keyState.lastRead.at = Number.NEGATIVE_INFINITY;
 }
 
 // ---- the keypad page ------------------------------------------------------------------------
 
-/** On the keypad page every key belongs to the PIN: digits, Backspace/Delete clear, Enter is OK. */
-function pinKey(e: KeyboardEvent): void {
+/**
+ * On the keypad page every key belongs to the PIN: digits, Backspace/Delete clear, Enter is OK.
+ * A person's digits show at once; a burst at a reader's pace that ends in Enter was a badge held
+ * to the reader: its digits are taken back out of the entry and its Enter is no OK, so it never
+ * counts as a wrong PIN.
+ */
+function pinKey(e: KeyboardEvent, t: number): void {
   const page = byId(PIN_PAGE);
   if (!page) return;
   const focused = document.activeElement;
-  if (/^[0-9]$/.test(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+  if (isCharacter(e)) {
+    // Nothing typed here reaches a field or the reader.
     swallow(e);
+    const b = addChar(e.key, t, false);
+    if (!/^[0-9]$/.test(e.key)) return;
     const key = page.querySelector<HTMLElement>(`.PINNUMBER[data-pinnumber="${e.key}"]`);
-    if (key) selectPINNumber(key);
-  } else if (e.key === 'Backspace' || e.key === 'Delete') {
+    if (!key) return;
+    selectPINNumber(key);
+    b.pinDigits += 1;
+    return;
+  }
+  if (isEnter(e)) {
+    const b = keyState.burst;
+    keyState.burst = null;
+    if (isReaderEnter(b, t)) {
+      swallow(e);
+      noteRead(b, t);
+      if (b.pinDigits > 0) takeBackPINDigits(b.pinDigits);
+      doLog('Ausweislesung auf der PIN-Seite verworfen');
+    } else if (isLineFeed(t)) {
+      swallow(e);
+    } else if (!(focused instanceof Element && focused.closest('.PINKEY, button'))) {
+      // Enter on a focused key works that key (below); anywhere else it is OK.
+      swallow(e);
+      const key = page.querySelector<HTMLElement>('.PINKEY[data-pinaction="OK"]');
+      if (key) selectPINAction(key);
+    }
+    return;
+  }
+  notOfARead(e);
+  if (e.key === 'Backspace' || e.key === 'Delete') {
     swallow(e);
     const key = page.querySelector<HTMLElement>('.PINKEY[data-pinaction="CLEAR"]');
     if (key) selectPINAction(key);
-  } else if (isEnter(e) && !(focused instanceof Element && focused.closest('.PINKEY, button'))) {
-    swallow(e);
-    const key = page.querySelector<HTMLElement>('.PINKEY[data-pinaction="OK"]');
-    if (key) selectPINAction(key);
-  } else if (isCharacter(e)) {
-    // Nothing else typed here reaches a field or the reader.
-    swallow(e);
   }
 }
 
 // ---- controls and overlays ------------------------------------------------------------------
-
-const NATIVE = 'button, input, select, textarea, summary, a[href], [contenteditable="true"]';
-const ACTIVATED = '[role="button"], [role="menuitem"], [role="option"], [data-activate]';
 
 /** Enter or Space on a control that is no native button works it as a tap would. */
 function activate(e: KeyboardEvent): boolean {

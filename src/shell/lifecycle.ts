@@ -232,7 +232,8 @@ export function onBodyClicked(e?: Event): void {
   focusReader();
 }
 
-const WIZARD_FIELDS = new Set(['wizard_ip', 'wizard_port', 'wizard_termid']);
+// The new administrator PIN's second field ends its pop-up's entry as the wizard's fields do.
+const WIZARD_FIELDS = new Set(['wizard_ip', 'wizard_port', 'wizard_termid', 'adminpin_wiederholung']);
 
 /** A person's keys, after the focused control had its say; a reader's read never gets here. */
 export function doKeyDown(e: KeyboardEvent): void {
@@ -243,6 +244,9 @@ export function doKeyDown(e: KeyboardEvent): void {
   if (WIZARD_FIELDS.has(id)) {
     e.preventDefault();
     byId('POPUP_BUTTON1')?.click();
+  } else if (id === 'adminpin_neu') {
+    e.preventDefault();
+    byId('adminpin_wiederholung')?.focus();
   } else if (id === 'login_username') {
     e.preventDefault();
     byId('login_passwort')?.focus();

@@ -70,6 +70,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'clearAntragCalendar',
   'selectPINNumber',
   'selectPINAction',
+  'takeBackPINDigits',
   'openAdminPINCode',
 ];
 

@@ -109,6 +109,60 @@ describe('merge of a download into its table', () => {
     ]);
   });
 
+  // Three ways into the table: straight into an empty one, compared with the rows there, and through
+  // the staging twin (text that is no valid UTF-8, which only SQLite compares, sends it there).
+  it.each([
+    ['into an empty table', 'empty'],
+    ['compared with the table', 'compared'],
+    ['staged', 'staged'],
+  ])(
+    'stores downloaded stamps as sent whatever their flag says (%s); the device’s own stay as they are',
+    async (_how, way) => {
+      if (way !== 'empty') {
+        await insertRows('ZEITROHDATEN', [
+          stamp(null, 'Zeitbuchung', 'N', '070000'), // made on the device, waiting
+          stamp(null, 'Zeitbuchung', 'J', '071500'), // made on the device, taken by the server
+          stamp('6', 'alt', 'J'), // the server's, about to change its flag to "N"
+        ]);
+      }
+      if (way === 'staged')
+        await sql(
+          db,
+          "INSERT INTO ZEITROHDATEN (BWART, SACHB, GESENDET) VALUES ('KO', CAST(x'eda080' AS TEXT), 'N')",
+        );
+      const withFlag = (GESENDET: string | null, TRANSNR: string) => stamp(TRANSNR, 'vom Server', GESENDET);
+      await merge(
+        'ZEITROHDATEN',
+        tableAnswer(STAMP, STAMP_KEYS, [
+          withFlag('N', '6'),
+          withFlag(null, '7'),
+          withFlag('J', '8'),
+          withFlag('', '9'),
+        ]),
+      );
+      // An answer that names no flag at all.
+      const noFlag = STAMP.filter((f) => f !== 'GESENDET');
+      const before = await all('ZEITROHDATEN', 'rowid');
+      await merge(
+        'ZEITROHDATEN',
+        tableAnswer(noFlag, STAMP_KEYS, [
+          ...['6', '7', '8', '9'].map((n) => withFlag('J', n)),
+          { ...withFlag(null, '10'), GESENDET: undefined },
+        ]),
+      );
+      const rows = await all('ZEITROHDATEN', 'rowid');
+      const server = rows.filter((r) => r.TRANSNR !== null);
+      expect(server.map((r) => [r.TRANSNR, r.HINWEIS, r.GESENDET])).toEqual(
+        ['6', '7', '8', '9', '10'].map((n) => [n, 'vom Server', 'J']),
+      );
+      const own = (list: SqlRow[]) => list.filter((r) => r.TRANSNR === null && r.SACHB === '100');
+      // The device's rows: the waiting one untouched by both merges, the sent one gone (the server
+      // does not list it under its key).
+      expect(own(rows)).toEqual(own(before).filter((r) => r.GESENDET === 'N'));
+      expect(own(rows).map((r) => [r.ZEIT, r.GESENDET])).toEqual(way === 'empty' ? [] : [['070000', 'N']]);
+    },
+  );
+
   it('an empty data list empties SACHBEARBEITER and WF_INSTANZEN but keeps what waits for upload', async () => {
     await insertRows('SACHBEARBEITER', [emp('1', 'A'), emp('2', 'B')]);
     await insertRows('ZEITROHDATEN', [stamp(null, 'Zeitbuchung', 'N'), stamp('9', 'x', 'J')]);

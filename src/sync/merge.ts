@@ -3,7 +3,8 @@
 import { platform } from '../platform';
 import type { FetchSpec, MergeOutcome, MergeRequest } from '../platform/db';
 import { tableDef } from '../store/schema';
-import { dbState } from '../store/sql';
+import { dbState, TransactionFailed, transact } from '../store/sql';
+import { settleAfterDownload } from './upload';
 
 /** Tables whose rows may be waiting for upload: only rows with GESENDET "J" are deleted or overwritten. */
 const UPLOAD_TABLES = new Set(['ZEITROHDATEN', 'WF_INSTANZEN']);
@@ -66,8 +67,12 @@ export async function mergeTable(table: string, answer: MergeRequest['answer']):
   const db = dbState.db;
   if (!db) return { kind: 'failed', error: { code: 0, message: 'Die Datenbank ist nicht geöffnet.' } };
   try {
-    return await db.mergeAnswer(req, { hash: platform.hash, http: platform.http });
+    const outcome = await db.mergeAnswer(req, { hash: platform.hash, http: platform.http });
+    // Also after an unchanged answer: a refusal since may have left a doubt that it settles.
+    if (outcome.kind === 'merged' && req.table === 'ZEITROHDATEN') await transact(settleAfterDownload());
+    return outcome;
   } catch (e) {
+    if (e instanceof TransactionFailed) return { kind: 'failed', error: e.error };
     return { kind: 'failed', error: { code: 0, message: e instanceof Error ? e.message : String(e) } };
   }
 }

@@ -38,9 +38,10 @@ import { installShellHooks } from '../test/hooks';
 import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
+import { mergeTable } from './merge';
 import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
 import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
-import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
+import { type SyncEnv, setupSyncEnv, sql, tableAnswer, waitFor, waitForIdle } from './test-harness';
 
 let srv: RunningServer;
 let env: SyncEnv;
@@ -313,5 +314,81 @@ describe('a request filed again after its rejection', () => {
     await run();
     expect(await serverRows()).toEqual(onServer);
     expect(await local()).toEqual([`${firstId} N J J`, `${newId} A N J`].sort());
+  });
+});
+
+describe('stamps that came from the server', () => {
+  const serverStamps = async (zeit: string) =>
+    ((await admin('stamps')) as { stamps: { DATUM: string; ZEIT: string; SACHB: string }[] }).stamps.filter(
+      (s) => s.DATUM === '20260302' && s.ZEIT === zeit && s.SACHB === sachb,
+    );
+  const local = (zeit: string) =>
+    sql(env.db, 'SELECT TERMID, TRANSNR, GESENDET FROM ZEITROHDATEN WHERE ZEIT = ? ORDER BY rowid', [zeit]);
+
+  it('a downloaded stamp whose answer calls it unsent is never sent back; the device’s own still goes', async () => {
+    // An answer of a server that flags its rows "N": one stamp of an employee this server does not
+    // know (it would refuse it), one of a known one (it would take it under this device's id).
+    const row = (SACHB: string, ZEIT: string, TRANSNR: string) => ({
+      BWART: 'KO',
+      DATUM: '20260302',
+      ZEIT,
+      TERMID: 'ANDERES-GERAET',
+      SACHB,
+      HINWEIS: 'Zeitbuchung',
+      TRANSNR,
+      POSNR: '1',
+      GESENDET: 'N',
+    });
+    const fields = Object.keys(row('', '', ''));
+    const merged = await mergeTable(
+      'ZEITROHDATEN',
+      JSON.stringify(
+        tableAnswer(
+          fields,
+          ['TERMID', 'TRANSNR', 'POSNR'],
+          [row('NIEMAND', '061111', '901'), row(sachb, '061212', '902')],
+        ),
+      ),
+    );
+    expect(merged.kind).toBe('merged');
+    await addStamp('20260302', '070000');
+    await run();
+    await run();
+
+    const sent = (await log()).filter((r) => r.op === 'NEW_ZEITROHDATEN');
+    expect(sent.map((r) => [r.params.get('p_zeit'), r.params.get('p_stamptermid')])).toEqual([
+      ['070000', 'ALT-1'],
+    ]);
+    expect(ui.showError).not.toHaveBeenCalled();
+    expect(await serverStamps('061212')).toEqual([]);
+    // The server does not list them: being sent, they went with its download.
+    expect(await sql(env.db, "SELECT * FROM ZEITROHDATEN WHERE TERMID = 'ANDERES-GERAET'")).toEqual([]);
+    expect((await local('070000')).map((r) => r.GESENDET)).toEqual(['J']);
+  });
+
+  it('a stamp refused by the server but stored by it anyway is listed once, as the server’s, and not sent again', async () => {
+    await addStamp('20260302', '070000');
+    // The first attempt is answered too late, but the server stores it all the same.
+    endpointState.gl_synctimeout = 800;
+    await fault('NEW_ZEITROHDATEN', 'delay', 1500);
+    await run();
+    expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toEqual([AJAX_BANNER]);
+    for (let i = 0; (await serverStamps('070000')).length === 0; i++) {
+      if (i > 500) throw new Error('the server never stored the stamp');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // The second attempt is refused; the download that follows brings the server's copy.
+    await fault('NEW_ZEITROHDATEN', 'error', 'Doppelte Stempelung');
+    await run();
+    expect(ui.showError.mock.calls.map((c) => messageText(c[0]))).toEqual([AJAX_BANNER, STAMP_REFUSED]);
+
+    const rows = await local('070000');
+    expect(rows).toEqual([{ TERMID: 'ALT-1', TRANSNR: expect.stringMatching(/^\d+$/), GESENDET: 'J' }]);
+    expect(await serverStamps('070000')).toHaveLength(1);
+    expect(await sql(env.db, 'SELECT * FROM __upload_doubt')).toEqual([]);
+    const before = (await log()).length;
+    await run();
+    expect((await log()).slice(before).map((r) => r.op)).not.toContain('NEW_ZEITROHDATEN');
+    expect(await local('070000')).toEqual(rows);
   });
 });

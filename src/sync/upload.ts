@@ -26,8 +26,8 @@ function hasPositions(): boolean {
 // Written as the partial indexes are, so that the read uses them.
 const UNSENT = UNSENT_CONDITION;
 
-function stampQuery(extra = ''): string {
-  const positions = hasPositions() ? ', LONGITUDE, LATITUDE, ALTITUDE, ACCURACY' : '';
+function stampQuery(extra = '', more = ''): string {
+  const positions = `${hasPositions() ? ', LONGITUDE, LATITUDE, ALTITUDE, ACCURACY' : ''}${more}`;
   return (
     `SELECT rowid AS ROW_ID, BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB, HINWEIS${positions} ` +
     `FROM ZEITROHDATEN WHERE ${UNSENT}${extra} ORDER BY DATUM DESC, ZEIT ASC, rowid`
@@ -52,9 +52,15 @@ export const unsentQueries = (): string[] => [stampQuery(), antragQuery()];
 export const ENSURE_UPLOAD_HOLD =
   'CREATE TEMP TABLE IF NOT EXISTS UPLOAD_HOLD (TABELLE TEXT NOT NULL, ROW_ID INTEGER NOT NULL, PRIMARY KEY (TABELLE, ROW_ID))';
 
-/** The condition "not held by an upload" for a row of `table`, as SQL with its one bound value. */
-export function notHeld(table: string): { sql: string; values: SqlValue[] } {
-  return { sql: 'rowid NOT IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = ?)', values: [table] };
+/**
+ * The condition "held by an upload, or in doubt after one" for a row of ZEITROHDATEN, as SQL with its
+ * bound values. Needs ENSURE_UPLOAD_HOLD and ENSURE_UPLOAD_DOUBT earlier in the same transaction.
+ */
+export function stampUploadBusy(): { sql: string; values: SqlValue[] } {
+  return {
+    sql: `(rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = ?) OR ${inDoubt('ZEITROHDATEN')})`,
+    values: ['ZEITROHDATEN'],
+  };
 }
 
 function holdStatements(table: string): Statement[] {
@@ -68,9 +74,97 @@ function holdStatements(table: string): Statement[] {
   ];
 }
 
-/** The read of the rows to send: only rows the same transaction has just held. */
+/**
+ * The read of the rows to send: only rows the same transaction has just held; stamps with whether
+ * they were in doubt before this upload.
+ */
 function heldQuery(kind: UploadKind): string {
-  return kind.query(` AND rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = '${kind.table}')`);
+  const held = ` AND rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = '${kind.table}')`;
+  return kind.query(held, kind.doubt ? `, ${inDoubt('ZEITROHDATEN')} AS IN_DOUBT` : '');
+}
+
+// ---- stamps in doubt --------------------------------------------------------------------------
+
+/**
+ * Stamps whose upload may have reached the server without an answer saying so (a time-out, an error
+ * status, a broken connection): until a run settles it, such a stamp must not be undone, or the
+ * server's copy would bring it back. Unlike the hold this survives a reload or a kill, so it lives in
+ * the database, in a table of the client's own. A mark names its row by row id and by the values that
+ * identify a stamp, so a row id that a deleted stamp freed never inherits it.
+ */
+export const ENSURE_UPLOAD_DOUBT =
+  'CREATE TABLE IF NOT EXISTS __upload_doubt (ROW_ID INTEGER PRIMARY KEY, SACHB, BWART, DATUM, ZEIT)';
+
+const DOUBT_IDENTITY = ['SACHB', 'BWART', 'DATUM', 'ZEIT'] as const;
+
+/** The condition "the stamp `alias` is in doubt", as SQL. */
+export function inDoubt(alias: string): string {
+  const same = DOUBT_IDENTITY.map((c) => `d.${c} IS ${alias}.${c}`).join(' AND ');
+  return `EXISTS (SELECT 1 FROM __upload_doubt AS d WHERE d.ROW_ID = ${alias}.rowid AND ${same})`;
+}
+
+const STAMP_UNSENT = UNSENT_CONDITION.replaceAll('GESENDET', 'z.GESENDET');
+
+/**
+ * The read's companions: marks whose stamp is gone, sent or another one are dropped; then every row
+ * held for this upload is marked before any request leaves, in the transaction that holds it, so a
+ * kill at any later moment leaves the mark. Rows that are never tried lose it again at the end.
+ */
+function doubtBeforeRead(): Statement[] {
+  return [
+    { sql: ENSURE_UPLOAD_DOUBT },
+    {
+      sql: `DELETE FROM __upload_doubt WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN AS z WHERE z.rowid = __upload_doubt.ROW_ID AND ${STAMP_UNSENT} AND ${DOUBT_IDENTITY.map((c) => `z.${c} IS __upload_doubt.${c}`).join(' AND ')})`,
+    },
+  ];
+}
+
+const doubtAfterRead = (): Statement => ({
+  sql: `INSERT OR IGNORE INTO __upload_doubt (ROW_ID, ${DOUBT_IDENTITY.join(', ')}) SELECT rowid, ${DOUBT_IDENTITY.join(', ')} FROM ZEITROHDATEN WHERE rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = 'ZEITROHDATEN')`,
+});
+
+/** Ends the doubt of the stamps with these row ids. */
+function settleDoubt(rowIds: readonly SqlValue[]): Statement {
+  return {
+    sql: 'DELETE FROM __upload_doubt WHERE ROW_ID IN (SELECT value FROM json_each(?))',
+    values: [JSON.stringify(rowIds)],
+  };
+}
+
+/** Marks one stamp in doubt again (a download may have settled it while its request was out). */
+function keepDoubt(row: SqlRow): Statement {
+  return {
+    sql: `INSERT OR REPLACE INTO __upload_doubt (ROW_ID, ${DOUBT_IDENTITY.join(', ')}) SELECT rowid, ${DOUBT_IDENTITY.join(', ')} FROM ZEITROHDATEN WHERE rowid = ? AND ${DOUBT_IDENTITY.map((c) => `${c} IS ?`).join(' AND ')}`,
+    values: [row.ROW_ID ?? null, ...DOUBT_IDENTITY.map((c) => row[c] ?? null)],
+  };
+}
+
+/**
+ * What a download of the stamps settles, in one transaction after its merge. A stamp of the device
+ * still waiting (refused, or in doubt) whose copy the server now lists (same employee, day, time,
+ * movement and order) is at the server: the device's row goes, as it would after an accepted upload,
+ * so the stamp is listed once and not sent again. Every other doubt is settled: the server did not
+ * take the stamp. A row still out on a request keeps its doubt until that request is answered.
+ */
+export function settleAfterDownload(): Statement[] {
+  const same = ['SACHB', 'DATUM', 'ZEIT', 'BWART']
+    .map((c) => `s.${c} = ZEITROHDATEN.${c}`)
+    .concat(
+      ['AUFTRAGSNUMMER', 'AUFTRAGSPOSITION'].map((c) => `IFNULL(s.${c}, '') = IFNULL(ZEITROHDATEN.${c}, '')`),
+    )
+    .join(' AND ');
+  return [
+    { sql: ENSURE_UPLOAD_HOLD },
+    { sql: ENSURE_UPLOAD_DOUBT },
+    {
+      sql:
+        `DELETE FROM ZEITROHDATEN WHERE ${UNSENT} AND (TRANSNR IS NULL OR TRANSNR = '') AND EXISTS (` +
+        `SELECT 1 FROM ZEITROHDATEN AS s WHERE s.GESENDET = 'J' AND s.TRANSNR <> '' AND ${same})`,
+    },
+    {
+      sql: "DELETE FROM __upload_doubt WHERE ROW_ID NOT IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = 'ZEITROHDATEN')",
+    },
+  ];
 }
 
 /** Ends the hold on one row (`rowId`) or on every row of the table. */
@@ -187,7 +281,9 @@ export type UploadEnd =
 interface UploadKind {
   label: string;
   table: UploadTableName;
-  query: (extra?: string) => string;
+  /** Whether a row's upload without a definite answer leaves it in doubt (only stamps can be undone). */
+  doubt: boolean;
+  query: (extra?: string, more?: string) => string;
   params: (row: SqlRow, termid: string) => Param[];
   mark: (row: SqlRow) => Statement;
 }
@@ -196,6 +292,7 @@ const KINDS: Record<UploadTableName, UploadKind> = {
   ZEITROHDATEN: {
     label: 'Stempelung',
     table: 'ZEITROHDATEN',
+    doubt: true,
     query: stampQuery,
     params: stampParams,
     mark: stampMark,
@@ -203,6 +300,7 @@ const KINDS: Record<UploadTableName, UploadKind> = {
   WF_INSTANZEN: {
     label: 'Antrag',
     table: 'WF_INSTANZEN',
+    doubt: false,
     query: antragQuery,
     params: antragParams,
     mark: antragMark,
@@ -222,8 +320,12 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
   const kind = KINDS[table];
   let rows: SqlRow[];
   try {
-    const results = await run.wait(transact([...holdStatements(table), { sql: heldQuery(kind) }]));
-    rows = results[results.length - 1].rows;
+    const read: Statement = { sql: heldQuery(kind) };
+    const statements = kind.doubt
+      ? [...doubtBeforeRead(), ...holdStatements(table), read, doubtAfterRead()]
+      : [...holdStatements(table), read];
+    const results = await run.wait(transact(statements));
+    rows = results[statements.indexOf(read)].rows;
   } catch (e) {
     if (e instanceof TransactionFailed) return { kind: 'dbFailed', failure: e };
     throw e;
@@ -231,10 +333,12 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
   if (rows.length === 0) return { kind: 'done' };
   doLog(`${rows.length} ungesendete Zeile(n) werden übertragen (${kind.label})`);
   let inFlight: Promise<unknown> = Promise.resolve();
+  let tried = 0;
   try {
     for (const row of rows) {
       // Each row is a step of the run: the watchdog counts from here.
       run.step(`${table} (Übertragung)`);
+      tried++;
       const sending = sendRow(kind, row);
       inFlight = sending;
       const sent = await run.wait(sending);
@@ -244,7 +348,15 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
   } finally {
     // What is left goes with the next run, which reads its rows anew; until then an undo may have
     // it. A row still on its way (the run was ended meanwhile) keeps its hold until it is answered.
-    const release = () => transact([releaseHold(table)]).catch(() => {});
+    // A row never tried is in no doubt it did not have before.
+    const untried = kind.doubt
+      ? rows
+          .slice(tried)
+          .filter((r) => !Number(r.IN_DOUBT))
+          .map((r) => r.ROW_ID ?? null)
+      : [];
+    const release = () =>
+      transact([releaseHold(table), ...(untried.length > 0 ? [settleDoubt(untried)] : [])]).catch(() => {});
     inFlight.then(release, release);
   }
 }
@@ -254,31 +366,37 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
  * would send it again); a refused row stays unsent and the upload goes on.
  */
 async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
+  const rowId = row.ROW_ID ?? null;
+  // No definite answer: the row may be at the server, so it stays in doubt.
+  const doubtful = async (failure: HttpFailure): Promise<UploadEnd> => {
+    if (kind.doubt) await transact([keepDoubt(row)]).catch(() => {});
+    return { kind: 'requestFailed', failure };
+  };
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
-  if (!result.ok) return { kind: 'requestFailed', failure: result };
+  if (!result.ok) return doubtful(result);
   const parsed = UploadAnswer.safeParse(result.json);
   if (!parsed.success) {
-    // Not the contract's form: nobody can say whether the row was taken, so it was not.
-    return {
-      kind: 'requestFailed',
-      failure: {
-        ok: false,
-        kind: 'notjson',
-        status: result.status,
-        message: 'Die Antwort des Servers ist kein JSON-Objekt',
-      },
-    };
+    // Not the contract's form: nobody can say whether the row was taken.
+    return doubtful({
+      ok: false,
+      kind: 'notjson',
+      status: result.status,
+      message: 'Die Antwort des Servers ist kein JSON-Objekt',
+    });
   }
   const { accepted, refusal } = parsed.data;
-  const rowId = row.ROW_ID ?? null;
+  const settled = kind.doubt ? [settleDoubt([rowId])] : [];
   if (!accepted) {
     doLog(`${kind.label} vom Server abgelehnt: ${refusal ?? 'ohne Fehlertext'}`);
     syncSeams.call.rowRefused(kind.table);
-    transact([releaseHold(kind.table, rowId)]).catch(() => {});
+    // Refused now, yet an earlier attempt without an answer may have been taken: that doubt stays
+    // for the download to settle.
+    const kept = Number(row.IN_DOUBT) ? [] : settled;
+    transact([releaseHold(kind.table, rowId), ...kept]).catch(() => {});
     return { kind: 'done' };
   }
   try {
-    await transact([kind.mark(row), releaseHold(kind.table, rowId)]);
+    await transact([kind.mark(row), releaseHold(kind.table, rowId), ...settled]);
     return { kind: 'done' };
   } catch (e) {
     // The server has the row already; it stays unsent here and goes again with the next run.

@@ -57,6 +57,7 @@ const OWNER: { [K in keyof ShellHooks]: OwnerOf<K> } = {
   clearAntragCalendar: 'requestHooks',
   selectPINNumber: 'pinHooks',
   selectPINAction: 'pinHooks',
+  takeBackPINDigits: 'pinHooks',
   openAdminPINCode: 'pinHooks',
 };
 

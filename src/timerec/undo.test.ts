@@ -6,6 +6,8 @@ import { installPlatform, platform } from '../platform';
 import type { Http, HttpResult } from '../platform/http';
 import { later, tap } from '../shell/test-fixture';
 import { settings } from '../store/settings';
+import { mergeTable } from '../sync/merge';
+import { syncSeams } from '../sync/seams';
 import { sql } from '../sync/test-harness';
 import { ENSURE_UPLOAD_HOLD, uploadTable } from '../sync/upload';
 import { byId, isShown } from '../ui/dom';
@@ -28,6 +30,11 @@ afterEach(() => {
 
 const REFUSAL =
   'Es dürfen nur Stempelungen,die noch nicht synchronisiert sind bzw.die NICHT älter sind als2 Minute(n)rückgängig gemacht werden!';
+
+/** The notice for a stamp that an upload holds, or left without an answer. */
+const underUpload = (code: string, time: string) =>
+  `Die Stempelung ${code} am 22.12.2026 um ${time} Uhr wird gerade übertragen oder ist vielleicht schon beim Server angekommen.` +
+  'Ob sie rückgängig gemacht werden kann, zeigt erst die nächste Synchronisation.';
 
 /** The undo button's accepted tap, then the question; the time moves on past the tap gate. */
 async function askUndo(at: Date): Promise<void> {
@@ -175,13 +182,16 @@ describe('taking the stamp back', () => {
     {
       what: 'marked sent by an upload',
       meanwhile: () => sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE BWART = 'GT'"),
+      text: REFUSAL,
     },
     {
       what: 'replaced by the server’s copy',
       meanwhile: () => sql(env.db, "UPDATE ZEITROHDATEN SET TRANSNR = '2' WHERE BWART = 'GT'"),
+      text: REFUSAL,
     },
     {
       what: 'held by the upload under way',
+      text: underUpload('GT', '10:00:00'),
       meanwhile: async () => {
         await sql(env.db, ENSURE_UPLOAD_HOLD);
         await sql(
@@ -190,13 +200,13 @@ describe('taking the stamp back', () => {
         );
       },
     },
-  ])('a stamp $what while the question was open is kept, with the refusal', async ({ meanwhile }) => {
+  ])('a stamp $what while the question was open is kept, with a refusal', async ({ meanwhile, text }) => {
     await askUndo(at(10, 1, 0));
     expect(popup().buttons).toEqual(['OK', 'Abbruch']);
     await meanwhile();
     await confirm();
     expect(await env.rows()).toHaveLength(2);
-    expect(popup()).toMatchObject({ open: true, text: REFUSAL });
+    expect(popup()).toMatchObject({ open: true, text });
     tap(byId('POPUP_BUTTON1'));
     expect(shell.gb_buttonpressed).toBe(false);
   });
@@ -274,12 +284,114 @@ describe('an undo racing the upload of the same stamp', () => {
     if (kept) {
       expect(rows).toEqual([{ BWART: 'GT', DATUM: '20261222', ZEIT: '100000', GESENDET: 'J' }]);
       expect(sent).toEqual(['GT 100000']);
-      expect(popup()).toMatchObject({ open: true, text: REFUSAL });
+      expect(popup()).toMatchObject({ open: true, text: underUpload('GT', '10:00:00') });
     } else {
       expect(rows).toEqual([]);
       expect(sent).toEqual([]);
     }
     // The hold ends with the upload: a later stamp can be undone again.
     expect(await sql(env.db, 'SELECT * FROM temp.UPLOAD_HOLD')).toEqual([]);
+  });
+});
+
+describe('a stamp whose upload left without a definite answer', () => {
+  let original: Http;
+  /** The answers to the stamps' upload requests, in turn. */
+  let answers: HttpResult[];
+
+  const OK: HttpResult = { ok: true, status: 200, text: '{"error":""}' };
+  const REFUSED: HttpResult = { ok: true, status: 200, text: '{"error":"Gerät gesperrt"}' };
+  const TIMEOUT: HttpResult = { ok: false, kind: 'timeout', message: 'Zeitüberschreitung' };
+
+  beforeEach(async () => {
+    original = platform.http;
+    answers = [];
+    const get = async (): Promise<HttpResult> => answers.shift() ?? OK;
+    installPlatform({
+      http: { get, getBytes: async () => ({ ok: false, kind: 'connection', message: '' }) },
+    });
+    syncSeams.install({ rowRefused: () => {} });
+    // Uploaded earliest first: KO, then GT, the last stamp.
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '095950' });
+    await env.stamp({ BWART: 'GT', DATUM: '20261222', ZEIT: '100000' });
+    env.fx.clock.set(at(10, 1, 0));
+  });
+
+  afterEach(() => installPlatform({ http: original }));
+
+  async function upload(...replies: HttpResult[]): Promise<void> {
+    answers = replies;
+    await uploadTable('ZEITROHDATEN', { wait: (work) => work, step: () => {} });
+    await env.rest();
+  }
+
+  /** What the undo button offers now: the confirmation's stamp, the notice, or the refusal. */
+  async function offered(): Promise<string> {
+    await askUndo(at(10, 1, 0));
+    const p = popup();
+    // Closed within the tap gate: a confirmation's "OK" does nothing.
+    tap(byId('POPUP_BUTTON1'));
+    later(env.fx, 1000);
+    if (p.text.startsWith('Letzte Stempelung')) return p.text.slice(18, 20);
+    return p.text === REFUSAL ? 'refusal' : p.text;
+  }
+
+  it.each([
+    { what: 'timed out', replies: [OK, TIMEOUT], now: underUpload('GT', '10:00:00') },
+    {
+      what: 'answered with an error status',
+      replies: [OK, { ok: false, kind: 'status', status: 500, message: 'Fehler' } as HttpResult],
+      now: underUpload('GT', '10:00:00'),
+    },
+    {
+      what: 'answered with something other than the contract’s answer',
+      replies: [OK, { ok: true, status: 200, text: '[]' } as HttpResult],
+      now: underUpload('GT', '10:00:00'),
+    },
+    // Definite answers, and a stamp never sent, leave no doubt.
+    { what: 'refused', replies: [OK, REFUSED], now: 'GT' },
+    { what: 'taken', replies: [OK, OK], now: 'refusal' },
+    { what: 'never tried, the run having ended at the stamp before', replies: [TIMEOUT], now: 'GT' },
+  ])('upload $what: the undo button offers "$now"', async ({ replies, now }) => {
+    await upload(...replies);
+    // The hold has ended: what refuses the undo is the doubt kept in the database.
+    expect(await sql(env.db, 'SELECT * FROM temp.UPLOAD_HOLD')).toEqual([]);
+    expect(await offered()).toBe(now);
+  });
+
+  it('"OK" on a stamp that fell into doubt while the question was open keeps it, with the notice', async () => {
+    await askUndo(at(10, 1, 0));
+    expect(popup().buttons).toEqual(['OK', 'Abbruch']);
+    await upload(OK, TIMEOUT);
+    await confirm();
+    expect((await env.rows()).map((r) => r.BWART)).toEqual(['KO', 'GT']);
+    expect(popup()).toMatchObject({ open: true, text: underUpload('GT', '10:00:00') });
+  });
+
+  it.each([
+    { what: 'an upload that is taken', settle: () => upload(OK), now: 'refusal' },
+    { what: 'a refusal alone', settle: () => upload(REFUSED), now: underUpload('GT', '10:00:00') },
+    {
+      what: 'a refusal and a download without the server’s copy',
+      settle: async () => {
+        await upload(REFUSED);
+        await mergeTable(
+          'ZEITROHDATEN',
+          JSON.stringify({
+            error: '',
+            fieldlist: ['TERMID', 'TRANSNR', 'POSNR'],
+            pkfieldlist: ['TERMID', 'TRANSNR', 'POSNR'],
+            data: [],
+          }),
+        );
+      },
+      now: 'GT',
+    },
+    { what: 'another time-out', settle: () => upload(TIMEOUT), now: underUpload('GT', '10:00:00') },
+  ])('a stamp in doubt, after $what, is offered as "$now"', async ({ settle, now }) => {
+    await upload(OK, TIMEOUT);
+    await settle();
+    await env.rest();
+    expect(await offered()).toBe(now);
   });
 });

@@ -1,12 +1,13 @@
 // Undo of the last stamp: only the employee's latest stamp that is still the device's own (unsent,
-// without a server number, not in the upload under way) and not older than the undo window.
+// without a server number) and not older than the undo window, and only while no upload holds it or
+// has left it in doubt.
 import { format } from 'date-fns';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import type { SqlRow } from '../platform/db';
 import { settings } from '../store/settings';
-import { transactOrShow } from '../store/sql';
-import { ENSURE_UPLOAD_HOLD, notHeld } from '../sync/upload';
+import { type Statement, transactOrShow } from '../store/sql';
+import { ENSURE_UPLOAD_DOUBT, ENSURE_UPLOAD_HOLD, stampUploadBusy } from '../sync/upload';
 import { focusReader } from '../ui/dom';
 import { br, popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -14,17 +15,11 @@ import { actPageData } from './stamp-list';
 
 export const UNDO_TITLE = 'Stempelung rückgängig machen';
 
-/**
- * Rows the device may still take back: not sent, no server number, and not held by an upload. The
- * hold is looked up by the statement itself, so it is decided in the order SQLite runs the two.
- */
-function stillOurs(): { sql: string; values: SqlValue[] } {
-  const held = notHeld('ZEITROHDATEN');
-  return {
-    sql: `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '') AND ${held.sql}`,
-    values: held.values,
-  };
-}
+/** Rows the device wrote and the server has not confirmed: not sent, no server number. */
+const OWN = `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '')`;
+
+/** The tables the hold and the doubt live in, made where missing, ahead of the undo's statements. */
+const ENSURE: Statement[] = [{ sql: ENSURE_UPLOAD_HOLD }, { sql: ENSURE_UPLOAD_DOUBT }];
 
 const stampMoment = (d: Date) => format(d, 'yyyyMMddHHmmss');
 
@@ -64,22 +59,25 @@ export function cancelLastStamp(): void {
   }
   const to = now();
   const from = new Date(to.getTime() - minutes * 60_000);
-  const ours = stillOurs();
+  const busy = stampUploadBusy();
   const query =
-    'SELECT BWART, DATUM, ZEIT FROM ZEITROHDATEN WHERE SACHB = ? AND ' +
-    `${ours.sql} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC`;
+    `SELECT BWART, DATUM, ZEIT, ${busy.sql} AS BUSY FROM ZEITROHDATEN WHERE SACHB = ? AND ` +
+    `${OWN} AND DATUM || ZEIT BETWEEN ? AND ? ORDER BY DATUM DESC, ZEIT DESC`;
   const low = stampMoment(new Date(from.getTime() - WALL_MARGIN_MS));
   const high = stampMoment(new Date(to.getTime() + WALL_MARGIN_MS));
   void transactOrShow([
-    { sql: ENSURE_UPLOAD_HOLD },
-    { sql: query, values: [logon.gs_logonuser, ...ours.values, low, high] },
+    ...ENSURE,
+    { sql: query, values: [...busy.values, logon.gs_logonuser, low, high] },
   ]).then((results) => {
     // Failed: shown by the store, the buttons free.
     if (!results) return;
-    const row = results[1].rows.find((r) =>
+    const row = results[ENSURE.length].rows.find((r) =>
       stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
     );
-    checkLastStamp(row ? [row] : []);
+    // The last stamp is on its way, or may have arrived: no other one is offered in its place.
+    if (row && Number(row.BUSY))
+      showUnderUpload(String(row.BWART ?? ''), String(row.DATUM ?? ''), String(row.ZEIT ?? ''));
+    else checkLastStamp(row ? [row] : []);
   });
 }
 
@@ -100,6 +98,31 @@ function showRefusal(): void {
 
 const shownDate = (d: string) => `${d.slice(6, 8)}.${d.slice(4, 6)}.${d.slice(0, 4)}`;
 const shownTime = (t: string) => `${t.slice(0, 2)}:${t.slice(2, 4)}:${t.slice(4, 6)}`;
+
+/**
+ * The stamp is being uploaded, or an upload left without an answer and the server may have it: an
+ * undo now could be overtaken by the server's copy. The next run settles which it is.
+ */
+function showUnderUpload(code: string, date: string, time: string): void {
+  void popUp({
+    title: UNDO_TITLE,
+    text: popupText(
+      'Die Stempelung ',
+      popupBold(code),
+      ' am ',
+      popupBold(shownDate(date)),
+      ' um ',
+      popupBold(shownTime(time)),
+      ' Uhr wird gerade übertragen oder ist vielleicht schon beim Server angekommen.',
+      br,
+      br,
+      'Ob sie rückgängig gemacht werden kann, zeigt erst die nächste Synchronisation.',
+    ),
+    centered: true,
+  }).then((pressed) => {
+    if (pressed) releaseButtons();
+  });
+}
 
 /** Asks for confirmation of the candidate, or explains why nothing may be undone. */
 export function checkLastStamp(rows: readonly SqlRow[]): void {
@@ -134,18 +157,28 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
 }
 
 /**
- * Deletes the stamp, but only while it is still the device's own: the statement itself checks that
- * it is unsent, has no server number and is not in the upload under way. Nothing deleted: the refusal.
+ * Deletes the stamp, but only while it is still the device's own and no upload holds it or left it in
+ * doubt: the statement itself checks, so it is decided in the order SQLite runs it and the upload's
+ * read. Nothing deleted: the refusal, or the notice that the stamp is under upload.
  */
 export function deleteLastStamp(code: string, date: string, time: string): void {
-  const ours = stillOurs();
-  const statement = `DELETE FROM ZEITROHDATEN WHERE SACHB = ? AND BWART = ? AND DATUM = ? AND ZEIT = ? AND ${ours.sql}`;
+  const busy = stampUploadBusy();
+  const key = `SACHB = ? AND BWART = ? AND DATUM = ? AND ZEIT = ? AND ${OWN}`;
+  const keyValues = [logon.gs_logonuser, code, date, time];
   void transactOrShow([
-    { sql: ENSURE_UPLOAD_HOLD },
-    { sql: statement, values: [logon.gs_logonuser, code, date, time, ...ours.values] },
+    ...ENSURE,
+    {
+      sql: `DELETE FROM ZEITROHDATEN WHERE ${key} AND NOT ${busy.sql}`,
+      values: [...keyValues, ...busy.values],
+    },
+    {
+      sql: `SELECT COUNT(*) AS N FROM ZEITROHDATEN WHERE ${key} AND ${busy.sql}`,
+      values: [...keyValues, ...busy.values],
+    },
   ]).then((results) => {
     if (!results) return;
-    if (results[1].rowsAffected === 0) showRefusal();
-    else actPageData(shell.gs_activepage, null, 'undo');
+    if (results[ENSURE.length].rowsAffected > 0) actPageData(shell.gs_activepage, null, 'undo');
+    else if (Number(results[ENSURE.length + 1].rows[0]?.N)) showUnderUpload(code, date, time);
+    else showRefusal();
   });
 }

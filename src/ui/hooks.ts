@@ -120,6 +120,8 @@ export interface RequestHooks {
 export interface PinHooks {
   selectPINNumber(key: HTMLElement): void;
   selectPINAction(key: HTMLElement): void;
+  /** Takes the last digits back out of the entry: a badge reader typed them, not the person. */
+  takeBackPINDigits(count: number): void;
   /** The five-tap gesture's end: the PIN page on a terminal, the unlock pop-up on a mobile device. */
   openAdminPINCode(): void;
 }
@@ -236,4 +238,5 @@ export const formatAntrag = (): void => requestHooks.call.formatAntrag();
 export const clearAntragCalendar = (): void => requestHooks.call.clearAntragCalendar();
 export const selectPINNumber = (key: HTMLElement): void => pinHooks.call.selectPINNumber(key);
 export const selectPINAction = (key: HTMLElement): void => pinHooks.call.selectPINAction(key);
+export const takeBackPINDigits = (count: number): void => pinHooks.call.takeBackPINDigits(count);
 export const openAdminPINCode = (): void => pinHooks.call.openAdminPINCode();

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { settableClock } from '../platform/clock';
 import { nodeDb } from '../platform/db.node';
-import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
 import {
   loadPinLock,
@@ -13,6 +12,7 @@ import {
   resetPinLock,
   waitText,
 } from './pin-lockout';
+import { dbState, resetDbState } from './sql';
 
 const clock = settableClock(new Date(2026, 11, 22, 10, 0, 0));
 const driver = nodeDb(':memory:');
