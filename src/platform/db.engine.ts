@@ -11,8 +11,9 @@ import type {
   TransactionOutcome,
 } from './db';
 import { type BatchReply, SQL_ERR, type WireStmt } from './db.core';
-import type { BesideWrite } from './db.journal';
+import type { BesideWrite, FoldReport } from './db.journal';
 import type { HttpFailure } from './http';
+import { doLog } from './log';
 
 export interface Executor {
   batch(stmts: WireStmt[]): Promise<BatchReply>;
@@ -139,7 +140,10 @@ export function createEngine(exec: Executor, initialLabel: string): Engine {
           const stmts = wire(statements);
           // Not queued: a merge ahead in the queue must not hold it up. The executor writes it into the
           // database when no merge is running, into the journal while one is.
-          return exec.beside({ stmts, exists: wire([guard.exists])[0], key: guard.key }).then(
+          const fold = guard.fold && wire([guard.fold.same, guard.fold.first]);
+          const write: BesideWrite = { stmts, exists: wire([guard.exists])[0], key: guard.key };
+          if (fold) write.fold = { same: fold[0], first: fold[1] };
+          return exec.beside(write).then(
             (reply) => toOutcome(stmts, reply),
             (e: unknown) => ({ committed: false, error: toError(e) }) as TransactionOutcome,
           );
@@ -259,4 +263,23 @@ function toError(e: unknown): SqlError {
     return { code: Number((e as SqlError).code), message: String((e as SqlError).message) };
   }
   return thrown(e);
+}
+
+/**
+ * The log line of a fold of the journal that met anything: a write taken in after a merge or a crash,
+ * kept beside another row of its key, or left waiting because the fold failed.
+ */
+export function reportFold(r: FoldReport | undefined): void {
+  if (!r) return;
+  if (r.folded + r.beside > 0)
+    doLog(
+      `Journal: ${r.folded + r.beside} Eintrag/Einträge nachgetragen` +
+        (r.beside > 0 ? `, davon ${r.beside} neben einer anderen Zeile desselben Schlüssels` : ''),
+    );
+  if (r.passed > 0) doLog(`Journal: ${r.passed} Eintrag/Einträge schon in der Datenbank, übergangen`);
+  if (r.error || r.left !== 0)
+    doLog(
+      `Journal: Nachtrag fehlgeschlagen (${r.error ? `${r.error.code}: ${r.error.message}` : 'unbekannt'}), ` +
+        `${r.left < 0 ? 'alle' : r.left} Eintrag/Einträge warten im Journal auf den nächsten Nachtrag`,
+    );
 }

@@ -1,7 +1,7 @@
 // A write that must not wait for a merge (a stamp): while a merge holds the main database's
 // transaction open, it goes into a journal database of its own, committed there at once, and is folded
 // into the main database when the merge has ended (and at every open). Shared by both engines.
-import type { SqlError } from './db';
+import type { SqlError, SqlRow } from './db';
 import {
   type BatchReply,
   type CommitFaults,
@@ -25,6 +25,24 @@ export interface BesideWrite {
   exists: WireStmt;
   /** The row's key: the journal holds one entry per key. */
   key: string;
+  /**
+   * At the fold, where `exists` finds a row that came meanwhile (a download): `same` tells whether it
+   * is this write's own row, which is then passed over; where it is another, `first` takes the first
+   * statement's place, so that a write already confirmed is kept beside that row, never dropped.
+   * Without it, any row `exists` finds passes the entry over.
+   */
+  fold?: { same: WireStmt; first: WireStmt };
+}
+
+/** What one fold did: entries written, passed over as there already, kept beside another row, left. */
+export interface FoldReport {
+  folded: number;
+  passed: number;
+  /** Written beside a row of the same key that is not their own (see `BesideWrite.fold`). */
+  beside: number;
+  /** Entries still in the journal after the fold, and why. */
+  left: number;
+  error?: SqlError;
 }
 
 /** The two connections of one database and whether a merge holds the main one's transaction open. */
@@ -59,7 +77,7 @@ export function writeBeside(b: Beside, w: BesideWrite, faults?: CommitFaults): B
   }
   let written = 0;
   if (!taken) {
-    const entry = JSON.stringify({ stmts: w.stmts, exists: w.exists } satisfies Entry);
+    const entry = JSON.stringify({ stmts: w.stmts, exists: w.exists, fold: w.fold } satisfies Entry);
     const reply = runBatch(b.journal, [{ sql: INSERT_ENTRY, values: [w.key, entry, w.key] }], faults);
     if (reply.commitError) return reply;
     const r = reply.results[0];
@@ -72,34 +90,81 @@ export function writeBeside(b: Beside, w: BesideWrite, faults?: CommitFaults): B
 interface Entry {
   stmts: WireStmt[];
   exists: WireStmt;
+  fold?: BesideWrite['fold'];
 }
 
 const noReply: SqlError = { code: 0, message: 'keine Antwort' };
 
+const found = (c: SyncConn, st: WireStmt): boolean => c.run(st.sql, st.values).rows.length > 0;
+
 /**
- * Moves the journal's entries into the main database: all of them in one transaction there (an
- * entry whose row is found there already is passed over whole), then out of the journal in one of
- * its own. A crash between the two leaves entries that a later fold passes over, so nothing is added
- * twice. Throws where the main database's transaction failed; the entries then stay for the next fold.
+ * Moves the journal's entries into the main database, in one transaction there: each entry in a
+ * savepoint of its own, so that one that fails stays in the journal and holds up no other; an entry
+ * whose row is there already is passed over (see `BesideWrite.fold`). Then the entries done leave the
+ * journal, in a transaction of its own. A crash between the two leaves entries that a later fold
+ * passes over, so nothing is added twice. Never throws: what failed stays for the next fold (after
+ * the next merge, or at the next open) and is named in the report.
  */
-export function foldJournal(b: Pick<Beside, 'main' | 'journal'>): number {
-  const entries = b.journal.run('SELECT ID, STMTS FROM JOURNAL ORDER BY ID', []).rows;
-  if (entries.length === 0) return 0;
+export function foldJournal(b: Pick<Beside, 'main' | 'journal'>): FoldReport {
+  const report: FoldReport = { folded: 0, passed: 0, beside: 0, left: 0 };
+  let entries: SqlRow[];
+  try {
+    entries = b.journal.run('SELECT ID, STMTS FROM JOURNAL ORDER BY ID', []).rows;
+  } catch (e) {
+    return { ...report, left: -1, error: toSqlError(e) };
+  }
+  if (entries.length === 0) return report;
   const main = b.main;
+  const done: number[] = [];
   try {
     main.exec('BEGIN IMMEDIATE');
     for (const e of entries) {
-      const { stmts, exists } = JSON.parse(String(e.STMTS)) as Entry;
-      if (main.run(exists.sql, exists.values).rows.length > 0) continue;
-      for (const st of stmts) main.run(st.sql, st.values);
+      main.exec('SAVEPOINT fold_entry');
+      try {
+        const { stmts, exists, fold } = JSON.parse(String(e.STMTS)) as Entry;
+        let run = stmts;
+        let kind: 'folded' | 'passed' | 'beside' = 'folded';
+        if (found(main, exists)) {
+          if (!fold || found(main, fold.same)) kind = 'passed';
+          else {
+            run = [fold.first, ...stmts.slice(1)];
+            kind = 'beside';
+          }
+        }
+        if (kind !== 'passed') for (const st of run) main.run(st.sql, st.values);
+        main.exec('RELEASE fold_entry');
+        report[kind]++;
+        done.push(Number(e.ID));
+      } catch (err) {
+        main.exec('ROLLBACK TO fold_entry');
+        main.exec('RELEASE fold_entry');
+        report.error ??= toSqlError(err);
+      }
     }
     main.exec('COMMIT');
   } catch (e) {
     if (main.inTransaction()) main.exec('ROLLBACK');
-    throw toSqlError(e);
+    return { folded: 0, passed: 0, beside: 0, left: entries.length, error: toSqlError(e) };
   }
-  const last = Number(entries[entries.length - 1].ID);
-  const done = runBatch(b.journal, [{ sql: 'DELETE FROM JOURNAL WHERE ID <= ?', values: [last] }]);
-  if (done.commitError) throw done.commitError;
-  return entries.length;
+  report.left = entries.length - done.length;
+  if (done.length > 0) {
+    const gone = runBatch(b.journal, [
+      {
+        sql: 'DELETE FROM JOURNAL WHERE ID IN (SELECT value FROM json_each(?))',
+        values: [JSON.stringify(done)],
+      },
+    ]);
+    // Folded but still listed: the next fold passes them over.
+    const err = gone.commitError ?? (gone.results[0]?.ok === false ? gone.results[0].error : undefined);
+    if (err) {
+      report.left = entries.length;
+      report.error ??= err;
+    }
+  }
+  return report;
+}
+
+/** The report where it has something to tell: an entry met, or a failure. */
+export function worthTelling(r: FoldReport): FoldReport | undefined {
+  return r.folded + r.passed + r.beside + r.left !== 0 || r.error ? r : undefined;
 }

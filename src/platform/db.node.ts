@@ -15,9 +15,16 @@ import {
   runBatch,
   type SyncConn,
 } from './db.core';
-import { createEngine, type Engine } from './db.engine';
+import { createEngine, type Engine, reportFold } from './db.engine';
 import { fetchForMerge, withHash } from './db.fetch';
-import { type Beside, ensureJournal, foldJournal, journalName, writeBeside } from './db.journal';
+import {
+  type Beside,
+  ensureJournal,
+  foldJournal,
+  journalName,
+  worthTelling,
+  writeBeside,
+} from './db.journal';
 import { mergeAnswer } from './db.merge';
 
 const PRIMARY: Record<string, number> = {
@@ -229,11 +236,7 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
   };
 }
 
-/** A fold that fails leaves the journal as it was, for the fold after the next merge or open. */
+/** A fold: what fails stays in the journal for the fold after the next merge or open, and is logged. */
 function foldQuietly(beside: Beside): void {
-  try {
-    foldJournal(beside);
-  } catch {
-    // Kept in the journal; nothing is lost.
-  }
+  reportFold(worthTelling(foldJournal(beside)));
 }

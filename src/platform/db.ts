@@ -136,6 +136,12 @@ export interface SqlDatabase {
 export interface BesideGuard {
   exists: SqlStatement;
   key: string;
+  /**
+   * Journalled, at the fold, where `exists` finds a row that a merge brought meanwhile: `same` finds
+   * the write's very own row (passed over); where that is another, `first` is run in place of the
+   * first statement, so that a write already confirmed is kept beside it (see db.journal.ts).
+   */
+  fold?: { same: SqlStatement; first: SqlStatement };
 }
 
 export interface DbDriver {

@@ -2,8 +2,8 @@
 // the transaction model and posts each event-loop turn's statements as one message.
 import type { DbDriver, MergeRequest, MergeResult, SqlDatabase, SqlError } from './db';
 import { type BatchReply, type CommitFailure, SQL_ERR, type WireStmt } from './db.core';
-import { createEngine, type Engine } from './db.engine';
-import type { BesideWrite } from './db.journal';
+import { createEngine, type Engine, reportFold } from './db.engine';
+import type { BesideWrite, FoldReport } from './db.journal';
 import type { HttpFailure } from './http';
 
 export type WorkerRequest =
@@ -25,6 +25,8 @@ export type WorkerReply =
       label?: string;
       reply?: BatchReply;
       outcome?: MergeResult;
+      /** What the fold of the journal after a merge or at the open met, where it met anything. */
+      fold?: FoldReport;
       bytes?: Uint8Array;
       /** A fetched answer: the request with a handle on its bytes, or why it could not be fetched. */
       fetched?: MergeRequest;
@@ -109,6 +111,7 @@ function engineFor(name: string): Engine {
             { type: 'merge', name, req },
             req.answer instanceof ArrayBuffer ? [req.answer] : [],
           );
+          reportFold(r.fold);
           return r.outcome ?? { kind: 'failed', error: { code: SQL_ERR.UNKNOWN, message: 'keine Antwort' } };
         },
         async changeVersion(oldVersion, newVersion) {
@@ -125,6 +128,7 @@ function engineFor(name: string): Engine {
 export const webDb: DbDriver = {
   async open(name, version): Promise<SqlDatabase> {
     const r = await call({ type: 'open', name, version });
+    reportFold(r.fold);
     const e = engineFor(name);
     e.label = r.label ?? '';
     return e.handle(true);

@@ -17,7 +17,14 @@ import {
   toSqlError,
 } from './db.core';
 import { fetchForMerge, withHash } from './db.fetch';
-import { type Beside, ensureJournal, foldJournal, journalName, writeBeside } from './db.journal';
+import {
+  type Beside,
+  ensureJournal,
+  foldJournal,
+  journalName,
+  worthTelling,
+  writeBeside,
+} from './db.journal';
 import { type MergeHooks, mergeAnswer } from './db.merge';
 import type { WorkerReply, WorkerRequest } from './db.web';
 import { webHash } from './hash.web';
@@ -195,15 +202,6 @@ function pause(): Promise<void> {
   });
 }
 
-/** A fold that fails leaves the journal as it was, for the fold after the next merge or open. */
-function foldQuietly(beside: Beside): void {
-  try {
-    foldJournal(beside);
-  } catch {
-    // Kept in the journal; nothing is lost.
-  }
-}
-
 async function handle(req: WorkerRequest): Promise<WorkerReply> {
   try {
     switch (req.type) {
@@ -211,8 +209,8 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
         const { conn, beside } = await connect(req.name);
         const label = openLabel(conn, req.version);
         // What a crash left in the journal goes into the database before anything reads it.
-        foldQuietly(beside);
-        return { id: req.id, ok: true, label };
+        const fold = worthTelling(foldJournal(beside));
+        return { id: req.id, ok: true, label, fold };
       }
       case 'beside': {
         const { beside } = await connect(req.name);
@@ -232,12 +230,14 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
           if (!bytes) throw { code: SQL_ERR.UNKNOWN, message: 'Die geladene Antwort liegt nicht mehr vor' };
           mreq = { ...mreq, answer: bytes };
         }
-        try {
-          return { id: req.id, ok: true, outcome: await mergeAnswer(conn, mreq, webHash, faults, hooks) };
-        } finally {
-          // First after the merge, before anything queued behind it reads the table.
-          foldQuietly(beside);
-        }
+        const merged = await mergeAnswer(conn, mreq, webHash, faults, hooks).then(
+          (outcome) => ({ outcome }),
+          (error: unknown) => ({ error }),
+        );
+        // First after the merge, before anything queued behind it reads the table.
+        const fold = worthTelling(foldJournal(beside));
+        if ('error' in merged) throw merged.error;
+        return { id: req.id, ok: true, outcome: merged.outcome, fold };
       }
       case 'fetch':
         return fetchAnswer(req);

@@ -156,6 +156,20 @@ const INSERT_STAMP = `INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, AUFT
 
 const SAME_SECOND = 'SELECT 1 FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ? LIMIT 1';
 
+// The same stamp: its second, movement and order (a row from the server has '' where none was chosen).
+const SAME_STAMP_WHERE = `SACHB = ? AND DATUM = ? AND ZEIT = ? AND BWART = ?
+  AND IFNULL(AUFTRAGSNUMMER, '') = IFNULL(?, '') AND IFNULL(AUFTRAGSPOSITION, '') = IFNULL(?, '')`;
+const SAME_STAMP = `SELECT 1 FROM ZEITROHDATEN WHERE ${SAME_STAMP_WHERE} LIMIT 1`;
+
+/**
+ * A stamp confirmed during a merge whose second the merge filled with another movement of the same
+ * employee (another device's): written all the same at the fold, since the banner promised it.
+ */
+const INSERT_STAMP_BESIDE = `INSERT INTO ZEITROHDATEN (BWART, DATUM, ZEIT, TERMID, AUFTRAGSNUMMER, AUFTRAGSPOSITION, SACHB,
+    HINWEIS, GESENDET, LONGITUDE, LATITUDE, ALTITUDE, ACCURACY)
+  SELECT ?, ?, ?, ?, ?, ?, ?, 'Zeitbuchung', 'N', ?, ?, ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN WHERE ${SAME_STAMP_WHERE})`;
+
 const position = (v: number | null): string => (v == null ? '' : String(v));
 
 /**
@@ -195,9 +209,14 @@ export function sendRow(
   ];
   const moveOrder = code === 'AA' && nr !== null && pos !== null;
   const written = { sql: STAMP_JUST_WRITTEN, values: [sachb, datum, zeit, code, nr, pos] };
-  const guard = {
+  const stamp = [sachb, datum, zeit, code, nr, pos];
+  const guard: BesideGuard = {
     exists: { sql: SAME_SECOND, values: [sachb, datum, zeit] },
     key: JSON.stringify([sachb, datum, zeit]),
+    fold: {
+      same: { sql: SAME_STAMP, values: stamp },
+      first: { sql: INSERT_STAMP_BESIDE, values: [...values.slice(0, 11), ...stamp] },
+    },
   };
   void writeStamp(values, moveOrder ? { nr: nr as string, pos: pos as string } : null, written, guard).then(
     (result) => {
