@@ -6,6 +6,7 @@ import type { SqlDatabase, TransactionOutcome } from './db';
 import { CONTRACT_CASES } from './db.contract';
 import { journalName } from './db.journal';
 import { nodeDb } from './db.node';
+import { setLogSink } from './log';
 
 describe('Node database driver: the transaction contract', () => {
   for (const c of CONTRACT_CASES) {
@@ -115,5 +116,50 @@ describe('Node database driver: the transaction contract', () => {
     expect(left.prepare('SELECT COUNT(*) AS C FROM JOURNAL').get()).toEqual({ C: 0 });
     left.close();
     for (const f of [file, `${file}.${journalName('db_horlan')}`]) rmSync(f, { force: true });
+  });
+
+  it('folds every entry it can: one that fails stays in the journal and holds up none after it', async () => {
+    const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-fold-part-${process.pid}-${Date.now()}.sqlite`;
+    const jfile = `${file}.${journalName('db_horlan')}`;
+    const a = nodeDb(file);
+    const db = await a.open('db_horlan', '1', '', 0);
+    await db.run([{ sql: 'CREATE TABLE S (K TEXT)' }]);
+    a.close();
+    const entry = (table: string, k: string) =>
+      JSON.stringify({
+        stmts: [
+          {
+            sql: `INSERT INTO ${table} (K) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM S WHERE K = ?)`,
+            values: [k, k],
+          },
+        ],
+        exists: { sql: 'SELECT 1 FROM S WHERE K = ?', values: [k] },
+      });
+    const journal = new Database(jfile);
+    const put = journal.prepare('INSERT INTO JOURNAL (KEY, STMTS) VALUES (?, ?)');
+    put.run('a', entry('S', 'a'));
+    put.run('x', entry('GONE', 'x'));
+    put.run('b', entry('S', 'b'));
+    journal.close();
+
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const b = nodeDb(file);
+    const again = await b.open('db_horlan', '1', '', 0);
+    setLogSink();
+    expect(lines.map((l) => l.replace(/^.*?: /, ''))).toEqual([
+      'Journal: 2 Eintrag/Einträge nachgetragen',
+      expect.stringMatching(/^Journal: Nachtrag fehlgeschlagen \(.*no such table: GONE.*\), 1 Eintrag/),
+    ]);
+    const o = await again.run([{ sql: 'SELECT K FROM S ORDER BY K' }]);
+    expect(o.committed && o.statements[0].ok ? o.statements[0].result.rows.map((r) => r.K) : null).toEqual([
+      'a',
+      'b',
+    ]);
+    b.close();
+    const left = new Database(jfile);
+    expect(left.prepare('SELECT KEY FROM JOURNAL').all()).toEqual([{ KEY: 'x' }]);
+    left.close();
+    for (const f of [file, jfile]) rmSync(f, { force: true });
   });
 });

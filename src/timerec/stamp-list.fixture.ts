@@ -18,6 +18,7 @@ import { installStampList, resetStampList, type StampListWiring } from './stamp-
 export interface ListEnv {
   fx: ShellFixture;
   db: SqlDatabase;
+  driver: NodeDbDriver;
   /** Lets database answers and what they chain arrive, without moving the clock. */
   rest(): Promise<void>;
   /** Writes a stamp row; GESENDET "N" unless given. */
@@ -64,7 +65,7 @@ export async function startListEnv(
     ).then(() => undefined);
   };
   const rows = () => sql(db, 'SELECT BWART, DATUM, ZEIT, GESENDET FROM ZEITROHDATEN ORDER BY rowid');
-  return { fx, db, rest, stamp, rows };
+  return { fx, db, driver, rest, stamp, rows };
 }
 
 /** The visible text of each line of a page's stamp list, cells joined by "|". */
