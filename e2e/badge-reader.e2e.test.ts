@@ -3,10 +3,8 @@
 // page's type select are a person's typing and log nobody on, a reader's burst there does; on the
 // keypad page a reader's burst between a person's digits gives no digit and no wrong PIN, and the
 // person's PIN around it unlocks the administrator menu.
-import Database from 'better-sqlite3';
-import { format, subDays } from 'date-fns';
 import { expect, it } from 'vitest';
-import { journey, popup, readBadge, runWizard, tap, typeTimed } from './helpers';
+import { addBadge, journey, popup, readBadge, runWizard, tap, typeTimed } from './helpers';
 
 const j = journey();
 const PROMPT = '---Bitte Ausweis über den Leser halten---';
@@ -17,14 +15,7 @@ it('terminal: a slow reader logs on, a person in a select does not, a burst on t
   // A colleague's badge that begins with a letter the select's type-ahead takes ("G" for Gleitzeit).
   const colleague = srv.server.info().logins.find((l) => l.sachb === 'WEBER')!;
   const letterBadge = 'G4711';
-  const db = new Database(srv.server.dbFile);
-  db.prepare('INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)').run(
-    colleague.sachb,
-    letterBadge,
-    format(subDays(new Date(), 10), 'yyyyMMdd'),
-    '',
-  );
-  db.close();
+  addBadge(srv, colleague.sachb, letterBadge);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${srv.url}/?terminal=J`);

@@ -3,7 +3,17 @@
 // administrator looks (the header's mark, the settings page), and once the server is content again
 // the next run sends the stamp.
 import { expect, it } from 'vitest';
-import { addFault, badgeLogon, clearFaults, journey, popup, requestLog, runWizard, tap } from './helpers';
+import {
+  addFault,
+  badgeLogon,
+  clearFaults,
+  journey,
+  popup,
+  requestLog,
+  runWizard,
+  tap,
+  unlockAdminMenu,
+} from './helpers';
 
 const j = journey();
 const FACTORY_PIN = '90517164';
@@ -52,12 +62,7 @@ it('keeps a set-up terminal stamping while the server check answers with an erro
   expect(await p.box.isVisible()).toBe(false);
 
   // The administrator unlocks the menu with the PIN and reads the error on the settings page.
-  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
-  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
-  for (const d of FACTORY_PIN) await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
-  await tap(page, page.locator('#ADMINPINCODE .PINKEY[data-pinaction="OK"]'));
-  await expect.poll(() => p.title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
-  await tap(page, p.button);
+  await unlockAdminMenu(page, FACTORY_PIN);
   await tap(page, page.locator('#vuro_menu'));
   await tap(page, page.locator('#MENU #einstellungen'));
   await expect.poll(() => page.locator('#EINSTELLUNGEN').isVisible(), { timeout: 10000 }).toBe(true);

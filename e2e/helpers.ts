@@ -1,8 +1,11 @@
 // Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
 // port with a fresh database, serving the built client, and chromium with a fresh profile.
+
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { format, subDays } from 'date-fns';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
@@ -437,4 +440,30 @@ export function profileFilesHolding(profile: string, secrets: readonly string[])
   };
   walk(profile);
   return found;
+}
+
+/**
+ * The administrator menu of a terminal unlocked as an administrator does it: five taps on the user
+ * line, the PIN on the keypad, OK, and the "Admin Menü" notice closed.
+ */
+export async function unlockAdminMenu(page: Page, pin: string): Promise<void> {
+  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
+  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
+  for (const d of pin) await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
+  await tap(page, page.locator('#ADMINPINCODE .PINKEY[data-pinaction="OK"]'));
+  const p = popup(page);
+  await expect.poll(() => p.title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
+  await tap(page, p.button);
+}
+
+/** A badge of the employee's on the server, valid since ten days ago, for the next download. */
+export function addBadge(s: TestServer, sachb: string, badge: string): void {
+  const db = new Database(s.server.dbFile);
+  try {
+    db.prepare(
+      'INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)',
+    ).run(sachb, badge, format(subDays(new Date(), 10), 'yyyyMMdd'), '');
+  } finally {
+    db.close();
+  }
 }

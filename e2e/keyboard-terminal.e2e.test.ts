@@ -2,10 +2,8 @@
 // stamps, the menu opens and Escape leaves it, a colleague's badge read while a select holds the
 // focus logs the colleague on and leaves the select as chosen, the menu logs out; the keypad page
 // takes the typed PIN without ever showing it or taking it for a badge.
-import Database from 'better-sqlite3';
-import { format, subDays } from 'date-fns';
 import { expect, it } from 'vitest';
-import { enter, journey, popup, readBadge, requestLog, runWizard, typeTimed } from './helpers';
+import { addBadge, enter, journey, popup, readBadge, requestLog, runWizard, typeTimed } from './helpers';
 import { focusedMatches, menuByKeys, pressTo, stampKommtByKeys, tabTo, watchForText } from './keyboard';
 
 const j = journey();
@@ -17,14 +15,7 @@ it('terminal: log on, stamp, menu, a badge over a select, log out, the PIN typed
   // A colleague's badge that begins with a letter a select's type-ahead takes ("G" for Gleitzeit).
   const colleague = srv.server.info().logins.find((l) => l.sachb === 'WEBER')!;
   const letterBadge = 'G4711';
-  const db = new Database(srv.server.dbFile);
-  db.prepare('INSERT INTO V_USERAUSWEISE (SACHB, AUSWEIS, GUELTIG_AB, GUELTIG_BIS) VALUES (?, ?, ?, ?)').run(
-    colleague.sachb,
-    letterBadge,
-    format(subDays(new Date(), 10), 'yyyyMMdd'),
-    '',
-  );
-  db.close();
+  addBadge(srv, colleague.sachb, letterBadge);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${srv.url}/?terminal=J`);

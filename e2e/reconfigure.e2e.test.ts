@@ -3,7 +3,7 @@
 // can be left at any step with the stored values in force again, and after which the device is still
 // a terminal. The header drawn again by that check survives what the clock and the runs wrote into it.
 import { expect, it } from 'vitest';
-import { journey, popup, requestLog, runWizard, tap } from './helpers';
+import { journey, popup, requestLog, runWizard, tap, unlockAdminMenu } from './helpers';
 
 const j = journey();
 const FACTORY_PIN = '90517164';
@@ -17,12 +17,7 @@ it('opens the wizard from the unlocked settings page, can be left, and keeps the
   await runWizard(page, srv, 'ZE');
 
   // The administrator menu: five taps on the user line, the PIN, then the settings page.
-  for (let i = 0; i < 5; i++) await page.locator('#username_text').click();
-  await expect.poll(() => page.locator('#ADMINPINCODE').isVisible(), { timeout: 10000 }).toBe(true);
-  for (const d of FACTORY_PIN) await page.locator(`#ADMINPINCODE .PINNUMBER[data-pinnumber="${d}"]`).click();
-  await tap(page, page.locator('#ADMINPINCODE .PINKEY[data-pinaction="OK"]'));
-  await expect.poll(() => p.title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
-  await tap(page, p.button);
+  await unlockAdminMenu(page, FACTORY_PIN);
   await tap(page, page.locator('#vuro_menu'));
   await tap(page, page.locator('#MENU #einstellungen'));
   const reconfigure = page.locator('#reconfigure_button');

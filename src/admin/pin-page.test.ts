@@ -9,7 +9,7 @@ import { installPlatform } from '../platform';
 import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
-import { later, type ShellFixture, settle, startShell, tap } from '../shell/test-fixture';
+import { keyAt, later, type ShellFixture, settle, startShell, tap, typeAt } from '../shell/test-fixture';
 import { adminPinLock, resetPinLock } from '../store/pin-lockout';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId, isShown } from '../ui/dom';
@@ -261,26 +261,6 @@ describe('OK', () => {
 });
 
 describe('the keypad on the keyboard, judged by the keys’ set times', () => {
-  /** A key at a set moment (ms, the event's time stamp) on the focused element. */
-  function keyAt(k: string, t: number): KeyboardEvent {
-    const ev = new KeyboardEvent('keydown', {
-      key: k,
-      keyCode: k === 'Enter' ? 13 : 0,
-      bubbles: true,
-      cancelable: true,
-    });
-    Object.defineProperty(ev, 'timeStamp', { value: t });
-    (document.activeElement ?? document.body).dispatchEvent(ev);
-    return ev;
-  }
-  /** Keys `gap` ms apart from `start`; the time of the last. */
-  function typeAt(keys: string, start: number, gap: number): number {
-    [...keys].forEach((k, i) => {
-      keyAt(k, start + i * gap);
-    });
-    return start + (keys.length - 1) * gap;
-  }
-
   it.each([
     { what: 'nothing', focused: () => null },
     // Enter on a focused key would work that key: a reader's Enter must not.

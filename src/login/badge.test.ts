@@ -8,7 +8,7 @@ import { BADGE_PROMPT, fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
 import { changePage, registerPage, registerPages, showPage, TRANSITION_MS } from '../shell/pages';
-import { later, type ShellFixture, settleChains, startShell } from '../shell/test-fixture';
+import { keyAt, later, type ShellFixture, settleChains, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
@@ -49,30 +49,6 @@ async function answers(): Promise<void> {
 
 /** The time stamp of the next key: the reader's keys come 10 ms apart, however fast the machine. */
 let keyClock = 0;
-
-/**
- * A key at a given moment (ms, the event's time stamp) on the element holding the focus; where
- * nothing stops it, a character lands in a focused text field or moves a focused select, as the
- * browser's default action would.
- */
-function keyAt(k: string, t: number): KeyboardEvent {
-  const target = (document.activeElement ?? document.body) as HTMLElement;
-  const ev = new KeyboardEvent('keydown', {
-    key: k,
-    keyCode: k === 'Enter' ? 13 : 0,
-    bubbles: true,
-    cancelable: true,
-  });
-  Object.defineProperty(ev, 'timeStamp', { value: t });
-  target.dispatchEvent(ev);
-  if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLInputElement) target.value += k;
-  if (!ev.defaultPrevented && k.length === 1 && target instanceof HTMLSelectElement) {
-    // The select's type-ahead: the first option whose text starts with the key.
-    const i = [...target.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
-    if (i >= 0) target.selectedIndex = i;
-  }
-  return ev;
-}
 
 /** The reader types a number followed by Enter, each key 10 ms after the one before. */
 function swipeBadge(number: string): void {

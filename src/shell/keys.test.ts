@@ -13,7 +13,7 @@ import { byId, isShown, showEl } from '../ui/dom';
 import { isPopUpOpen, popUp, setHinweis, showHinweis } from '../ui/overlays';
 import { READER_STALE_MS } from './keys';
 import { isMenuOpen, openMenu } from './menu';
-import { later, type ShellFixture, settle, startShell } from './test-fixture';
+import { keyAt, later, type ShellFixture, settle, startShell, typeAt } from './test-fixture';
 
 let fx: ShellFixture;
 
@@ -101,38 +101,6 @@ describe('Enter and Space', () => {
     expect([tapped.mock.calls.length, ev.defaultPrevented]).toEqual([0, false]);
   });
 });
-
-/**
- * A key at a set moment (ms, the event's time stamp) on the focused element; where nothing stops
- * it, a character lands in a focused text field or moves a select, as the browser's default would.
- */
-function keyAt(k: string, t: number): KeyboardEvent {
-  const on = document.activeElement ?? document.body;
-  const ev = new KeyboardEvent('keydown', {
-    key: k,
-    keyCode: k === 'Enter' ? 13 : 0,
-    bubbles: true,
-    cancelable: true,
-  });
-  Object.defineProperty(ev, 'timeStamp', { value: t });
-  on.dispatchEvent(ev);
-  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLInputElement) on.value += k;
-  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLSelectElement) {
-    // The select's type-ahead: the first option whose text starts with the key.
-    const i = [...on.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
-    if (i >= 0) on.selectedIndex = i;
-  }
-  return ev;
-}
-
-/** Keys `gap` ms apart from `start` (a name in braces is a named key); the time of the last. */
-function typeAt(keys: string, start: number, gap: number): number {
-  const list = keys.match(/\{[^}]+\}|./g) ?? [];
-  list.forEach((k, i) => {
-    keyAt(k.startsWith('{') ? k.slice(1, -1) : k, start + i * gap);
-  });
-  return start + (list.length - 1) * gap;
-}
 
 describe('badge reads, judged by the keys’ set times', () => {
   let reads: string[];

@@ -127,3 +127,35 @@ export async function settleChains(fx: ShellFixture, db: { whenIdle(): Promise<v
     settle(fx);
   }
 }
+
+/**
+ * A key at a set moment (ms, the event's time stamp) on the focused element; where nothing stops
+ * it, a character lands in a focused text field or moves a select, as the browser's default would.
+ */
+export function keyAt(k: string, t: number): KeyboardEvent {
+  const on = document.activeElement ?? document.body;
+  const ev = new KeyboardEvent('keydown', {
+    key: k,
+    keyCode: k === 'Enter' ? 13 : 0,
+    bubbles: true,
+    cancelable: true,
+  });
+  Object.defineProperty(ev, 'timeStamp', { value: t });
+  on.dispatchEvent(ev);
+  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLInputElement) on.value += k;
+  if (!ev.defaultPrevented && k.length === 1 && on instanceof HTMLSelectElement) {
+    // The select's type-ahead: the first option whose text starts with the key.
+    const i = [...on.options].findIndex((o) => o.text.toLowerCase().startsWith(k.toLowerCase()));
+    if (i >= 0) on.selectedIndex = i;
+  }
+  return ev;
+}
+
+/** Keys `gap` ms apart from `start` (a name in braces is a named key); the time of the last. */
+export function typeAt(keys: string, start: number, gap: number): number {
+  const list = keys.match(/\{[^}]+\}|./g) ?? [];
+  list.forEach((k, i) => {
+    keyAt(k.startsWith('{') ? k.slice(1, -1) : k, start + i * gap);
+  });
+  return start + (list.length - 1) * gap;
+}

@@ -615,3 +615,20 @@ describe('failures of an upload request', () => {
     expect(await counts()).toEqual({ stamps: 2, requests: 1 });
   });
 });
+
+describe('the sent mark', () => {
+  it('marks exactly the row that was sent: a row id another stamp took over meanwhile stays unsent', async () => {
+    const { stampMark } = await import('./upload');
+    const { transact } = await import('../store/sql');
+    await sql(
+      env.db,
+      "INSERT INTO ZEITROHDATEN (rowid, BWART, DATUM, ZEIT, SACHB, GESENDET) VALUES (5, 'GT', '20260302', '170000', 'MUELLER', 'N')",
+    );
+    const gesendet = async () => (await sql(env.db, 'SELECT GESENDET FROM ZEITROHDATEN WHERE rowid = 5'))[0];
+    const sent = { ROW_ID: 5, BWART: 'KO', DATUM: '20260302', ZEIT: '080000', SACHB: 'MUELLER' };
+    await transact([stampMark({ ...sent, AUFTRAGSNUMMER: null, AUFTRAGSPOSITION: null })]);
+    expect(await gesendet()).toEqual({ GESENDET: 'N' });
+    await transact([stampMark({ ...sent, BWART: 'GT', ZEIT: '170000' })]);
+    expect(await gesendet()).toEqual({ GESENDET: 'J' });
+  });
+});
