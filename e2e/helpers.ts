@@ -1,6 +1,7 @@
 // Helpers of the browser journeys: the reference server in this process on an OS-chosen loopback
 // port with a fresh database, serving the built client, and chromium with a fresh profile.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -465,5 +466,51 @@ export function addBadge(s: TestServer, sachb: string, badge: string): void {
     ).run(sachb, badge, format(subDays(new Date(), 10), 'yyyyMMdd'), '');
   } finally {
     db.close();
+  }
+}
+
+/** Pids of a process and all its descendants. */
+function processTree(root: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const all = [root];
+  for (let i = 0; i < all.length; i++) for (const [pid, ppid] of rows) if (ppid === all[i]) all.push(pid);
+  return all;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * SIGKILL to the chromium this test process started for the profile (its main process only), then
+ * waits until its child processes have gone on their own, so that none still holds the database.
+ */
+export async function killChromium(profile: string): Promise<void> {
+  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = lines
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .find(
+      (m) =>
+        m &&
+        Number(m[2]) === process.pid &&
+        m[3].includes(`--user-data-dir=${profile}`) &&
+        !m[3].includes('--type='),
+    );
+  if (!main) throw new Error('chromium of this profile not found');
+  const pids = processTree(Number(main[1]));
+  process.kill(pids[0], 'SIGKILL');
+  const end = Date.now() + 20000;
+  while (pids.some(alive)) {
+    if (Date.now() > end)
+      throw new Error(`chromium processes still running: ${pids.filter(alive).join(' ')}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

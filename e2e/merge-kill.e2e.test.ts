@@ -3,7 +3,6 @@
 // keys are new, half are gone, half are overwritten. Chromium is killed at a random moment of the
 // merge, started again on the same profile, and the database must be intact, hold either the whole
 // old or the whole new state, and keep every unsent stamp.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import type { SqlRow } from '../src/platform/db';
 import type { Seed } from './fixtures/merge-kill-fixture';
 import {
   addFault,
+  killChromium,
   launchBrowser,
   ROOT,
   runWizard,
@@ -120,51 +120,10 @@ async function startRun(page: Page, what: string): Promise<number> {
   return Date.now();
 }
 
-/** Pids of a process and all its descendants. */
-function tree(root: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const out = [root];
-  for (let i = 0; i < out.length; i++) for (const [pid, ppid] of rows) if (ppid === out[i]) out.push(pid);
-  return out;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/**
- * SIGKILL to the chromium this test process started for the profile (its main process only), then
- * waits until its child processes have gone on their own, so that none still holds the database.
- */
+/** The profile's chromium killed; the browser of this test is gone with it. */
 async function killBrowser(): Promise<void> {
-  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
-  const main = lines
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .find(
-      (m) =>
-        m &&
-        Number(m[2]) === process.pid &&
-        m[3].includes(`--user-data-dir=${profile}`) &&
-        !m[3].includes('--type='),
-    );
-  if (!main) throw new Error('chromium of this profile not found');
-  const pids = tree(Number(main[1]));
-  process.kill(pids[0], 'SIGKILL');
   browser = undefined;
-  const end = Date.now() + 20000;
-  while (pids.some(alive)) {
-    if (Date.now() > end)
-      throw new Error(`chromium processes still running: ${pids.filter(alive).join(' ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await killChromium(profile);
 }
 
 it(`after ${ITERATIONS} kills during a merge of ${ROWS} stamps the database is intact and holds one whole state`, {

@@ -2,7 +2,6 @@
 // killed right after "Stempelung erfolgreich!", with the merge still under way. Started again on the
 // same profile: the stamp table holds one whole state (old or new), every confirmed stamp is there
 // exactly once, and the next run brings each to the server exactly once.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SqlRow } from '../src/platform/db';
 import {
+  killChromium,
   launchBrowser,
   ROOT,
   readBadge,
@@ -130,48 +130,10 @@ async function startTerminal(page: Page): Promise<void> {
     .toBe('---Bitte Ausweis über den Leser halten---');
 }
 
-/** Pids of a process and all its descendants. */
-function tree(root: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const all = [root];
-  for (let i = 0; i < all.length; i++) for (const [pid, ppid] of rows) if (ppid === all[i]) all.push(pid);
-  return all;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** SIGKILL to this profile's chromium main process; waits until its children are gone too. */
+/** The profile's chromium killed; the browser of this test is gone with it. */
 async function killBrowser(): Promise<void> {
-  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
-  const main = lines
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .find(
-      (m) =>
-        m &&
-        Number(m[2]) === process.pid &&
-        m[3].includes(`--user-data-dir=${profile}`) &&
-        !m[3].includes('--type='),
-    );
-  if (!main) throw new Error('chromium of this profile not found');
-  const pids = tree(Number(main[1]));
-  process.kill(pids[0], 'SIGKILL');
   browser = undefined;
-  const end = Date.now() + 20000;
-  while (pids.some(alive)) {
-    if (Date.now() > end)
-      throw new Error(`chromium processes still running: ${pids.filter(alive).join(' ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await killChromium(profile);
 }
 
 async function relaunch(): Promise<Page> {
