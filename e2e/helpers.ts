@@ -514,3 +514,38 @@ export async function killChromium(profile: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * A kill journey's own world: the client and the merge check page built together into a folder of
+ * their own (both then come from the server's one origin), a reference server whose data outlive a
+ * restart of the browser, and a profile; `remove` deletes the folders.
+ */
+export async function killJourneyWorld(tag: string): Promise<{
+  out: string;
+  srv: TestServer;
+  profile: string;
+  remove: () => void;
+}> {
+  const { build } = await import('vite');
+  const profile = mkdtempSync(join(tmpdir(), `horlan-e2e-${tag}-`));
+  const out = mkdtempSync(join(tmpdir(), `horlan-e2e-${tag}-dist-`));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: {
+        input: { index: join(ROOT, 'index.html'), check: join(ROOT, 'e2e/fixtures/merge-kill.html') },
+      },
+    },
+  });
+  const dataDir = mkdtempSync(join(tmpdir(), `horlan-e2e-${tag}-server-`));
+  const srv = await startKeptServer({ dataDir, staticDir: out });
+  const remove = () => {
+    for (const d of [profile, out, dataDir]) rmSync(d, { recursive: true, force: true });
+  };
+  return { out, srv, profile, remove };
+}

@@ -3,22 +3,17 @@
 // keys are new, half are gone, half are overwritten. Chromium is killed at a random moment of the
 // merge, started again on the same profile, and the database must be intact, hold either the whole
 // old or the whole new state, and keep every unsent stamp.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SqlRow } from '../src/platform/db';
 import type { Seed } from './fixtures/merge-kill-fixture';
 import {
   addFault,
   killChromium,
+  killJourneyWorld,
   launchBrowser,
-  ROOT,
   runWizard,
-  startKeptServer,
   type TestBrowser,
   type TestServer,
 } from './helpers';
@@ -29,34 +24,19 @@ const OVERSHOOT = 1.1;
 const TERMID = 'KILL-T';
 const FIXTURE = 'e2e/fixtures/merge-kill.html';
 
-let out: string;
-let dataDir: string;
 let srv: TestServer;
 let browser: TestBrowser | undefined;
-const profile = mkdtempSync(join(tmpdir(), 'horlan-e2e-mergekill-'));
+let profile = '';
+let remove = () => {};
 
 beforeAll(async () => {
-  // The client and the check page in one build, so both are served from the server's one origin.
-  out = mkdtempSync(join(tmpdir(), 'horlan-e2e-mergekill-dist-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { index: join(ROOT, 'index.html'), check: join(ROOT, FIXTURE) } },
-    },
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'horlan-e2e-mergekill-server-'));
-  srv = await startKeptServer({ dataDir, staticDir: out });
+  ({ srv, profile, remove } = await killJourneyWorld('mergekill'));
 }, 180000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await srv?.close();
-  for (const d of [profile, out, dataDir]) if (d) rmSync(d, { recursive: true, force: true });
+  remove();
 });
 
 /** The server's stamp table becomes `count` rows of the new state, TRANSNR from..from+count-1. */

@@ -2,21 +2,16 @@
 // killed right after "Stempelung erfolgreich!", with the merge still under way. Started again on the
 // same profile: the stamp table holds one whole state (old or new), every confirmed stamp is there
 // exactly once, and the next run brings each to the server exactly once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SqlRow } from '../src/platform/db';
 import {
   killChromium,
+  killJourneyWorld,
   launchBrowser,
-  ROOT,
   readBadge,
   runWizard,
-  startKeptServer,
   type TestBrowser,
   type TestServer,
   tap,
@@ -27,34 +22,19 @@ const ITERATIONS = 5;
 const TERMID = 'KILL-T';
 const FIXTURE = 'e2e/fixtures/merge-kill.html';
 
-let out: string;
-let dataDir: string;
 let srv: TestServer;
 let browser: TestBrowser | undefined;
-const profile = mkdtempSync(join(tmpdir(), 'horlan-e2e-stampmergekill-'));
+let profile = '';
+let remove = () => {};
 
 beforeAll(async () => {
-  // The client and the check page in one build, so both are served from the server's one origin.
-  out = mkdtempSync(join(tmpdir(), 'horlan-e2e-stampmergekill-dist-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { index: join(ROOT, 'index.html'), check: join(ROOT, FIXTURE) } },
-    },
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'horlan-e2e-stampmergekill-server-'));
-  srv = await startKeptServer({ dataDir, staticDir: out });
+  ({ srv, profile, remove } = await killJourneyWorld('stampmergekill'));
 }, 180000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await srv?.close();
-  for (const d of [profile, out, dataDir]) if (d) rmSync(d, { recursive: true, force: true });
+  remove();
 });
 
 /**
