@@ -11,8 +11,8 @@ import {
   storeSetting,
   termIdNeedsConfirmation,
 } from '../store/settings';
+import { CheckAnswer, readAnswer } from '../sync/answers';
 import {
-  answerText,
   buildSyncUrl,
   checkConnection,
   checkServerParams,
@@ -216,13 +216,15 @@ export async function askTermIdFree(termid: string): Promise<TermIdVerdict> {
   } catch {
     return { kind: 'noanswer' };
   }
-  const answer = result.ok ? result.json : null;
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { kind: 'noanswer' };
-  const a = answer as Record<string, unknown>;
-  const error = answerText(a.error);
+  if (!result.ok) return { kind: 'noanswer' };
+  const parsed = readAnswer(CheckAnswer, result.json, 'CHECK_SERVER');
+  if (!parsed.ok) {
+    doLog(parsed.fault);
+    return { kind: 'noanswer' };
+  }
+  const { error, checkTermId: looked, isMobileId } = parsed.data;
   if (error !== '') return { kind: 'refused', error };
-  const looked = answerText(a.CHECKTERMID) === 'J';
-  if (looked && answerText(a.ISMOBILEID) === 'J') return { kind: 'taken' };
+  if (looked && isMobileId) return { kind: 'taken' };
   return { kind: 'free', looked };
 }
 

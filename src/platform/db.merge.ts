@@ -5,6 +5,7 @@
 // staged merge (twin and three joins, still used for values only SQLite can compare). An answer
 // byte-for-byte the one last merged, into a table nobody has written since, is not merged again.
 
+import { answerList, answerObject, answerString, answerTextList, readAnswer } from './answer-schema';
 import type { MergeOutcome, MergeRequest, MergeResult, SqlValue } from './db';
 import { type CommitFaults, SQL_ERR, type SyncConn, toSqlError } from './db.core';
 import type { Hasher } from './hash';
@@ -19,14 +20,6 @@ export const MERGE_STATE_TABLE = '__sync_state';
 const MERGE_FORMAT = 'm3';
 
 const shown = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
-
-/** Text of a server value that should be text; other JSON kinds are written out. */
-export function answerText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
 
 /** Decimal form without exponent: 1e21 → "1000000000000000000000", 1.5e-7 → "0.00000015". */
 export function decimalText(n: number): string {
@@ -61,7 +54,6 @@ const SENT = 'GESENDET';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 export interface CheckedAnswer {
   fields: string[];
@@ -141,8 +133,13 @@ export class KeyIndex {
   }
 }
 
+/** A table answer's error text. */
+const TableError = answerObject({ error: answerString });
+/** A table answer's lists; the rows are walked by the plain loop below, not by the schema. */
+const TableLists = answerObject({ fieldlist: answerTextList, pkfieldlist: answerTextList, data: answerList });
+
 /**
- * The answer's form, field lists and rows, checked with a plain loop. Gives the rows as stored text
+ * The answer's envelope, checked by its schemas; its field lists and rows with a plain loop. Gives the rows as stored text
  * (one per key: of rows with the same key the last one counts), a refusal, or the server's error.
  */
 export function checkAnswer(
@@ -151,16 +148,14 @@ export function checkAnswer(
 ): { ok: true; answer: CheckedAnswer } | Exclude<MergeOutcome, { kind: 'merged' | 'failed' | 'notJson' }> {
   const { table } = req;
   const refuse = (message: string) => ({ kind: 'refused' as const, message });
-  if (!isRecord(answer)) return refuse(`Die Serverantwort für ${table} hat nicht die erwartete Form.`);
-  const serverError = answerText(answer.error);
-  if (serverError !== '') return { kind: 'serverError', text: serverError };
-  const { fieldlist, pkfieldlist, data } = answer;
-  if (!isTextList(fieldlist))
-    return refuse(`Die Serverantwort für ${table} enthält keine gültige Feldliste.`);
-  if (!isTextList(pkfieldlist))
-    return refuse(`Die Serverantwort für ${table} enthält keine gültige Schlüsselliste.`);
+  // The error first: an answer with an error text need not carry its lists.
+  const head = readAnswer(TableError, answer, table);
+  if (!head.ok) return refuse(head.fault);
+  if (head.data.error) return { kind: 'serverError', text: head.data.error };
   // Required: an answer without its rows must not empty the table as if the server had none.
-  if (!Array.isArray(data)) return refuse(`Die Serverantwort für ${table} enthält keine gültige Datenliste.`);
+  const lists = readAnswer(TableLists, answer, table);
+  if (!lists.ok) return refuse(lists.fault);
+  const { fieldlist, pkfieldlist, data } = lists.data;
   for (let i = 0; i < data.length; i++) {
     if (!isRecord(data[i]))
       return refuse(`Zeile ${i + 1} der Serverantwort für ${table} ist kein Datensatz.`);

@@ -1,6 +1,5 @@
 // The one server endpoint: base address, request form, common parameters, network test.
 import { now, platform } from '../platform';
-import { answerText } from '../platform/db.merge';
 import { asJson, type JsonResult } from '../platform/http';
 import type { NetworkType } from '../platform/network';
 import { deviceStatus } from '../shell/device-status';
@@ -133,5 +132,3 @@ export async function sendRequest(params: Params, timeoutMs: number): Promise<Js
 export function maxDownloadBytes(): number {
   return settings.gl_maxdownloadmb * 1048576;
 }
-
-export { answerText };

@@ -20,7 +20,7 @@ import {
   updateDBGlobalEinstellungen,
 } from '../store/settings';
 import { clipText } from '../ui/dom';
-import { CheckAnswer } from './answers';
+import { CheckAnswer, readAnswer } from './answers';
 import { checkErrorState } from './check-error';
 import { checkServerClock, clockCheckState } from './clock-check';
 import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
@@ -123,8 +123,10 @@ async function serverCheck(
     sendRequest(checkServerParams(checkTermId || confirming), endpointState.gl_checkservertimeout),
   );
   run.progress();
-  const parsed = result.ok ? CheckAnswer.safeParse(result.json) : null;
-  if (!result.ok || !parsed?.success) return retry ? retryNoAnswer() : noAnswer();
+  const parsed = result.ok ? readAnswer(CheckAnswer, result.json, 'CHECK_SERVER') : null;
+  // An answer of the wrong form is no answer: nothing of it is taken.
+  if (parsed && !parsed.ok) doLog(parsed.fault);
+  if (!result.ok || !parsed?.ok) return retry ? retryNoAnswer() : noAnswer();
   checkServerClock(result.date);
   serverCheckState.gb_serverconnectionerror = false;
   const answer = parsed.data;

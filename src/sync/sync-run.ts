@@ -284,7 +284,7 @@ function mergeFailure(table: string, merged: Exclude<MergeOutcome, { kind: 'merg
     case 'serverError':
       return { kind: 'serverError', text: merged.text };
     case 'refused':
-      doLog(`Serverantwort für ${table} abgelehnt`);
+      doLog(`Serverantwort für ${table} abgelehnt: ${merged.message}`);
       return { kind: 'answerRefused', table, message: merged.message };
     case 'failed':
       return { kind: 'dbFailed', failure: new TransactionFailed(merged.error, false) };

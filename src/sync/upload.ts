@@ -7,7 +7,7 @@ import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState, type Statement, TransactionFailed, transact } from '../store/sql';
-import { UploadAnswer } from './answers';
+import { readAnswer, UploadAnswer } from './answers';
 import { appVersionParam, dbVersionParam, deviceParams, endpointState, sendRequest } from './endpoint';
 import type { UploadTableName } from './outcome';
 import { syncSeams } from './seams';
@@ -374,8 +374,9 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
   };
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
   if (!result.ok) return doubtful(result);
-  const parsed = UploadAnswer.safeParse(result.json);
-  if (!parsed.success) {
+  const parsed = readAnswer(UploadAnswer, result.json, `NEW_${kind.table}`);
+  if (!parsed.ok) doLog(parsed.fault);
+  if (!parsed.ok && parsed.form) {
     // Not the contract's form: nobody can say whether the row was taken.
     return doubtful({
       ok: false,
@@ -384,7 +385,8 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
       message: 'Die Antwort des Servers ist kein JSON-Objekt',
     });
   }
-  const { accepted, refusal } = parsed.data;
+  // An error that is no text is no empty text: the row is not taken over and goes again.
+  const { accepted, refusal } = parsed.ok ? parsed.data : { accepted: false, refusal: null };
   const settled = kind.doubt ? [settleDoubt([rowId])] : [];
   if (!accepted) {
     doLog(`${kind.label} vom Server abgelehnt: ${refusal ?? 'ohne Fehlertext'}`);
