@@ -948,3 +948,88 @@ describe('a check error on a set-up device', () => {
     expect(downloads()).toEqual(['CHECK_SERVER', ...synclist]);
   });
 });
+
+describe('answers of the wrong form', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    setLogSink((l) => logged.push(l));
+  });
+  afterEach(() => setLogSink());
+
+  it.each([
+    ['error', 5, 'Feld error ist keine Zeichenkette'],
+    ['MOBILE_PAGES', ['ZE', 'BDE'], 'Feld MOBILE_PAGES ist keine Zeichenkette'],
+    ['CHECKTERMID', true, 'Feld CHECKTERMID ist keine Zeichenkette'],
+    ['ISMOBILEID', { J: 1 }, 'Feld ISMOBILEID ist keine Zeichenkette'],
+    ['', [CHECK_OK], 'die Antwort ist kein JSON-Objekt'],
+  ])(
+    'a check answer whose %s is %j is no answer: nothing is taken, the stored pages stand',
+    async (field, value, fault) => {
+      faults.CHECK_SERVER = { json: field ? { ...CHECK_OK, MOBILE_PAGES: 'BDE', [field]: value } : value };
+      settings.gs_termid = 'NEU1';
+      await checkServer('127.0.0.1', String(rec.port));
+      await waitForIdle();
+      expect(logged.filter((l) => l.includes('Serverantwort CHECK_SERVER'))).toEqual([
+        expect.stringMatching(new RegExp(`: Serverantwort CHECK_SERVER: ${fault}$`)),
+      ]);
+      expect(serverCheckState.gb_serverconnectionerror).toBe(true);
+      expect(ui.popUp).not.toHaveBeenCalled();
+      expect(ui.registerPages).toHaveBeenCalledWith('ZE');
+      expect((await storedSettings(env.db)).TERMID).not.toBe('NEU1');
+      expect(downloads()).toEqual(['CHECK_SERVER']);
+    },
+  );
+
+  it('in the wizard a check answer of the wrong form sends the user back as when none came', async () => {
+    ui.popupOpen = true;
+    faults.CHECK_SERVER = { json: { ...CHECK_OK, CHECKTERMID: 1 } };
+    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await waitForIdle();
+    const [options] = ui.replacePopUp.mock.calls[0];
+    expect(messageText(options.text)).toMatch(/^Es konnte keine Verbindung zum Server aufgebaut werden!/);
+    expect(
+      logged.some((l) => l.endsWith('Serverantwort CHECK_SERVER: Feld CHECKTERMID ist keine Zeichenkette')),
+    ).toBe(true);
+  });
+
+  it.each([
+    // What the server may send today: a missing or null member, an empty flag, fields of its own.
+    [{ error: '', MOBILE_PAGES: 'BDE', ISTERMINAL: 1, EXTRA: { a: [1] } }],
+    [{ error: null, MOBILE_PAGES: 'BDE', CHECKTERMID: '', ISMOBILEID: null }],
+    [{ MOBILE_PAGES: 'BDE' }],
+  ])('a check answer %j of the right form passes', async (answer) => {
+    faults.CHECK_SERVER = { json: answer };
+    await checkServer('127.0.0.1', String(rec.port));
+    await waitForIdle();
+    expect(logged.filter((l) => l.includes('Serverantwort'))).toEqual([]);
+    expect(ui.registerPages).toHaveBeenCalledWith('BDE');
+    expect(downloads()).toHaveLength(13);
+  });
+
+  const table = (lists: Record<string, unknown>) => ({
+    error: '',
+    ...tableAnswer(['SACHB', 'NAME'], ['SACHB'], [{ SACHB: '1', NAME: 'Neu' }]),
+    ...lists,
+  });
+  it.each([
+    ['error', { error: 42 }, 'Feld error ist keine Zeichenkette'],
+    ['fieldlist', { fieldlist: 'SACHB' }, 'Feld fieldlist ist keine Liste von Zeichenketten'],
+    ['fieldlist', { fieldlist: ['SACHB', 7] }, 'Feld fieldlist ist keine Liste von Zeichenketten'],
+    ['pkfieldlist', { pkfieldlist: { SACHB: true } }, 'Feld pkfieldlist ist keine Liste von Zeichenketten'],
+    ['data', { data: { SACHB: '1' } }, 'Feld data ist keine Liste'],
+    ['data', { data: undefined }, 'Feld data fehlt'],
+  ])(
+    'a table answer whose %s is wrong (%j) is refused by name and ends the run',
+    async (_f, lists, fault) => {
+      faults.SACHBEARBEITER = { json: table(lists) };
+      syncList();
+      await waitFor(() => ui.errSQL.mock.calls.length > 0);
+      expect(logged.some((l) => l.endsWith(`Serverantwort SACHBEARBEITER: ${fault}`))).toBe(true);
+      expect(downloads()).toEqual(['SONDEREINSTELLUNGEN', 'SACHBEARBEITER']);
+      expect(await sql(env.db, 'SELECT COUNT(*) AS N FROM SACHBEARBEITER')).toEqual([{ N: 0 }]);
+      expect(await lastSync()).toEqual([]);
+      expect(syncState.gb_syncinprogress).toBe(false);
+    },
+  );
+});

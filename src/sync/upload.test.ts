@@ -33,6 +33,7 @@ vi.mock('../admin/wizard', () => ({
   endWizardRun: () => {},
 }));
 
+import { setLogSink } from '../platform/log';
 import { markAntraegeHinweis } from '../requests/notices';
 import { TABLES } from '../store/schema';
 import { installSyncTestSeams } from '../test/seams';
@@ -600,6 +601,33 @@ describe('failures of an upload request', () => {
       expect(await sql(env.db, 'SELECT * FROM LAST_SYNC')).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['a number', { error: 0 }, 'Feld error ist keine Zeichenkette'],
+    ['an object', { error: { text: 'x' } }, 'Feld error ist keine Zeichenkette'],
+    ['an array, not an object', [{ error: '' }], 'die Antwort ist kein JSON-Objekt'],
+  ])('an upload answer that is %s is named in the log', async (_n, answer, fault) => {
+    const logged: string[] = [];
+    setLogSink((l) => logged.push(l));
+    try {
+      await seed();
+      uploadFaults[0] = { json: answer };
+      await run();
+    } finally {
+      setLogSink();
+    }
+    expect(logged.filter((l) => l.includes('Serverantwort NEW_'))).toEqual([
+      expect.stringMatching(new RegExp(`: Serverantwort NEW_ZEITROHDATEN: ${fault}$`)),
+    ]);
+    // No object: nobody can say whether the row was taken, the run ends; an error of the wrong
+    // kind is no empty text: the row is refused and the run goes on.
+    if (Array.isArray(answer)) expect(bannerTexts()).toEqual([AJAX_BANNER]);
+    else expect(bannerTexts()).toEqual([STAMP_REFUSED]);
+    expect(await counts()).toEqual({
+      stamps: Array.isArray(answer) ? 2 : 1,
+      requests: Array.isArray(answer) ? 1 : 0,
+    });
+  });
 
   it('an error text, or an answer without its error key, refuses the row and the run completes', async () => {
     await seed();
