@@ -1008,7 +1008,6 @@ describe('answers of the wrong form', () => {
   });
 
   const table = (lists: Record<string, unknown>) => ({
-    error: '',
     ...tableAnswer(['SACHB', 'NAME'], ['SACHB'], [{ SACHB: '1', NAME: 'Neu' }]),
     ...lists,
   });
