@@ -3,7 +3,7 @@
 import './login.css';
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
-import type { SqlRow } from '../platform/db';
+import { rowText, type SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent } from '../shell/pages';
 import {
@@ -164,7 +164,7 @@ export function checkLoginUser(rows: readonly SqlRow[], kind: LoginKind, save: b
   let key = '';
   let name = '';
   for (const row of rows) {
-    key = row.SACHB === null || row.SACHB === undefined ? '' : String(row.SACHB);
+    key = rowText(row.SACHB);
     name = displayName(row);
   }
   if (key === '') {

@@ -1,7 +1,7 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
 import { timerDelay } from '../platform/clock';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { BADGE_PROMPT } from '../shell/header';
 import { clearAll } from '../shell/navigation';
@@ -40,11 +40,9 @@ export function resetLogonModule(): void {
   hooks.reset();
 }
 
-const part = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** "NAME VORNAME ": each present part followed by one blank. */
 export function displayName(row: SqlRow): string {
-  return [part(row.NAME), part(row.VORNAME)]
+  return [rowText(row.NAME), rowText(row.VORNAME)]
     .filter((p) => p !== '')
     .map((p) => clipText(p, 40))
     .map((p) => `${p} `)
@@ -89,7 +87,7 @@ export async function getSachb(value: string, kind: SachbKind = 'AUSWEIS'): Prom
 /** The lookup's answer: sets key and name, or reports and ends any logon. */
 export function getSachbZeitmodell(rows: readonly SqlRow[], value: string, kind: SachbKind): void {
   for (const row of rows) {
-    logon.gs_logonuser = part(row.SACHB);
+    logon.gs_logonuser = rowText(row.SACHB);
     logon.gs_logonusername = displayName(row);
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
@@ -124,7 +122,7 @@ export async function checkAutoLoginUser(): Promise<void> {
 
 export async function setAutoLoginUser(rows: readonly SqlRow[]): Promise<void> {
   if (rows.length === 0) return;
-  await getSachb(part(rows[0].SACHB), 'AUTOLOGIN');
+  await getSachb(rowText(rows[0].SACHB), 'AUTOLOGIN');
 }
 
 // ---- logout ---------------------------------------------------------------------------------

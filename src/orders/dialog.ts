@@ -1,7 +1,7 @@
 // The dialog that chooses an order, then one of its positions, for the order stamps.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { containsPattern, queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
@@ -74,8 +74,6 @@ export function resetOrderDialog(): void {
   dialog.reading = false;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 function frame(): HTMLElement | null {
   return byId('OPENSELECT');
 }
@@ -96,8 +94,12 @@ function readPage(auftragsnr: string | null, filter: string, offset: number): Pr
 
 function toItems(rows: readonly SqlRow[], auftragsnr: string | null): SelectItem[] {
   return auftragsnr === null
-    ? rows.map((r) => ({ value: text(r.AUFTRAGSNUMMER), name: text(r.BAUVORHABEN), group: text(r.GRUPPE) }))
-    : rows.map((r) => ({ value: text(r.AUFTRAGSPOSITION), name: clipText(text(r.BEZEICHNUNG), 120) }));
+    ? rows.map((r) => ({
+        value: rowText(r.AUFTRAGSNUMMER),
+        name: rowText(r.BAUVORHABEN),
+        group: rowText(r.GRUPPE),
+      }))
+    : rows.map((r) => ({ value: rowText(r.AUFTRAGSPOSITION), name: clipText(rowText(r.BEZEICHNUNG), 120) }));
 }
 
 /** Reads the orders and opens the dialog with them (the order button's action). */

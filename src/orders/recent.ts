@@ -1,7 +1,7 @@
 // The orders the logged-on employee used recently, on the order page; their details in the hint box.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { queryRows, type Statement } from '../store/sql';
 import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
@@ -32,8 +32,6 @@ interface OrderLine {
   beschreibung: string;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 function region(page: string): HTMLElement | null {
   return pageContent(page)?.querySelector<HTMLElement>('.AUFTRAEGE') ?? null;
 }
@@ -57,15 +55,15 @@ async function readPageAuftraege(key: string, page: string, drawn: () => void): 
 }
 
 function toLine(row: SqlRow): OrderLine | null {
-  const nr = text(row.AUFTRAGSNUMMER);
-  const pos = text(row.AUFTRAGSPOSITION);
+  const nr = rowText(row.AUFTRAGSNUMMER);
+  const pos = rowText(row.AUFTRAGSPOSITION);
   if (nr === '' || pos === '') return null;
   return {
     nr,
-    bauvorhaben: text(row.BAUVORHABEN),
+    bauvorhaben: rowText(row.BAUVORHABEN),
     pos,
-    bezeichnung: clipText(text(row.BEZEICHNUNG), 200),
-    beschreibung: clipText(text(row.BESCHREIBUNG), 1000),
+    bezeichnung: clipText(rowText(row.BEZEICHNUNG), 200),
+    beschreibung: clipText(rowText(row.BESCHREIBUNG), 1000),
   };
 }
 

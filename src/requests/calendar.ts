@@ -9,7 +9,7 @@ import { render } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl } from '../shell/pages';
 import { transactOrShow } from '../store/sql';
@@ -215,8 +215,6 @@ export function viewRender(start: Date, endExclusive: Date): void {
   focusReader();
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** The three date conditions of both queries, with their bound values. */
 function dateConditions(): { sql: string; values: SqlValue[] } {
   const monthStart = `${format(now(), 'yyyyMM')}01`;
@@ -261,8 +259,8 @@ export function readDBAntraegeBelegt(rows: readonly SqlRow[]): void {
   const days = new Set<string>();
   for (const r of rows) {
     for (const d of daysBetween(
-      text(r.DATUMVON),
-      text(r.DATUMBIS),
+      rowText(r.DATUMVON),
+      rowText(r.DATUMBIS),
       calendarState.gs_firstcalday,
       calendarState.gs_lastcalday,
     )) {
@@ -280,10 +278,10 @@ export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
     addCalenderEvent(
       list,
       i,
-      text(r.DATUMVON_DISPLAY),
-      text(r.DATUMBIS_DISPLAY),
-      text(r.ANTRAGSART),
-      colors[text(r.GENEHMIGT)],
+      rowText(r.DATUMVON_DISPLAY),
+      rowText(r.DATUMBIS_DISPLAY),
+      rowText(r.ANTRAGSART),
+      colors[rowText(r.GENEHMIGT)],
       r.GESENDET !== 'N',
     );
   });

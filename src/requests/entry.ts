@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow, type SqlValue } from '../platform/db';
 import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
@@ -30,12 +30,10 @@ const TITLE = 'Antrag stellen';
 /** The sub-option rows behind the options of the sub-option select, by option index. */
 let listBoxRows: SqlRow[] = [];
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** Label of a sub-option and the duration text stored with a request. */
 export function dauerText(prompt: string, wert: SqlValue | undefined): string {
   if (prompt === 'HT') return 'halber Arbeitstag';
-  if (prompt === 'STD') return `${text(wert)} Stunde(n)`;
+  if (prompt === 'STD') return `${rowText(wert)} Stunde(n)`;
   return 'ganzer Arbeitstag';
 }
 
@@ -124,7 +122,7 @@ export function drawAntragsarten(rows: readonly SqlRow[], more = false): void {
         : nothing
     }
     <select class="ANTRAGSART_SELECT" aria-label="Antragsart">
-      ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${clipText(text(r.BEZEICHNUNG), 80)}</option>`)}
+      ${rows.map((r) => html`<option value=${rowText(r.ANTRAGSART)}>${clipText(rowText(r.BEZEICHNUNG), 80)}</option>`)}
       ${more ? html`<option value="" disabled>${TYPE_MORE}</option>` : nothing}
       ${rows.length === 0 && typeSearch.filter.trim() !== '' ? html`<option value="" disabled>${TYPE_NONE}</option>` : nothing}
     </select>`,
@@ -162,7 +160,7 @@ export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
     html`<select class="ANTRAGSART_LISTBOX_SELECT" aria-label="Umfang">
       ${rows.map(
         (r) =>
-          html`<option value=${text(r.PROMPT)} data-wert=${text(r.WERT)}>${dauerText(text(r.PROMPT), r.WERT)}</option>`,
+          html`<option value=${rowText(r.PROMPT)} data-wert=${rowText(r.WERT)}>${dauerText(rowText(r.PROMPT), r.WERT)}</option>`,
       )}
     </select>`,
   );
@@ -184,7 +182,7 @@ function refuse(message: PopUpText): void {
 
 /** The sub-option row to file: for a period always the "GT" one; null when there is none. */
 function chosenSubOption(period: boolean): SqlRow | null {
-  if (period) return listBoxRows.find((r) => text(r.PROMPT) === 'GT') ?? null;
+  if (period) return listBoxRows.find((r) => rowText(r.PROMPT) === 'GT') ?? null;
   const select = listBoxSelect();
   if (!select || select.selectedIndex < 0) return null;
   return listBoxRows[select.selectedIndex] ?? null;
@@ -220,7 +218,7 @@ export function createAntrag(): void {
     );
     return;
   }
-  void createDBAntrag(from, to, type, option.WERT ?? null, text(option.PROMPT));
+  void createDBAntrag(from, to, type, option.WERT ?? null, rowText(option.PROMPT));
   startLogoutTimer();
   focusReader();
 }

@@ -3,7 +3,7 @@
 import './notices.css';
 import { html, type TemplateResult } from 'lit-html';
 import { installLogonHooks, logon } from '../login';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { queryRows, transactOrShow } from '../store/sql';
 import { clipText, focusReader } from '../ui/dom';
@@ -41,11 +41,9 @@ const MARK_READ =
   'WHERE AUSLOESER IS ? AND ANTRAGSART IS ? AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? ' +
   `AND ${UNREAD} AND ${DECIDED}`;
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** The reason, or the fixed text when none was given (absent, blank, or the text "null"). */
 export function reasonText(v: SqlValue | undefined): string {
-  const t = text(v);
+  const t = rowText(v);
   return t.trim() === '' || t === 'null' ? NO_REASON : clipText(t, 1000);
 }
 
@@ -60,12 +58,12 @@ export async function checkAntraegeHinweis(): Promise<void> {
 function block(row: SqlRow): TemplateResult {
   // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
   return html`<table class="antraghinweis">
-    <tr data-genehmigt=${text(row.GENEHMIGT)}>
-      <td colspan="2">${clipText(text(row.BEZEICHNUNG), 80)} (${clipText(text(row.DAUER), 40)})</td>
+    <tr data-genehmigt=${rowText(row.GENEHMIGT)}>
+      <td colspan="2">${clipText(rowText(row.BEZEICHNUNG), 80)} (${clipText(rowText(row.DAUER), 40)})</td>
     </tr>
     <tr>
-      <td>${text(row.DATUMVON_DISPLAY)}</td>
-      <td>${text(row.DATUMBIS_DISPLAY)}</td>
+      <td>${rowText(row.DATUMVON_DISPLAY)}</td>
+      <td>${rowText(row.DATUMBIS_DISPLAY)}</td>
     </tr>
     <tr>
       <td colspan="2">${reasonText(row.BEGRUENDUNG)}</td>

@@ -2,6 +2,7 @@
 // migrations that bring an older schema to the newest one.
 import { platform } from '../platform';
 import {
+  rowText,
   type SqlDatabase,
   type SqlError,
   type SqlRow,
@@ -82,7 +83,7 @@ async function openWithLabels(i: number): Promise<void> {
     return;
   }
   // The synchronisation owns the last-sync time; the start only loads it.
-  storeSeams.call.lastSyncRead(String(rows[rows.length - 1].SYNC_TIMESTAMP ?? ''));
+  storeSeams.call.lastSyncRead(rowText(rows[rows.length - 1].SYNC_TIMESTAMP));
   checkDBVersion();
 }
 
@@ -192,7 +193,7 @@ export async function checkDBVersionNumber(): Promise<void> {
   const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['DB_VERSION']);
   if (!rows) return;
   // An empty WERT says nothing: taken as the version it would bring the check back here forever.
-  const stored = rows.length > 0 ? String(rows[0].WERT ?? '').trim() : '';
+  const stored = rows.length > 0 ? rowText(rows[0].WERT).trim() : '';
   if (stored !== '') {
     dbState.gs_aktdbversion = stored;
     checkDBVersion();

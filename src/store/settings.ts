@@ -2,7 +2,7 @@
 // value and the road from the database to the server check. What a field of the settings form does
 // with an edit lives with the form (src/admin/settings-form.ts).
 import { now, platform } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { settingsHooks } from '../ui/hooks';
 import { storeSeams } from './seams';
@@ -353,8 +353,6 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
   }
 }
 
-const str = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 // ---- the settings page's read ---------------------------------------------------------------
 
 const READ_PAGE_ROWS =
@@ -552,7 +550,7 @@ export function readStoredSetting(
   void transact([
     { sql: 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', values: [parameter] },
   ]).then(
-    (results) => next(str(results[0].rows[0]?.WERT)),
+    (results) => next(rowText(results[0].rows[0]?.WERT)),
     (e: unknown) => {
       if (!(e instanceof TransactionFailed)) throw e;
       doLog(`Einstellung ${parameter} nicht lesbar`);
@@ -615,7 +613,7 @@ export function applyInstalledRole(): void {
     });
   void transactOrShow(statements).then((results) => {
     if (!results || results[0].rows.length === 0) return;
-    const stored = str(results[0].rows[0].WERT) === 'J' ? 'J' : 'N';
+    const stored = rowText(results[0].rows[0].WERT) === 'J' ? 'J' : 'N';
     if (stored === asked) return;
     if (!allowed) {
       settings.gs_refusedrole = asked;
@@ -664,8 +662,8 @@ export function setIPPort(rows: readonly SqlRow[]): void {
   let confirmed: string | null = null;
   let https = false;
   for (const row of rows) {
-    const value = str(row.WERT);
-    switch (str(row.PARAMETER)) {
+    const value = rowText(row.WERT);
+    switch (rowText(row.PARAMETER)) {
       case TERMID_CONFIRMED:
         confirmed = value;
         break;
@@ -717,9 +715,9 @@ export function readDBGlobalEinstellungen(): void {
 
 export function setDBGlobalEinstellungen(rows: readonly SqlRow[]): void {
   for (const row of rows) {
-    const parameter = str(row.PARAMETER);
-    if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(str(row.WERT));
-    else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = str(row.WERT);
+    const parameter = rowText(row.PARAMETER);
+    if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(rowText(row.WERT));
+    else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = rowText(row.WERT);
   }
   storeSeams.call.storedStartRead(settings.gs_mobile_pages);
 }

@@ -1,6 +1,6 @@
 // The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
 // put into effect before the landing step, which the caller names.
-import type { SqlError, SqlResult, SqlRow } from '../platform/db';
+import { rowText, type SqlError, type SqlResult, type SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { createSeam } from '../ui/seam';
 import { settings } from './settings';
@@ -79,8 +79,8 @@ export function drawSonderEinstellungen(
   settings.gs_pincode = '';
   // The three minute values are not reset: a key that disappears keeps the value last taken over.
   for (const row of result.rows as SqlRow[]) {
-    const key = String(row.PARAMETER ?? '').toUpperCase();
-    const value = row.WERT === null || row.WERT === undefined ? '' : String(row.WERT);
+    const key = rowText(row.PARAMETER).toUpperCase();
+    const value = rowText(row.WERT);
     switch (key) {
       case 'TERM_CANCELBOOKING':
         settings.gl_cancelbookingminutes = leadingWholeNumber(value);

@@ -1,7 +1,7 @@
 // The time-account balances of the logged-on employee on the time page, as the server last computed them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlRow, type SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { queryRows } from '../store/sql';
 import { clipText, emptyRegion } from '../ui/dom';
@@ -23,14 +23,12 @@ interface AccountLine {
   inkl: string;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /**
  * A balance as the server sent it, with a comma as decimal separator. Nothing else is changed;
  * an empty balance, and a JSON null that the download stored as "null", show as 0.
  */
 export function formatSaldo(v: SqlValue | undefined): string {
-  const s = text(v);
+  const s = rowText(v);
   if (s === '' || s === 'null') return '0';
   return s.replaceAll('.', ',');
 }
@@ -55,7 +53,7 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
 }
 
 function toLine(row: SqlRow): AccountLine | null {
-  const name = text(row.BEZEICHNUNG);
+  const name = rowText(row.BEZEICHNUNG);
   if (name === '') return null;
   return {
     name: clipText(name, NAME_MAX),

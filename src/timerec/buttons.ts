@@ -1,7 +1,7 @@
 // The strip of stamp buttons on the time and order pages, its spacing, the text buttons of the special
 // page, and the table of movement codes.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { SqlRow } from '../platform/db';
+import { rowText, type SqlRow } from '../platform/db';
 import { doLog } from '../platform/log';
 import { orderButton, pageContent } from '../shell/pages';
 import { settings } from '../store/settings';
@@ -126,8 +126,8 @@ export function stripEntries(rows: readonly SqlRow[], page: string, terminal: bo
     out.push(e);
   };
   for (const row of rows) {
-    const parameter = String(row.PARAMETER ?? '');
-    const wert = String(row.WERT ?? '');
+    const parameter = rowText(row.PARAMETER);
+    const wert = rowText(row.WERT);
     if (terminal) {
       const pick = TERMINAL_BUTTONS[page]?.[parameter];
       if (!pick || !SHOWN_VALUES.has(wert)) continue;

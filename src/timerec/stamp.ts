@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { BesideGuard, SqlResult, SqlStatement, SqlValue } from '../platform/db';
+import { type BesideGuard, rowText, type SqlResult, type SqlStatement, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
@@ -269,7 +269,7 @@ function reportSameSecond(sachb: string, datum: string, zeit: string, code: stri
     datum,
     zeit,
   ]).then((rows) => {
-    const other = rows?.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+    const other = rows?.map((row) => rowText(row.BWART)).find((b) => b !== code);
     if (other === undefined) return;
     showError(
       html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,

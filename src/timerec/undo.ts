@@ -4,7 +4,7 @@
 import { format } from 'date-fns';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow } from '../platform/db';
+import { rowNumber, rowText, type SqlRow } from '../platform/db';
 import { settings } from '../store/settings';
 import { type Statement, transactOrShow } from '../store/sql';
 import { ENSURE_UPLOAD_DOUBT, ENSURE_UPLOAD_HOLD, stampUploadBusy } from '../sync/upload';
@@ -72,11 +72,11 @@ export function cancelLastStamp(): void {
     // Failed: shown by the store, the buttons free.
     if (!results) return;
     const row = results[ENSURE.length].rows.find((r) =>
-      stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
+      stampInWindow(rowText(r.DATUM), rowText(r.ZEIT), from, to),
     );
     // The last stamp is on its way, or may have arrived: no other one is offered in its place.
-    if (row && Number(row.BUSY))
-      showUnderUpload(String(row.BWART ?? ''), String(row.DATUM ?? ''), String(row.ZEIT ?? ''));
+    if (row && rowNumber(row.BUSY))
+      showUnderUpload(rowText(row.BWART), rowText(row.DATUM), rowText(row.ZEIT));
     else checkLastStamp(row ? [row] : []);
   });
 }
@@ -131,9 +131,9 @@ export function checkLastStamp(rows: readonly SqlRow[]): void {
     showRefusal();
     return;
   }
-  const code = String(row.BWART ?? '');
-  const date = String(row.DATUM ?? '');
-  const time = String(row.ZEIT ?? '');
+  const code = rowText(row.BWART);
+  const date = rowText(row.DATUM);
+  const time = rowText(row.ZEIT);
   void popUp({
     title: UNDO_TITLE,
     text: popupText(
@@ -178,7 +178,7 @@ export function deleteLastStamp(code: string, date: string, time: string): void 
   ]).then((results) => {
     if (!results) return;
     if (results[ENSURE.length].rowsAffected > 0) actPageData(shell.gs_activepage, null, 'undo');
-    else if (Number(results[ENSURE.length + 1].rows[0]?.N)) showUnderUpload(code, date, time);
+    else if (rowNumber(results[ENSURE.length + 1].rows[0]?.N)) showUnderUpload(code, date, time);
     else showRefusal();
   });
 }
