@@ -6,9 +6,10 @@ import { live } from 'lit-html/directives/live.js';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import { rowText, type SqlRow, type SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
+import type { AntragsartListboxRow, AntragsartRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { containsPattern, queryRows, transactOrShow } from '../store/sql';
 import { clipText, emptyRegion, focusReader } from '../ui/dom';
@@ -28,7 +29,9 @@ export const ANTRAG_SUCCESS = 'Antrag erfolgreich gestellt!';
 const TITLE = 'Antrag stellen';
 
 /** The sub-option rows behind the options of the sub-option select, by option index. */
-let listBoxRows: SqlRow[] = [];
+type SubOptionRow = Pick<AntragsartListboxRow, 'WERT' | 'PROMPT'>;
+
+let listBoxRows: SubOptionRow[] = [];
 
 /** Label of a sub-option and the duration text stored with a request. */
 export function dauerText(prompt: string, wert: SqlValue | undefined): string {
@@ -86,7 +89,7 @@ async function readTypes(): Promise<void> {
       const filter = typeSearch.filter;
       const needle = filter.trim();
       const like = containsPattern(needle);
-      const rows = await queryRows(READ_TYPES, [needle, like, like, TYPE_LIMIT + 1]);
+      const rows = await queryRows<AntragsartRow>(READ_TYPES, [needle, like, like, TYPE_LIMIT + 1]);
       if (!rows) return;
       // The text changed while this read ran: its rows are out of date already.
       if (filter !== typeSearch.filter) continue;
@@ -108,7 +111,7 @@ export function searchAntragsarten(input: HTMLInputElement): void {
 }
 
 /** `more`: there are types beyond these rows, which the search field reaches. */
-export function drawAntragsarten(rows: readonly SqlRow[], more = false): void {
+export function drawAntragsarten(rows: readonly AntragsartRow[], more = false): void {
   const el = region('ANTRAGSART');
   if (!el) return;
   typeSearch.shown ||= more;
@@ -144,14 +147,14 @@ export function changedAntragSelect(select: HTMLElement): void {
 }
 
 export async function readDBAntragsarten_ListBox(type: string): Promise<void> {
-  const rows = await queryRows(
+  const rows = await queryRows<SubOptionRow>(
     'SELECT WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX WHERE ANTRAGSART = ? ORDER BY PROMPT',
     [type],
   );
   if (rows) drawAntragsarten_ListBox(rows);
 }
 
-export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
+export function drawAntragsarten_ListBox(rows: readonly SubOptionRow[]): void {
   const el = region('ANTRAGSART_LISTBOX');
   if (!el) return;
   listBoxRows = [...rows];
@@ -181,7 +184,7 @@ function refuse(message: PopUpText): void {
 }
 
 /** The sub-option row to file: for a period always the "GT" one; null when there is none. */
-function chosenSubOption(period: boolean): SqlRow | null {
+function chosenSubOption(period: boolean): SubOptionRow | null {
   if (period) return listBoxRows.find((r) => rowText(r.PROMPT) === 'GT') ?? null;
   const select = listBoxSelect();
   if (!select || select.selectedIndex < 0) return null;

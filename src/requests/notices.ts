@@ -3,8 +3,9 @@
 import './notices.css';
 import { html, type TemplateResult } from 'lit-html';
 import { installLogonHooks, logon } from '../login';
-import { rowText, type SqlRow, type SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
+import type { AntragsartRow, WfInstanzRow } from '../store/schema';
 import { queryRows, transactOrShow } from '../store/sql';
 import { clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
@@ -15,12 +16,15 @@ export const NOTICE_TITLE = 'Antrag bearbeitet';
 export const NO_REASON = 'keine Begründung angegeben';
 
 /** One announced request, as the read mark finds it again. */
-export interface NoticeEntry {
-  AUSLOESER: SqlValue;
-  ANTRAGSART: SqlValue;
-  DATUMVON_DISPLAY: SqlValue;
-  DATUMBIS_DISPLAY: SqlValue;
-}
+export type NoticeEntry = Pick<
+  WfInstanzRow,
+  'AUSLOESER' | 'ANTRAGSART' | 'DATUMVON_DISPLAY' | 'DATUMBIS_DISPLAY'
+>;
+
+/** A decision as NOTICE_QUERY reads it. */
+type NoticeRow = NoticeEntry &
+  Pick<WfInstanzRow, 'DAUER' | 'GENEHMIGT' | 'BEGRUENDUNG'> &
+  Pick<AntragsartRow, 'BEZEICHNUNG'>;
 
 // A read flag not set: absent, empty, or the text "null" a server may have written for absent.
 // Unprefixed: both columns are WF_INSTANZEN's alone, in the join and in the update.
@@ -50,12 +54,12 @@ export function reasonText(v: SqlValue | undefined): string {
 /** Looks for the logged-on employee's unacknowledged decisions; then the notice and the refresh. */
 export async function checkAntraegeHinweis(): Promise<void> {
   const user = logon.gs_logonuser;
-  const rows = await queryRows(NOTICE_QUERY, [user]);
+  const rows = await queryRows<NoticeRow>(NOTICE_QUERY, [user]);
   // A failed read has shown the database pop-up; the chain stops there, as after any failed read.
   if (rows) drawAntraegeHinweis(rows, user);
 }
 
-function block(row: SqlRow): TemplateResult {
+function block(row: NoticeRow): TemplateResult {
   // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
   return html`<table class="antraghinweis">
     <tr data-genehmigt=${rowText(row.GENEHMIGT)}>
@@ -72,7 +76,7 @@ function block(row: SqlRow): TemplateResult {
 }
 
 /** The notice's text: the heading and one block per request. */
-export function noticeText(rows: readonly SqlRow[]): TemplateResult {
+export function noticeText(rows: readonly NoticeRow[]): TemplateResult {
   return html`Folgende Anträge wurden<br />${popupGreen('genehmigt')} / ${popupRed('abgelehnt')}:${rows.map(
     block,
   )}`;
@@ -82,7 +86,7 @@ export function noticeText(rows: readonly SqlRow[]): TemplateResult {
  * Opens the notice when there is anything to announce, then refreshes the active page at once (before
  * the user confirms). `user` is the employee the rows were read for.
  */
-export function drawAntraegeHinweis(rows: readonly SqlRow[], user = logon.gs_logonuser): void {
+export function drawAntraegeHinweis(rows: readonly NoticeRow[], user = logon.gs_logonuser): void {
   const entries: NoticeEntry[] = rows.map((r) => ({
     AUSLOESER: r.AUSLOESER ?? null,
     ANTRAGSART: r.ANTRAGSART ?? null,
