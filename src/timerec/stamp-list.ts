@@ -5,7 +5,7 @@ import { format, isValid, parse } from 'date-fns';
 import { de } from 'date-fns/locale';
 import { html, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import { rowNumber, rowText, type SqlResult, type SqlRow, type SqlValue } from '../platform/db';
+import { rowNumber, rowText, type SqlResult, type SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
 import { showPendingCount } from '../shell/pending';
@@ -50,7 +50,13 @@ const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} TH
   FROM ZEITROHDATEN WHERE SACHB = ?`;
 
 /** The list's lines as read; null when a row cannot be listed (the region stays empty). */
-function stampLines(row: SqlRow | undefined): string[] | null {
+interface StampsRead {
+  N: SqlValue;
+  BAD: SqlValue;
+  LINES: SqlValue;
+}
+
+function stampLines(row: StampsRead | undefined): string[] | null {
   if (!row || rowNumber(row.BAD) !== 0) return null;
   if (rowNumber(row.N) === 0) return [];
   return typeof row.LINES === 'string' ? row.LINES.split('\n') : null;
@@ -258,7 +264,7 @@ export function fillPageData(page: string): void {
     drawPageRohdaten([], page, next);
     return;
   }
-  void queryRows(READ_STAMPS, [key]).then((rows) => {
+  void queryRows<StampsRead>(READ_STAMPS, [key]).then((rows) => {
     // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
     if (!rows) return;
     // Asked for one employee, answered after a logout or another logon: that answer is not shown.

@@ -8,6 +8,7 @@ import { type BesideGuard, rowText, type SqlResult, type SqlStatement, type SqlV
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
+import type { ZeitrohdatenRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { queryRows, showSqlError, TransactionFailed, transactBeside } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
@@ -264,11 +265,10 @@ function failed(e: unknown): undefined {
 
 /** A stamp refused for the second: reported when that second holds a different movement. */
 function reportSameSecond(sachb: string, datum: string, zeit: string, code: string): void {
-  void queryRows('SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?', [
-    sachb,
-    datum,
-    zeit,
-  ]).then((rows) => {
+  void queryRows<Pick<ZeitrohdatenRow, 'BWART'>>(
+    'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?',
+    [sachb, datum, zeit],
+  ).then((rows) => {
     const other = rows?.map((row) => rowText(row.BWART)).find((b) => b !== code);
     if (other === undefined) return;
     showError(
