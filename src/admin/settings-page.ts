@@ -3,9 +3,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
-import { rowText, type SqlResult, type SqlRow } from '../platform/db';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
+import type { SettingsPageRow } from '../store/seams';
 import { applySetting, readDBEinstellungen, settings } from '../store/settings';
 import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
@@ -132,14 +133,14 @@ function bindSettingsEvents(container: HTMLElement): void {
 interface Section {
   group: string;
   text: string;
-  rows: SqlRow[];
+  rows: SettingsPageRow[];
 }
 
 /**
  * Builds the form from the rows read and loads their values into the client; the settings-read
  * flag goes back to 0 whatever happens here.
  */
-export function drawEinstellungen(result: Pick<SqlResult, 'rows'>): void {
+export function drawEinstellungen(result: { rows: readonly SettingsPageRow[] }): void {
   try {
     const sections: Section[] = [];
     for (const row of result.rows) {
@@ -169,7 +170,7 @@ function sectionTemplate(s: Section): TemplateResult {
   </details>`;
 }
 
-function fieldTemplate(row: SqlRow): TemplateResult {
+function fieldTemplate(row: SettingsPageRow): TemplateResult {
   const p = rowText(row.PARAMETER);
   const wert = rowText(row.WERT);
   const label = rowText(row.OPTIONTEXT);

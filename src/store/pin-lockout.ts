@@ -5,6 +5,7 @@
 import { now } from '../platform';
 import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
+import type { EinstellungenRow } from './schema';
 import { dbState, queryRows, transactOrShow } from './sql';
 
 /** Wrong PINs in a row before the first wait. */
@@ -79,7 +80,10 @@ export function lockText(ms: number): string {
  */
 export async function loadPinLock(lock: PinLock = adminPinLock): Promise<void> {
   if (lock.gb_loaded || !dbState.db) return;
-  const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', [lock.row]);
+  const rows = await queryRows<Pick<EinstellungenRow, 'WERT'>>(
+    'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?',
+    [lock.row],
+  );
   if (!rows) return;
   const [failures, until] = rowText(rows[0]?.WERT).split('|').map(Number);
   // A later wrong PIN in this run has counted already; the stored count only adds to it.

@@ -2,10 +2,11 @@
 // value and the road from the database to the server check. What a field of the settings form does
 // with an edit lives with the form (src/admin/settings-form.ts).
 import { now, platform } from '../platform';
-import { rowText, type SqlRow, type SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { settingsHooks } from '../ui/hooks';
-import { storeSeams } from './seams';
+import type { EinstellungenRow } from './schema';
+import { type SettingsPageRow, storeSeams } from './seams';
 import {
   ADMIN_PINCODE,
   FACTORY_ADMIN_PIN,
@@ -353,6 +354,9 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
   }
 }
 
+/** A setting as the start-up reads take it. */
+type SettingRow = Pick<EinstellungenRow, 'PARAMETER' | 'WERT'>;
+
 // ---- the settings page's read ---------------------------------------------------------------
 
 const READ_PAGE_ROWS =
@@ -374,7 +378,7 @@ export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
     doLog('Einstellungen: keine Datenbank geöffnet');
     return;
   }
-  void queryRows(READ_PAGE_ROWS).then((rows) => {
+  void queryRows<SettingsPageRow>(READ_PAGE_ROWS).then((rows) => {
     if (rows) storeSeams.call.settingsRowsRead({ rows });
     else settings.gl_readDBEinstellungen = 0;
   });
@@ -649,7 +653,7 @@ export function getIPPort(): void {
       doLog('getIPPort: keine Datenbank geöffnet');
       return;
     }
-    const rows = await queryRows(
+    const rows = await queryRows<SettingRow>(
       'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
       ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
     );
@@ -658,7 +662,7 @@ export function getIPPort(): void {
 }
 
 /** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
-export function setIPPort(rows: readonly SqlRow[]): void {
+export function setIPPort(rows: readonly SettingRow[]): void {
   let confirmed: string | null = null;
   let https = false;
   for (const row of rows) {
@@ -706,14 +710,14 @@ export function readDBGlobalEinstellungen(): void {
     doLog('readDBGlobalEinstellungen: keine Datenbank geöffnet');
     return;
   }
-  void queryRows(
+  void queryRows<SettingRow>(
     "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
   ).then((rows) => {
     if (rows) setDBGlobalEinstellungen(rows);
   });
 }
 
-export function setDBGlobalEinstellungen(rows: readonly SqlRow[]): void {
+export function setDBGlobalEinstellungen(rows: readonly SettingRow[]): void {
   for (const row of rows) {
     const parameter = rowText(row.PARAMETER);
     if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(rowText(row.WERT));
