@@ -3,9 +3,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
-import type { SqlResult, SqlRow } from '../platform/db';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
+import type { SettingsPageRow } from '../store/seams';
 import { applySetting, readDBEinstellungen, settings } from '../store/settings';
 import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
@@ -132,24 +133,22 @@ function bindSettingsEvents(container: HTMLElement): void {
 interface Section {
   group: string;
   text: string;
-  rows: SqlRow[];
+  rows: SettingsPageRow[];
 }
-
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /**
  * Builds the form from the rows read and loads their values into the client; the settings-read
  * flag goes back to 0 whatever happens here.
  */
-export function drawEinstellungen(result: Pick<SqlResult, 'rows'>): void {
+export function drawEinstellungen(result: { rows: readonly SettingsPageRow[] }): void {
   try {
     const sections: Section[] = [];
     for (const row of result.rows) {
-      applySetting(str(row.PARAMETER), str(row.WERT), false);
-      const group = str(row.OPTIONGROUP);
+      applySetting(rowText(row.PARAMETER), rowText(row.WERT), false);
+      const group = rowText(row.OPTIONGROUP);
       let section = sections.find((s) => s.group === group);
       if (!section) {
-        section = { group, text: str(row.GROUPTEXT), rows: [] };
+        section = { group, text: rowText(row.GROUPTEXT), rows: [] };
         sections.push(section);
       }
       section.rows.push(row);
@@ -171,13 +170,13 @@ function sectionTemplate(s: Section): TemplateResult {
   </details>`;
 }
 
-function fieldTemplate(row: SqlRow): TemplateResult {
-  const p = str(row.PARAMETER);
-  const wert = str(row.WERT);
-  const label = str(row.OPTIONTEXT);
-  switch (str(row.OPTIONTYPE)) {
+function fieldTemplate(row: SettingsPageRow): TemplateResult {
+  const p = rowText(row.PARAMETER);
+  const wert = rowText(row.WERT);
+  const label = rowText(row.OPTIONTEXT);
+  switch (rowText(row.OPTIONTYPE)) {
     case 'radio': {
-      const items = str(row.RADIOVALUES)
+      const items = rowText(row.RADIOVALUES)
         .split(',')
         .filter((i) => i !== '');
       return html`<div class="OPTION OPTION_RADIO">
@@ -211,7 +210,7 @@ function fieldTemplate(row: SqlRow): TemplateResult {
       </div>`;
     }
     default: {
-      const kind = str(row.OPTIONTYPE).toLowerCase();
+      const kind = rowText(row.OPTIONTYPE).toLowerCase();
       return html`<div class="OPTION OPTION_TEXT">
         <label class="OPTIONTEXT" for=${p}>${label}:</label>
         <input type=${INPUT_TYPES.has(kind) ? kind : 'text'} id=${p} value=${wert} data-db_field=${p}

@@ -3,7 +3,7 @@
 import './login.css';
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
-import type { SqlRow } from '../platform/db';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent } from '../shell/pages';
 import {
@@ -20,7 +20,7 @@ import { byId, emptyRegion, focusReader } from '../ui/dom';
 import { br, popUp, popupBold, popupErr, popupText } from '../ui/overlays';
 import { passTapGate } from '../ui/tapgate';
 import { doLogin } from './landing';
-import { displayName } from './logon';
+import { displayName, type EmployeeRow } from './logon';
 import { logon } from './logon-state';
 
 export type LoginKind = 'MOBILEID' | 'PIN';
@@ -99,7 +99,7 @@ const BY_DEVICE = 'SELECT SACHB, NAME, VORNAME FROM SACHBEARBEITER WHERE MOBILE_
 
 /** Validates the entries and looks the employee up; checkLoginUser decides. */
 export async function doLoginUser(kind: LoginKind, user: string, pin: string, save: boolean): Promise<void> {
-  let rows: SqlRow[];
+  let rows: EmployeeRow[];
   if (kind === 'PIN') {
     // Blanks a phone keyboard adds around a word are no part of a key.
     const key = user.trim().toUpperCase();
@@ -132,7 +132,7 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       );
       return;
     }
-    const found = await queryRows(BY_PIN, [key, hash]);
+    const found = await queryRows<EmployeeRow>(BY_PIN, [key, hash]);
     // A failed read has shown the database pop-up; the login stays open.
     if (!found) return;
     rows = found;
@@ -152,7 +152,7 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
       return;
     }
     // An empty device id would match every employee who has none registered.
-    const found = termid === '' ? [] : await queryRows(BY_DEVICE, [termid]);
+    const found = termid === '' ? [] : await queryRows<EmployeeRow>(BY_DEVICE, [termid]);
     if (!found) return;
     rows = found;
   }
@@ -160,11 +160,11 @@ export async function doLoginUser(kind: LoginKind, user: string, pin: string, sa
 }
 
 /** The lookup's answer: sets the logon (and saves it if asked) and lands, or shows the login error. */
-export function checkLoginUser(rows: readonly SqlRow[], kind: LoginKind, save: boolean): void {
+export function checkLoginUser(rows: readonly EmployeeRow[], kind: LoginKind, save: boolean): void {
   let key = '';
   let name = '';
   for (const row of rows) {
-    key = row.SACHB === null || row.SACHB === undefined ? '' : String(row.SACHB);
+    key = rowText(row.SACHB);
     name = displayName(row);
   }
   if (key === '') {

@@ -1,11 +1,12 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
 import { timerDelay } from '../platform/clock';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { BADGE_PROMPT } from '../shell/header';
 import { clearAll } from '../shell/navigation';
 import { changePage } from '../shell/pages';
+import type { AutologinRow, SachbearbeiterRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { queryRows, transactOrShow } from '../store/sql';
 import { byId, clipText, focusReader } from '../ui/dom';
@@ -40,11 +41,12 @@ export function resetLogonModule(): void {
   hooks.reset();
 }
 
-const part = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** "NAME VORNAME ": each present part followed by one blank. */
-export function displayName(row: SqlRow): string {
-  return [part(row.NAME), part(row.VORNAME)]
+/** An employee as the lookups read him. */
+export type EmployeeRow = Pick<SachbearbeiterRow, 'SACHB' | 'NAME' | 'VORNAME'>;
+
+export function displayName(row: Pick<SachbearbeiterRow, 'NAME' | 'VORNAME'>): string {
+  return [rowText(row.NAME), rowText(row.VORNAME)]
     .filter((p) => p !== '')
     .map((p) => clipText(p, 40))
     .map((p) => `${p} `)
@@ -81,15 +83,15 @@ export async function getSachb(value: string, kind: SachbKind = 'AUSWEIS'): Prom
   const given = value ?? '';
   const rows =
     kind === 'AUTOLOGIN'
-      ? await queryRows(BY_KEY, [given.toUpperCase()])
-      : await queryRows(BY_BADGE, [given]);
+      ? await queryRows<EmployeeRow>(BY_KEY, [given.toUpperCase()])
+      : await queryRows<EmployeeRow>(BY_BADGE, [given]);
   if (rows) getSachbZeitmodell(rows, given, kind);
 }
 
 /** The lookup's answer: sets key and name, or reports and ends any logon. */
-export function getSachbZeitmodell(rows: readonly SqlRow[], value: string, kind: SachbKind): void {
+export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, kind: SachbKind): void {
   for (const row of rows) {
-    logon.gs_logonuser = part(row.SACHB);
+    logon.gs_logonuser = rowText(row.SACHB);
     logon.gs_logonusername = displayName(row);
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
@@ -118,13 +120,13 @@ export function fillSachb(kind: SachbKind): void {
 
 /** The login page has been shown: a saved login, if any, logs its employee on. */
 export async function checkAutoLoginUser(): Promise<void> {
-  const rows = await queryRows('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid');
+  const rows = await queryRows<AutologinRow>('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid');
   if (rows) await setAutoLoginUser(rows);
 }
 
-export async function setAutoLoginUser(rows: readonly SqlRow[]): Promise<void> {
+export async function setAutoLoginUser(rows: readonly AutologinRow[]): Promise<void> {
   if (rows.length === 0) return;
-  await getSachb(part(rows[0].SACHB), 'AUTOLOGIN');
+  await getSachb(rowText(rows[0].SACHB), 'AUTOLOGIN');
 }
 
 // ---- logout ---------------------------------------------------------------------------------

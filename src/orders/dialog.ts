@@ -1,8 +1,9 @@
 // The dialog that chooses an order, then one of its positions, for the order stamps.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
+import type { AuftragskopfRow, AuftragspositionRow } from '../store/schema';
 import { containsPattern, queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
@@ -45,6 +46,10 @@ const READ_POSITIONS = `SELECT AUFTRAGSPOSITION, BEZEICHNUNG FROM AUFTRAGSPOSITI
   ORDER BY CAST(AUFTRAGSPOSITION AS TEXT)
   LIMIT ? OFFSET ?`;
 
+/** A stage's row: an order of READ_ORDERS or a position of READ_POSITIONS. */
+type StageRow = Partial<Pick<AuftragskopfRow, 'AUFTRAGSNUMMER' | 'BAUVORHABEN'> & { GRUPPE: SqlValue }> &
+  Partial<Pick<AuftragspositionRow, 'AUFTRAGSPOSITION' | 'BEZEICHNUNG'>>;
+
 export interface SelectItem {
   value: string;
   name: string;
@@ -74,8 +79,6 @@ export function resetOrderDialog(): void {
   dialog.reading = false;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 function frame(): HTMLElement | null {
   return byId('OPENSELECT');
 }
@@ -86,18 +89,26 @@ export function orderButton(): HTMLElement | null {
 }
 
 /** One page of the stage's rows, from `offset` on; one row more than a page tells whether more follow. */
-function readPage(auftragsnr: string | null, filter: string, offset: number): Promise<SqlRow[] | undefined> {
+function readPage(
+  auftragsnr: string | null,
+  filter: string,
+  offset: number,
+): Promise<StageRow[] | undefined> {
   const needle = filter.trim();
   const like = containsPattern(needle);
   return auftragsnr === null
-    ? queryRows(READ_ORDERS, [NO_COST_UNIT, needle, like, like, like, PAGE_SIZE + 1, offset])
-    : queryRows(READ_POSITIONS, [auftragsnr, needle, like, like, PAGE_SIZE + 1, offset]);
+    ? queryRows<StageRow>(READ_ORDERS, [NO_COST_UNIT, needle, like, like, like, PAGE_SIZE + 1, offset])
+    : queryRows<StageRow>(READ_POSITIONS, [auftragsnr, needle, like, like, PAGE_SIZE + 1, offset]);
 }
 
-function toItems(rows: readonly SqlRow[], auftragsnr: string | null): SelectItem[] {
+function toItems(rows: readonly StageRow[], auftragsnr: string | null): SelectItem[] {
   return auftragsnr === null
-    ? rows.map((r) => ({ value: text(r.AUFTRAGSNUMMER), name: text(r.BAUVORHABEN), group: text(r.GRUPPE) }))
-    : rows.map((r) => ({ value: text(r.AUFTRAGSPOSITION), name: clipText(text(r.BEZEICHNUNG), 120) }));
+    ? rows.map((r) => ({
+        value: rowText(r.AUFTRAGSNUMMER),
+        name: rowText(r.BAUVORHABEN),
+        group: rowText(r.GRUPPE),
+      }))
+    : rows.map((r) => ({ value: rowText(r.AUFTRAGSPOSITION), name: clipText(rowText(r.BEZEICHNUNG), 120) }));
 }
 
 /** Reads the orders and opens the dialog with them (the order button's action). */
@@ -108,7 +119,7 @@ export async function readDBAuftraege(): Promise<void> {
 }
 
 /** `rows`: the first page, with one row more where more follow. */
-export function drawAuftraegeSelect(rows: readonly SqlRow[], gen = dialog.generation): void {
+export function drawAuftraegeSelect(rows: readonly StageRow[], gen = dialog.generation): void {
   openSelect(HEAD_ORDERS, toItems(rows, null), null, gen);
 }
 
@@ -118,7 +129,7 @@ export async function readDBAuftragsPos(auftragsnr: string, gen = dialog.generat
 }
 
 export function drawAuftragsPosSelect(
-  rows: readonly SqlRow[],
+  rows: readonly StageRow[],
   auftragsnr: string,
   gen = dialog.generation,
 ): void {

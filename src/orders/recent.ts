@@ -1,8 +1,9 @@
 // The orders the logged-on employee used recently, on the order page; their details in the hint box.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText } from '../platform/db';
 import { pageContent } from '../shell/pages';
+import type { AuftragsdatenRow, AuftragskopfRow, AuftragspositionRow } from '../store/schema';
 import { queryRows, type Statement } from '../store/sql';
 import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
 import { lines, releaseDisabled, setHinweis, showHinweis } from '../ui/overlays';
@@ -21,6 +22,9 @@ const READ_LINES = `SELECT D.AUFTRAGSNUMMER, K.BAUVORHABEN, D.AUFTRAGSPOSITION, 
     AND CAST(P.AUFTRAGSPOSITION AS TEXT) = CAST(D.AUFTRAGSPOSITION AS TEXT)
   WHERE D.SACHB = ?
   ORDER BY CAST(D.REIHUNG AS INTEGER), CAST(D.AUFTRAGSNUMMER AS TEXT), CAST(D.AUFTRAGSPOSITION AS TEXT)`;
+type RecentRow = Pick<AuftragsdatenRow, 'AUFTRAGSNUMMER' | 'AUFTRAGSPOSITION'> &
+  Pick<AuftragskopfRow, 'BAUVORHABEN'> &
+  Pick<AuftragspositionRow, 'BEZEICHNUNG' | 'BESCHREIBUNG'>;
 
 const SAME_ORDER = `SACHB = ? AND CAST(AUFTRAGSNUMMER AS TEXT) = ? AND CAST(AUFTRAGSPOSITION AS TEXT) = ?`;
 
@@ -31,8 +35,6 @@ interface OrderLine {
   bezeichnung: string;
   beschreibung: string;
 }
-
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 function region(page: string): HTMLElement | null {
   return pageContent(page)?.querySelector<HTMLElement>('.AUFTRAEGE') ?? null;
@@ -49,23 +51,23 @@ export function fillPageAuftraege(page: string, drawn: () => void): void {
 }
 
 async function readPageAuftraege(key: string, page: string, drawn: () => void): Promise<void> {
-  const rows = await queryRows(READ_LINES, [key]);
+  const rows = await queryRows<RecentRow>(READ_LINES, [key]);
   // A failed read has shown the database pop-up and released the button guard.
   if (!rows) return;
   // An answer that arrives after the logon ended must not show the previous employee's orders.
   drawPageAuftraege(logon.gs_logonuser === key ? rows : [], page, drawn);
 }
 
-function toLine(row: SqlRow): OrderLine | null {
-  const nr = text(row.AUFTRAGSNUMMER);
-  const pos = text(row.AUFTRAGSPOSITION);
+function toLine(row: RecentRow): OrderLine | null {
+  const nr = rowText(row.AUFTRAGSNUMMER);
+  const pos = rowText(row.AUFTRAGSPOSITION);
   if (nr === '' || pos === '') return null;
   return {
     nr,
-    bauvorhaben: text(row.BAUVORHABEN),
+    bauvorhaben: rowText(row.BAUVORHABEN),
     pos,
-    bezeichnung: clipText(text(row.BEZEICHNUNG), 200),
-    beschreibung: clipText(text(row.BESCHREIBUNG), 1000),
+    bezeichnung: clipText(rowText(row.BEZEICHNUNG), 200),
+    beschreibung: clipText(rowText(row.BESCHREIBUNG), 1000),
   };
 }
 
@@ -90,7 +92,11 @@ function linesTable(rows: OrderLine[]): TemplateResult {
 }
 
 /** Draws the lines into the page's region, lays the page out again and releases the button guard. */
-export function drawPageAuftraege(rows: readonly SqlRow[], page: string, drawn: () => void = () => {}): void {
+export function drawPageAuftraege(
+  rows: readonly RecentRow[],
+  page: string,
+  drawn: () => void = () => {},
+): void {
   const all = rows.map(toLine);
   // A line without order or position empties the region rather than showing part of the list.
   const complete = all.every((l) => l !== null);

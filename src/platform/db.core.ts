@@ -1,7 +1,7 @@
 // The part of the database drivers that runs next to SQLite itself: pragmas, the version label and
 // the execution of one batch of statements. Both engines (better-sqlite3 in Node, sqlite-wasm in the
 // worker) are synchronous, so one implementation serves both and keeps their behaviour identical.
-import { type SqlError, type SqlRow, type SqlValue, VERSION_MISMATCH_CODE } from './db';
+import { rowText, type SqlError, type SqlRow, type SqlValue, VERSION_MISMATCH_CODE } from './db';
 
 /** Error codes reported to failure continuations (the classic web SQL error classes). */
 export const SQL_ERR = {
@@ -104,7 +104,7 @@ function storedLabel(conn: SyncConn): string | null {
   const t = conn.run('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', ['table', LABEL_TABLE]);
   if (t.rows.length === 0) return null;
   const r = conn.run(`SELECT label FROM ${LABEL_TABLE} LIMIT 1`, []);
-  return r.rows.length ? String(r.rows[0].label ?? '') : null;
+  return r.rows.length ? rowText(r.rows[0].label) : null;
 }
 
 /**

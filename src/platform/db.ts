@@ -11,6 +11,16 @@ import type { Http, HttpFailure } from './http';
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A column's value as text: absent and NULL are the empty text. */
+export function rowText(v: SqlValue | undefined): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** A column's value as a number: absent and NULL are 0, text as `Number` reads it. */
+export function rowNumber(v: SqlValue | undefined): number {
+  return v === null || v === undefined ? 0 : Number(v);
+}
+
 export interface SqlError {
   code: number;
   message: string;

@@ -9,10 +9,11 @@ import { render } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl } from '../shell/pages';
-import { transactOrShow } from '../store/sql';
+import type { WfInstanzRow } from '../store/schema';
+import { rowsOf, transactOrShow } from '../store/sql';
 import { focusReader } from '../ui/dom';
 import { shell } from '../ui/state';
 import { daysBetween, parseDisplay, parseYmd, toDisplay, toIsoDay, toYmd } from './dates';
@@ -215,8 +216,6 @@ export function viewRender(start: Date, endExclusive: Date): void {
   focusReader();
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** The three date conditions of both queries, with their bound values. */
 function dateConditions(): { sql: string; values: SqlValue[] } {
   const monthStart = `${format(now(), 'yyyyMM')}01`;
@@ -242,6 +241,19 @@ const OWN =
   ' W.GENEHMIGT, W.GESENDET FROM WF_INSTANZEN W WHERE W.AUSLOESER = ?';
 
 /** Loads occupied days and own requests in one transaction and draws them. */
+type ColleagueRow = Pick<WfInstanzRow, 'AUSLOESER' | 'ANTRAGSART' | 'DATUMVON' | 'DATUMBIS' | 'DAUER'>;
+type OwnRow = Pick<
+  WfInstanzRow,
+  | 'ANTRAGSART'
+  | 'DATUMVON'
+  | 'DATUMVON_DISPLAY'
+  | 'DATUMBIS'
+  | 'DATUMBIS_DISPLAY'
+  | 'DAUER'
+  | 'GENEHMIGT'
+  | 'GESENDET'
+>;
+
 export async function loadCalendar(): Promise<void> {
   const user = logon.gs_logonuser;
   if (user === '') return;
@@ -252,17 +264,17 @@ export async function loadCalendar(): Promise<void> {
   ]);
   // An answer that arrives after a logout or another logon is not drawn.
   if (!results || logon.gs_logonuser !== user) return;
-  readDBAntraegeBelegt(results[0].rows);
-  drawDBAntraegeUser(results[1].rows);
+  readDBAntraegeBelegt(rowsOf<ColleagueRow>(results[0]));
+  drawDBAntraegeUser(rowsOf<OwnRow>(results[1]));
 }
 
 /** The occupied-day list from the colleagues' requests, limited to the visible grid. */
-export function readDBAntraegeBelegt(rows: readonly SqlRow[]): void {
+export function readDBAntraegeBelegt(rows: readonly ColleagueRow[]): void {
   const days = new Set<string>();
   for (const r of rows) {
     for (const d of daysBetween(
-      text(r.DATUMVON),
-      text(r.DATUMBIS),
+      rowText(r.DATUMVON),
+      rowText(r.DATUMBIS),
       calendarState.gs_firstcalday,
       calendarState.gs_lastcalday,
     )) {
@@ -274,16 +286,16 @@ export function readDBAntraegeBelegt(rows: readonly SqlRow[]): void {
 }
 
 /** Replaces every entry by the own requests just read. */
-export function drawDBAntraegeUser(rows: readonly SqlRow[]): void {
+export function drawDBAntraegeUser(rows: readonly OwnRow[]): void {
   const list: EventInput[] = [];
   rows.forEach((r, i) => {
     addCalenderEvent(
       list,
       i,
-      text(r.DATUMVON_DISPLAY),
-      text(r.DATUMBIS_DISPLAY),
-      text(r.ANTRAGSART),
-      colors[text(r.GENEHMIGT)],
+      rowText(r.DATUMVON_DISPLAY),
+      rowText(r.DATUMBIS_DISPLAY),
+      rowText(r.ANTRAGSART),
+      colors[rowText(r.GENEHMIGT)],
       r.GESENDET !== 'N',
     );
   });

@@ -6,9 +6,10 @@ import { live } from 'lit-html/directives/live.js';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doBeep } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
+import type { AntragsartListboxRow, AntragsartRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { containsPattern, queryRows, transactOrShow } from '../store/sql';
 import { clipText, emptyRegion, focusReader } from '../ui/dom';
@@ -28,14 +29,14 @@ export const ANTRAG_SUCCESS = 'Antrag erfolgreich gestellt!';
 const TITLE = 'Antrag stellen';
 
 /** The sub-option rows behind the options of the sub-option select, by option index. */
-let listBoxRows: SqlRow[] = [];
+type SubOptionRow = Pick<AntragsartListboxRow, 'WERT' | 'PROMPT'>;
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+let listBoxRows: SubOptionRow[] = [];
 
 /** Label of a sub-option and the duration text stored with a request. */
 export function dauerText(prompt: string, wert: SqlValue | undefined): string {
   if (prompt === 'HT') return 'halber Arbeitstag';
-  if (prompt === 'STD') return `${text(wert)} Stunde(n)`;
+  if (prompt === 'STD') return `${rowText(wert)} Stunde(n)`;
   return 'ganzer Arbeitstag';
 }
 
@@ -88,7 +89,7 @@ async function readTypes(): Promise<void> {
       const filter = typeSearch.filter;
       const needle = filter.trim();
       const like = containsPattern(needle);
-      const rows = await queryRows(READ_TYPES, [needle, like, like, TYPE_LIMIT + 1]);
+      const rows = await queryRows<AntragsartRow>(READ_TYPES, [needle, like, like, TYPE_LIMIT + 1]);
       if (!rows) return;
       // The text changed while this read ran: its rows are out of date already.
       if (filter !== typeSearch.filter) continue;
@@ -110,7 +111,7 @@ export function searchAntragsarten(input: HTMLInputElement): void {
 }
 
 /** `more`: there are types beyond these rows, which the search field reaches. */
-export function drawAntragsarten(rows: readonly SqlRow[], more = false): void {
+export function drawAntragsarten(rows: readonly AntragsartRow[], more = false): void {
   const el = region('ANTRAGSART');
   if (!el) return;
   typeSearch.shown ||= more;
@@ -124,7 +125,7 @@ export function drawAntragsarten(rows: readonly SqlRow[], more = false): void {
         : nothing
     }
     <select class="ANTRAGSART_SELECT" aria-label="Antragsart">
-      ${rows.map((r) => html`<option value=${text(r.ANTRAGSART)}>${clipText(text(r.BEZEICHNUNG), 80)}</option>`)}
+      ${rows.map((r) => html`<option value=${rowText(r.ANTRAGSART)}>${clipText(rowText(r.BEZEICHNUNG), 80)}</option>`)}
       ${more ? html`<option value="" disabled>${TYPE_MORE}</option>` : nothing}
       ${rows.length === 0 && typeSearch.filter.trim() !== '' ? html`<option value="" disabled>${TYPE_NONE}</option>` : nothing}
     </select>`,
@@ -146,14 +147,14 @@ export function changedAntragSelect(select: HTMLElement): void {
 }
 
 export async function readDBAntragsarten_ListBox(type: string): Promise<void> {
-  const rows = await queryRows(
+  const rows = await queryRows<SubOptionRow>(
     'SELECT WERT, PROMPT FROM ANTRAGSARTEN_LISTBOX WHERE ANTRAGSART = ? ORDER BY PROMPT',
     [type],
   );
   if (rows) drawAntragsarten_ListBox(rows);
 }
 
-export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
+export function drawAntragsarten_ListBox(rows: readonly SubOptionRow[]): void {
   const el = region('ANTRAGSART_LISTBOX');
   if (!el) return;
   listBoxRows = [...rows];
@@ -162,7 +163,7 @@ export function drawAntragsarten_ListBox(rows: readonly SqlRow[]): void {
     html`<select class="ANTRAGSART_LISTBOX_SELECT" aria-label="Umfang">
       ${rows.map(
         (r) =>
-          html`<option value=${text(r.PROMPT)} data-wert=${text(r.WERT)}>${dauerText(text(r.PROMPT), r.WERT)}</option>`,
+          html`<option value=${rowText(r.PROMPT)} data-wert=${rowText(r.WERT)}>${dauerText(rowText(r.PROMPT), r.WERT)}</option>`,
       )}
     </select>`,
   );
@@ -183,8 +184,8 @@ function refuse(message: PopUpText): void {
 }
 
 /** The sub-option row to file: for a period always the "GT" one; null when there is none. */
-function chosenSubOption(period: boolean): SqlRow | null {
-  if (period) return listBoxRows.find((r) => text(r.PROMPT) === 'GT') ?? null;
+function chosenSubOption(period: boolean): SubOptionRow | null {
+  if (period) return listBoxRows.find((r) => rowText(r.PROMPT) === 'GT') ?? null;
   const select = listBoxSelect();
   if (!select || select.selectedIndex < 0) return null;
   return listBoxRows[select.selectedIndex] ?? null;
@@ -220,7 +221,7 @@ export function createAntrag(): void {
     );
     return;
   }
-  void createDBAntrag(from, to, type, option.WERT ?? null, text(option.PROMPT));
+  void createDBAntrag(from, to, type, option.WERT ?? null, rowText(option.PROMPT));
   startLogoutTimer();
   focusReader();
 }

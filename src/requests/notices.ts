@@ -3,8 +3,9 @@
 import './notices.css';
 import { html, type TemplateResult } from 'lit-html';
 import { installLogonHooks, logon } from '../login';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
+import type { AntragsartRow, WfInstanzRow } from '../store/schema';
 import { queryRows, transactOrShow } from '../store/sql';
 import { clipText, focusReader } from '../ui/dom';
 import { fillPageData } from '../ui/hooks';
@@ -15,12 +16,15 @@ export const NOTICE_TITLE = 'Antrag bearbeitet';
 export const NO_REASON = 'keine Begründung angegeben';
 
 /** One announced request, as the read mark finds it again. */
-export interface NoticeEntry {
-  AUSLOESER: SqlValue;
-  ANTRAGSART: SqlValue;
-  DATUMVON_DISPLAY: SqlValue;
-  DATUMBIS_DISPLAY: SqlValue;
-}
+export type NoticeEntry = Pick<
+  WfInstanzRow,
+  'AUSLOESER' | 'ANTRAGSART' | 'DATUMVON_DISPLAY' | 'DATUMBIS_DISPLAY'
+>;
+
+/** A decision as NOTICE_QUERY reads it. */
+type NoticeRow = NoticeEntry &
+  Pick<WfInstanzRow, 'DAUER' | 'GENEHMIGT' | 'BEGRUENDUNG'> &
+  Pick<AntragsartRow, 'BEZEICHNUNG'>;
 
 // A read flag not set: absent, empty, or the text "null" a server may have written for absent.
 // Unprefixed: both columns are WF_INSTANZEN's alone, in the join and in the update.
@@ -41,31 +45,29 @@ const MARK_READ =
   'WHERE AUSLOESER IS ? AND ANTRAGSART IS ? AND DATUMVON_DISPLAY IS ? AND DATUMBIS_DISPLAY IS ? ' +
   `AND ${UNREAD} AND ${DECIDED}`;
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /** The reason, or the fixed text when none was given (absent, blank, or the text "null"). */
 export function reasonText(v: SqlValue | undefined): string {
-  const t = text(v);
+  const t = rowText(v);
   return t.trim() === '' || t === 'null' ? NO_REASON : clipText(t, 1000);
 }
 
 /** Looks for the logged-on employee's unacknowledged decisions; then the notice and the refresh. */
 export async function checkAntraegeHinweis(): Promise<void> {
   const user = logon.gs_logonuser;
-  const rows = await queryRows(NOTICE_QUERY, [user]);
+  const rows = await queryRows<NoticeRow>(NOTICE_QUERY, [user]);
   // A failed read has shown the database pop-up; the chain stops there, as after any failed read.
   if (rows) drawAntraegeHinweis(rows, user);
 }
 
-function block(row: SqlRow): TemplateResult {
+function block(row: NoticeRow): TemplateResult {
   // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
   return html`<table class="antraghinweis">
-    <tr data-genehmigt=${text(row.GENEHMIGT)}>
-      <td colspan="2">${clipText(text(row.BEZEICHNUNG), 80)} (${clipText(text(row.DAUER), 40)})</td>
+    <tr data-genehmigt=${rowText(row.GENEHMIGT)}>
+      <td colspan="2">${clipText(rowText(row.BEZEICHNUNG), 80)} (${clipText(rowText(row.DAUER), 40)})</td>
     </tr>
     <tr>
-      <td>${text(row.DATUMVON_DISPLAY)}</td>
-      <td>${text(row.DATUMBIS_DISPLAY)}</td>
+      <td>${rowText(row.DATUMVON_DISPLAY)}</td>
+      <td>${rowText(row.DATUMBIS_DISPLAY)}</td>
     </tr>
     <tr>
       <td colspan="2">${reasonText(row.BEGRUENDUNG)}</td>
@@ -74,7 +76,7 @@ function block(row: SqlRow): TemplateResult {
 }
 
 /** The notice's text: the heading and one block per request. */
-export function noticeText(rows: readonly SqlRow[]): TemplateResult {
+export function noticeText(rows: readonly NoticeRow[]): TemplateResult {
   return html`Folgende Anträge wurden<br />${popupGreen('genehmigt')} / ${popupRed('abgelehnt')}:${rows.map(
     block,
   )}`;
@@ -84,7 +86,7 @@ export function noticeText(rows: readonly SqlRow[]): TemplateResult {
  * Opens the notice when there is anything to announce, then refreshes the active page at once (before
  * the user confirms). `user` is the employee the rows were read for.
  */
-export function drawAntraegeHinweis(rows: readonly SqlRow[], user = logon.gs_logonuser): void {
+export function drawAntraegeHinweis(rows: readonly NoticeRow[], user = logon.gs_logonuser): void {
   const entries: NoticeEntry[] = rows.map((r) => ({
     AUSLOESER: r.AUSLOESER ?? null,
     ANTRAGSART: r.ANTRAGSART ?? null,

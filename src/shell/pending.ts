@@ -1,5 +1,6 @@
 // The header's count of stamps waiting for upload, on the sync logo: an offline device shows how much
 // it still holds. The number is drawn for the eye; the logo's name carries it for a screen reader.
+import { rowNumber } from '../platform/db';
 import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
 import { dbState, transact } from '../store/sql';
@@ -39,7 +40,7 @@ export function drawPendingCount(n: number): void {
 export function showPendingCount(): void {
   if (!dbState.db || !byId('vuro_logo')) return;
   void transact([{ sql: COUNT_UNSENT }]).then(
-    ([r]) => drawPendingCount(Number(r.rows[0]?.N ?? 0)),
+    ([r]) => drawPendingCount(rowNumber(r.rows[0]?.N)),
     (e: unknown) =>
       doLog(`Anzahl der offenen Stempelungen nicht gelesen: ${e instanceof Error ? e.message : 'Fehler'}`),
   );

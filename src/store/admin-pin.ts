@@ -3,6 +3,7 @@
 // installation's own. Only hashes are kept, in memory and in the row ADMIN_PINCODE.
 import { platform } from '../platform';
 import { doLog } from '../platform/log';
+import type { EinstellungenRow } from './schema';
 import { prepareAdminPinHash, settings } from './settings';
 import { ADMIN_PINCODE, FACTORY_ADMIN_PIN } from './settings-rows';
 import { dbState, queryRows, transactOrShow } from './sql';
@@ -23,9 +24,10 @@ export const FACTORY_PIN_WARNING =
 export async function currentAdminPinHash(): Promise<string> {
   if (settings.gs_adminpincode !== '') return settings.gs_adminpincode;
   if (dbState.db) {
-    const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', [
-      ADMIN_PINCODE,
-    ]);
+    const rows = await queryRows<Pick<EinstellungenRow, 'WERT'>>(
+      'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1',
+      [ADMIN_PINCODE],
+    );
     const stored = rows?.[0]?.WERT;
     if (typeof stored === 'string' && stored !== '') {
       settings.gs_adminpincode = stored;

@@ -2,17 +2,34 @@
 // migrations that bring an older schema to the newest one.
 import { platform } from '../platform';
 import {
+  rowText,
   type SqlDatabase,
   type SqlError,
-  type SqlRow,
   type SqlValue,
   VERSION_MISMATCH_CODE,
 } from '../platform/db';
 import { doLog } from '../platform/log';
-import { columnsAt12, type IndexDef, TABLES, UNSENT_CONDITION, UNSENT_INDEXES } from './schema';
+import {
+  columnsAt12,
+  type EinstellungenRow,
+  type IndexDef,
+  type LastSyncRow,
+  TABLES,
+  UNSENT_CONDITION,
+  UNSENT_INDEXES,
+} from './schema';
 import { storeSeams } from './seams';
 import { getIPPort, initialSettingsStatements, noteUnsyncedStart, prepareAdminPinHash } from './settings';
-import { dbState, errSQL, queryRows, type Statement, TransactionFailed, transact, transactOn } from './sql';
+import {
+  dbState,
+  errSQL,
+  queryRows,
+  rowsOf,
+  type Statement,
+  TransactionFailed,
+  transact,
+  transactOn,
+} from './sql';
 
 export const DB_NAME = 'db_horlan';
 export const DB_DESCRIPTION = 'Horlan DB';
@@ -66,9 +83,10 @@ async function openWithLabels(i: number): Promise<void> {
   dbState.db = db;
   // A layer that keeps no label reports "": the version check then finds the version itself.
   dbState.gs_aktdbversion = db.version;
-  let rows: SqlRow[];
+  let rows: LastSyncRow[];
   try {
-    [{ rows }] = await transact([{ sql: 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC' }]);
+    const [result] = await transact([{ sql: 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC' }]);
+    rows = rowsOf<LastSyncRow>(result);
   } catch (e) {
     if (!(e instanceof TransactionFailed)) throw e;
     // No table LAST_SYNC: a new database, its schema follows. A failed commit of a read is no sign
@@ -82,7 +100,7 @@ async function openWithLabels(i: number): Promise<void> {
     return;
   }
   // The synchronisation owns the last-sync time; the start only loads it.
-  storeSeams.call.lastSyncRead(String(rows[rows.length - 1].SYNC_TIMESTAMP ?? ''));
+  storeSeams.call.lastSyncRead(rowText(rows[rows.length - 1].SYNC_TIMESTAMP));
   checkDBVersion();
 }
 
@@ -189,10 +207,13 @@ function ensureUnsentIndexes(next: () => void): void {
 /** The layer reported no label: the DB_VERSION row decides, else the position-column probe. */
 export async function checkDBVersionNumber(): Promise<void> {
   if (!dbState.db) return;
-  const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', ['DB_VERSION']);
+  const rows = await queryRows<Pick<EinstellungenRow, 'WERT'>>(
+    'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?',
+    ['DB_VERSION'],
+  );
   if (!rows) return;
   // An empty WERT says nothing: taken as the version it would bring the check back here forever.
-  const stored = rows.length > 0 ? String(rows[0].WERT ?? '').trim() : '';
+  const stored = rows.length > 0 ? rowText(rows[0].WERT).trim() : '';
   if (stored !== '') {
     dbState.gs_aktdbversion = stored;
     checkDBVersion();

@@ -3,7 +3,9 @@
 // the Mobile PIN login), each counted for the whole device. The count survives a restart (a row of
 // EINSTELLUNGEN that the settings page never shows), so reloading the page does not help.
 import { now } from '../platform';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
+import type { EinstellungenRow } from './schema';
 import { dbState, queryRows, transactOrShow } from './sql';
 
 /** Wrong PINs in a row before the first wait. */
@@ -78,11 +80,12 @@ export function lockText(ms: number): string {
  */
 export async function loadPinLock(lock: PinLock = adminPinLock): Promise<void> {
   if (lock.gb_loaded || !dbState.db) return;
-  const rows = await queryRows('SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?', [lock.row]);
+  const rows = await queryRows<Pick<EinstellungenRow, 'WERT'>>(
+    'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?',
+    [lock.row],
+  );
   if (!rows) return;
-  const [failures, until] = String(rows[0]?.WERT ?? '')
-    .split('|')
-    .map(Number);
+  const [failures, until] = rowText(rows[0]?.WERT).split('|').map(Number);
   // A later wrong PIN in this run has counted already; the stored count only adds to it.
   if (Number.isInteger(failures) && failures > 0) {
     lock.gl_failures = Math.max(lock.gl_failures, failures);

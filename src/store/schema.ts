@@ -1,5 +1,6 @@
 // The client's tables, columns (in order) and indexes. Columns are untyped on purpose: values keep
 // the form in which they were written.
+import type { SqlValue } from '../platform/db';
 
 export interface IndexDef {
   name: string;
@@ -46,6 +47,22 @@ const ZEITROHDATEN_BASE = [
   'GESENDET',
 ] as const;
 
+const EINSTELLUNGEN = [
+  'PARAMETER',
+  'WERT',
+  'TERMINAL',
+  'MOBILE',
+  'REIHUNG',
+  'OPTIONGROUP',
+  'GROUPTEXT',
+  'OPTIONTYPE',
+  'OPTIONTEXT',
+  'RADIOVALUES',
+] as const;
+const LAST_SYNC = ['SYNC_TIMESTAMP'] as const;
+const SONDEREINSTELLUNGEN = ['PARAMETER', 'WERT'] as const;
+const AUTOLOGIN = ['SACHB'] as const;
+
 const SACHBEARBEITER = [
   'SACHB',
   'NAME',
@@ -55,15 +72,15 @@ const SACHBEARBEITER = [
   'MOBILE_ID',
   'MOBILEPIN',
   'UGID',
-];
-const V_USERAUSWEISE = ['SACHB', 'AUSWEIS', 'GUELTIG_AB', 'GUELTIG_BIS', 'MOMENTAN_GUELTIG'];
-const FLEX_ZEITMODELLE = ['SACHB', 'GUELTIG_AB', 'ZEITMODELL'];
-const KONTENINFO = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'];
-const AUFTRAGSKOEPFE = ['AUFTRAGSNUMMER', 'BAUVORHABEN', 'KOSTENTRAEGER'];
-const AUFTRAGSPOSITIONEN = ['AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'BEZEICHNUNG', 'BESCHREIBUNG'];
-const AUFTRAGSDATEN = ['SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'REIHUNG', 'IS_ARBEITSPLAN'];
-const ANTRAGSARTEN = ['ANTRAGSART', 'BEZEICHNUNG'];
-const ANTRAGSARTEN_LISTBOX = ['ANTRAGSART', 'WERT', 'PROMPT'];
+] as const;
+const V_USERAUSWEISE = ['SACHB', 'AUSWEIS', 'GUELTIG_AB', 'GUELTIG_BIS', 'MOMENTAN_GUELTIG'] as const;
+const FLEX_ZEITMODELLE = ['SACHB', 'GUELTIG_AB', 'ZEITMODELL'] as const;
+const KONTENINFO = ['KONTOART', 'SACHB', 'BEZEICHNUNG', 'SALDO', 'SALDOEXKLZUKUNFT'] as const;
+const AUFTRAGSKOEPFE = ['AUFTRAGSNUMMER', 'BAUVORHABEN', 'KOSTENTRAEGER'] as const;
+const AUFTRAGSPOSITIONEN = ['AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'BEZEICHNUNG', 'BESCHREIBUNG'] as const;
+const AUFTRAGSDATEN = ['SACHB', 'AUFTRAGSNUMMER', 'AUFTRAGSPOSITION', 'REIHUNG', 'IS_ARBEITSPLAN'] as const;
+const ANTRAGSARTEN = ['ANTRAGSART', 'BEZEICHNUNG'] as const;
+const ANTRAGSARTEN_LISTBOX = ['ANTRAGSART', 'WERT', 'PROMPT'] as const;
 const WF_INSTANZEN = [
   'OPENFLOWID',
   'PROZESSID',
@@ -83,32 +100,21 @@ const WF_INSTANZEN = [
   'GELESEN',
   'LISTBOX_WERT',
   'LISTBOX_PROMPT',
-];
+] as const;
 
 /** In creation order. ZEITROHDATEN is listed with its 1.6 columns; see POSITION_COLUMNS. */
 export const TABLES: readonly TableDef[] = [
   {
     name: 'EINSTELLUNGEN',
-    columns: [
-      'PARAMETER',
-      'WERT',
-      'TERMINAL',
-      'MOBILE',
-      'REIHUNG',
-      'OPTIONGROUP',
-      'GROUPTEXT',
-      'OPTIONTYPE',
-      'OPTIONTEXT',
-      'RADIOVALUES',
-    ],
+    columns: EINSTELLUNGEN,
     twin: null,
     indexes: [],
   },
-  { name: 'LAST_SYNC', columns: ['SYNC_TIMESTAMP'], twin: null, indexes: [] },
+  { name: 'LAST_SYNC', columns: LAST_SYNC, twin: null, indexes: [] },
   {
     name: 'SONDEREINSTELLUNGEN',
-    columns: ['PARAMETER', 'WERT'],
-    twin: sameTwin(['PARAMETER', 'WERT'], ix('X01_SONDEREINSTELLUNGEN_SYNC', 'PARAMETER')),
+    columns: SONDEREINSTELLUNGEN,
+    twin: sameTwin(SONDEREINSTELLUNGEN, ix('X01_SONDEREINSTELLUNGEN_SYNC', 'PARAMETER')),
     indexes: [ix('X01_SONDEREINSTELLUNGEN', 'PARAMETER')],
   },
   {
@@ -213,7 +219,7 @@ export const TABLES: readonly TableDef[] = [
       ix('X04_WF_INSTANZEN', 'OPENFLOWID', 'PROZESSID', 'INSTANZID'),
     ],
   },
-  { name: 'AUTOLOGIN', columns: ['SACHB'], twin: null, indexes: [] },
+  { name: 'AUTOLOGIN', columns: AUTOLOGIN, twin: null, indexes: [] },
 ];
 
 export function tableDef(name: string): TableDef | undefined {
@@ -224,3 +230,24 @@ export function tableDef(name: string): TableDef | undefined {
 export function columnsAt12(t: TableDef): readonly string[] {
   return t.name === 'ZEITROHDATEN' ? ZEITROHDATEN_BASE : t.columns;
 }
+
+// ---- rows as read ------------------------------------------------------------------------------
+
+/** A row of a table as read: each of its columns by name, with the value as written. */
+export type RowOf<Columns extends readonly string[]> = { [C in Columns[number]]: SqlValue };
+
+export type EinstellungenRow = RowOf<typeof EINSTELLUNGEN>;
+export type LastSyncRow = RowOf<typeof LAST_SYNC>;
+export type SondereinstellungenRow = RowOf<typeof SONDEREINSTELLUNGEN>;
+export type SachbearbeiterRow = RowOf<typeof SACHBEARBEITER>;
+export type UserausweiseRow = RowOf<typeof V_USERAUSWEISE>;
+export type ZeitmodelleRow = RowOf<typeof FLEX_ZEITMODELLE>;
+export type KonteninfoRow = RowOf<typeof KONTENINFO>;
+export type ZeitrohdatenRow = RowOf<typeof ZEITROHDATEN_BASE> & RowOf<typeof POSITION_COLUMNS>;
+export type AuftragskopfRow = RowOf<typeof AUFTRAGSKOEPFE>;
+export type AuftragspositionRow = RowOf<typeof AUFTRAGSPOSITIONEN>;
+export type AuftragsdatenRow = RowOf<typeof AUFTRAGSDATEN>;
+export type AntragsartRow = RowOf<typeof ANTRAGSARTEN>;
+export type AntragsartListboxRow = RowOf<typeof ANTRAGSARTEN_LISTBOX>;
+export type WfInstanzRow = RowOf<typeof WF_INSTANZEN>;
+export type AutologinRow = RowOf<typeof AUTOLOGIN>;

@@ -2,10 +2,11 @@
 // value and the road from the database to the server check. What a field of the settings form does
 // with an edit lives with the form (src/admin/settings-form.ts).
 import { now, platform } from '../platform';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { settingsHooks } from '../ui/hooks';
-import { storeSeams } from './seams';
+import type { EinstellungenRow } from './schema';
+import { type SettingsPageRow, storeSeams } from './seams';
 import {
   ADMIN_PINCODE,
   FACTORY_ADMIN_PIN,
@@ -353,7 +354,8 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
   }
 }
 
-const str = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+/** A setting as the start-up reads take it. */
+type SettingRow = Pick<EinstellungenRow, 'PARAMETER' | 'WERT'>;
 
 // ---- the settings page's read ---------------------------------------------------------------
 
@@ -376,7 +378,7 @@ export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
     doLog('Einstellungen: keine Datenbank geöffnet');
     return;
   }
-  void queryRows(READ_PAGE_ROWS).then((rows) => {
+  void queryRows<SettingsPageRow>(READ_PAGE_ROWS).then((rows) => {
     if (rows) storeSeams.call.settingsRowsRead({ rows });
     else settings.gl_readDBEinstellungen = 0;
   });
@@ -552,7 +554,7 @@ export function readStoredSetting(
   void transact([
     { sql: 'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ? LIMIT 1', values: [parameter] },
   ]).then(
-    (results) => next(str(results[0].rows[0]?.WERT)),
+    (results) => next(rowText(results[0].rows[0]?.WERT)),
     (e: unknown) => {
       if (!(e instanceof TransactionFailed)) throw e;
       doLog(`Einstellung ${parameter} nicht lesbar`);
@@ -615,7 +617,7 @@ export function applyInstalledRole(): void {
     });
   void transactOrShow(statements).then((results) => {
     if (!results || results[0].rows.length === 0) return;
-    const stored = str(results[0].rows[0].WERT) === 'J' ? 'J' : 'N';
+    const stored = rowText(results[0].rows[0].WERT) === 'J' ? 'J' : 'N';
     if (stored === asked) return;
     if (!allowed) {
       settings.gs_refusedrole = asked;
@@ -651,7 +653,7 @@ export function getIPPort(): void {
       doLog('getIPPort: keine Datenbank geöffnet');
       return;
     }
-    const rows = await queryRows(
+    const rows = await queryRows<SettingRow>(
       'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
       ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
     );
@@ -660,12 +662,12 @@ export function getIPPort(): void {
 }
 
 /** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
-export function setIPPort(rows: readonly SqlRow[]): void {
+export function setIPPort(rows: readonly SettingRow[]): void {
   let confirmed: string | null = null;
   let https = false;
   for (const row of rows) {
-    const value = str(row.WERT);
-    switch (str(row.PARAMETER)) {
+    const value = rowText(row.WERT);
+    switch (rowText(row.PARAMETER)) {
       case TERMID_CONFIRMED:
         confirmed = value;
         break;
@@ -708,18 +710,18 @@ export function readDBGlobalEinstellungen(): void {
     doLog('readDBGlobalEinstellungen: keine Datenbank geöffnet');
     return;
   }
-  void queryRows(
+  void queryRows<SettingRow>(
     "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
   ).then((rows) => {
     if (rows) setDBGlobalEinstellungen(rows);
   });
 }
 
-export function setDBGlobalEinstellungen(rows: readonly SqlRow[]): void {
+export function setDBGlobalEinstellungen(rows: readonly SettingRow[]): void {
   for (const row of rows) {
-    const parameter = str(row.PARAMETER);
-    if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(str(row.WERT));
-    else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = str(row.WERT);
+    const parameter = rowText(row.PARAMETER);
+    if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(rowText(row.WERT));
+    else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = rowText(row.WERT);
   }
   storeSeams.call.storedStartRead(settings.gs_mobile_pages);
 }

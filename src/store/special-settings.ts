@@ -1,10 +1,11 @@
 // The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
 // put into effect before the landing step, which the caller names.
-import type { SqlError, SqlResult, SqlRow } from '../platform/db';
+import { rowText, type SqlError } from '../platform/db';
 import { doLog } from '../platform/log';
 import { createSeam } from '../ui/seam';
+import type { SondereinstellungenRow } from './schema';
 import { settings } from './settings';
-import { dbState, errSQL, TransactionFailed, transact } from './sql';
+import { dbState, errSQL, rowsOf, TransactionFailed, transact } from './sql';
 
 /**
  * What the special settings steer beyond the values in memory. Each hook gets the value in force
@@ -53,7 +54,7 @@ export function readDBSonderEinstellungen(
     return;
   }
   transact([{ sql: READ_SPECIALS }]).then(
-    (results) => drawSonderEinstellungen(null, results[0], next),
+    (results) => drawSonderEinstellungen(null, { rows: rowsOf<SondereinstellungenRow>(results[0]) }, next),
     (e: unknown) => {
       if (!(e instanceof TransactionFailed)) throw e;
       errSQL(e.error);
@@ -71,16 +72,16 @@ export function leadingWholeNumber(text: string): number {
 /** Takes over the special settings in row order (a later row with the same key wins), then `next`. */
 export function drawSonderEinstellungen(
   _tx: unknown,
-  result: Pick<SqlResult, 'rows'>,
+  result: { rows: readonly SondereinstellungenRow[] },
   next: () => void = () => {},
 ): void {
   settings.gs_autologout = false;
   settings.gs_autoreboot = '';
   settings.gs_pincode = '';
   // The three minute values are not reset: a key that disappears keeps the value last taken over.
-  for (const row of result.rows as SqlRow[]) {
-    const key = String(row.PARAMETER ?? '').toUpperCase();
-    const value = row.WERT === null || row.WERT === undefined ? '' : String(row.WERT);
+  for (const row of result.rows) {
+    const key = rowText(row.PARAMETER).toUpperCase();
+    const value = rowText(row.WERT);
     switch (key) {
       case 'TERM_CANCELBOOKING':
         settings.gl_cancelbookingminutes = leadingWholeNumber(value);

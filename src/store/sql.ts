@@ -113,13 +113,21 @@ export async function transactOrShow(statements: readonly Statement[]): Promise<
   }
 }
 
-/** One read as its own transaction: its rows, or undefined after the failure was shown. */
-export async function queryRows(
+/**
+ * One read as its own transaction: its rows, or undefined after the failure was shown. `T` names the
+ * columns the read selects (a table's row type from `schema.ts`, a `Pick` of it, or the read's own).
+ */
+export async function queryRows<T extends object = SqlRow>(
   sql: string,
   values: readonly SqlValue[] = [],
-): Promise<SqlRow[] | undefined> {
+): Promise<T[] | undefined> {
   const results = await transactOrShow([{ sql, values }]);
-  return results?.[0].rows;
+  return results && rowsOf<T>(results[0]);
+}
+
+/** A statement's rows under the type of the columns it selects; SQLite names them, nothing is checked. */
+export function rowsOf<T extends object = SqlRow>(result: SqlResult): T[] {
+  return result.rows as unknown as T[];
 }
 
 /**

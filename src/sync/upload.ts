@@ -1,7 +1,7 @@
 // Uploads before the download of their table: every unsent stamp and request row, one request per
 // row, in a fixed order; an accepted row is marked as sent, a refused one stays unsent.
 
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowNumber, rowText, type SqlRow, type SqlValue } from '../platform/db';
 import type { HttpFailure } from '../platform/http';
 import { doLog } from '../platform/log';
 import { UNSENT_CONDITION } from '../store/schema';
@@ -13,8 +13,6 @@ import type { UploadTableName } from './outcome';
 import { syncSeams } from './seams';
 
 type Param = [string, string];
-
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 /** Position columns exist from schema version 1.5 on. */
 function hasPositions(): boolean {
@@ -181,21 +179,21 @@ export function stampParams(row: SqlRow, termid: string): Param[] {
   return [
     ['p_whichone', 'NEW_ZEITROHDATEN'],
     ['p_termid', termid],
-    ['p_bwart', text(row.BWART)],
-    ['p_datum', text(row.DATUM)],
-    ['p_zeit', text(row.ZEIT)],
-    ['p_stamptermid', text(row.TERMID)],
-    ['p_auftragsnr', text(row.AUFTRAGSNUMMER)],
-    ['p_auftragspos', text(row.AUFTRAGSPOSITION)],
-    ['p_sachb', text(row.SACHB)],
+    ['p_bwart', rowText(row.BWART)],
+    ['p_datum', rowText(row.DATUM)],
+    ['p_zeit', rowText(row.ZEIT)],
+    ['p_stamptermid', rowText(row.TERMID)],
+    ['p_auftragsnr', rowText(row.AUFTRAGSNUMMER)],
+    ['p_auftragspos', rowText(row.AUFTRAGSPOSITION)],
+    ['p_sachb', rowText(row.SACHB)],
     ...deviceParams(),
-    ['p_hinweis', text(row.HINWEIS)],
+    ['p_hinweis', rowText(row.HINWEIS)],
     dbVersionParam(),
     appVersionParam(),
-    ['p_longitude', pos ? text(row.LONGITUDE) : ''],
-    ['p_latitude', pos ? text(row.LATITUDE) : ''],
-    ['p_altitude', pos ? text(row.ALTITUDE) : ''],
-    ['p_accuracy', pos ? text(row.ACCURACY) : ''],
+    ['p_longitude', pos ? rowText(row.LONGITUDE) : ''],
+    ['p_latitude', pos ? rowText(row.LATITUDE) : ''],
+    ['p_altitude', pos ? rowText(row.ALTITUDE) : ''],
+    ['p_accuracy', pos ? rowText(row.ACCURACY) : ''],
   ];
 }
 
@@ -203,18 +201,18 @@ export function antragParams(row: SqlRow, termid: string): Param[] {
   return [
     ['p_whichone', 'NEW_WF_INSTANZEN'],
     ['p_termid', termid],
-    ['p_ausloeser', text(row.AUSLOESER)],
-    ['p_antragsart', text(row.ANTRAGSART)],
-    ['p_datumvon', text(row.DATUMVON_DISPLAY)],
-    ['p_datumbis', text(row.DATUMBIS_DISPLAY)],
-    ['p_dauer', text(row.DAUER)],
-    ['p_lbox_wert', text(row.LISTBOX_WERT)],
-    ['p_lbox_prompt', text(row.LISTBOX_PROMPT)],
+    ['p_ausloeser', rowText(row.AUSLOESER)],
+    ['p_antragsart', rowText(row.ANTRAGSART)],
+    ['p_datumvon', rowText(row.DATUMVON_DISPLAY)],
+    ['p_datumbis', rowText(row.DATUMBIS_DISPLAY)],
+    ['p_dauer', rowText(row.DAUER)],
+    ['p_lbox_wert', rowText(row.LISTBOX_WERT)],
+    ['p_lbox_prompt', rowText(row.LISTBOX_PROMPT)],
     ['p_gelesen', gelesen(row.GELESEN)],
     ...deviceParams(),
-    ['p_openflowid', text(row.OPENFLOWID)],
-    ['p_prozessid', text(row.PROZESSID)],
-    ['p_instanzid', text(row.INSTANZID)],
+    ['p_openflowid', rowText(row.OPENFLOWID)],
+    ['p_prozessid', rowText(row.PROZESSID)],
+    ['p_instanzid', rowText(row.INSTANZID)],
     dbVersionParam(),
     appVersionParam(),
   ];
@@ -234,7 +232,7 @@ export function stampMark(row: SqlRow): Statement {
 
 /** GELESEN as sent: a flag not set (absent, or the text "null") travels empty. */
 function gelesen(v: SqlValue | undefined): string {
-  const t = text(v);
+  const t = rowText(v);
   return t === 'null' ? '' : t;
 }
 
@@ -258,7 +256,7 @@ export function antragMark(row: SqlRow): Statement {
   const key = keys.map((k) => `IFNULL(${k}, '') = ?`).join(' AND ');
   return {
     sql: `UPDATE WF_INSTANZEN SET GESENDET = 'J' WHERE rowid = ? AND ${key} AND ${GELESEN_SENT} = ?`,
-    values: [row.ROW_ID ?? null, ...keys.map((k) => text(row[k])), gelesen(row.GELESEN)],
+    values: [row.ROW_ID ?? null, ...keys.map((k) => rowText(row[k])), gelesen(row.GELESEN)],
   };
 }
 
@@ -352,7 +350,7 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
     const untried = kind.doubt
       ? rows
           .slice(tried)
-          .filter((r) => !Number(r.IN_DOUBT))
+          .filter((r) => !rowNumber(r.IN_DOUBT))
           .map((r) => r.ROW_ID ?? null)
       : [];
     const release = () =>
@@ -393,7 +391,7 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
     syncSeams.call.rowRefused(kind.table);
     // Refused now, yet an earlier attempt without an answer may have been taken: that doubt stays
     // for the download to settle.
-    const kept = Number(row.IN_DOUBT) ? [] : settled;
+    const kept = rowNumber(row.IN_DOUBT) ? [] : settled;
     transact([releaseHold(kind.table, rowId), ...kept]).catch(() => {});
     return { kind: 'done' };
   }

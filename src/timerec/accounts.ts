@@ -1,8 +1,9 @@
 // The time-account balances of the logged-on employee on the time page, as the server last computed them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlRow, SqlValue } from '../platform/db';
+import { rowText, type SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
+import type { KonteninfoRow } from '../store/schema';
 import { queryRows } from '../store/sql';
 import { clipText, emptyRegion } from '../ui/dom';
 import { shell } from '../ui/state';
@@ -14,6 +15,8 @@ const READ_ACCOUNTS =
   `SELECT substr(BEZEICHNUNG, 1, ${NAME_MAX + 1}) AS BEZEICHNUNG, substr(SALDO, 1, ${SALDO_MAX + 1}) AS SALDO, ` +
   `substr(SALDOEXKLZUKUNFT, 1, ${SALDO_MAX + 1}) AS SALDOEXKLZUKUNFT FROM KONTENINFO WHERE SACHB = ? ORDER BY BEZEICHNUNG`;
 
+type AccountRow = Pick<KonteninfoRow, 'BEZEICHNUNG' | 'SALDO' | 'SALDOEXKLZUKUNFT'>;
+
 /** What runs once the region has been drawn: the region layout without refill. */
 export type AccountsDrawn = (page: string) => void;
 
@@ -23,14 +26,12 @@ interface AccountLine {
   inkl: string;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 /**
  * A balance as the server sent it, with a comma as decimal separator. Nothing else is changed;
  * an empty balance, and a JSON null that the download stored as "null", show as 0.
  */
 export function formatSaldo(v: SqlValue | undefined): string {
-  const s = text(v);
+  const s = rowText(v);
   if (s === '' || s === 'null') return '0';
   return s.replaceAll('.', ',');
 }
@@ -42,7 +43,7 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
     drawPageKontenInfo([], page, drawn);
     return;
   }
-  void queryRows(READ_ACCOUNTS, [key]).then((rows) => {
+  void queryRows<AccountRow>(READ_ACCOUNTS, [key]).then((rows) => {
     // Failed: the store has shown it and freed the buttons.
     if (!rows) return;
     // Another logon since the question: the answer belongs to nobody on screen now.
@@ -54,8 +55,8 @@ export function fillPageKontenInfo(page: string, drawn: AccountsDrawn = () => {}
   });
 }
 
-function toLine(row: SqlRow): AccountLine | null {
-  const name = text(row.BEZEICHNUNG);
+function toLine(row: AccountRow): AccountLine | null {
+  const name = rowText(row.BEZEICHNUNG);
   if (name === '') return null;
   return {
     name: clipText(name, NAME_MAX),
@@ -78,7 +79,7 @@ function accountsTable(lines: AccountLine[]): TemplateResult {
 
 /** Draws the accounts into the page's region, lays the page out again and releases the button guard. */
 export function drawPageKontenInfo(
-  rows: readonly SqlRow[],
+  rows: readonly AccountRow[],
   page: string,
   drawn: AccountsDrawn = () => {},
 ): void {

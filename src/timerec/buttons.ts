@@ -1,9 +1,10 @@
 // The strip of stamp buttons on the time and order pages, its spacing, the text buttons of the special
 // page, and the table of movement codes.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { SqlRow } from '../platform/db';
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { orderButton, pageContent } from '../shell/pages';
+import type { SondereinstellungenRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { dbState, queryRows } from '../store/sql';
 import { emptyRegion } from '../ui/dom';
@@ -118,7 +119,11 @@ export interface StripEntry {
 }
 
 /** The strip of a page from its configuration rows (terminal: settings, mobile: special settings). */
-export function stripEntries(rows: readonly SqlRow[], page: string, terminal: boolean): StripEntry[] {
+export function stripEntries(
+  rows: readonly SondereinstellungenRow[],
+  page: string,
+  terminal: boolean,
+): StripEntry[] {
   const out: StripEntry[] = [];
   const add = (e: StripEntry) => {
     // One order button per page: it carries the page's chosen order.
@@ -126,8 +131,8 @@ export function stripEntries(rows: readonly SqlRow[], page: string, terminal: bo
     out.push(e);
   };
   for (const row of rows) {
-    const parameter = String(row.PARAMETER ?? '');
-    const wert = String(row.WERT ?? '');
+    const parameter = rowText(row.PARAMETER);
+    const wert = rowText(row.WERT);
     if (terminal) {
       const pick = TERMINAL_BUTTONS[page]?.[parameter];
       if (!pick || !SHOWN_VALUES.has(wert)) continue;
@@ -163,7 +168,7 @@ export function readDBButtons(page: string): void {
     query = `SELECT PARAMETER, WERT FROM SONDEREINSTELLUNGEN WHERE PARAMETER LIKE ? OR UPPER(PARAMETER) = ?
       ORDER BY PARAMETER`;
   }
-  void queryRows(query, values).then((rows) => {
+  void queryRows<SondereinstellungenRow>(query, values).then((rows) => {
     if (rows) drawButtons(rows, page);
   });
 }
@@ -175,7 +180,7 @@ function pictureTemplate(name: string): TemplateResult {
 }
 
 /** Builds the strip of a page; the spacing runs once the first picture has arrived. */
-export function drawButtons(rows: readonly SqlRow[], page: string): void {
+export function drawButtons(rows: readonly SondereinstellungenRow[], page: string): void {
   const region = buttonsRegion(page);
   if (!region) return;
   const entries = stripEntries(rows, page, settings.gs_isterminal);

@@ -5,7 +5,7 @@ import { format, isValid, parse } from 'date-fns';
 import { de } from 'date-fns/locale';
 import { html, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
-import type { SqlResult, SqlRow, SqlValue } from '../platform/db';
+import { rowNumber, rowText, type SqlResult, type SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
 import { showPendingCount } from '../shell/pending';
@@ -50,9 +50,15 @@ const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} TH
   FROM ZEITROHDATEN WHERE SACHB = ?`;
 
 /** The list's lines as read; null when a row cannot be listed (the region stays empty). */
-function stampLines(row: SqlRow | undefined): string[] | null {
-  if (!row || Number(row.BAD) !== 0) return null;
-  if (Number(row.N) === 0) return [];
+interface StampsRead {
+  N: SqlValue;
+  BAD: SqlValue;
+  LINES: SqlValue;
+}
+
+function stampLines(row: StampsRead | undefined): string[] | null {
+  if (!row || rowNumber(row.BAD) !== 0) return null;
+  if (rowNumber(row.N) === 0) return [];
   return typeof row.LINES === 'string' ? row.LINES.split('\n') : null;
 }
 
@@ -86,8 +92,6 @@ function releaseButtons(): void {
   shell.gb_buttonpressed = false;
 }
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 // ---- the list -------------------------------------------------------------------------------
 //
 // An employee may have tens of thousands of rows listed. They are all read and checked, but only
@@ -105,7 +109,7 @@ interface StampLine {
 
 /** "YYYYMMDD" as a date, or null when it is no calendar day. */
 export function parseDatum(v: SqlValue | undefined): Date | null {
-  const s = text(v);
+  const s = rowText(v);
   if (!/^\d{8}$/.test(s)) return null;
   const d = parse(s, 'yyyyMMdd', new Date(2000, 0, 1));
   return isValid(d) ? d : null;
@@ -113,7 +117,7 @@ export function parseDatum(v: SqlValue | undefined): Date | null {
 
 /** "HHmmss" as "HH:mm:ss", or null when it is no time of day. */
 export function formatZeit(v: SqlValue | undefined): string | null {
-  const m = /^([01]\d|2[0-3])([0-5]\d)([0-5]\d)$/.exec(text(v));
+  const m = /^([01]\d|2[0-3])([0-5]\d)([0-5]\d)$/.exec(rowText(v));
   return m ? `${m[1]}:${m[2]}:${m[3]}` : null;
 }
 
@@ -260,7 +264,7 @@ export function fillPageData(page: string): void {
     drawPageRohdaten([], page, next);
     return;
   }
-  void queryRows(READ_STAMPS, [key]).then((rows) => {
+  void queryRows<StampsRead>(READ_STAMPS, [key]).then((rows) => {
     // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
     if (!rows) return;
     // Asked for one employee, answered after a logout or another logon: that answer is not shown.

@@ -4,10 +4,11 @@ import { html } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { BesideGuard, SqlResult, SqlStatement, SqlValue } from '../platform/db';
+import { type BesideGuard, rowText, type SqlResult, type SqlStatement, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
 import { pageContent, pageName } from '../shell/pages';
+import type { ZeitrohdatenRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { queryRows, showSqlError, TransactionFailed, transactBeside } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
@@ -264,12 +265,11 @@ function failed(e: unknown): undefined {
 
 /** A stamp refused for the second: reported when that second holds a different movement. */
 function reportSameSecond(sachb: string, datum: string, zeit: string, code: string): void {
-  void queryRows('SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?', [
-    sachb,
-    datum,
-    zeit,
-  ]).then((rows) => {
-    const other = rows?.map((row) => String(row.BWART ?? '')).find((b) => b !== code);
+  void queryRows<Pick<ZeitrohdatenRow, 'BWART'>>(
+    'SELECT BWART FROM ZEITROHDATEN WHERE SACHB = ? AND DATUM = ? AND ZEIT = ?',
+    [sachb, datum, zeit],
+  ).then((rows) => {
+    const other = rows?.map((row) => rowText(row.BWART)).find((b) => b !== code);
     if (other === undefined) return;
     showError(
       html`Die Stempelung ${code} wurde nicht gespeichert: in derselben Sekunde wurde bereits ${other} gestempelt.<br />Bitte noch einmal stempeln.`,

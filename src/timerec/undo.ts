@@ -4,9 +4,10 @@
 import { format } from 'date-fns';
 import { logon } from '../login/logon-state';
 import { now } from '../platform';
-import type { SqlRow } from '../platform/db';
+import { rowNumber, rowText, type SqlValue } from '../platform/db';
+import type { ZeitrohdatenRow } from '../store/schema';
 import { settings } from '../store/settings';
-import { type Statement, transactOrShow } from '../store/sql';
+import { rowsOf, type Statement, transactOrShow } from '../store/sql';
 import { ENSURE_UPLOAD_DOUBT, ENSURE_UPLOAD_HOLD, stampUploadBusy } from '../sync/upload';
 import { focusReader } from '../ui/dom';
 import { br, popUp, popupBold, popupText } from '../ui/overlays';
@@ -19,6 +20,9 @@ export const UNDO_TITLE = 'Stempelung rückgängig machen';
 const OWN = `(GESENDET IS NULL OR GESENDET <> 'J') AND (TRANSNR IS NULL OR TRANSNR = '')`;
 
 /** The tables the hold and the doubt live in, made where missing, ahead of the undo's statements. */
+/** The candidate as the undo reads it: whether an upload holds it or left it in doubt, in BUSY. */
+type LastStampRow = Pick<ZeitrohdatenRow, 'BWART' | 'DATUM' | 'ZEIT'> & { BUSY: SqlValue };
+
 const ENSURE: Statement[] = [{ sql: ENSURE_UPLOAD_HOLD }, { sql: ENSURE_UPLOAD_DOUBT }];
 
 const stampMoment = (d: Date) => format(d, 'yyyyMMddHHmmss');
@@ -71,12 +75,12 @@ export function cancelLastStamp(): void {
   ]).then((results) => {
     // Failed: shown by the store, the buttons free.
     if (!results) return;
-    const row = results[ENSURE.length].rows.find((r) =>
-      stampInWindow(String(r.DATUM ?? ''), String(r.ZEIT ?? ''), from, to),
+    const row = rowsOf<LastStampRow>(results[ENSURE.length]).find((r) =>
+      stampInWindow(rowText(r.DATUM), rowText(r.ZEIT), from, to),
     );
     // The last stamp is on its way, or may have arrived: no other one is offered in its place.
-    if (row && Number(row.BUSY))
-      showUnderUpload(String(row.BWART ?? ''), String(row.DATUM ?? ''), String(row.ZEIT ?? ''));
+    if (row && rowNumber(row.BUSY))
+      showUnderUpload(rowText(row.BWART), rowText(row.DATUM), rowText(row.ZEIT));
     else checkLastStamp(row ? [row] : []);
   });
 }
@@ -125,15 +129,15 @@ function showUnderUpload(code: string, date: string, time: string): void {
 }
 
 /** Asks for confirmation of the candidate, or explains why nothing may be undone. */
-export function checkLastStamp(rows: readonly SqlRow[]): void {
+export function checkLastStamp(rows: readonly LastStampRow[]): void {
   const row = rows[0];
   if (!row) {
     showRefusal();
     return;
   }
-  const code = String(row.BWART ?? '');
-  const date = String(row.DATUM ?? '');
-  const time = String(row.ZEIT ?? '');
+  const code = rowText(row.BWART);
+  const date = rowText(row.DATUM);
+  const time = rowText(row.ZEIT);
   void popUp({
     title: UNDO_TITLE,
     text: popupText(
@@ -178,7 +182,8 @@ export function deleteLastStamp(code: string, date: string, time: string): void 
   ]).then((results) => {
     if (!results) return;
     if (results[ENSURE.length].rowsAffected > 0) actPageData(shell.gs_activepage, null, 'undo');
-    else if (Number(results[ENSURE.length + 1].rows[0]?.N)) showUnderUpload(code, date, time);
+    else if (rowNumber(rowsOf<{ N: SqlValue }>(results[ENSURE.length + 1])[0]?.N))
+      showUnderUpload(code, date, time);
     else showRefusal();
   });
 }
