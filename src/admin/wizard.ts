@@ -301,7 +301,7 @@ export function doGettingStarted5(): void {
     closeOnly: true,
   });
   doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
-  void checkServer(settings.gs_ip, settings.gs_port, settings.gs_termid, true);
+  void checkServer(settings.gs_ip, settings.gs_port, true);
 }
 
 /**

@@ -339,9 +339,3 @@ export function onKeyBubble(e: KeyboardEvent): boolean {
   if (e.defaultPrevented) return true;
   return activate(e) || menuArrows(e) || escapeOverlay(e);
 }
-
-/** Marks a control that is no native button as one the keyboard can reach and work. */
-export function keyboardControl(el: HTMLElement): void {
-  if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
-  if (!el.hasAttribute('role')) el.setAttribute('data-activate', '');
-}

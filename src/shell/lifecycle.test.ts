@@ -64,7 +64,6 @@ describe('start-up', () => {
     ]);
     expect([...byId('PAGES')!.children].map((p) => p.id)).toEqual(['LOADING', 'LOGIN']);
     expect(shell.gs_activepage).toBe('LOADING');
-    expect(shell.gs_appversion).toBe('2.1.0');
     expect(shell.gs_platform).toBe('Browser');
     expect(database.initDataBase).toHaveBeenCalledTimes(1);
     expect(fx.logs()).toContain('START watching coordinates: 1');

@@ -19,7 +19,7 @@ import {
   syncList,
   updateParm,
 } from '../ui/hooks';
-import { APP_VERSION, shell } from '../ui/state';
+import { shell } from '../ui/state';
 import { startWatch, stopWatch } from './device-status';
 import { buildFurniture } from './furniture';
 import { calcHeaderWidth, getZeit } from './header';
@@ -72,7 +72,6 @@ export function StartDevice(): void {
   pageContainer();
 
   window.addEventListener('resize', doOrientationChange, { signal });
-  shell.gs_appversion = APP_VERSION;
 
   const device = platform.device;
   device.on('resume', onDeviceResume);

@@ -92,11 +92,10 @@ export interface CheckFindings {
 
 /**
  * The server check, as the first step of a run whose tables follow when it passes; resolves when
- * that run has ended. `checkTermId`: the server is asked whether the device id is free. The device
- * id argument is not used: the request carries the device id in memory, which the wizard has
- * already set.
+ * that run has ended. `checkTermId`: the server is asked whether the device id in memory (which the
+ * wizard has already set) is free.
  */
-export function checkServer(ip: string, port: string, _termid?: string, checkTermId = false): Promise<void> {
+export function checkServer(ip: string, port: string, checkTermId = false): Promise<void> {
   return startRun(synclist, (run) => serverCheck(run, String(ip ?? ''), String(port ?? ''), checkTermId));
 }
 

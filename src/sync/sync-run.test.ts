@@ -180,7 +180,7 @@ describe('request form', () => {
   it('sends the check and every download with the parameters in their order and values', async () => {
     settings.gs_termid = 'Gerät 7';
     dbState.gs_aktdbversion = '1.2';
-    await checkServer('127.0.0.1', String(rec.port), 'ignored', true);
+    await checkServer('127.0.0.1', String(rec.port), true);
     await waitForIdle();
     const check = rec.log[0].query;
     expect(paramOrder(check)).toEqual([
@@ -314,7 +314,7 @@ describe('server check', () => {
 
   it('in the wizard, the end of the run leads to its last step instead of the special settings', async () => {
     ui.popupOpen = true;
-    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await checkServer('127.0.0.1', String(rec.port), true);
     await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
@@ -347,7 +347,7 @@ describe('server check', () => {
     settings.gs_termid = 'HANDY1';
     ui.popupOpen = open as boolean;
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
-    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await checkServer('127.0.0.1', String(rec.port), true);
     await waitForIdle();
     // The entries are stored in every case.
     expect((await storedSettings(env.db)).TERMID).toBe('HANDY1');
@@ -513,7 +513,7 @@ describe('server check', () => {
     ui.popupOpen = true;
     await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = '' WHERE PARAMETER = 'MOBILE_PAGES'");
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'FOO,BAR' } };
-    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await checkServer('127.0.0.1', String(rec.port), true);
     await waitForIdle();
     const [options] = ui.replacePopUp.mock.calls[0];
     expect(messageText(options.text)).toContain(
@@ -984,7 +984,7 @@ describe('answers of the wrong form', () => {
   it('in the wizard a check answer of the wrong form sends the user back as when none came', async () => {
     ui.popupOpen = true;
     faults.CHECK_SERVER = { json: { ...CHECK_OK, CHECKTERMID: 1 } };
-    await checkServer('127.0.0.1', String(rec.port), '', true);
+    await checkServer('127.0.0.1', String(rec.port), true);
     await waitForIdle();
     const [options] = ui.replacePopUp.mock.calls[0];
     expect(messageText(options.text)).toMatch(/^Es konnte keine Verbindung zum Server aufgebaut werden!/);

@@ -55,7 +55,7 @@ export const WATCHDOG_MS = 60000;
 type Timer = ReturnType<typeof setTimeout>;
 
 export const syncState = {
-  /** 1 while a run is under way; only the run's own end sets it back to 0. */
+  /** True while a run is under way; only the run's own end sets it back to false. */
   gb_syncinprogress: false,
   /** End of the last complete run, "DD.MM.YYYY HH:mm:ss"; the start-up reads it from LAST_SYNC. */
   gs_lastsynctime: '',

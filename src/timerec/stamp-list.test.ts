@@ -316,24 +316,13 @@ describe('the region layout', () => {
     expect([list.style.height, region('ZE', 'KONTENINFO').style.height]).toEqual(['493px', '493px']);
   });
 
-  it('refills only when asked and somebody is logged on; a pending one-shot callback runs once, at the end', async () => {
-    const order: string[] = [];
-    let pending: (() => void) | null = () => order.push(`callback:${listLines('ZE').length}`);
-    env = await startListEnv({
-      wiring: {
-        takeShowCallback: () => {
-          const cb = pending;
-          pending = null;
-          return cb;
-        },
-      },
-    });
+  it('refills only when asked and somebody is logged on', async () => {
+    env = await startListEnv();
     await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100030' });
     logon.gs_logonuser = '';
     formatPageRohdaten('ZE');
     await env.rest();
     expect(listLines('ZE')).toEqual([]);
-    expect(order).toEqual(['callback:0']);
     logon.gs_logonuser = 'MUELLER';
     formatPageRohdaten('ZE', false);
     await env.rest();
@@ -341,6 +330,5 @@ describe('the region layout', () => {
     formatPageRohdaten('ZE');
     await env.rest();
     expect(listLines('ZE')).toHaveLength(1);
-    expect(order).toEqual(['callback:0']);
   });
 });

@@ -71,8 +71,6 @@ export interface StampListWiring {
   fillPageAuftraege(page: string, drawn: () => void): void;
   /** Loads the request calendar (the request page's data). */
   fillAntragCalendar(page: string): void;
-  /** Takes the pending one-shot callback of the badge handling and clears it (null when none). */
-  takeShowCallback(): (() => void) | null;
 }
 
 const wiring: Partial<StampListWiring> = {};
@@ -394,8 +392,6 @@ export function formatPageRohdaten(page: string, refill = true): void {
     }
   }
   if (refill && logon.gs_logonuser !== '') fillPageData(page);
-  const callback = wiring.takeShowCallback?.() ?? null;
-  if (callback) callback();
 }
 
 // ---- the common refresh ---------------------------------------------------------------------

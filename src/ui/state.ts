@@ -5,8 +5,6 @@ export type Transition = 'slide' | 'flip';
 
 function initialShell() {
   return {
-    /** Version of the client, set by StartDevice; sent as p_appversion. */
-    gs_appversion: '',
     /** Platform name as the device reports it. */
     gs_platform: '',
     screen_h: 0,
@@ -19,13 +17,13 @@ function initialShell() {
     gs_backpage: '',
     /** Ways back of the secondary pages beneath the one shown, innermost last. */
     glist_backpages: [] as string[],
-    /** 1 while a pause/resume pair caused by a full-screen switch is expected. */
+    /** True while a pause/resume pair caused by a full-screen switch is expected. */
     gb_resumefromfullscreen: false,
     /** Moment of the last accepted tap (tap gate). */
     gm_lasttapmoment: null as Date | null,
     /** Set when the selection dialog picks its only entry itself; lets that tap pass the gate once. */
     gb_autoselectoneitem: false,
-    /** 1 while a stamp button's work is under way. */
+    /** True while a stamp button's work is under way. */
     gb_buttonpressed: false,
     /** Consecutive taps on the header's user text (administrator unlock). */
     gl_cntadmin: 0,
