@@ -136,7 +136,9 @@ describe('first-run wizard', () => {
     await tapButton();
     expect(popupText()).toBe('Verbindung wird überprüft...');
     expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
-    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', 'HANDY-7', true);
+    // The check asks about the device id in memory.
+    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', true);
+    expect(settings.gs_termid).toBe('HANDY-7');
     expect([settings.gs_https, settings.gs_isterminal]).toEqual([true, false]);
 
     // "Weiter" does nothing while the check runs.
