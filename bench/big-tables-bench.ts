@@ -5,31 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/app';
+import { addBigTables } from '../server/test-util';
 import { LONGTASKS, longestSince, setUp, TAP_MS } from './startup-bench';
 
 const ROWS = 300000;
-
-function bigTables(dbFile: string): void {
-  const db = new Database(dbFile);
-  try {
-    db.transaction(() => {
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO ANTRAGSARTEN (ANTRAGSART, BEZEICHNUNG) SELECT 'M' || i, printf('Antragsart %06d', i) FROM n`,
-      ).run(ROWS);
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO AUFTRAGSKOEPFE (AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER)
-         SELECT printf('M%06d', i), 'Sammelauftrag ' || i, printf('KST 0%02d Sammel', i % 50) FROM n`,
-      ).run(ROWS);
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 const gate = (page: Page) => page.waitForTimeout(TAP_MS);
@@ -78,7 +59,7 @@ async function journey(big: boolean): Promise<Phases> {
       staticDir: join(process.cwd(), 'dist'),
       logError: (line) => process.stderr.write(`bench server: ${line}\n`),
     });
-    if (big) bigTables(server.dbFile);
+    if (big) addBigTables(server.dbFile, ROWS);
     await context.addInitScript(LONGTASKS);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));

@@ -3,9 +3,9 @@
 // demo data lie beyond what is drawn at first. The longest main-thread task of this journey is
 // measured by bench/big-tables-bench.ts (on a busy machine the calendar's first drawing alone can
 // pass 50 ms, so it is no condition a test could hold).
-import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { expect, it } from 'vitest';
+import { addBigTables } from '../server/test-util';
 import { journey, phoneLogin, tap } from './helpers';
 
 const N = 300000;
@@ -13,30 +13,10 @@ const N = 300000;
 const DRAWN = 200;
 const j = journey();
 
-/** The server's tables grow by `N` request types and `N` orders, all sorting before the demo rows. */
-function bigTables(dbFile: string): void {
-  const db = new Database(dbFile);
-  try {
-    db.transaction(() => {
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO ANTRAGSARTEN (ANTRAGSART, BEZEICHNUNG) SELECT 'M' || i, printf('Antragsart %06d', i) FROM n`,
-      ).run(N);
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO AUFTRAGSKOEPFE (AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER)
-         SELECT printf('M%06d', i), 'Sammelauftrag ' || i, printf('KST 0%02d Sammel', i % 50) FROM n`,
-      ).run(N);
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 it('a run, the request page and the order dialog over 300,000 rows each', { timeout: 600000 }, async () => {
   const { srv, browser } = j;
   const { page } = browser;
-  bigTables(srv.server.dbFile);
+  addBigTables(srv.server.dbFile, N);
   await phoneLogin(page, srv, 'MUELLER');
   const toPage = async (id: string) => {
     await tap(page, page.locator('#vuro_menu'));

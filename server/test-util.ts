@@ -1,6 +1,7 @@
 // Helpers of the server's tests: a fresh server per test and raw HTTP access on loopback.
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { type RunningServer, type ServerOptions, startServer } from './app';
 
 export function fresh(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -126,4 +127,27 @@ export async function admin(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * The server's tables grow by `n` request types and `n` orders (codes M1…, M000001…), all sorting
+ * before the demo rows: the big tables of a journey and of the bench.
+ */
+export function addBigTables(dbFile: string, n: number): void {
+  const db = new Database(dbFile);
+  try {
+    db.transaction(() => {
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO ANTRAGSARTEN (ANTRAGSART, BEZEICHNUNG) SELECT 'M' || i, printf('Antragsart %06d', i) FROM n`,
+      ).run(n);
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO AUFTRAGSKOEPFE (AUFTRAGSNUMMER, BAUVORHABEN, KOSTENTRAEGER)
+         SELECT printf('M%06d', i), 'Sammelauftrag ' || i, printf('KST 0%02d Sammel', i % 50) FROM n`,
+      ).run(n);
+    })();
+  } finally {
+    db.close();
+  }
 }
