@@ -103,6 +103,11 @@ function showRefusal(): void {
 const shownDate = (d: string) => `${d.slice(6, 8)}.${d.slice(4, 6)}.${d.slice(0, 4)}`;
 const shownTime = (t: string) => `${t.slice(0, 2)}:${t.slice(2, 4)}:${t.slice(4, 6)}`;
 
+/** "KO am 22.12.2026 um 10:00:45", the movement, the day and the time in bold. */
+function stampNamed(code: string, date: string, time: string) {
+  return [popupBold(code), ' am ', popupBold(shownDate(date)), ' um ', popupBold(shownTime(time))];
+}
+
 /**
  * The stamp is being uploaded, or an upload left without an answer and the server may have it: an
  * undo now could be overtaken by the server's copy. The next run settles which it is.
@@ -112,11 +117,7 @@ function showUnderUpload(code: string, date: string, time: string): void {
     title: UNDO_TITLE,
     text: popupText(
       'Die Stempelung ',
-      popupBold(code),
-      ' am ',
-      popupBold(shownDate(date)),
-      ' um ',
-      popupBold(shownTime(time)),
+      ...stampNamed(code, date, time),
       ' Uhr wird gerade übertragen oder ist vielleicht schon beim Server angekommen.',
       br,
       br,
@@ -140,15 +141,7 @@ export function checkLastStamp(rows: readonly LastStampRow[]): void {
   const time = rowText(row.ZEIT);
   void popUp({
     title: UNDO_TITLE,
-    text: popupText(
-      'Letzte Stempelung ',
-      popupBold(code),
-      ' am ',
-      popupBold(shownDate(date)),
-      ' um ',
-      popupBold(shownTime(time)),
-      ' Uhr rückgängig machen?',
-    ),
+    text: popupText('Letzte Stempelung ', ...stampNamed(code, date, time), ' Uhr rückgängig machen?'),
     buttons: ['OK', 'Abbruch'],
     centered: true,
   }).then((pressed) => {
