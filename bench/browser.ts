@@ -6,7 +6,7 @@ import { type Meter, mergeLines, stampWaitLines, unchangedLines } from './merge-
 let db: SqlDatabase | null = null;
 
 async function open(): Promise<SqlDatabase> {
-  db ??= await webDb.open('bench_merge', '1.6', 'Messung', 50000000);
+  db ??= await webDb.open('bench_merge', '1.6');
   return db;
 }
 

@@ -2,7 +2,7 @@
 // with a settable clock and an http seam that answers nothing, so a set-up device starts without a
 // server from its stored settings, as a terminal would after a power cut with the network down.
 import '../src/styles/app.css';
-import { installStartupChain } from '../src/app/startup';
+import { installStart, start } from '../src/app/start';
 import { installHelp } from '../src/help';
 import { fillPageAuftraege, installOrders } from '../src/orders';
 import { installPlatform } from '../src/platform';
@@ -14,7 +14,6 @@ import { fakeGeo } from '../src/platform/geo.fake';
 import { webHash } from '../src/platform/hash.web';
 import { webNetwork } from '../src/platform/network.web';
 import { fillAntragCalendar, installRequests } from '../src/requests';
-import { StartDevice } from '../src/shell/lifecycle';
 import { dbState, transactOn } from '../src/store/sql';
 import { installTimeRecording } from '../src/timerec';
 import { closeAllNotifications } from '../src/ui/overlays';
@@ -45,12 +44,12 @@ installPlatform({
     getBytes: async () => ({ ok: false, kind: 'connection', status: 0, message: 'keine Messung' }),
   },
 });
-installStartupChain();
+installStart();
 installOrders();
 installRequests();
 installHelp();
 installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
-StartDevice();
+void start();
 
 export async function run(sql: string, values: (string | number)[] = []): Promise<void> {
   const db = dbState.db;

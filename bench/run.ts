@@ -35,7 +35,7 @@ async function nodeBench(vite: ViteDevServer): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'horlan-bench-'));
   try {
     const driver = nodeDb(join(dir, 'bench.db'));
-    const db = await driver.open('db_horlan', '1.6', 'Horlan DB', 50000000);
+    const db = await driver.open('db_horlan', '1.6');
     for (const line of await mergeLines(db, 'node', SIZES, nodeMeter)) print(line);
     for (const line of await unchangedLines(db, 'node', 100000, nodeMeter)) print(line);
     driver.close();

@@ -1,7 +1,8 @@
-// The start page's script: installs the browser platform, then hands over to the shell.
+// The start page's script: installs the browser platform and every module, then starts.
 import './styles/app.css';
 import './styles/focus.css';
 import { installClientModules } from './app/modules';
+import { start } from './app/start';
 import { installUpdates } from './app/update';
 import { installPlatform } from './platform';
 import { webBeep } from './platform/beep.web';
@@ -12,7 +13,6 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
-import { initialize } from './shell/lifecycle';
 
 installPlatform({
   http: webHttp,
@@ -31,4 +31,4 @@ void requestPersistentStorage().then((kept) => {
   if (!kept) doLog('Speicher ist nicht als dauerhaft markiert');
 });
 
-initialize();
+void start();

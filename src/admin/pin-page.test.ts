@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../store/database')>()),
-  initDataBase: vi.fn(),
-}));
-
 import { installPlatform } from '../platform';
 import { fakeHash } from '../platform/hash.fake';
 import { installMenuHooks, resetMenuState } from '../shell/menu';

@@ -7,6 +7,7 @@ import {
   confirmAskedTermId,
   confirmTermId,
   currentTermIdTuple,
+  readDBEinstellungen,
   settings,
   storeSetting,
   termIdNeedsConfirmation,
@@ -38,9 +39,9 @@ export const OPTIONSET_ID = 'OPTIONSET';
 /** Opacity of a field that cannot be edited. */
 const DISABLED_OPACITY = '0.3';
 
-/** Plugs the edit of a bound field into the shell's named bindings. */
+/** Plugs the edit of a bound field, and the settings page's read, into the shell's named bindings. */
 export function installSettingsForm(): void {
-  settingsHooks.install({ updateParm });
+  settingsHooks.install({ updateParm, readDBEinstellungen: () => readDBEinstellungen() });
 }
 
 // ---- an edit ------------------------------------------------------------------------------------

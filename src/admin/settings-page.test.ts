@@ -31,9 +31,9 @@ import {
   showEinstellungen,
 } from './settings-page';
 
-vi.mock(import('../sync/server-check'), () => ({
-  checkServer: vi.fn(async () => {}),
-  checkServerOK: vi.fn(),
+vi.mock(import('../sync/server-check'), async (orig) => ({
+  ...(await orig()),
+  checkServer: vi.fn(async () => null),
 }));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
 vi.mock(import('../ui/overlays'), async (orig) => ({

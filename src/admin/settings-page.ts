@@ -89,7 +89,7 @@ export function fillEinstellungen(id: string): void {
     page.addEventListener('pageshow', () => showEinstellungen());
     page.addEventListener('pageshow', () => void refreshFactoryPinWarnings());
   }
-  readDBEinstellungen(id);
+  readDBEinstellungen();
 }
 
 function boundField(target: EventTarget | null): HTMLElement | null {

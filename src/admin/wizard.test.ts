@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const seams = vi.hoisted(() => ({ checkServer: vi.fn(), checkDBVersion: vi.fn() }));
+const seams = vi.hoisted(() => ({ checkServer: vi.fn(), wizardFinished: vi.fn() }));
 
-vi.mock('../store/database', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../store/database')>()),
-  initDataBase: vi.fn(),
-  checkDBVersion: seams.checkDBVersion,
-}));
 vi.mock('../sync/server-check', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../sync/server-check')>()),
   checkServer: seams.checkServer,
@@ -14,12 +9,13 @@ vi.mock('../sync/server-check', async (importOriginal) => ({
 
 import { installPlatform } from '../platform';
 import { later, type ShellFixture, startShell } from '../shell/test-fixture';
-import { installSettingsHooks, settings } from '../store/settings';
+import { settings } from '../store/settings';
 import { openSettingsDb, type SettingsDb, wert } from '../store/settings-fixture';
 import { syncList, syncState } from '../sync/sync-run';
 import { setupSyncEnv, waitFor, waitForIdle } from '../sync/test-harness';
 import { byId } from '../ui/dom';
 import { isPopUpOpen, popUp } from '../ui/overlays';
+import { adminSeams } from './seams';
 import { installSettingsForm } from './settings-form';
 import {
   doGettingStarted,
@@ -27,10 +23,8 @@ import {
   doGettingStarted4,
   doGettingStarted5,
   doGettingStartedEnd,
-  isWizardHoldingRuns,
   isWizardRunning,
   resetWizardState,
-  startWizardRun,
 } from './wizard';
 
 let fx: ShellFixture;
@@ -38,13 +32,13 @@ let sdb: SettingsDb;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  seams.checkServer.mockReset();
-  seams.checkDBVersion.mockReset();
+  seams.checkServer.mockReset().mockResolvedValue(null);
+  seams.wizardFinished.mockReset();
   resetWizardState();
   sdb = await openSettingsDb();
+  adminSeams.install({ wizardFinished: seams.wizardFinished });
   fx = startShell();
   // The real store and form behind the fields' binding (the fixture spies on every hook).
-  installSettingsHooks();
   installSettingsForm();
   later(fx, 1000);
 });
@@ -137,7 +131,7 @@ describe('first-run wizard', () => {
     expect(popupText()).toBe('Verbindung wird überprüft...');
     expect(byId('POPUP_TEXT')?.querySelector('.spinner')).not.toBeNull();
     // The check asks about the device id in memory.
-    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', true);
+    expect(seams.checkServer).toHaveBeenCalledWith('127.0.0.1', '', true, { holdValues: false });
     expect(settings.gs_termid).toBe('HANDY-7');
     expect([settings.gs_https, settings.gs_isterminal]).toEqual([true, false]);
 
@@ -213,26 +207,23 @@ describe('first-run wizard', () => {
     await tapButton();
     void popUp({ title: 'Login', text: 'Falsches Passwort' });
     expect(isWizardRunning()).toBe(false);
-    expect(isWizardHoldingRuns()).toBe(false);
+    expect(syncState.gb_runsheld).toBe(false);
   });
 
   it('every end of its run ends its phase: a later pop-up is not taken for the wizard', async () => {
+    // The wizard's run passes its check and ends short of its tables (no address left to reach).
+    seams.checkServer.mockResolvedValueOnce({ how: 'ended', reason: { kind: 'noAddress' } });
     doGettingStarted();
     doGettingStarted5();
-    startWizardRun();
     expect(isWizardRunning()).toBe(true);
-    // The wizard's run ends short of its tables (here: no address left to reach).
-    settings.gs_ip = '';
-    const runs = syncState.gl_runid;
-    syncList();
-    expect(syncState.gl_runid).toBe(runs + 1);
-    await vi.waitFor(() => expect(syncState.gb_syncinprogress).toBe(false));
+    await answered();
     expect(isWizardRunning()).toBe(false);
+    expect(syncState.gb_runsheld).toBe(false);
     void popUp({ title: 'Login Error', text: 'Benutzername oder Passwort falsch', buttons: ['OK'] });
     expect(isWizardRunning()).toBe(false);
   });
 
-  it('shows its last step with no timer or folded run pending, and "Fertig" leads into the version check', async () => {
+  it('shows its last step with no timer or folded run pending, and "Fertig" leads into the start of a set-up device', async () => {
     doGettingStarted();
     syncState.gb_syncpending = true;
     doGettingStartedEnd();
@@ -243,10 +234,10 @@ describe('first-run wizard', () => {
         'Einloggen per Geräte-ID zu aktivieren. Sie können sich nun Einloggen.',
     );
     expect(button().textContent).toBe('Fertig');
-    expect(seams.checkDBVersion).not.toHaveBeenCalled();
+    expect(seams.wizardFinished).not.toHaveBeenCalled();
     await tapButton();
     expect(isPopUpOpen()).toBe(false);
-    expect(seams.checkDBVersion).toHaveBeenCalledTimes(1);
+    expect(seams.wizardFinished).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,10 +6,10 @@ import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform';
 import { doLog } from '../platform/log';
 import { isFactoryAdminPin } from '../store/admin-pin';
-import { checkDBVersion } from '../store/database';
 import { applySetting, checkSettingValue, readDBEinstellungen, settings } from '../store/settings';
+import type { RunOutcome } from '../sync/outcome';
 import { checkServer } from '../sync/server-check';
-import { dropPendingSync, stopAutoSyncTimer } from '../sync/sync-run';
+import { dropPendingSync, holdRuns, stopAutoSyncTimer } from '../sync/sync-run';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';
 import {
   br,
@@ -25,6 +25,7 @@ import {
 } from '../ui/overlays';
 import { passTapGate } from '../ui/tapgate';
 import { askNewAdminPin } from './admin-pin-change';
+import { adminSeams } from './seams';
 import { updateParm } from './settings-form';
 
 const TITLE = 'Getting Started';
@@ -52,12 +53,12 @@ function step(
 export const RECONFIGURE_LABEL = 'Verbindung neu einrichten';
 const CANCEL = 'Abbrechen';
 
-type WizardPhase = 'none' | 'entry' | 'check' | 'run';
+type WizardPhase = 'none' | 'entry' | 'check';
 
 const wizardState = {
   /** What was typed but could not be taken over (shown again instead of the value in memory). */
   gs_rejected: null as null | { field: string; value: string },
-  /** Collecting the entries, checking them, or in the first run the check started. */
+  /** Collecting the entries, or checking them in the run the check opens. */
   gs_phase: 'none' as WizardPhase,
   /**
    * On a device that is set up, opened after the administrator PIN: the entries stay in memory until
@@ -68,8 +69,14 @@ const wizardState = {
 
 export function resetWizardState(): void {
   wizardState.gs_rejected = null;
-  wizardState.gs_phase = 'none';
+  setPhase('none');
   wizardState.gb_reconfigure = false;
+}
+
+/** While the entries are typed or checked, only the check's own run may start. */
+function setPhase(phase: WizardPhase): void {
+  wizardState.gs_phase = phase;
+  holdRuns(phase !== 'none');
 }
 
 /** The administrator PIN has been given: the wizard that follows changes a device that is set up. */
@@ -112,27 +119,21 @@ export function isWizardRunning(): boolean {
 }
 
 /**
- * While the entries are typed or checked, a run would use half-entered values and could end the
- * wizard with its own messages: only the check's own run may start.
+ * The end of the wizard's run: a complete one leads to its last step; a refused check, or one
+ * without an answer, has shown the step that leads back into the entries. Every other end (the run
+ * failed after its check) ends the wizard's phase: a later pop-up (a login error, say) is no longer
+ * taken for the wizard.
  */
-export function isWizardHoldingRuns(): boolean {
-  return (wizardState.gs_phase === 'entry' || wizardState.gs_phase === 'check') && isPopUpOpen();
-}
-
-/** The check has passed: the run it starts now is the wizard's own. */
-export function startWizardRun(): void {
-  if (wizardState.gs_phase === 'check') wizardState.gs_phase = 'run';
-}
-
-/**
- * Every end of the wizard's run ends its phase: after a failed first run a later pop-up (a login
- * error, say) is no longer taken for the wizard.
- */
-export function endWizardRun(): void {
-  if (wizardState.gs_phase === 'run') {
-    wizardState.gs_phase = 'none';
-    wizardState.gb_reconfigure = false;
+function wizardRunEnded(outcome: RunOutcome | null): void {
+  if (outcome === null) return;
+  if (outcome.how === 'complete') {
+    doGettingStartedEnd();
+    return;
   }
+  const kind = outcome.reason?.kind;
+  if (kind === 'checkRefused' || kind === 'checkNoAnswer') return;
+  setPhase('none');
+  wizardState.gb_reconfigure = false;
 }
 
 /**
@@ -208,7 +209,7 @@ function takeField(id: string, parameter: string): boolean {
 
 /** Step 1: the server address. Opens the pop-up. */
 export function doGettingStarted(): void {
-  wizardState.gs_phase = 'entry';
+  setPhase('entry');
   const text = popupText(
     'Bitte geben Sie die',
     br,
@@ -246,7 +247,7 @@ function showPortStep(): void {
 
 /** Step 3: the device id. Also where the check leads back when the id is taken. */
 export function doGettingStarted3(): void {
-  wizardState.gs_phase = 'entry';
+  setPhase('entry');
   if (!takeField('wizard_port', 'PORT')) {
     // A port that is not a port: step 2 again, with what was typed.
     showPortStep();
@@ -285,7 +286,7 @@ export function doGettingStarted4(): void {
 
 /** The check: mobile role, the chosen protocol, the server asked whether the device id is free. */
 export function doGettingStarted5(): void {
-  wizardState.gs_phase = 'check';
+  setPhase('check');
   // A first run sets the device up as a phone; a set-up device keeps the role it has.
   if (!wizardState.gb_reconfigure) settings.gs_isterminal = false;
   settings.gs_https = byId<HTMLInputElement>('wizard_https')?.checked === true;
@@ -301,17 +302,19 @@ export function doGettingStarted5(): void {
     closeOnly: true,
   });
   doLog(`Ersteinrichtung: Serverprüfung für ${settings.gs_ip} Port ${settings.gs_port || '-'}`);
-  void checkServer(settings.gs_ip, settings.gs_port, true);
+  void checkServer(settings.gs_ip, settings.gs_port, true, { holdValues: wizardState.gb_reconfigure }).then(
+    wizardRunEnded,
+  );
 }
 
 /**
- * The last step, after the first synchronisation has recorded its time; the run ends with it (no
- * landing follows while the wizard is open). The normal start after "Fertig" runs the whole list, so
- * neither a folded trigger nor the automatic timer is wanted before it.
+ * The last step, after the wizard's run has ended complete (no landing follows it). The normal start
+ * after "Fertig" runs the whole list, so neither a folded trigger nor the automatic timer is wanted
+ * before it.
  */
 export function doGettingStartedEnd(): void {
   const installing = !wizardState.gb_reconfigure;
-  wizardState.gs_phase = 'none';
+  setPhase('none');
   wizardState.gb_reconfigure = false;
   dropPendingSync();
   stopAutoSyncTimer();
@@ -362,8 +365,8 @@ async function askTerminalPin(): Promise<void> {
   doGettingStartedDone();
 }
 
-/** "Fertig": the pop-up has closed; the version check leads into the normal start. */
+/** "Fertig": the pop-up has closed; the start of a set-up device follows. */
 function doGettingStartedDone(): void {
   doLog('Ersteinrichtung abgeschlossen');
-  checkDBVersion();
+  adminSeams.call.wizardFinished();
 }

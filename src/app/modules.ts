@@ -1,4 +1,4 @@
-// Every module's hooks and the start-up chain, installed once per start: by the start page, and by
+// Every module's hooks and the start's reports, installed once per start: by the start page, and by
 // tests that start the whole client.
 import { installPinPage } from '../admin/pin-page';
 import { installHelp } from '../help';
@@ -10,10 +10,10 @@ import { installMenuHooks } from '../shell/menu';
 import { installScreenSaver } from '../shell/screensaver';
 import { installSyncHooks } from '../sync';
 import { installTimeRecording } from '../timerec';
-import { installStartupChain } from './startup';
+import { installStart } from './start';
 
 export function installClientModules(): void {
-  installStartupChain();
+  installStart();
   installSyncHooks();
   installMenuHooks();
   installPinPage();

@@ -26,7 +26,6 @@ import {
   tooLargeText,
 } from '../sync/messages';
 import type { CheckReport, RunReason, UploadTableName } from '../sync/outcome';
-import { syncSeams } from '../sync/seams';
 import { startAutoSyncTimer, syncList, synclist } from '../sync/sync-run';
 import { byId, isShown } from '../ui/dom';
 import {
@@ -149,13 +148,12 @@ export function unknownPagesText(names: readonly string[]): string {
 }
 
 /** The pop-up or banner for a run that failed; quiet ends show nothing. */
-export function showRunFailure(reason: RunReason): void {
+export function showRunFailure(reason: RunReason, wizard = false): void {
   switch (reason.kind) {
     case 'requestFailed': {
       const result = reason.failure;
       // In the wizard its open pop-up says it; elsewhere a banner.
-      if (syncSeams.call.isWizardRunning())
-        void replacePopUp(closing('Server Error', serverErrorText(result)));
+      if (wizard && isPopUpOpen()) void replacePopUp(closing('Server Error', serverErrorText(result)));
       else showError(result.kind === 'toolarge' ? tooLargeText(result.limit) : AJAX_BANNER);
       return;
     }

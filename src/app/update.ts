@@ -1,7 +1,7 @@
 // Updates of the client: a newer version fetched in the background takes over only while the
 // device is idle (nobody logged on, no run, nothing open, on the login page or a terminal's idle
 // screen), so that no stamp, entry or dialog is cut off by the reload.
-import { isWizardHoldingRuns, isWizardRunning } from '../admin/wizard';
+import { isWizardRunning } from '../admin/wizard';
 import { logon } from '../login/logon-state';
 import { doLog } from '../platform/log';
 import type { AppUpdater } from '../platform/updates';
@@ -43,7 +43,7 @@ let unsubscribe: (() => void) | null = null;
 export function busyReason(): string {
   if (logon.gs_logonuser !== '') return 'angemeldet';
   if (syncState.gb_syncinprogress) return 'Synchronisation';
-  if (isWizardRunning() || isWizardHoldingRuns()) return 'Einrichtung';
+  if (isWizardRunning()) return 'Einrichtung';
   const open = OPEN_REGIONS.find((id) => isShown(byId(id)));
   if (open) return `${open} offen`;
   if (shell.gb_adminmenu) return 'Administratormenü';

@@ -38,7 +38,7 @@ const { resetCalendar } = await import('../requests/calendar');
 const { resetEntry } = await import('../requests/entry');
 const { resetDeviceStatus } = await import('../shell/device-status');
 const { stopZeitTimer } = await import('../shell/header');
-const { initialize, resetLifecycle } = await import('../shell/lifecycle');
+const { resetLifecycle } = await import('../shell/lifecycle');
 const { resetMenuState } = await import('../shell/menu');
 const { resetPages } = await import('../shell/pages');
 const { resetRebootState } = await import('../shell/reboot');
@@ -57,6 +57,7 @@ const { resetShellHooks } = await import('../ui/hooks');
 const { resetOverlays } = await import('../ui/overlays');
 const { resetShellState } = await import('../ui/state');
 const { installClientModules } = await import('./modules');
+const { start } = await import('./start');
 const { setLogSink } = await import('../platform/log');
 
 type SqlDatabase = import('../platform/db').SqlDatabase;
@@ -224,7 +225,7 @@ function startClient(): void {
   onRunEnded(() => {
     ends.push(`${thisBoot}:${syncState.gl_runid}`);
   });
-  initialize();
+  void start();
   device.fire('ready');
 }
 

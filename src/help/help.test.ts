@@ -3,8 +3,6 @@ import { join } from 'node:path';
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { pageContent, showPage } from '../shell/pages';
 import { later, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import type { SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { BADGE_PROMPT, fillHeader } from '../shell/header';

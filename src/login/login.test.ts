@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { installPlatform } from '../platform';
 import type { SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
@@ -13,7 +11,7 @@ import { changePage, registerPages } from '../shell/pages';
 import { later, type ShellFixture, settle, settleChains, startShell, tap } from '../shell/test-fixture';
 import { loginPinLock, resetPinLock } from '../store/pin-lockout';
 import { currentTermIdTuple, resetSettingsState, settings } from '../store/settings';
-import { drawSonderEinstellungen } from '../store/special-settings';
+import { applySpecialSettings } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
@@ -412,7 +410,8 @@ describe('saved login', () => {
 describe('terminal', () => {
   async function terminalWith(logoutTime: string): Promise<void> {
     await start(true);
-    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: logoutTime }] }, doLogin);
+    applySpecialSettings([{ PARAMETER: 'term_logouttime', WERT: logoutTime }]);
+    doLogin();
     await rest();
     expect(shell.gs_activepage).toBe('ZE');
   }
@@ -468,7 +467,7 @@ describe('terminal', () => {
 
   it("a phone keeps its logon past TERM_LOGOUTTIME: the automatic logout is the terminal's", async () => {
     await onLoginPage();
-    drawSonderEinstellungen(null, { rows: [{ PARAMETER: 'term_logouttime', WERT: '1' }] }, () => {});
+    applySpecialSettings([{ PARAMETER: 'term_logouttime', WERT: '1' }]);
     fillForm('PIN', 'mueller', '1234');
     tap(byId('LOGIN_BUTTON'));
     await rest();

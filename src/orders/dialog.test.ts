@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { clearAll } from '../shell/navigation';
 import { tap } from '../shell/test-fixture';
 import { picture } from '../timerec/test-fixture';

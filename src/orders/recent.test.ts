@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { logon } from '../login/logon-state';
 import type { SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';

@@ -52,7 +52,7 @@ const stepFailed = (detail: string) => `SQL-Befehl konnte nicht ausgeführt werd
 
 async function openErr(driver: DbDriver, name: string, label: string): Promise<string> {
   try {
-    const db = await driver.open(name, label, 'contract', 1000);
+    const db = await driver.open(name, label);
     return `open ${db.version}`;
   } catch (e) {
     const err = e as SqlError;
@@ -64,7 +64,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: 'transactions run in the order begun, one begun while another runs waits for it; one run is one batch',
     async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       await ran(db, [{ sql: 'CREATE TABLE T (X)' }]);
       const log: string[] = [];
       const insert = (x: string) => ({ sql: 'INSERT INTO T (X) VALUES (?)', values: [x] });
@@ -98,7 +98,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: 'a failed statement reports its own error only; nothing is undone and the transaction goes on',
     async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       const log: string[] = [];
       await ran(db, [{ sql: 'CREATE TABLE T (X)' }]);
       const { end, outcome } = await ran(db, [
@@ -123,7 +123,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: 'a statement that rolls back the whole batch: earlier statements are reported failed, later ones run',
     async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       await ran(db, [
         { sql: 'CREATE TABLE T (X)' },
         { sql: 'CREATE TABLE U (K UNIQUE)' },
@@ -178,7 +178,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: "a failed COMMIT fails the transaction with SQLite's text; nothing of its batch is reported done or kept",
     async run(driver, name, faults) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       await ran(db, [{ sql: 'CREATE TABLE T (X)' }, { sql: "INSERT INTO T (X) VALUES ('kept')" }]);
       const log: string[] = [];
       await faults.failNextCommit();
@@ -202,7 +202,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: 'a transaction never settles inside the caller; values are bound, never pasted',
     async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       const log: string[] = [];
       let inCaller = true;
       const done = ran(db, [
@@ -251,7 +251,7 @@ export const CONTRACT_CASES: ContractCase[] = [
       const log: string[] = [];
       log.push(await openErr(driver, name, '1.2'));
       log.push(await openErr(driver, name, '1.3'));
-      const db = await driver.open(name, '1.2', 'contract', 1000);
+      const db = await driver.open(name, '1.2');
       const change = (from: string, to: string) =>
         db.changeVersion(from, to).then(
           () => `change ${from}->${to} ok, now ${db.version}`,
@@ -277,7 +277,7 @@ export const CONTRACT_CASES: ContractCase[] = [
   {
     name: 'a write beside the queue is not held up by a merge, is kept once per key, and its guarded statements run once',
     async run(driver, name) {
-      const db = await driver.open(name, '1', 'contract', 1000);
+      const db = await driver.open(name, '1');
       await db.run([
         { sql: 'CREATE TABLE S (K TEXT, N TEXT, GESENDET TEXT)' },
         { sql: 'CREATE TABLE S_SYNC (K TEXT, N TEXT, GESENDET TEXT)' },

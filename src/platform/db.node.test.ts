@@ -20,7 +20,7 @@ describe('Node database driver: the transaction contract', () => {
 
   it('fails the commits chosen by SQL text and count, and no others', async () => {
     const driver = nodeDb();
-    const db = await driver.open('faults', '1', '', 0);
+    const db = await driver.open('faults', '1');
     const ended = (o: TransactionOutcome) =>
       o.committed ? 'complete' : `error ${o.error.code} ${o.error.message}`;
     // A statement, and where given a second one as the next transaction once the first committed.
@@ -60,17 +60,17 @@ describe('Node database driver: the transaction contract', () => {
   it('keeps the label in a file across drivers, and a label-less variant opens anything', async () => {
     const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-label-${process.pid}-${Date.now()}.sqlite`;
     const a = nodeDb(file);
-    const db = await a.open('db_horlan', '1.4', '', 0);
+    const db = await a.open('db_horlan', '1.4');
     await db.changeVersion('1.4', '1.5');
     a.close();
     const b = nodeDb(file);
-    await expect(b.open('db_horlan', '1.4', '', 0)).rejects.toMatchObject({ code: 11 });
-    expect((await b.open('db_horlan', '1.5', '', 0)).version).toBe('1.5');
+    await expect(b.open('db_horlan', '1.4')).rejects.toMatchObject({ code: 11 });
+    expect((await b.open('db_horlan', '1.5')).version).toBe('1.5');
     const pragmas = b.raw('db_horlan').pragma('synchronous', { simple: true });
     expect(pragmas).toBe(2); // FULL
     b.close();
     const none = nodeDb(file, { labels: false });
-    expect((await none.open('db_horlan', '9.9', '', 0)).version).toBe('');
+    expect((await none.open('db_horlan', '9.9')).version).toBe('');
     none.close();
     rmSync(file, { force: true });
   });
@@ -78,7 +78,7 @@ describe('Node database driver: the transaction contract', () => {
   it('folds at the next open what a crash left in the journal, adding nothing twice', async () => {
     const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-fold-${process.pid}-${Date.now()}.sqlite`;
     const a = nodeDb(file);
-    const db = await a.open('db_horlan', '1', '', 0);
+    const db = await a.open('db_horlan', '1');
     await db.run([{ sql: 'CREATE TABLE S (K TEXT)' }, { sql: 'CREATE TABLE F (K TEXT)' }]);
     a.close();
     // Two entries as a crash leaves them; the first was already folded, its journal entry not yet gone.
@@ -103,7 +103,7 @@ describe('Node database driver: the transaction contract', () => {
     journal.close();
 
     const b = nodeDb(file);
-    const again = await b.open('db_horlan', '1', '', 0);
+    const again = await b.open('db_horlan', '1');
     const o = await again.run([{ sql: 'SELECT K FROM S ORDER BY K' }, { sql: 'SELECT K FROM F ORDER BY K' }]);
     const keys = (i: number) =>
       o.committed && o.statements[i].ok ? o.statements[i].result.rows.map((r) => r.K) : null;
@@ -122,7 +122,7 @@ describe('Node database driver: the transaction contract', () => {
     const file = `${process.env.TMPDIR ?? '/tmp'}/horlan-fold-part-${process.pid}-${Date.now()}.sqlite`;
     const jfile = `${file}.${journalName('db_horlan')}`;
     const a = nodeDb(file);
-    const db = await a.open('db_horlan', '1', '', 0);
+    const db = await a.open('db_horlan', '1');
     await db.run([{ sql: 'CREATE TABLE S (K TEXT)' }]);
     a.close();
     const entry = (table: string, k: string) =>
@@ -145,7 +145,7 @@ describe('Node database driver: the transaction contract', () => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const b = nodeDb(file);
-    const again = await b.open('db_horlan', '1', '', 0);
+    const again = await b.open('db_horlan', '1');
     setLogSink();
     expect(lines.map((l) => l.replace(/^.*?: /, ''))).toEqual([
       'Journal: 2 Eintrag/Einträge nachgetragen',

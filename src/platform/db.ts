@@ -159,7 +159,7 @@ export interface DbDriver {
    * Opens (or creates) the database under a version label. Rejects with an SqlError whose code
    * is 11 and whose message contains "version mismatch" when the stored label differs.
    */
-  open(name: string, version: string, description: string, size: number): Promise<SqlDatabase>;
+  open(name: string, version: string): Promise<SqlDatabase>;
 }
 
 /** Code and message of the open failure for a stored label other than the one asked for. */

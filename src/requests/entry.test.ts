@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { popup } from '../timerec/stamp-list.fixture';
 import { byId, isShown } from '../ui/dom';
 import { calendarState, listBoxSelect, selectDay } from './calendar';

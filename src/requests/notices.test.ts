@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { doLogin, getSachb, installLoginHooks, resetLogon } from '../login';
 import { resetLogonModule } from '../login/logon';
 import { installPlatform } from '../platform';

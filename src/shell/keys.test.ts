@@ -7,7 +7,6 @@ const settingsMock = vi.hoisted(() => ({
   gs_autosync: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { byId, isShown, showEl } from '../ui/dom';
 import { isPopUpOpen, popUp, setHinweis, showHinweis } from '../ui/overlays';

@@ -7,8 +7,6 @@ const settingsMock = vi.hoisted(() => ({
   gs_autosync: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
-const database = vi.hoisted(() => ({ initDataBase: vi.fn() }));
-vi.mock('../store/database', () => database);
 
 import { html, render } from 'lit-html';
 import { byId, DB_FIELD_ATTR, isShown, readerField } from '../ui/dom';
@@ -32,20 +30,27 @@ function start(platform = 'Browser', terminal = 'N'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  database.initDataBase.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('start-up', () => {
-  it('runs StartDevice once on device-ready and builds the furniture in order', () => {
+  it('runs StartDevice once on device-ready and builds the furniture in order', async () => {
     fx = startShell({ run: false });
-    initialize();
-    initialize();
+    const ready = initialize();
+    expect(initialize()).toBe(ready);
+    let started = false;
+    void ready.then(() => {
+      started = true;
+    });
+    await Promise.resolve();
+    expect(started).toBe(false);
     expect(byId('mobile_header')).toBeNull();
     fx.device.fire('ready');
+    fx.device.fire('ready');
     settle(fx);
+    await ready;
     const ids = [...document.body.children].map((e) => e.id);
     expect(ids).toEqual([
       'PAGES',
@@ -65,7 +70,6 @@ describe('start-up', () => {
     expect([...byId('PAGES')!.children].map((p) => p.id)).toEqual(['LOADING', 'LOGIN']);
     expect(shell.gs_activepage).toBe('LOADING');
     expect(shell.gs_platform).toBe('Browser');
-    expect(database.initDataBase).toHaveBeenCalledTimes(1);
     expect(fx.logs()).toContain('START watching coordinates: 1');
     // The reader field is there for the badge reader's characters, never for the focus.
     expect(document.activeElement).not.toBe(readerField());

@@ -2,7 +2,6 @@
 import { setDefaultOptions } from 'date-fns';
 import { de } from 'date-fns/locale';
 import { platform } from '../platform';
-import { initDataBase } from '../store/database';
 import { settings } from '../store/settings';
 import { byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
 import {
@@ -35,25 +34,34 @@ export { passTapGate } from '../ui/tapgate';
 export const FULLSCREEN_AFTER_RESUME_MS = 5000;
 
 let started = false;
+let ready: Promise<void> | null = null;
 let timerFullscreen: ReturnType<typeof setTimeout> | undefined;
 let listeners: AbortController | null = null;
 
 /** Forgets that the client was started and drops its global listeners (tests). */
 export function resetLifecycle(): void {
   started = false;
+  ready = null;
   clearTimeout(timerFullscreen);
   timerFullscreen = undefined;
   listeners?.abort();
   listeners = null;
 }
 
-/** The start page's one step: StartDevice runs once when the device is ready. */
-export function initialize(): void {
-  platform.device.on('ready', () => {
-    if (started) return;
-    started = true;
-    StartDevice();
+/**
+ * The start's first step: StartDevice runs once when the device is ready; resolves after it. A
+ * second call gets the same promise.
+ */
+export function initialize(): Promise<void> {
+  ready ??= new Promise<void>((resolve) => {
+    platform.device.on('ready', () => {
+      if (started) return;
+      started = true;
+      StartDevice();
+      resolve();
+    });
   });
+  return ready;
 }
 
 export function StartDevice(): void {
@@ -92,7 +100,6 @@ export function StartDevice(): void {
   bindHeaderAndMenu(signal);
   setOrientationMark(byId('MENU'));
   setOrientationMark(byId('OPENSELECT'));
-  initDataBase();
   keepScreenAwake();
 }
 

@@ -9,7 +9,6 @@ const settingsMock = vi.hoisted(() => ({
   gs_showauftragsdaten: true,
 }));
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { html } from 'lit-html';
 import { byId, DB_FIELD_ATTR } from '../ui/dom';

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../store/database')>()),
-  initDataBase: vi.fn(),
-}));
-
 import { resetSettingsState, settings } from '../store/settings';
 import { resetSyncState, syncState } from '../sync/sync-run';
 import { getZeit } from './header';

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { installLoginHooks } from '../login';
 import { resetBadge } from '../login/badge';
 import { resetLogonModule } from '../login/logon';
 import { logon, resetLogon } from '../login/logon-state';
 import { nodeDb } from '../platform/db.node';
 import { resetSettingsState, settings } from '../store/settings';
-import { readDBSonderEinstellungen, resetSpecialSettingsHooks } from '../store/special-settings';
+import { readSpecialSettings, resetSpecialSettingsHooks } from '../store/special-settings';
 import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
 import { byId, isShown, readerField } from '../ui/dom';
@@ -245,10 +243,9 @@ describe('with the badge reader and the special settings', () => {
       'TERM_SCREENSAVER',
       '0',
     ]);
-    const landed = vi.fn();
-    readDBSonderEinstellungen(landed);
+    const read = readSpecialSettings();
     await answers();
-    expect(landed).toHaveBeenCalled();
+    expect(await read).toBe(true);
     later(fx, 60 * MIN);
     expect(shown()).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showInitFailure } from '../app/sync-screens';
 import { installPlatform } from '../platform';
 import type { DbDriver, SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
@@ -9,9 +10,15 @@ import { unsentQueries } from '../sync/upload';
 import { installStoreFailureScreens } from '../test/seams';
 import { popUp as openPopUp, type PopUpOptions } from '../ui/overlays';
 import { shell } from '../ui/state';
-import { checkDBVersion, DB_NAME, getDBUpdateList, initDataBase } from './database';
-import { storeSeams } from './seams';
-import { getIPPort } from './settings';
+import {
+  DB_NAME,
+  ensureUnsentIndexes,
+  getDBUpdateList,
+  type Migration,
+  migrateDatabase,
+  type OpenedDatabase,
+  openDatabase,
+} from './database';
 import { dbState, errSQL, resetDbState, transactOrShow } from './sql';
 
 /** Per pop-up shown, the means to press its button. */
@@ -32,24 +39,12 @@ vi.mock('../sync/sync-run', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../sync/sync-run')>()),
   startAutoSyncTimer: up.startAutoSyncTimer,
 }));
-vi.mock('./settings', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./settings')>()),
-  getIPPort: vi.fn(),
-}));
 
 let driver: NodeDbDriver;
 
-// What the store reports upwards, recorded; its failures shown as the client shows them.
-const doGettingStarted = vi.fn();
+// The store's failures shown as the client shows them.
 const { onDeviceBack, startAutoSyncTimer } = up;
-const syncState = { gs_lastsynctime: '' };
 installStoreFailureScreens();
-storeSeams.install({
-  firstStart: doGettingStarted,
-  lastSyncRead: (stamp) => {
-    syncState.gs_lastsynctime = stamp;
-  },
-});
 
 /** Lets the start-up chain run until the database has nothing left to do. */
 async function settle(): Promise<void> {
@@ -59,13 +54,33 @@ async function settle(): Promise<void> {
   }
 }
 
-async function start(d: DbDriver = driver): Promise<void> {
+/** What the store's part of a start came to: the database opened, and for a set-up device migrated. */
+interface Started {
+  opened: OpenedDatabase;
+  migrated?: Migration;
+}
+
+/** The store's part of a start, a failure shown as the start shows it. */
+async function start(d: DbDriver = driver): Promise<Started> {
   installPlatform({ db: d, hash: fakeHash() });
   resetDbState();
   vi.clearAllMocks();
-  initDataBase();
-  await settle();
+  const opened = await openDatabase();
+  if (opened.kind === 'failed') showInitFailure(opened.message);
+  if (opened.kind !== 'setUp') return { opened };
+  return { opened, migrated: await migrate() };
 }
+
+/** The version check and the indexes of unsent rows, as a set-up device's start runs them. */
+async function migrate(): Promise<Migration> {
+  const migrated = await migrateDatabase();
+  if (migrated.kind === 'unknownVersion') showInitFailure(migrated.message);
+  if (migrated.kind === 'current') await ensureUnsentIndexes();
+  await settle();
+  return migrated;
+}
+
+const current = { kind: 'current' };
 
 const raw = () => driver.raw(DB_NAME);
 const count = (sql: string) => (raw().prepare(sql).get() as { n: number }).n;
@@ -114,12 +129,10 @@ beforeEach(() => {
 });
 afterEach(() => driver.close());
 
-describe('initDataBase and checkDBVersion', () => {
+describe('opening and migrating the database', () => {
   it('creates a fresh installation under 1.2, hands over to the wizard, and migrates to 1.6 afterwards', async () => {
-    await start();
+    expect(await start()).toEqual({ opened: { kind: 'firstStart' } });
     expect(dbState.gs_aktdbversion).toBe('1.2');
-    expect(doGettingStarted).toHaveBeenCalledTimes(1);
-    expect(getIPPort).not.toHaveBeenCalled();
     expect(count("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name <> '__db_label'")).toBe(
       27,
     );
@@ -130,9 +143,7 @@ describe('initDataBase and checkDBVersion', () => {
     expect(setting('BEEP').MOBILE).toBe('N');
 
     // The wizard ends in the version check.
-    checkDBVersion();
-    await settle();
-    expect(getIPPort).toHaveBeenCalledTimes(1);
+    expect(await migrate()).toEqual(current);
     expect(dbState.gs_aktdbversion).toBe('1.6');
     expect(label()).toBe('1.6');
     expect(count('SELECT count(*) n FROM EINSTELLUNGEN')).toBe(29);
@@ -155,49 +166,45 @@ describe('initDataBase and checkDBVersion', () => {
 
   it('opens a 1.6 database after the mismatches, keeps the last sync time and runs no migration', async () => {
     await installed();
-    checkDBVersion();
-    await settle();
+    await migrate();
     raw().prepare('INSERT INTO LAST_SYNC (SYNC_TIMESTAMP) VALUES (?)').run('02.03.2026 09:30:00');
     // Undo a migration's effect by hand: a migration that ran again would set it back.
     raw().prepare("UPDATE EINSTELLUNGEN SET MOBILE = 'N' WHERE PARAMETER = 'BEEP'").run();
-    await start();
+    expect(await start()).toEqual({
+      opened: { kind: 'setUp', lastSync: '02.03.2026 09:30:00' },
+      migrated: current,
+    });
     expect(dbState.gs_aktdbversion).toBe('1.6');
-    expect(syncState.gs_lastsynctime).toBe('02.03.2026 09:30:00');
-    expect(getIPPort).toHaveBeenCalledTimes(1);
-    expect(doGettingStarted).not.toHaveBeenCalled();
     expect(setting('BEEP').MOBILE).toBe('N');
     expect(openPopUp).not.toHaveBeenCalled();
   });
 
   it('an index of unsent rows that cannot be created is logged by its name; the others are made and the start goes on', async () => {
     await installed();
-    checkDBVersion();
-    await settle();
+    await migrate();
     // WF_INSTANZEN without the column its partial index needs.
     raw().prepare('DROP TABLE WF_INSTANZEN').run();
     raw().prepare('CREATE TABLE WF_INSTANZEN (X)').run();
     raw().prepare('DROP INDEX IF EXISTS X90_ZEITROHDATEN_UNGESENDET').run();
-    await start();
+    expect((await start()).migrated).toEqual(current);
     expect(doLog).toHaveBeenCalledWith(
       expect.stringMatching(/^Index X90_WF_INSTANZEN_UNGESENDET nicht angelegt: /),
     );
     expect(count("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'X90_ZEITROHDATEN_UNGESENDET'")).toBe(
       1,
     );
-    expect(getIPPort).toHaveBeenCalledTimes(1);
     expect(openPopUp).not.toHaveBeenCalled();
   });
 
   it('migrates a 1.4 database in two steps', async () => {
     await installed();
     raw().prepare("UPDATE __db_label SET label = '1.4'").run();
-    await start();
+    expect((await start()).migrated).toEqual(current);
     expect(label()).toBe('1.6');
     expect(columns('ZEITROHDATEN')).toBe(15);
     expect(setting('DB_VERSION').WERT).toBe('1.6');
     // The steps below 1.4 did not run.
     expect(setting('BEEP').MOBILE).toBe('N');
-    expect(getIPPort).toHaveBeenCalledTimes(1);
   });
 
   it('stops the start with "DB SQL Error" when a migration statement fails', async () => {
@@ -205,10 +212,9 @@ describe('initDataBase and checkDBVersion', () => {
     raw().prepare("UPDATE __db_label SET label = '1.4'").run();
     raw().exec('ALTER TABLE ZEITROHDATEN ADD COLUMN LONGITUDE');
     shell.gb_buttonpressed = true;
-    await start();
+    expect((await start()).migrated).toEqual({ kind: 'stopped' });
     expect(popUp().title).toBe('DB SQL Error');
     expect(popUp().text).toMatch(/^SQL Error Code: 5.*duplicate column name: LONGITUDE/);
-    expect(getIPPort).not.toHaveBeenCalled();
     expect(label()).toBe('1.4');
     expect(shell.gb_buttonpressed).toBe(false);
   });
@@ -216,12 +222,11 @@ describe('initDataBase and checkDBVersion', () => {
   it('shows "DB Initialisierung" for a label outside the list; its button leaves the app', async () => {
     await installed();
     raw().prepare("UPDATE __db_label SET label = '9.9'").run();
-    await start();
+    expect((await start()).opened.kind).toBe('failed');
     const p = popUp();
     expect(p.title).toBe('DB Initialisierung');
     expect(p.text).toMatch(/^Die erforderliche Datenbank konnte nicht angelegt werden! version mismatch/);
     expect(p.button).toBe('Schließen');
-    expect(getIPPort).not.toHaveBeenCalled();
     await p.callback();
     expect(onDeviceBack).toHaveBeenCalledWith();
   });
@@ -243,11 +248,10 @@ describe('initDataBase and checkDBVersion', () => {
         return wrapped;
       },
     };
-    await start(failing);
+    expect((await start(failing)).migrated).toEqual(current);
     expect(doLog).toHaveBeenCalledWith('Befehl zur DB Versionsaenderung schlug fehl...');
     expect(dbState.gs_aktdbversion).toBe('1.6');
     expect(label()).toBe('1.2');
-    expect(getIPPort).toHaveBeenCalledTimes(1);
   });
 
   describe('a layer that keeps no label', () => {
@@ -288,9 +292,8 @@ describe('initDataBase and checkDBVersion', () => {
           'ALTER TABLE ZEITROHDATEN ADD COLUMN ALTITUDE; ALTER TABLE ZEITROHDATEN ADD COLUMN ACCURACY;',
         );
       }
-      await start();
+      expect((await start()).migrated).toEqual(current);
       expect(openPopUp).not.toHaveBeenCalled();
-      expect(getIPPort).toHaveBeenCalledTimes(1);
       expect(dbState.gs_aktdbversion).toBe('1.6');
       expect(setting('BEEP').MOBILE).toBe(beep);
       expect(columns('ZEITROHDATEN')).toBe(15);
@@ -313,7 +316,7 @@ describe('errSQL', () => {
 
   it('a transaction whose commit fails, run through transactOrShow, shows the pop-up with its text', async () => {
     installPlatform({ db: driver, hash: fakeHash() });
-    dbState.db = await driver.open('commit_probe', '1', 'Probe', 1000);
+    dbState.db = await driver.open('commit_probe', '1');
     const fault = driver.failCommit();
     vi.mocked(openPopUp).mockClear();
     shell.gb_buttonpressed = true;

@@ -18,8 +18,7 @@ import {
   UNSENT_CONDITION,
   UNSENT_INDEXES,
 } from './schema';
-import { storeSeams } from './seams';
-import { getIPPort, initialSettingsStatements, noteUnsyncedStart, prepareAdminPinHash } from './settings';
+import { initialSettingsStatements, noteUnsyncedStart, prepareAdminPinHash } from './settings';
 import {
   dbState,
   errSQL,
@@ -32,8 +31,6 @@ import {
 } from './sql';
 
 export const DB_NAME = 'db_horlan';
-export const DB_DESCRIPTION = 'Horlan DB';
-export const DB_SIZE = 50000000;
 /** Version labels, oldest first. */
 export const DB_VERSIONS = ['1.2', '1.3', '1.4', '1.5', '1.6'] as const;
 export const DB_NEWEST = DB_VERSIONS[DB_VERSIONS.length - 1];
@@ -58,77 +55,72 @@ function asSqlError(e: unknown): SqlError {
   return { code: 0, message: String(e) };
 }
 
-function showInitFailure(message: string): void {
-  storeSeams.call.initFailed(message);
-}
+/** What opening the database found: a failure (SQLite's text), a first start, or a set-up device. */
+export type OpenedDatabase =
+  { kind: 'failed'; message: string } | { kind: 'firstStart' } | { kind: 'setUp'; lastSync: string };
 
-/** Opens the database, trying the later labels on a version mismatch, then decides how to go on. */
-export function initDataBase(): void {
-  void openWithLabels(0);
-}
-
-async function openWithLabels(i: number): Promise<void> {
-  let db: Awaited<ReturnType<typeof platform.db.open>>;
-  try {
-    db = await platform.db.open(DB_NAME, DB_VERSIONS[i], DB_DESCRIPTION, DB_SIZE);
-  } catch (e) {
-    const err = asSqlError(e);
-    if (isMismatch(err) && i + 1 < DB_VERSIONS.length) {
-      void openWithLabels(i + 1);
-      return;
+/**
+ * Opens the database, trying the later labels on a version mismatch; a new database gets its schema
+ * and is opened again. No LAST_SYNC row is a first start: until the next start, a role asked for is an
+ * installation's.
+ */
+export async function openDatabase(): Promise<OpenedDatabase> {
+  let created = false;
+  for (;;) {
+    const opened = await openWithLabels();
+    if ('message' in opened) return { kind: 'failed', message: opened.message };
+    dbState.db = opened;
+    // A layer that keeps no label reports "": the version check then finds the version itself.
+    dbState.gs_aktdbversion = opened.version;
+    let rows: LastSyncRow[];
+    try {
+      const [result] = await transact([{ sql: 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC' }]);
+      rows = rowsOf<LastSyncRow>(result);
+    } catch (e) {
+      if (!(e instanceof TransactionFailed)) throw e;
+      // A failed commit of a read is no sign of a missing schema; nor is a table still missing after
+      // this start created the schema (opening again would only loop).
+      if (!e.statement || created) return { kind: 'failed', message: e.error.message };
+      // No table LAST_SYNC: a new database, its schema follows.
+      const failure = await createSchema(opened);
+      if (failure !== null) return { kind: 'failed', message: failure };
+      created = true;
+      continue;
     }
-    showInitFailure(err.message);
-    return;
+    if (rows.length === 0) {
+      noteUnsyncedStart();
+      return { kind: 'firstStart' };
+    }
+    return { kind: 'setUp', lastSync: rowText(rows[rows.length - 1].SYNC_TIMESTAMP) };
   }
-  dbState.db = db;
-  // A layer that keeps no label reports "": the version check then finds the version itself.
-  dbState.gs_aktdbversion = db.version;
-  let rows: LastSyncRow[];
-  try {
-    const [result] = await transact([{ sql: 'SELECT SYNC_TIMESTAMP FROM LAST_SYNC' }]);
-    rows = rowsOf<LastSyncRow>(result);
-  } catch (e) {
-    if (!(e instanceof TransactionFailed)) throw e;
-    // No table LAST_SYNC: a new database, its schema follows. A failed commit of a read is no sign
-    // of a missing schema.
-    if (e.statement) createDB();
-    return;
-  }
-  if (rows.length === 0) {
-    noteUnsyncedStart();
-    storeSeams.call.firstStart();
-    return;
-  }
-  // The synchronisation owns the last-sync time; the start only loads it.
-  storeSeams.call.lastSyncRead(rowText(rows[rows.length - 1].SYNC_TIMESTAMP));
-  checkDBVersion();
 }
 
-/** Creates the schema in one transaction, then opens again. */
-export function createDB(): void {
-  const db = dbState.db;
-  if (!db) return;
-  // The initial rows hold the factory PIN's hash; have it ready before the creation transaction.
-  prepareAdminPinHash().then(
-    () => createSchema(db),
-    () => createSchema(db),
-  );
+async function openWithLabels(): Promise<SqlDatabase | SqlError> {
+  for (let i = 0; ; i++) {
+    try {
+      return await platform.db.open(DB_NAME, DB_VERSIONS[i]);
+    } catch (e) {
+      const err = asSqlError(e);
+      if (!isMismatch(err) || i + 1 >= DB_VERSIONS.length) return err;
+    }
+  }
 }
 
-async function createSchema(db: SqlDatabase): Promise<void> {
+/**
+ * Creates the schema in one transaction (the initial rows hold the factory PIN's hash, made ready
+ * first). A failed commit gives SQLite's text; a statement of its own that failed is shown, and the
+ * start goes on with what was created.
+ */
+async function createSchema(db: SqlDatabase): Promise<string | null> {
+  await prepareAdminPinHash().catch(() => undefined);
   try {
     await transactOn(db, schemaStatements());
   } catch (e) {
     if (!(e instanceof TransactionFailed)) throw e;
-    if (!e.statement) {
-      // Left silent, the start would hang on the loading page: say why it stopped.
-      showInitFailure(e.error.message);
-      return;
-    }
-    // A statement of its own failed: shown, and the start goes on with what was created.
+    if (!e.statement) return e.error.message;
     errSQL(e.error);
   }
-  initDataBase();
+  return null;
 }
 
 const q = (name: string) => `"${name}"`;
@@ -163,36 +155,44 @@ function nextLabel(version: string): string | null {
   return DB_VERSIONS.find((l) => Number(l) > v) ?? null;
 }
 
-/** Brings the schema to the newest version, then hands over to the settings store. */
-export function checkDBVersion(): void {
-  if (dbState.gs_aktdbversion === '') {
-    checkDBVersionNumber();
-    return;
+/**
+ * How bringing the schema to the newest version ended: current, a version this client cannot migrate
+ * from (its text), or stopped at a failed statement that has been shown (the next start tries again).
+ */
+export type Migration =
+  { kind: 'current' } | { kind: 'unknownVersion'; message: string } | { kind: 'stopped' };
+
+/** Brings the schema to the newest version, one label at a time. */
+export async function migrateDatabase(): Promise<Migration> {
+  for (;;) {
+    if (dbState.gs_aktdbversion === '') {
+      const found = await findVersion();
+      if (found === null) return { kind: 'stopped' };
+      dbState.gs_aktdbversion = found;
+      continue;
+    }
+    const version = dbState.gs_aktdbversion;
+    const v = Number(version);
+    if (v === Number(DB_NEWEST)) return { kind: 'current' };
+    const to = nextLabel(version);
+    if (!Number.isFinite(v) || v > Number(DB_NEWEST) || to === null) {
+      // Only a DB_VERSION row can say so: stop rather than loop or touch a schema we do not know.
+      return { kind: 'unknownVersion', message: `Unbekannte Datenbankversion "${version}".` };
+    }
+    if (!(await runUpdate(getDBUpdateList(version), version, to))) return { kind: 'stopped' };
+    dbState.gs_aktdbversion = to;
   }
-  const v = Number(dbState.gs_aktdbversion);
-  if (v === Number(DB_NEWEST)) {
-    ensureUnsentIndexes(getIPPort);
-    return;
-  }
-  if (!Number.isFinite(v) || v > Number(DB_NEWEST) || nextLabel(dbState.gs_aktdbversion) === null) {
-    // A version this client cannot migrate from (only a DB_VERSION row can say so): stop rather than
-    // loop or touch a schema we do not know.
-    showInitFailure(`Unbekannte Datenbankversion "${dbState.gs_aktdbversion}".`);
-    return;
-  }
-  doDBUpdate(getDBUpdateList(dbState.gs_aktdbversion));
 }
 
 /** Creates the partial indexes of unsent rows where missing; a failure only costs speed. */
-function ensureUnsentIndexes(next: () => void): void {
-  if (!dbState.db) {
-    next();
-    return;
-  }
+export async function ensureUnsentIndexes(): Promise<void> {
+  if (!dbState.db) return;
   const statements = UNSENT_INDEXES.map((u) => ({
     sql: `CREATE INDEX IF NOT EXISTS ${q(u.name)} ON ${q(u.table)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`,
   }));
-  transact(statements).then(next, (e: unknown) => {
+  try {
+    await transact(statements);
+  } catch (e) {
     if (!(e instanceof TransactionFailed)) throw e;
     const failed = e.index === undefined ? undefined : UNSENT_INDEXES[e.index];
     doLog(
@@ -200,50 +200,35 @@ function ensureUnsentIndexes(next: () => void): void {
         ? `Index ${failed.name} nicht angelegt: ${e.error.message}`
         : `Indizes der ungesendeten Zeilen nicht angelegt: ${e.error.message}`,
     );
-    next();
-  });
+  }
 }
 
-/** The layer reported no label: the DB_VERSION row decides, else the position-column probe. */
-export async function checkDBVersionNumber(): Promise<void> {
-  if (!dbState.db) return;
+/**
+ * The layer reported no label: the DB_VERSION row decides, else the position-column probe (a schema
+ * with LONGITUDE is "1.5", one without it "1.2"). Null when a read failed (shown).
+ */
+export async function findVersion(): Promise<string | null> {
+  if (!dbState.db) return null;
   const rows = await queryRows<Pick<EinstellungenRow, 'WERT'>>(
     'SELECT WERT FROM EINSTELLUNGEN WHERE PARAMETER = ?',
     ['DB_VERSION'],
   );
-  if (!rows) return;
+  if (!rows) return null;
   // An empty WERT says nothing: taken as the version it would bring the check back here forever.
   const stored = rows.length > 0 ? rowText(rows[0].WERT).trim() : '';
-  if (stored !== '') {
-    dbState.gs_aktdbversion = stored;
-    checkDBVersion();
-    return;
-  }
-  let hasLongitude: boolean;
+  if (stored !== '') return stored;
   try {
     await transact([{ sql: 'SELECT LONGITUDE FROM ZEITROHDATEN WHERE SACHB = ?', values: [PROBE_SACHB] }]);
-    hasLongitude = true;
+    return '1.5';
   } catch (e) {
     if (!(e instanceof TransactionFailed)) throw e;
     // Only the statement's own failure (no such column) says the column is missing.
     if (!e.statement) {
       errSQL(e.error);
-      return;
+      return null;
     }
-    hasLongitude = false;
+    return '1.2';
   }
-  if (hasLongitude) yesDBLongitude();
-  else noDBLogitude();
-}
-
-export function yesDBLongitude(): void {
-  dbState.gs_aktdbversion = '1.5';
-  checkDBVersion();
-}
-
-export function noDBLogitude(): void {
-  dbState.gs_aktdbversion = '1.2';
-  checkDBVersion();
 }
 
 /** The statements that lead from a version to the next label. */
@@ -280,33 +265,22 @@ export function getDBUpdateList(version: string): DbUpdate[] {
   return [];
 }
 
-/** Runs the statements one transaction each, then moves the label and checks the version again. */
-export function doDBUpdate(list: readonly DbUpdate[]): void {
+/**
+ * Runs the statements one transaction each, then moves the label. False when a statement failed:
+ * shown, and the migration stops there.
+ */
+async function runUpdate(list: readonly DbUpdate[], from: string, to: string): Promise<boolean> {
   const db = dbState.db;
-  if (!db) return;
-  const from = dbState.gs_aktdbversion;
-  const to = nextLabel(from);
-  if (to === null) return;
-  const advance = () => {
-    dbState.gs_aktdbversion = to;
-    checkDBVersion();
-  };
-  const runFrom = (i: number): void => {
-    if (i >= list.length) {
-      db.changeVersion(from, to).then(advance, () => {
-        doLog('Befehl zur DB Versionsaenderung schlug fehl...');
-        advance();
-      });
-      return;
+  if (!db) return false;
+  for (const statement of list) {
+    try {
+      await transactOn(db, [statement]);
+    } catch (e) {
+      if (!(e instanceof TransactionFailed)) throw e;
+      errSQL(e.error);
+      return false;
     }
-    void transactOn(db, [list[i]]).then(
-      () => runFrom(i + 1),
-      (e: unknown) => {
-        if (!(e instanceof TransactionFailed)) throw e;
-        // Shown; the migration stops here and the next start tries again.
-        errSQL(e.error);
-      },
-    );
-  };
-  runFrom(0);
+  }
+  await db.changeVersion(from, to).catch(() => doLog('Befehl zur DB Versionsaenderung schlug fehl...'));
+  return true;
 }

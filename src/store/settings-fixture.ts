@@ -1,6 +1,6 @@
 // Test fixture of the settings tests: a real in-memory SQLite database with the client's schema as
 // created under "1.2", optionally moved on by the two settings migrations.
-import { installStartupChain } from '../app/startup';
+import { installStart } from '../app/start';
 import { installPlatform } from '../platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/db';
 import { nodeDb } from '../platform/db.node';
@@ -26,13 +26,13 @@ export async function openSettingsDb(
   opts: { migrated?: boolean; withSchema?: boolean; primeHash?: boolean } = {},
 ): Promise<SettingsDb> {
   resetSettingsState();
-  installStartupChain();
+  installStart();
   resetDbState();
   resetPages();
   document.body.replaceChildren();
   installPlatform({ hash: fakeHash() });
   const driver = nodeDb(':memory:');
-  const db = await driver.open('db_horlan', '1.2', 'Horlan DB', 50000000);
+  const db = await driver.open('db_horlan', '1.2');
   dbState.db = db;
   dbState.gs_aktdbversion = '1.2';
   const query = async (sql: string, values: readonly SqlValue[] = []) => {

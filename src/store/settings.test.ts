@@ -1,34 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updateParm } from '../admin/settings-form';
-import { doLogin } from '../login/landing';
+import { startSetUp } from '../app/start';
 import { installPlatform } from '../platform';
 import { settableClock } from '../platform/clock';
 import { fakeDevice } from '../platform/device.fake';
 import { fakeHash } from '../platform/hash.fake';
-import { checkServer, checkServerOK } from '../sync/server-check';
+import { checkServer } from '../sync/server-check';
+import { DB_NEWEST } from './database';
 import {
   checkSettingValue,
-  getIPPort,
   handedOver,
   initialSettingsStatements,
   initParmStatement,
   noteUnsyncedStart,
-  readDBGlobalEinstellungen,
+  readStoredStart,
   settings,
   updateDBGlobalEinstellungen,
 } from './settings';
 import { openSettingsDb, type SettingsDb, wert } from './settings-fixture';
 import {
   installSpecialSettingsHooks,
-  readDBSonderEinstellungen,
+  readSpecialSettings,
   resetSpecialSettingsHooks,
 } from './special-settings';
 import { dbState, transactOn } from './sql';
 
-// The real check would import the settings store back; only its two entry points are needed here.
-vi.mock(import('../sync/server-check'), () => ({
-  checkServer: vi.fn(async () => {}),
-  checkServerOK: vi.fn(),
+// The start's server check is where these tests end.
+vi.mock(import('../sync/server-check'), async (orig) => ({
+  ...(await orig()),
+  checkServer: vi.fn(async () => null),
 }));
 vi.mock(import('../login/landing'), () => ({ doLogin: vi.fn() }));
 vi.mock(import('../ui/overlays'), async (orig) => ({
@@ -38,6 +38,12 @@ vi.mock(import('../ui/overlays'), async (orig) => ({
 }));
 
 const FACTORY_PIN = '90517164';
+
+/** A set-up device's start on the current schema, as far as its server check. */
+function startToCheck(): void {
+  dbState.gs_aktdbversion = DB_NEWEST;
+  void startSetUp();
+}
 const pinHash = () => fakeHash().hash(FACTORY_PIN);
 
 let s: SettingsDb;
@@ -180,7 +186,7 @@ describe('road to the server check', () => {
     ]) {
       await s.run('UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = ?', [v, p]);
     }
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
     expect(checkServer).toHaveBeenCalledWith('zeit.example', '8080');
     expect(settings).toMatchObject({
@@ -223,7 +229,7 @@ describe('road to the server check', () => {
     device.setAdminPinEnteredAt(pinAt);
     installPlatform({ device, clock: settableClock(NOW) });
     if (unsynced) noteUnsyncedStart();
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
     expect(settings.gs_isterminal).toBe(runs === 'J');
     expect(await wert(s, 'ISTERMINAL')).toBe(runs);
@@ -240,7 +246,7 @@ describe('road to the server check', () => {
   it('a database without ADMIN_PINCODE gains it with the factory hash; an existing row keeps its value', async () => {
     s = await openSettingsDb({ migrated: true });
     await s.run("DELETE FROM EINSTELLUNGEN WHERE PARAMETER = 'ADMIN_PINCODE'");
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalled());
     expect(await wert(s, 'ADMIN_PINCODE')).toBe(await pinHash());
     expect(settings.gs_adminpincode).toBe(await pinHash());
@@ -248,7 +254,7 @@ describe('road to the server check', () => {
     s = await openSettingsDb({ migrated: true });
     const own = await fakeHash().hash('4711');
     await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ADMIN_PINCODE'", [own]);
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(2));
     expect(await wert(s, 'ADMIN_PINCODE')).toBe(own);
     expect(settings.gs_adminpincode).toBe(own);
@@ -260,7 +266,7 @@ describe('road to the server check', () => {
 
   it('an older database gains the download limit, shown on the page; a stored value takes effect', async () => {
     s = await openSettingsDb({ migrated: true });
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
     expect(await wert(s, 'MAX_DOWNLOAD_MB')).toBe('64');
     const field = document.querySelector<HTMLInputElement>('#OPTIONSET #MAX_DOWNLOAD_MB');
@@ -274,7 +280,7 @@ describe('road to the server check', () => {
     await s.run(
       "INSERT INTO EINSTELLUNGEN (PARAMETER, WERT, TERMINAL, MOBILE, OPTIONGROUP, OPTIONTYPE) VALUES ('MAX_DOWNLOAD_MB', '8', 'J', 'J', 'TAB1', 'text')",
     );
-    getIPPort();
+    startToCheck();
     await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(2));
     expect(settings.gl_maxdownloadmb).toBe(8);
     expect(await s.query("SELECT 1 FROM EINSTELLUNGEN WHERE PARAMETER = 'MAX_DOWNLOAD_MB'")).toHaveLength(1);
@@ -284,8 +290,7 @@ describe('road to the server check', () => {
     s = await openSettingsDb();
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'J' WHERE PARAMETER = 'ISTERMINAL'");
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'ZE,BDE' WHERE PARAMETER = 'MOBILE_PAGES'");
-    readDBGlobalEinstellungen();
-    await vi.waitFor(() => expect(checkServerOK).toHaveBeenCalledWith('', 'ZE,BDE'));
+    expect(await readStoredStart()).toBe('ZE,BDE');
     expect(settings.gs_isterminal).toBe(true);
     expect(settings.gs_mobile_pages).toBe('ZE,BDE');
   });
@@ -349,9 +354,7 @@ describe('special settings', () => {
     await s.run('DELETE FROM SONDEREINSTELLUNGEN');
     for (const [p, w] of rows)
       await s.run('INSERT INTO SONDEREINSTELLUNGEN (PARAMETER, WERT) VALUES (?, ?)', [p, w]);
-    vi.mocked(doLogin).mockClear();
-    readDBSonderEinstellungen(doLogin);
-    await vi.waitFor(() => expect(doLogin).toHaveBeenCalledTimes(1));
+    expect(await readSpecialSettings()).toBe(true);
   };
 
   it('takes the keys over in any letter case, minute values as their leading whole number', async () => {

@@ -4,7 +4,6 @@
 import { now, platform } from '../platform';
 import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
-import { settingsHooks } from '../ui/hooks';
 import type { EinstellungenRow } from './schema';
 import { type SettingsPageRow, storeSeams } from './seams';
 import {
@@ -196,7 +195,7 @@ function settingsRowStatement(r: SettingsRowDef): Statement {
 
 /**
  * The initial rows, for the creation transaction. The PIN hash is asynchronous: when it is not ready
- * yet, its row follows in a transaction of its own (and getIPPort inserts it at the latest).
+ * yet, its row follows in a transaction of its own (and readAddress inserts it at the latest).
  */
 export function initialSettingsStatements(): Statement[] {
   const cachedHash = defaultPinHash?.value ?? null;
@@ -369,7 +368,7 @@ const READ_PAGE_ROWS =
  * The read behind the settings page: the rows of the stored role (read within this statement, as
  * at start-up the role is not in memory yet), handed to the settings page.
  */
-export function readDBEinstellungen(_pageId = 'EINSTELLUNGEN'): void {
+export function readDBEinstellungen(): void {
   settings.gl_readDBEinstellungen = 1;
   settings.gb_settingsreadstarted = true;
   if (!dbState.db) {
@@ -638,30 +637,38 @@ export function applyInstalledRole(): void {
 }
 
 /**
- * From the current schema to the server check: registers the settings page (whose filling reads the
- * settings into memory), makes sure ADMIN_PINCODE exists, reads address, port, device id, role and
- * PIN hash, then checks the server.
+ * The start's first settings work, begun before any read of the settings so that every read sees it
+ * (transactions run in the order begun): the role the start address asks for, and the rows added to
+ * older databases.
  */
-export function getIPPort(): void {
+export function prepareStartSettings(): void {
   applyInstalledRole();
   ensureAddedRows();
-  storeSeams.call.settingsPageNeeded();
-  // A shell that did not fill the page would leave the values unread.
-  if (!settings.gb_settingsreadstarted) readDBEinstellungen('EINSTELLUNGEN');
-  void ensureAdminPinRow().then(async () => {
-    if (!dbState.db) {
-      doLog('getIPPort: keine Datenbank geöffnet');
-      return;
-    }
-    const rows = await queryRows<SettingRow>(
-      'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
-      ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
-    );
-    if (rows) setIPPort(rows);
-  });
 }
 
-/** Takes address, port, device id, role and PIN hash into memory and starts the server check. */
+/**
+ * Reads address, port, device id, role and PIN hash into memory (after making sure ADMIN_PINCODE
+ * exists) and, if the settings page has not begun it, every setting. False without a database or
+ * when the read failed (shown).
+ */
+export async function readAddress(): Promise<boolean> {
+  // A shell that did not fill the settings page would leave the values unread.
+  if (!settings.gb_settingsreadstarted) readDBEinstellungen();
+  await ensureAdminPinRow();
+  if (!dbState.db) {
+    doLog('readAddress: keine Datenbank geöffnet');
+    return false;
+  }
+  const rows = await queryRows<SettingRow>(
+    'SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE PARAMETER IN (?, ?, ?, ?, ?, ?, ?) ORDER BY rowid',
+    ['IP', 'PORT', 'TERMID', 'ISTERMINAL', ADMIN_PINCODE, 'HTTPS', TERMID_CONFIRMED],
+  );
+  if (!rows) return false;
+  setIPPort(rows);
+  return true;
+}
+
+/** Takes address, port, device id, role and PIN hash into memory. */
 export function setIPPort(rows: readonly SettingRow[]): void {
   let confirmed: string | null = null;
   let https = false;
@@ -699,22 +706,25 @@ export function setIPPort(rows: readonly SettingRow[]): void {
     // A device from before the confirmation was kept: the values it works with count as confirmed.
     confirmTermId(termIdTuple(settings.gs_ip, settings.gs_port, https, settings.gs_termid), true);
   }
-  storeSeams.call.addressRead();
 }
 
 // ---- start without a server -------------------------------------------------------------------
 
-/** Reads the internal rows (role, page list) for a start without an answer from the server. */
-export function readDBGlobalEinstellungen(): void {
+/**
+ * Reads the internal rows (role, page list) for a start without an answer from the server; gives
+ * the stored page list, or null without a database or when the read failed (shown).
+ */
+export async function readStoredStart(): Promise<string | null> {
   if (!dbState.db) {
-    doLog('readDBGlobalEinstellungen: keine Datenbank geöffnet');
-    return;
+    doLog('readStoredStart: keine Datenbank geöffnet');
+    return null;
   }
-  void queryRows<SettingRow>(
+  const rows = await queryRows<SettingRow>(
     "SELECT PARAMETER, WERT FROM EINSTELLUNGEN WHERE TERMINAL = 'N' AND MOBILE = 'N' ORDER BY rowid",
-  ).then((rows) => {
-    if (rows) setDBGlobalEinstellungen(rows);
-  });
+  );
+  if (!rows) return null;
+  setDBGlobalEinstellungen(rows);
+  return settings.gs_mobile_pages;
 }
 
 export function setDBGlobalEinstellungen(rows: readonly SettingRow[]): void {
@@ -723,12 +733,4 @@ export function setDBGlobalEinstellungen(rows: readonly SettingRow[]): void {
     if (parameter === 'ISTERMINAL') settings.gs_isterminal = isJ(rowText(row.WERT));
     else if (parameter === 'MOBILE_PAGES') settings.gs_mobile_pages = rowText(row.WERT);
   }
-  storeSeams.call.storedStartRead(settings.gs_mobile_pages);
-}
-
-// ---- hooks of the shell -----------------------------------------------------------------------
-
-/** Plugs the settings page's read into the shell's named bindings. */
-export function installSettingsHooks(): void {
-  settingsHooks.install({ readDBEinstellungen: () => readDBEinstellungen('EINSTELLUNGEN') });
 }

@@ -1,6 +1,6 @@
 // The server's special settings (SONDEREINSTELLUNGEN): read after every synchronisation run and
-// put into effect before the landing step, which the caller names.
-import { rowText, type SqlError } from '../platform/db';
+// put into effect before the landing.
+import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { createSeam } from '../ui/seam';
 import type { SondereinstellungenRow } from './schema';
@@ -41,26 +41,23 @@ const READ_SPECIALS =
   "AND PARAMETER NOT LIKE 'term_ze_%' ORDER BY PARAMETER";
 
 /**
- * Reads the special settings and puts them into effect, then `next` (the landing step). When the read
- * fails, `failed` runs instead, after the "DB SQL Error" pop-up for a failed statement.
+ * Reads the special settings and puts them into effect. False when the read failed: the "DB SQL
+ * Error" pop-up for a failed statement has been shown.
  */
-export function readDBSonderEinstellungen(
-  next: () => void,
-  failed: (error: SqlError) => void = () => {},
-): void {
+export async function readSpecialSettings(): Promise<boolean> {
   if (!dbState.db) {
-    doLog('readDBSonderEinstellungen: keine Datenbank geöffnet');
-    failed({ code: 0, message: 'Die Datenbank ist nicht geöffnet' });
-    return;
+    doLog('readSpecialSettings: keine Datenbank geöffnet');
+    return false;
   }
-  transact([{ sql: READ_SPECIALS }]).then(
-    (results) => drawSonderEinstellungen(null, { rows: rowsOf<SondereinstellungenRow>(results[0]) }, next),
-    (e: unknown) => {
-      if (!(e instanceof TransactionFailed)) throw e;
-      errSQL(e.error);
-      failed(e.error);
-    },
-  );
+  try {
+    const [result] = await transact([{ sql: READ_SPECIALS }]);
+    applySpecialSettings(rowsOf<SondereinstellungenRow>(result));
+    return true;
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+    errSQL(e.error);
+    return false;
+  }
 }
 
 /** The whole number at the start of a text; anything else counts as 0, which switches the function off. */
@@ -69,17 +66,13 @@ export function leadingWholeNumber(text: string): number {
   return m ? Number.parseInt(m[1], 10) : 0;
 }
 
-/** Takes over the special settings in row order (a later row with the same key wins), then `next`. */
-export function drawSonderEinstellungen(
-  _tx: unknown,
-  result: { rows: readonly SondereinstellungenRow[] },
-  next: () => void = () => {},
-): void {
+/** Takes over the special settings in row order (a later row with the same key wins). */
+export function applySpecialSettings(rows: readonly SondereinstellungenRow[]): void {
   settings.gs_autologout = false;
   settings.gs_autoreboot = '';
   settings.gs_pincode = '';
   // The three minute values are not reset: a key that disappears keeps the value last taken over.
-  for (const row of result.rows) {
+  for (const row of rows) {
     const key = rowText(row.PARAMETER).toUpperCase();
     const value = rowText(row.WERT);
     switch (key) {
@@ -104,7 +97,7 @@ export function drawSonderEinstellungen(
         break;
     }
   }
-  // One failing reaction must not keep the others, or the landing, from running.
+  // One failing reaction must not keep the others, or the landing after them, from running.
   const safely = (name: string, hook: keyof SpecialSettingsHooks, fn: () => void) => {
     if (!hooks.has(hook)) return;
     try {
@@ -125,5 +118,4 @@ export function drawSonderEinstellungen(
   );
   safely('TERM_LOGOUT', 'applyAutoLogout', () => call.applyAutoLogout(settings.gs_autologout));
   safely('VURO_MOBILE_REBOOT', 'applyAutoReboot', () => call.applyAutoReboot(settings.gs_autoreboot));
-  next();
 }

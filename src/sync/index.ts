@@ -9,10 +9,9 @@ export {
   checkConnection,
   checkServer,
   checkServerOK,
-  checkServerOKEnd,
   resetServerCheckState,
   serverCheckState,
-  showServerConnectionError,
+  settingsApplied,
 } from './server-check';
 export {
   dropPendingSync,

@@ -33,7 +33,6 @@ import { settings } from '../store/settings';
 import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
-import { syncSeams } from './seams';
 import { insertTimeStamp, onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 
@@ -221,8 +220,8 @@ const END_CASES: EndCase[] = [
     name: 'the watchdog',
     arrange: () => {
       syncState.gl_watchdogms = 300;
-      // A landing that never reports back.
-      syncSeams.install({ runComplete: () => {} });
+      // A download that keeps the run waiting far beyond the watchdog.
+      return api('POST', 'faults', { op: 'KONTENINFO', kind: 'delay', value: 2000, once: true });
     },
     shown: null,
   },
@@ -313,7 +312,10 @@ describe('the end of a complete run', () => {
   });
 
   it('a landing that reports failure ends the run as failed, not as complete', async () => {
-    syncSeams.install({ runComplete: (_done, failed) => failed() });
+    // The special settings, read before the landing, cannot be read.
+    await env.driver.failCommit({
+      match: (s) => s.some((q) => q.includes('FROM SONDEREINSTELLUNGEN WHERE')),
+    });
     const ended: string[] = [];
     const off = onRunEnded((how) => ended.push(how));
     syncList();

@@ -1,5 +1,6 @@
 // The server check at start-up and in the first-run wizard, the first step of its run: which pages
-// to show, whether the device id is free; without an answer the client starts from the stored values.
+// to show, whether the device id is free. Without an answer (or with a set-up device's error text) the
+// start goes on from the stored values: `checkServerOK` registers their pages.
 
 import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
@@ -11,7 +12,6 @@ import {
   confirmTermId,
   currentTermIdTuple,
   handedOver,
-  readDBGlobalEinstellungen,
   readStoredSetting,
   type SettingValue,
   settings,
@@ -31,9 +31,9 @@ import {
   type RunOpening,
   setStandingOpening,
   startRun,
-  syncList,
   synclist,
   syncState,
+  type WizardRun,
 } from './sync-run';
 
 export { checkConnection } from './endpoint';
@@ -50,9 +50,8 @@ export const helpPageIds: readonly string[] = [
 export const serverCheckState = {
   /** True once a check got no answer, false again after an answer. */
   gb_serverconnectionerror: false,
+  /** The poll of the settings page's read, while someone waits for it. */
   timer_checkserverokend: null as ReturnType<typeof setTimeout> | null,
-  /** The start from the stored values waits for the settings page (one wait at a time). */
-  gb_checkserverokend: false,
   /** Address and port of the last check, for its log line. */
   gs_checkip: '',
   gs_checkport: '',
@@ -65,7 +64,6 @@ export function resetServerCheckState(): void {
   if (serverCheckState.timer_checkserverokend) clearTimeout(serverCheckState.timer_checkserverokend);
   serverCheckState.gb_serverconnectionerror = false;
   serverCheckState.timer_checkserverokend = null;
-  serverCheckState.gb_checkserverokend = false;
   serverCheckState.gs_checkip = '';
   serverCheckState.gs_checkport = '';
   checkErrorState.gs_checkerror = '';
@@ -91,12 +89,21 @@ export interface CheckFindings {
 }
 
 /**
- * The server check, as the first step of a run whose tables follow when it passes; resolves when
- * that run has ended. `checkTermId`: the server is asked whether the device id in memory (which the
- * wizard has already set) is free.
+ * The server check, as the first step of a run whose tables follow when it passes; resolves with the
+ * run's outcome when it has ended (null: see `startRun`). `checkTermId`: the server is asked whether
+ * the device id in memory (which the wizard has already set) is free. `wizard`: the wizard's own run.
  */
-export function checkServer(ip: string, port: string, checkTermId = false): Promise<void> {
-  return startRun(synclist, (run) => serverCheck(run, String(ip ?? ''), String(port ?? ''), checkTermId));
+export function checkServer(
+  ip: string,
+  port: string,
+  checkTermId = false,
+  wizard: WizardRun | null = null,
+): Promise<RunOutcome | null> {
+  return startRun(
+    synclist,
+    (run) => serverCheck(run, String(ip ?? ''), String(port ?? ''), checkTermId),
+    wizard,
+  );
 }
 
 /**
@@ -113,7 +120,7 @@ async function serverCheck(
   serverCheckState.gs_checkip = ip;
   serverCheckState.gs_checkport = port;
   buildSyncUrl();
-  if (!checkConnection()) return retry ? retryNoAnswer() : noAnswer();
+  if (!checkConnection()) return retry ? retryNoAnswer() : noAnswer(run);
   // A phone whose id the server in force has not confirmed (its address was changed) asks about it
   // too; its answer confirms the id in force, and "taken" is the rule for a new id only.
   const confirming = !checkTermId && termIdNeedsConfirmation();
@@ -125,14 +132,13 @@ async function serverCheck(
   const parsed = result.ok ? readAnswer(CheckAnswer, result.json, 'CHECK_SERVER') : null;
   // An answer of the wrong form is no answer: nothing of it is taken.
   if (parsed && !parsed.ok) doLog(parsed.fault);
-  if (!result.ok || !parsed?.ok) return retry ? retryNoAnswer() : noAnswer();
+  if (!result.ok || !parsed?.ok) return retry ? retryNoAnswer() : noAnswer(run);
   checkServerClock(result.date);
   serverCheckState.gb_serverconnectionerror = false;
   const answer = parsed.data;
   // On a set-up device outside the wizard a server's error text keeps nobody from stamping: it is
   // shown where an administrator looks, and the device goes on with what it has stored.
-  if (answer.error !== '' && isSetUp() && !syncSeams.call.isWizardRunning())
-    return checkErrorKept(answer.error, retry);
+  if (answer.error !== '' && isSetUp() && !run.wizard) return checkErrorKept(answer.error);
   if (checkErrorState.gs_checkerror !== '') {
     checkErrorState.gs_checkerror = '';
     doLog('Serverprüfung wieder erfolgreich');
@@ -162,7 +168,7 @@ async function serverCheck(
   settings.gs_mobile_pages = pages;
   const passes = answer.error === '' && !termIdTaken(findings) && hasWorkingPage(pages);
   // A set-up device keeps what it had until a check with the new values passes.
-  if (passes || !syncSeams.call.isWizardHoldingValues()) {
+  if (passes || !run.wizard?.holdValues) {
     // The server looked the device id up and found it free: the login by device id may use it.
     if (passes && checkTermId && answer.checkTermId && !answer.isMobileId) confirmTermId();
     else if (passes && confirming && answer.checkTermId && confirmAskedTermId(asked))
@@ -184,11 +190,10 @@ async function serverCheck(
   }
   // The pages of this start stay until the next one; the tables follow.
   if (retry) return null;
-  const refused = evaluateCheck(findings);
+  const refused = evaluateCheck(findings, run.wizard !== null);
   if (refused) return { how: 'ended', reason: { kind: 'checkRefused', report: refused } };
   await run.wait(settingsApplied());
   run.progress();
-  syncSeams.call.checkPassed();
   return null;
 }
 
@@ -203,11 +208,10 @@ function isSetUp(): boolean {
  * log). At start-up the device then starts from its stored values; a later run's check only
  * renews the text.
  */
-function checkErrorKept(error: string, retry: boolean): RunOutcome {
+function checkErrorKept(error: string): RunOutcome {
   checkErrorState.gs_checkerror = error;
   doLog(`Serverprüfung fehlgeschlagen: ${clipText(error, 500)}`);
   showCheckError(error);
-  if (!retry) readDBGlobalEinstellungen();
   return { how: 'ended', reason: { kind: 'checkError', text: error } };
 }
 
@@ -220,11 +224,11 @@ function retryNoAnswer(): RunOutcome {
 }
 
 /**
- * While a check error stands, every run begins with the check again (outside the wizard, whose
- * own check opens its run).
+ * While a check error stands, every run begins with the check again (the wizard's own check opens
+ * its run, and holds every other while its entries are typed).
  */
 function retryOpening(): RunOpening | null {
-  if (checkErrorState.gs_checkerror === '' || syncSeams.call.isWizardRunning()) return null;
+  if (checkErrorState.gs_checkerror === '') return null;
   return (run) => serverCheck(run, settings.gs_ip, settings.gs_port, false, true);
 }
 setStandingOpening(retryOpening);
@@ -237,7 +241,7 @@ function termIdTaken(f: CheckFindings): boolean {
  * Evaluates what a check found (or the stored values of a start without a server); the first
  * matching case applies. Registers the pages, or gives the report that stops the start here.
  */
-function evaluateCheck(f: CheckFindings): CheckRefusal | null {
+function evaluateCheck(f: CheckFindings, wizard: boolean): CheckRefusal | null {
   if (f.error !== '') {
     syncSeams.call.checkReport({ kind: 'serverRefused', error: f.error });
     return 'serverRefused';
@@ -252,7 +256,6 @@ function evaluateCheck(f: CheckFindings): CheckRefusal | null {
   if (!working) {
     // Without a working page nobody could land anywhere: say so instead of building an empty chain.
     doLog('Keine Arbeitsseite in der Seitenliste');
-    const wizard = syncSeams.call.isWizardRunning();
     syncSeams.call.checkReport({ kind: 'noWorkingPage', refused, wizard });
     if (wizard) return 'noWorkingPage';
   } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
@@ -264,32 +267,19 @@ function evaluateCheck(f: CheckFindings): CheckRefusal | null {
   return null;
 }
 
-/** The start from the stored values (no answer), evaluated as a check's answer would be. */
-export function checkServerOK(error = '', pageList = ''): void {
-  if (evaluateCheck({ error, pages: pageList, checkTermId: false, isMobileId: false })) return;
-  checkServerOKEnd();
-}
-
-/** Waits until the settings page has applied its rows, then the stored special settings (or a run). */
-export function checkServerOKEnd(): void {
-  if (serverCheckState.gb_checkserverokend) return;
-  serverCheckState.gb_checkserverokend = true;
-  void settingsApplied().then(() => {
-    serverCheckState.gb_checkserverokend = false;
-    if (serverCheckState.gb_serverconnectionerror || checkErrorState.gs_checkerror !== '')
-      syncSeams.call.startWithoutServer();
-    else {
-      syncSeams.call.checkPassed();
-      syncList(synclist);
-    }
-  });
+/**
+ * The start from the stored values (no answer), evaluated as a check's answer would be: registers
+ * the pages. False when what was stored stops the start here (its report has been shown).
+ */
+export function checkServerOK(error = '', pageList = ''): boolean {
+  return evaluateCheck({ error, pages: pageList, checkTermId: false, isMobileId: false }, false) === null;
 }
 
 /**
  * Resolves once the settings page has applied its rows (checked every 100 ms), so that the interval
  * and switch values are in memory when the automatic timer is first started.
  */
-function settingsApplied(): Promise<void> {
+export function settingsApplied(): Promise<void> {
   if (Number(settings.gl_readDBEinstellungen) !== 1) return Promise.resolve();
   const waited = new Promise<void>((resolve) => settingsWaiters.push(resolve));
   if (!serverCheckState.timer_checkserverokend) pollSettings();
@@ -308,20 +298,11 @@ function pollSettings(): void {
 }
 
 /** A check without answer: the run ends; outside the wizard the start from the stored values follows. */
-function noAnswer(): RunOutcome {
-  showServerConnectionError();
-  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
-}
-
-/** The reaction to a check without answer. */
-export function showServerConnectionError(): void {
+function noAnswer(run: Run): RunOutcome {
   doLog(
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
   serverCheckState.gb_serverconnectionerror = true;
-  if (syncSeams.call.isWizardRunning()) {
-    syncSeams.call.checkReport({ kind: 'noAnswer' });
-    return;
-  }
-  readDBGlobalEinstellungen();
+  if (run.wizard) syncSeams.call.checkReport({ kind: 'noAnswer' });
+  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
 }

@@ -49,11 +49,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted3: ui.doGettingStarted3,
   doGettingStartedEnd: ui.doGettingStartedEnd,
   isWizardRunning: () => false,
-  isWizardHoldingRuns: () => false,
   isReconfiguring: () => false,
   startReconfigure: () => {},
-  startWizardRun: () => {},
-  endWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),
@@ -62,11 +59,10 @@ vi.mock('../store/sql', async (importOriginal) => ({
 
 import type { RunningServer } from '../../server/app';
 import { fresh } from '../../server/test-util';
-import { installStartupChain } from '../app/startup';
+import { installStart, startAtServer } from '../app/start';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER } from './messages';
-import { checkServer } from './server-check';
 import { startAutoSyncTimer, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 
@@ -99,7 +95,7 @@ beforeEach(async () => {
   sachb = srv.info().logins[0].sachb;
   env = await setupSyncEnv(srv.port, { termid: srv.info().freeTermid });
   // A refused check leads into the wizard: the start-up chain decides it.
-  installStartupChain();
+  installStart();
   // One unsent stamp and one unsent request of a known employee, both acceptable to the server.
   await sql(
     env.db,
@@ -137,7 +133,7 @@ describe('faults of the reference server in each phase', () => {
     endpointState.gl_synctimeout = 400;
     endpointState.gl_checkservertimeout = 400;
     await admin('faults', { op, kind, value, once: true });
-    await checkServer('127.0.0.1', String(srv.port));
+    await startAtServer();
     await waitForIdle();
 
     const shown = [

@@ -46,11 +46,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted3: ui.doGettingStarted3,
   doGettingStartedEnd: ui.doGettingStartedEnd,
   isWizardRunning: () => ui.popupOpen && ui.wizard,
-  isWizardHoldingRuns: () => false,
   isReconfiguring: () => false,
   startReconfigure: () => {},
-  startWizardRun: () => {},
-  endWizardRun: () => {},
 }));
 vi.mock('../store/sql', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../store/sql')>()),
@@ -58,7 +55,7 @@ vi.mock('../store/sql', async (importOriginal) => ({
 }));
 
 import { format } from 'date-fns';
-import { installStartupChain } from '../app/startup';
+import { installStart, startAtServer } from '../app/start';
 import { clickVUROLogo } from '../app/sync-screens';
 import { installPlatform, platform } from '../platform';
 import { settableClock, systemClock } from '../platform/clock';
@@ -72,8 +69,16 @@ import { checkErrorState } from './check-error';
 import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER, OFFLINE } from './messages';
-import { checkServer, checkServerOK, checkServerOKEnd, helpPageIds, serverCheckState } from './server-check';
-import { onRunEnded, type RunOutcome, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { checkServer, checkServerOK, helpPageIds, serverCheckState, settingsApplied } from './server-check';
+import {
+  onRunEnded,
+  type RunOutcome,
+  startAutoSyncTimer,
+  startRun,
+  syncList,
+  synclist,
+  syncState,
+} from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -146,7 +151,7 @@ beforeEach(async () => {
   });
   env = await setupSyncEnv(rec.port);
   // The run's ends lead into the wizard and the landing: the start-up chain decides them.
-  installStartupChain();
+  installStart();
   // Unsent rows that no download may touch.
   await sql(
     env.db,
@@ -164,6 +169,9 @@ afterEach(async () => {
 });
 
 const downloads = () => rec.ops().filter((o) => !o.startsWith('NEW_'));
+/** The check asking about the device id; with the wizard's pop-up open, the wizard's own run. */
+const wizardCheck = () =>
+  checkServer('127.0.0.1', String(rec.port), true, ui.popupOpen && ui.wizard ? { holdValues: false } : null);
 const unsent = async () =>
   (
     await sql(
@@ -180,7 +188,7 @@ describe('request form', () => {
   it('sends the check and every download with the parameters in their order and values', async () => {
     settings.gs_termid = 'Gerät 7';
     dbState.gs_aktdbversion = '1.2';
-    await checkServer('127.0.0.1', String(rec.port), true);
+    await wizardCheck();
     await waitForIdle();
     const check = rec.log[0].query;
     expect(paramOrder(check)).toEqual([
@@ -233,7 +241,7 @@ describe('request form', () => {
     // here the device id is the one the server in force has confirmed.
     dbState.gs_aktdbversion = '1.6';
     settings.gs_termidconfirmed = currentTermIdTuple();
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     const later = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER')[1].params;
     expect([later.get('p_checktermid'), later.get('p_dbversion')]).toEqual(['N', '1.6']);
@@ -263,7 +271,7 @@ describe('request form', () => {
         },
       },
     });
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     expect(seen[0]).toEqual(['CHECK_SERVER', 3000]);
     expect(seen.slice(1).every(([, ms]) => ms === 5000)).toBe(true);
@@ -279,7 +287,7 @@ describe('request form', () => {
     ['satellite', ''],
   ])('network type %s travels as p_netstate "%s" and counts as a network', async (type, name) => {
     env.network.setType(type as never);
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     expect(rec.log[0].params.get('p_netstate')).toBe(name);
     expect(downloads()).toHaveLength(13);
@@ -291,7 +299,7 @@ describe('request form', () => {
 describe('server check', () => {
   it('writes the values back in order, registers the pages and runs the first synchronisation', async () => {
     Object.assign(settings, { gs_isterminal: false, gs_termid: 'T01', gs_https: false });
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     expect(await storedSettings(env.db)).toEqual({
       ISTERMINAL: 'N', // the answer's "J" does not change the role
@@ -314,8 +322,8 @@ describe('server check', () => {
 
   it('in the wizard, the end of the run leads to its last step instead of the special settings', async () => {
     ui.popupOpen = true;
-    await checkServer('127.0.0.1', String(rec.port), true);
-    await waitFor(() => ui.doGettingStartedEnd.mock.calls.length === 1);
+    expect(await wizardCheck()).toEqual({ how: 'complete' });
+    await waitForIdle();
     expect(ui.doLogin).not.toHaveBeenCalled();
     expect(await lastSync()).toHaveLength(1);
   });
@@ -347,7 +355,7 @@ describe('server check', () => {
     settings.gs_termid = 'HANDY1';
     ui.popupOpen = open as boolean;
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
-    await checkServer('127.0.0.1', String(rec.port), true);
+    await wizardCheck();
     await waitForIdle();
     // The entries are stored in every case.
     expect((await storedSettings(env.db)).TERMID).toBe('HANDY1');
@@ -379,7 +387,7 @@ describe('server check', () => {
       settings.gs_termid = 'HANDY1';
       settings.gs_termidconfirmed = '';
       faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: ct, ISMOBILEID: im } };
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitForIdle();
       expect(rec.log[0].params.get('p_checktermid')).toBe('J');
       expect(isTermIdConfirmed()).toBe(confirmed);
@@ -393,7 +401,7 @@ describe('server check', () => {
 
       // The next start, confirmed, does not ask again.
       if (!confirmed) return;
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitForIdle();
       const checks = rec.log.filter((r) => r.params.get('p_whichone') === 'CHECK_SERVER');
       expect(checks.map((r) => r.params.get('p_checktermid'))).toEqual(['J', 'N']);
@@ -403,7 +411,7 @@ describe('server check', () => {
   it('an answer with an error text stores the entries, shows the text and leads into the wizard', async () => {
     faults.CHECK_SERVER = { json: { error: 'Gerät <b>unbekannt</b>', MOBILE_PAGES: '' } };
     settings.gs_termid = 'NEU1';
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitFor(() => ui.popUp.mock.calls.length > 0);
     expect((await storedSettings(env.db)).TERMID).toBe('NEU1');
     const [options] = ui.popUp.mock.calls[0];
@@ -420,7 +428,7 @@ describe('server check', () => {
 
   it('without a network makes no request and starts from the stored values', async () => {
     env.network.setType('none');
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     expect(rec.log).toHaveLength(0);
     expect(serverCheckState.gb_serverconnectionerror).toBe(true);
     // The stored list is used instead: pages, header, and only the special settings.
@@ -436,7 +444,11 @@ describe('server check', () => {
     ['in the wizard', true],
   ])('an empty page list gives a clear message %s and no crash', async (_n, open) => {
     ui.popupOpen = open;
-    checkServerOK('', ' , ');
+    if (open) {
+      await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = '' WHERE PARAMETER = 'MOBILE_PAGES'");
+      faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: ' , ' } };
+      await wizardCheck();
+    } else checkServerOK('', ' , ');
     if (open) {
       expect(ui.replacePopUp.mock.calls[0][0].title).toBe('Getting Started');
       expect(messageText(ui.replacePopUp.mock.calls[0][0].text)).toContain('keine Arbeitsseite');
@@ -460,7 +472,7 @@ describe('server check', () => {
       setLogSink((l) => logged.push(l));
       await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = 'ZE,BDE' WHERE PARAMETER = 'MOBILE_PAGES'");
       faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: bad } };
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitFor(() => ui.doLogin.mock.calls.length === 1);
       expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
       expect((await storedSettings(env.db)).MOBILE_PAGES).toBe('ZE,BDE');
@@ -481,7 +493,7 @@ describe('server check', () => {
       // The next start finds no server: the stored list is the good one.
       ui.registerPages.mockClear();
       env.network.setType('none');
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitFor(() => ui.doLogin.mock.calls.length === 2);
       expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE');
     },
@@ -496,7 +508,7 @@ describe('server check', () => {
     const fault = env.driver.failCommit({
       match: (s) => s.some((q) => q.startsWith('SELECT WERT FROM EINSTELLUNGEN') && q.includes('LIMIT 1')),
     });
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     off();
     expect(fault.hits).toBe(1);
     expect(ended.map((o) => [o.how, o.reason?.kind])).toEqual([['failed', 'dbFailed']]);
@@ -513,7 +525,7 @@ describe('server check', () => {
     ui.popupOpen = true;
     await sql(env.db, "UPDATE EINSTELLUNGEN SET WERT = '' WHERE PARAMETER = 'MOBILE_PAGES'");
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'FOO,BAR' } };
-    await checkServer('127.0.0.1', String(rec.port), true);
+    await wizardCheck();
     await waitForIdle();
     const [options] = ui.replacePopUp.mock.calls[0];
     expect(messageText(options.text)).toContain(
@@ -529,22 +541,23 @@ describe('server check', () => {
   it('waits in steps of 100 ms while the settings page is still reading its rows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     settings.gl_readDBEinstellungen = 1;
-    checkServerOKEnd();
-    checkServerOKEnd(); // a second call adds no second wait
+    const applied: string[] = [];
+    void settingsApplied().then(() => applied.push('first'));
+    void settingsApplied().then(() => applied.push('second')); // the same poll serves both
     await vi.advanceTimersByTimeAsync(350);
-    expect(syncState.gb_syncinprogress).toBe(false);
+    expect(applied).toEqual([]);
+    expect(serverCheckState.timer_checkserverokend).not.toBeNull();
     settings.gl_readDBEinstellungen = 0;
     await vi.advanceTimersByTimeAsync(100);
-    expect(syncState.gb_syncinprogress).toBe(true);
+    expect(applied).toEqual(['first', 'second']);
+    expect(serverCheckState.timer_checkserverokend).toBeNull();
     vi.useRealTimers();
-    await waitForIdle();
-    expect(downloads()).toEqual([...synclist]);
   });
 
   it('the check is the first step of its run: a trigger during it is folded, none overlaps', async () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
-    const checked = checkServer('127.0.0.1', String(rec.port));
+    const checked = startAtServer();
     expect(syncState.gb_syncinprogress).toBe(true);
     syncList();
     await checked;
@@ -555,7 +568,7 @@ describe('server check', () => {
   it('a timer restart during the check (leaving the settings) cuts neither the check nor its tables short', async () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.CHECK_SERVER = { delayMs: 150, then: { json: CHECK_OK } };
-    const checked = checkServer('127.0.0.1', String(rec.port));
+    const checked = startAtServer();
     startAutoSyncTimer();
     await checked;
     expect(ui.registerPages).toHaveBeenCalledWith('ZE,BDE,ANTRAG');
@@ -567,7 +580,7 @@ describe('server check', () => {
     // biome-ignore lint/suspicious/noThenProperty: a scripted reply of the recorder, never awaited
     faults.SACHBEARBEITER = { delayMs: 150, then: normal('SACHBEARBEITER') };
     syncList();
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     expect(downloads()).toEqual([...synclist, 'CHECK_SERVER', ...synclist]);
   });
@@ -586,7 +599,7 @@ describe('server check', () => {
         reading = v;
       },
     });
-    const checked = checkServer('127.0.0.1', String(rec.port));
+    const checked = startAtServer();
     await waitFor(() => ui.fillHeader.mock.calls.length === 1);
     // Several rounds of the wait have passed with the page still reading: no table yet.
     await waitFor(() => looks >= 4);
@@ -613,7 +626,7 @@ describe('device clock against the server clock', () => {
     faults.CHECK_SERVER = withDate
       ? { json: CHECK_OK, headers: { date: SERVER_TIME.toUTCString() } }
       : { json: CHECK_OK, noDate: true };
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
   }
 
@@ -752,7 +765,7 @@ describe('faults in each phase', () => {
     endpointState.gl_checkservertimeout = 400;
     faults[op] = reply;
     try {
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitForIdle();
     } finally {
       endpointState.gl_synctimeout = 5000;
@@ -790,7 +803,7 @@ describe('faults in each phase', () => {
   it('in the wizard a failed download shows the status, the kind and the body in the open pop-up', async () => {
     ui.popupOpen = true;
     faults.SACHBEARBEITER = { status: 503, body: 'Wartung' };
-    syncList();
+    void startRun(synclist, null, { holdValues: false });
     await waitForIdle();
     const [{ title, text, buttons, keepOpen, centered, closeOnly }] = ui.replacePopUp.mock.calls[0];
     expect([title, buttons, keepOpen, centered, closeOnly]).toEqual([
@@ -852,7 +865,7 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(0);
     syncList(); // pause or resume
     await vi.advanceTimersByTimeAsync(0);
-    checkServerOKEnd(); // end of the server check
+    void startAtServer(); // the start's check, whose run follows
     await vi.advanceTimersByTimeAsync(60 * 60000);
     expect(http.calls()).toBe(3);
   });
@@ -889,7 +902,7 @@ describe('a check error on a set-up device', () => {
       // The answer's own page list is not taken from an answer with an error.
       faults.CHECK_SERVER = { json: { error: 'Gerät <b>gesperrt</b>', MOBILE_PAGES: 'ANTRAG' } };
 
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitFor(() => ui.doLogin.mock.calls.length === 1);
       await waitForIdle();
       expect(ui.popUp).not.toHaveBeenCalled();
@@ -941,7 +954,7 @@ describe('a check error on a set-up device', () => {
     settings.gs_termid = 'HANDY1';
     syncState.gs_lastsynctime = '02.03.2026 07:00:00';
     faults.CHECK_SERVER = { json: { error: '', MOBILE_PAGES: 'ZE', CHECKTERMID: 'J', ISMOBILEID: 'J' } };
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitFor(() => ui.doLogin.mock.calls.length === 1);
     expect(ui.popUp).not.toHaveBeenCalled();
     expect(ui.registerPages).toHaveBeenCalledWith('ZE');
@@ -968,7 +981,7 @@ describe('answers of the wrong form', () => {
     async (field, value, fault) => {
       faults.CHECK_SERVER = { json: field ? { ...CHECK_OK, MOBILE_PAGES: 'BDE', [field]: value } : value };
       settings.gs_termid = 'NEU1';
-      await checkServer('127.0.0.1', String(rec.port));
+      await startAtServer();
       await waitForIdle();
       expect(logged.filter((l) => l.includes('Serverantwort CHECK_SERVER'))).toEqual([
         expect.stringMatching(new RegExp(`: Serverantwort CHECK_SERVER: ${fault}$`)),
@@ -984,7 +997,7 @@ describe('answers of the wrong form', () => {
   it('in the wizard a check answer of the wrong form sends the user back as when none came', async () => {
     ui.popupOpen = true;
     faults.CHECK_SERVER = { json: { ...CHECK_OK, CHECKTERMID: 1 } };
-    await checkServer('127.0.0.1', String(rec.port), true);
+    await wizardCheck();
     await waitForIdle();
     const [options] = ui.replacePopUp.mock.calls[0];
     expect(messageText(options.text)).toMatch(/^Es konnte keine Verbindung zum Server aufgebaut werden!/);
@@ -1000,7 +1013,7 @@ describe('answers of the wrong form', () => {
     [{ MOBILE_PAGES: 'BDE' }],
   ])('a check answer %j of the right form passes', async (answer) => {
     faults.CHECK_SERVER = { json: answer };
-    await checkServer('127.0.0.1', String(rec.port));
+    await startAtServer();
     await waitForIdle();
     expect(logged.filter((l) => l.includes('Serverantwort'))).toEqual([]);
     expect(ui.registerPages).toHaveBeenCalledWith('BDE');

@@ -1,7 +1,8 @@
 // A synchronisation run: the server check when the run was started by one, then over the twelve
-// tables per table its uploads and one request whose answer is merged; then the landing. The run is one async function that ends in one place (runList's
-// finally, endRun): flag 0, sync indicator closed, automatic timer restarted, listeners told with the
-// typed outcome, a folded trigger's follow-up run started.
+// tables per table its uploads and one request whose answer is merged; then the landing. The run is
+// one async function that ends in one place (runList's finally, endRun): not in progress any more,
+// sync indicator closed, automatic timer restarted, listeners told with the typed outcome, a folded
+// trigger's follow-up run started. A run is told at its start whether it is the first-run wizard's.
 
 import { format } from 'date-fns';
 import { now } from '../platform';
@@ -11,9 +12,10 @@ import { notJson } from '../platform/http';
 import { doLog } from '../platform/log';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
+import { readSpecialSettings } from '../store/special-settings';
 import { TransactionFailed, transact } from '../store/sql';
 import { focusReader } from '../ui/dom';
-import { closeSyncNotification } from '../ui/overlays';
+import { closeSyncNotification, isPopUpOpen } from '../ui/overlays';
 import {
   buildSyncUrl,
   checkConnection,
@@ -70,10 +72,25 @@ export const syncState = {
   timer_watchdog: null as Timer | null,
   /** Milliseconds without a step after which the watchdog ends a run. */
   gl_watchdogms: WATCHDOG_MS,
+  /** The first-run wizard collects or checks its entries: only its check's own run may start. */
+  gb_runsheld: false,
 };
 
+/** The first-run wizard's run: its check asks about the device id, and no landing follows. */
+export interface WizardRun {
+  /** A set-up device being pointed at its server: the check's values are stored only when it passes. */
+  holdValues: boolean;
+}
+
+/** A run's opening, who started it, and who waits for its end. */
+interface PendingRun {
+  opening: RunOpening;
+  wizard: WizardRun | null;
+  ended: ((outcome: RunOutcome | null) => void)[];
+}
+
 /** The opening of the folded follow-up run, if a check was asked for during a run. */
-let pendingOpening: RunOpening | null = null;
+let pendingOpening: PendingRun | null = null;
 
 /** The opening of a run started without one (the check again while its error stands), or none. */
 let standingOpening: () => RunOpening | null = () => null;
@@ -95,9 +112,18 @@ export function resetSyncState(): void {
     gs_runstep: '',
     timer_watchdog: null,
     gl_watchdogms: WATCHDOG_MS,
+    gb_runsheld: false,
   });
   runEndedListeners.clear();
   pendingOpening = null;
+}
+
+/**
+ * The wizard holds every run but its check's own while its entries are typed and checked: a run would
+ * use half-entered values. A hold whose pop-up was closed from outside holds nothing.
+ */
+export function holdRuns(held: boolean): void {
+  syncState.gb_runsheld = held;
 }
 
 const runEndedListeners = new Set<(how: RunEnd, outcome: RunOutcome) => void>();
@@ -128,7 +154,11 @@ export class Run {
   });
   private watchdog: Timer | null = null;
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    /** The wizard's own run, or null. */
+    readonly wizard: WizardRun | null = null,
+  ) {
     this.cutOff.catch(() => {});
   }
 
@@ -185,33 +215,43 @@ export function syncList(list: readonly string[] = synclist): void {
 
 /**
  * Starts a run; with an opening (the server check), that is its first step, and the wizard's hold
- * does not apply: the check is how the wizard leaves it. Resolves when the run has ended, or at once
- * when nothing started (folded into the follow-up, or held).
+ * does not apply: the check is how the wizard leaves it. Resolves with the outcome when the run has
+ * ended; a check asked for during a run resolves when the follow-up it opens has ended. Null when
+ * nothing started (held, an empty list, a trigger folded into the follow-up, or a check replaced by a
+ * later one before its follow-up began).
  */
-export function startRun(list: readonly string[], opening: RunOpening | null): Promise<void> {
-  if (!opening && syncSeams.call.isWizardHoldingRuns()) {
+export function startRun(
+  list: readonly string[],
+  opening: RunOpening | null,
+  wizard: WizardRun | null = null,
+): Promise<RunOutcome | null> {
+  if (!opening && syncState.gb_runsheld && isPopUpOpen()) {
     doLog('Ersteinrichtung läuft: Synchronisation erst nach der Serverprüfung');
     closeSyncNotification();
-    return Promise.resolve();
+    return Promise.resolve(null);
   }
   if (syncState.gb_syncinprogress) {
     if (!syncState.gb_syncpending) doLog('Synchronisation läuft bereits, ein weiterer Lauf folgt danach');
     syncState.gb_syncpending = true;
+    if (!opening) return Promise.resolve(null);
     // A check asked for during a run opens the follow-up (the whole list).
-    if (opening) pendingOpening = opening;
-    return Promise.resolve();
+    const asked = opening;
+    return new Promise((resolve) => {
+      if (pendingOpening) settleAll(pendingOpening, null);
+      pendingOpening = { opening: asked, wizard, ended: [resolve] };
+    });
   }
-  if (list.length === 0) return Promise.resolve();
+  if (list.length === 0) return Promise.resolve(null);
   opening ??= standingOpening();
   syncState.gb_syncinprogress = true;
-  const run = new Run(++syncState.gl_runid);
+  const run = new Run(++syncState.gl_runid, wizard);
   doLog('Synchronisation gestartet');
   run.arm();
   return runList(run, list, opening);
 }
 
 /** A run from its start to its one end, whatever happened on the way. */
-async function runList(run: Run, list: readonly string[], opening: RunOpening | null): Promise<void> {
+async function runList(run: Run, list: readonly string[], opening: RunOpening | null): Promise<RunOutcome> {
   let outcome: RunOutcome = { how: 'failed' };
   try {
     outcome = await runSync(run, list, opening);
@@ -226,6 +266,7 @@ async function runList(run: Run, list: readonly string[], opening: RunOpening | 
   } finally {
     endRun(run, outcome);
   }
+  return outcome;
 }
 
 /**
@@ -293,7 +334,10 @@ function mergeFailure(table: string, merged: Exclude<MergeOutcome, { kind: 'merg
   }
 }
 
-/** All tables done: the run's time is recorded, then what follows is decided above. */
+/**
+ * All tables done: the run's time is recorded; then, outside the wizard (whose last step follows its
+ * run), the special settings are put into effect and the user lands on the right page.
+ */
 async function land(run: Run): Promise<RunOutcome> {
   run.step('LAST_SYNC');
   const stamp = format(now(), 'dd.MM.yyyy HH:mm:ss');
@@ -301,15 +345,15 @@ async function land(run: Run): Promise<RunOutcome> {
   // Only a committed row counts: the time in memory follows the database.
   syncState.gs_lastsynctime = stamp;
   doLog(`Synchronisation beendet: ${stamp}`);
-  const landed = await run.wait(
-    new Promise<boolean>((resolve) =>
-      syncSeams.call.runComplete(
-        () => resolve(true),
-        () => resolve(false),
-      ),
-    ),
-  );
-  return landed ? { how: 'complete' } : { how: 'failed', reason: { kind: 'landingFailed' } };
+  if (run.wizard) return { how: 'complete' };
+  if (!(await run.wait(readSpecialSettings()))) return { how: 'failed', reason: { kind: 'landingFailed' } };
+  try {
+    syncSeams.call.land();
+  } catch (e) {
+    // The run itself is complete: a landing that throws is logged, not taken for a failed run.
+    doLog(`Fehler bei der Anmeldung nach der Synchronisation: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return { how: 'complete' };
 }
 
 /**
@@ -332,8 +376,8 @@ function endRun(run: Run, outcome: RunOutcome): void {
   if (reason) {
     logFailure(reason);
     safely(() => {
-      landAfter = reason.kind === 'requestFailed' && !syncSeams.call.isWizardRunning();
-      syncSeams.call.runFailed(reason);
+      landAfter = reason.kind === 'requestFailed' && !run.wizard;
+      syncSeams.call.runFailed(reason, run.wizard !== null);
     });
   }
   syncState.gb_syncinprogress = false;
@@ -366,9 +410,10 @@ export function startPendingSync(): void {
     syncState.timer_followup = null;
     if (syncState.gb_syncpending && !syncState.gb_syncinprogress) {
       syncState.gb_syncpending = false;
-      const opening = pendingOpening;
+      const pending = pendingOpening;
       pendingOpening = null;
-      void startRun(synclist, opening);
+      const ended = startRun(synclist, pending?.opening ?? null, pending?.wizard ?? null);
+      if (pending) void ended.then((outcome) => settleAll(pending, outcome));
     }
   }, 0);
 }
@@ -376,9 +421,14 @@ export function startPendingSync(): void {
 /** Forgets folded triggers (the wizard's end: the normal start runs the whole list anyway). */
 export function dropPendingSync(): void {
   syncState.gb_syncpending = false;
+  if (pendingOpening) settleAll(pendingOpening, null);
   pendingOpening = null;
   if (syncState.timer_followup) clearTimeout(syncState.timer_followup);
   syncState.timer_followup = null;
+}
+
+function settleAll(pending: PendingRun, outcome: RunOutcome | null): void {
+  for (const waiting of pending.ended.splice(0)) waiting(outcome);
 }
 
 // ---- the automatic timer -----------------------------------------------------------------------

@@ -117,7 +117,7 @@ export function paramOrder(query: string): string[] {
 
 /** Creates the client's schema (the given version's columns) in a fresh in-memory database. */
 export async function openTestDb(version = '1.6', driver = nodeDb(':memory:')): Promise<SqlDatabase> {
-  const db = await driver.open('db_horlan', version, 'Horlan DB', 50000000);
+  const db = await driver.open('db_horlan', version);
   const q = (names: readonly string[]) => names.map((c) => `"${c}"`).join(', ');
   const statements: Statement[] = [];
   for (const t of TABLES) {

@@ -26,11 +26,8 @@ vi.mock('../admin/wizard', () => ({
   doGettingStarted3: vi.fn(),
   doGettingStartedEnd: vi.fn(),
   isWizardRunning: () => ui.popupOpen,
-  isWizardHoldingRuns: () => false,
   isReconfiguring: () => false,
   startReconfigure: () => {},
-  startWizardRun: () => {},
-  endWizardRun: () => {},
 }));
 
 import { setLogSink } from '../platform/log';
@@ -40,7 +37,7 @@ import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
 import { AJAX_BANNER, ANTRAG_REFUSED, STAMP_REFUSED } from './messages';
-import { startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
+import { startAutoSyncTimer, startRun, syncList, synclist, syncState, type WizardRun } from './sync-run';
 import {
   paramOrder,
   type Recorder,
@@ -107,7 +104,7 @@ beforeEach(async () => {
   uploads = 0;
   rec = await startRecorder(answerFor);
   env = await setupSyncEnv(rec.port, { termid: 'HANDY-NEU' });
-  installSyncTestSeams({ land: ui.doLogin, isWizardRunning: () => ui.popupOpen });
+  installSyncTestSeams({ land: ui.doLogin });
 });
 
 afterEach(async () => {
@@ -153,8 +150,9 @@ async function addRequest(row: Record<string, string | null>): Promise<void> {
   );
 }
 
-async function run(): Promise<void> {
-  syncList(synclist);
+/** A run; `wizard`: the first-run wizard's own. */
+async function run(wizard: WizardRun | null = null): Promise<void> {
+  void startRun(synclist, null, wizard);
   await waitForIdle();
 }
 
@@ -566,7 +564,7 @@ describe('failures of an upload request', () => {
       endpointState.gl_synctimeout = 800;
       ui.popupOpen = true;
       uploadFaults[2] = reply === 'timeout' ? tooLate() : reply;
-      await run();
+      await run({ holdValues: false });
 
       expect(ui.showError).not.toHaveBeenCalled();
       expect(ui.doLogin).not.toHaveBeenCalled();

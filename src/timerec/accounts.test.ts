@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import type { SqlValue } from '../platform/db';
 import { pageContent } from '../shell/pages';
 import { settings } from '../store/settings';

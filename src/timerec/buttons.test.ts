@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { pageContent } from '../shell/pages';
 import { sql } from '../sync/test-harness';
 import { buttonSpacing, formatPageButtons, PICTURE_WAIT_MS, REGION_LAYOUT_MS } from './buttons';

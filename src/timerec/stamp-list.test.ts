@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { logon } from '../login/logon-state';
 import { clearAll } from '../shell/navigation';
 import { changePage, pageContent } from '../shell/pages';

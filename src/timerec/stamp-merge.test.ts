@@ -2,8 +2,6 @@
 // journal, its banner at once, the list and the free buttons once the merge and its fold are done.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import type { MergeOutcome, MergeServices } from '../platform/db';
 import { setLogSink } from '../platform/log';
 import { later } from '../shell/test-fixture';
@@ -142,7 +140,7 @@ describe('a stamp during a merge', () => {
     ]);
 
     await sql(env.db, 'DROP TRIGGER FULL');
-    await env.driver.open('db_horlan', '1.6', '', 0);
+    await env.driver.open('db_horlan', '1.6');
     expect(await own()).toEqual([{ BWART: 'KO', ZEIT: '100030', GESENDET: 'N' }]);
   });
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { onLocationSuccess } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { later, tap } from '../shell/test-fixture';

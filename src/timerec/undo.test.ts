@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
-
 import { installPlatform, platform } from '../platform';
 import type { Http, HttpResult } from '../platform/http';
 import { later, tap } from '../shell/test-fixture';

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../store/settings', () => ({
   settings: { gs_isterminal: false, gs_termid: '', gs_beep: true, gs_autosync: true },
 }));
-vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { later, type ShellFixture, startShell, tap } from '../shell/test-fixture';
 import { byId, isShown } from './dom';
