@@ -4,7 +4,7 @@
 import '../src/styles/app.css';
 import { installStart, start } from '../src/app/start';
 import { installHelp } from '../src/help';
-import { fillPageAuftraege, installOrders } from '../src/orders';
+import { installOrders } from '../src/orders';
 import { installPlatform } from '../src/platform';
 import { webBeep } from '../src/platform/beep.web';
 import { settableClock } from '../src/platform/clock';
@@ -13,7 +13,7 @@ import { webDevice } from '../src/platform/device.web';
 import { fakeGeo } from '../src/platform/geo.fake';
 import { webHash } from '../src/platform/hash.web';
 import { webNetwork } from '../src/platform/network.web';
-import { fillAntragCalendar, installRequests } from '../src/requests';
+import { installRequests } from '../src/requests';
 import { dbState, transactOn } from '../src/store/sql';
 import { installTimeRecording } from '../src/timerec';
 import { closeAllNotifications } from '../src/ui/overlays';
@@ -48,7 +48,7 @@ installStart();
 installOrders();
 installRequests();
 installHelp();
-installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+installTimeRecording();
 void start();
 
 export async function run(sql: string, values: (string | number)[] = []): Promise<void> {

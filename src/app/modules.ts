@@ -3,8 +3,8 @@
 import { installPinPage } from '../admin/pin-page';
 import { installHelp } from '../help';
 import { installLoginHooks } from '../login';
-import { fillPageAuftraege, installOrders } from '../orders';
-import { fillAntragCalendar, installRequests } from '../requests';
+import { installOrders } from '../orders';
+import { installRequests } from '../requests';
 import { installNotices } from '../requests/notices';
 import { installMenuHooks } from '../shell/menu';
 import { installScreenSaver } from '../shell/screensaver';
@@ -23,5 +23,5 @@ export function installClientModules(): void {
   installOrders();
   installScreenSaver();
   installHelp();
-  installTimeRecording({ fillPageAuftraege, fillAntragCalendar });
+  installTimeRecording();
 }

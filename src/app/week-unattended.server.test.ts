@@ -51,7 +51,6 @@ const { resetServerCheckState } = await import('../sync/server-check');
 const { onRunEnded, resetSyncState, startAutoSyncTimer, syncState } = await import('../sync/sync-run');
 const { countingHttp, sql } = await import('../sync/test-harness');
 const { resetButtonLayout, resetMovement } = await import('../timerec/buttons');
-const { resetStampList } = await import('../timerec/stamp-list');
 const { byId } = await import('../ui/dom');
 const { resetShellHooks } = await import('../ui/hooks');
 const { resetOverlays } = await import('../ui/overlays');
@@ -266,7 +265,6 @@ async function reboot(): Promise<void> {
     resetBadge,
     resetMovement,
     resetButtonLayout,
-    resetStampList,
     resetOrderDialog,
     resetEntry,
     resetCalendar,

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageContent, showPage } from '../shell/pages';
 import { later, settle, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
-import { checkServerOK, helpPageIds, resetServerCheckState, setHelpContent } from '../sync/server-check';
+import { checkServerOK, helpPageIds, resetServerCheckState } from '../sync/server-check';
 import { installSyncTestSeams } from '../test/seams';
+import { helpHooks } from '../ui/hooks';
 import { APP_VERSION } from '../ui/state';
 import { helpContent, helpTexts, installHelp } from '.';
 import { aboutTemplate, MAKER } from './about';
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setHelpContent(() => html``);
+  helpHooks.install({ helpContent: () => html`` });
   resetServerCheckState();
   vi.useRealTimers();
 });

@@ -1,7 +1,7 @@
-// The help and About pages: their contents, handed to the server check, which registers the pages.
+// The help and About pages: their contents, which the server check registers the pages with.
 import './help.css';
 import { html, type TemplateResult } from 'lit-html';
-import { setHelpContent } from '../sync/server-check';
+import { helpHooks } from '../ui/hooks';
 import { aboutTemplate } from './about';
 import { helpPageTemplate, isHelpPageId } from './help-pages';
 import { refreshFactoryPinWarnings } from './pin-warning';
@@ -21,7 +21,7 @@ export function helpContent(id: string): TemplateResult {
 let warningBound = false;
 
 export function installHelp(): void {
-  setHelpContent(helpContent);
+  helpHooks.install({ helpContent });
   if (warningBound) return;
   warningBound = true;
   // pageshow does not bubble: caught on its way down to the About page.

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+const own = vi.hoisted(() => ({ screenSaverOff: vi.fn() }));
+vi.mock('../shell/screensaver', async (orig) => ({
+  ...(await orig<typeof import('../shell/screensaver')>()),
+  screenSaverOff: own.screenSaverOff,
+}));
+
 import type { SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { BADGE_PROMPT, fillHeader } from '../shell/header';
@@ -204,10 +210,10 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
 it('an unknown badge while the screensaver shows ends the screensaver and shows the refusal', async () => {
   await start(true);
   await rest();
-  fx.hooks.screenSaverOff.mockClear();
+  own.screenSaverOff.mockClear();
   swipeBadge('X-9');
   await rest();
-  expect(fx.hooks.screenSaverOff).toHaveBeenCalled();
+  expect(own.screenSaverOff).toHaveBeenCalled();
   expect(banner()).toBe('Der Ausweis X-9 ist keinem Mitarbeiter zugeordnet!');
 });
 

@@ -1,4 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const reboot = vi.hoisted(() => ({ autoRebootCheck: vi.fn() }));
+vi.mock('../shell/reboot', async (orig) => ({
+  ...(await orig<typeof import('../shell/reboot')>()),
+  autoRebootCheck: reboot.autoRebootCheck,
+}));
+
+const own = vi.hoisted(() => ({ setSachb: vi.fn() }));
+vi.mock('./logon', async (orig) => ({ ...(await orig<typeof import('./logon')>()), setSachb: own.setSachb }));
+
 import { fillHeader } from '../shell/header';
 import { changePage, registerPage } from '../shell/pages';
 import { type ShellFixture, settle, startShell } from '../shell/test-fixture';
@@ -15,11 +25,13 @@ let fx: ShellFixture;
 const fillPageData = vi.fn();
 
 beforeEach(() => {
+  for (const f of Object.values(reboot)) f.mockClear();
   vi.useFakeTimers();
   resetSettingsState();
   resetSyncState();
   resetLogon();
   fillPageData.mockReset();
+  own.setSachb.mockReset();
   fx = startShell();
   installShellHooks({ fillPageData });
   fx.hooks.lastSyncTime.mockReturnValue('02.03.2026 08:15:00');
@@ -56,7 +68,7 @@ describe('doLogin', () => {
     showSyncNotification();
     syncState.gb_syncinprogress = true;
     fx.hooks.actPageData.mockClear();
-    fx.hooks.autoRebootCheck.mockClear();
+    reboot.autoRebootCheck.mockClear();
 
     doLogin();
     settle(fx);
@@ -65,14 +77,14 @@ describe('doLogin', () => {
     expect(fx.hooks.actPageData.mock.calls).toEqual(refresh === 'act' ? [[from]] : []);
     expect(fillPageData.mock.calls).toEqual(refresh === 'fill' ? [[from]] : []);
     // Header, timer and the end of the run, whatever the page.
-    expect(fx.hooks.setSachb).toHaveBeenCalled();
+    expect(own.setSachb).toHaveBeenCalled();
     expect(byId('lastsynctime')?.textContent).toBe('02.03.2026 08:15:00');
     expect(syncState.timer_autosync).not.toBeNull();
     // A run under way goes on: only its own end clears the flag.
     expect(syncState.gb_syncinprogress).toBe(true);
     expect(isShown(byId('div_dosync'))).toBe(false);
     // The terminal's clock starts when it leaves the start pages.
-    expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
+    expect(reboot.autoRebootCheck).toHaveBeenCalledTimes(terminal && from === 'LOADING' ? 1 : 0);
   });
 
   it('a page refresh that throws still restarts the timer and closes the sync indicator', () => {

@@ -6,9 +6,10 @@ import { changePage, pageEl } from '../shell/pages';
 import { settings } from '../store/settings';
 import { startAutoSyncTimer } from '../sync/sync-run';
 import { focusReader } from '../ui/dom';
-import { actPageData, fillPageData, setSachb } from '../ui/hooks';
+import { actPageData, fillPageData } from '../ui/hooks';
 import { closeSyncNotification } from '../ui/overlays';
 import { shell } from '../ui/state';
+import { setSachb } from './logon';
 import { logon } from './logon-state';
 
 const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADING';

@@ -2,7 +2,13 @@
 import './orders.css';
 import { orderHooks } from '../ui/hooks';
 import { dropOrderDialog, readDBAuftraege, searchAuftraege, selectAuftrag } from './dialog';
-import { actAuftragsDaten, dropOrderDetails, selectUsedAuftrag, unselectUsedAuftraege } from './recent';
+import {
+  actAuftragsDaten,
+  dropOrderDetails,
+  fillPageAuftraege,
+  selectUsedAuftrag,
+  unselectUsedAuftraege,
+} from './recent';
 
 export { readDBAuftraege, resetOrderDialog, selectAuftrag } from './dialog';
 export {
@@ -18,7 +24,7 @@ export function closeOrderDialog(): void {
   dropOrderDetails();
 }
 
-/** Installs the order hooks; the recent-orders filler (`fillPageAuftraege`) is plugged into the stamp list. */
+/** Installs the order hooks, among them the recent orders the stamp list's order page shows. */
 export function installOrders(): void {
   orderHooks.install({
     readDBAuftraege,
@@ -28,5 +34,6 @@ export function installOrders(): void {
     unselectUsedAuftraege,
     selectUsedAuftrag,
     closeOrderDialog,
+    fillPageAuftraege,
   });
 }

@@ -7,10 +7,9 @@ import { later } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
 import { installShellHooks } from '../test/hooks';
-import { installStampList, resetStampList } from '../timerec/stamp-list';
 import { type StampFixture, showStampPage, startStampPages } from '../timerec/test-fixture';
 import { byId, isShown } from '../ui/dom';
-import { fillPageAuftraege, installOrders, resetOrderDialog } from '.';
+import { installOrders, resetOrderDialog } from '.';
 
 export interface OrdersFixture extends StampFixture {
   /** AUFTRAGSKOEPFE rows: number, Bauvorhaben, cost unit. */
@@ -24,14 +23,12 @@ export interface OrdersFixture extends StampFixture {
 }
 
 export async function startOrders(): Promise<OrdersFixture> {
-  resetStampList();
   resetOrderDialog();
   const s = await startStampPages({ terminal: true });
   settings.gs_showauftragsdaten = true;
   installOrders();
   // The real end of a logon in memory, so that a logout leaves nobody to refill the lists for.
   installShellHooks({ clearLogon });
-  installStampList({ fillPageAuftraege });
   await showStampPage(s, 'BDE');
   const insert = async (table: string, cols: string[], rows: SqlValue[][]) => {
     for (const r of rows) {

@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { pageContent, setPageFiller } from '../shell/pages';
 import { emptyRegion } from '../ui/dom';
 import { requestHooks } from '../ui/hooks';
-import { clearAntragCalendar, formatAntrag } from './calendar';
+import { clearAntragCalendar, fillAntragCalendar, formatAntrag } from './calendar';
 import { changedAntragSelect, createAntrag, readDBAntragsarten, searchAntragsarten } from './entry';
 
 export { clearAntragCalendar, fillAntragCalendar, formatAntrag } from './calendar';
@@ -37,7 +37,7 @@ function fillAntragPage(id: string): void {
   void readDBAntragsarten();
 }
 
-/** Plugs the request page into the shell; the stamp list's plug is `fillAntragCalendar`. */
+/** Plugs the request page into the shell, among it the calendar the stamp list fills the page with. */
 export function installRequests(): void {
   setPageFiller('ANTRAG', fillAntragPage);
   requestHooks.install({
@@ -47,5 +47,6 @@ export function installRequests(): void {
     createAntrag,
     formatAntrag: () => formatAntrag('ANTRAG'),
     clearAntragCalendar,
+    fillAntragCalendar,
   });
 }

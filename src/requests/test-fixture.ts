@@ -7,7 +7,7 @@ import { settle } from '../shell/test-fixture';
 import { dbState } from '../store/sql';
 import { sql } from '../sync/test-harness';
 import { type ListEnv, startListEnv } from '../timerec/stamp-list.fixture';
-import { fillAntragCalendar, installRequests } from '.';
+import { installRequests } from '.';
 import { resetCalendar } from './calendar';
 import { resetEntry } from './entry';
 
@@ -25,7 +25,6 @@ export async function startRequestEnv(opts: { start?: Date; terminal?: boolean }
   const env = await startListEnv({
     start: opts.start ?? new Date(2027, 0, 15, 10, 0, 0),
     terminal: opts.terminal,
-    wiring: { fillAntragCalendar },
   });
   installRequests();
   const statements: string[] = [];

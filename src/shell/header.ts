@@ -5,9 +5,10 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { now } from '../platform';
 import { settings } from '../store/settings';
 import { byId, clipText, emptyRegion } from '../ui/dom';
-import { autoRebootCheck, clockWarning, lastSyncTime } from '../ui/hooks';
+import { clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
+import { autoRebootCheck } from './reboot';
 import { keepScreenAwake } from './wake-lock';
 
 export { calcHeaderWidth } from './layout';

@@ -1,5 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The menu's and the reboot schedule's own functions, as stand-ins: what the shell's events reach.
+const own = vi.hoisted(() => ({
+  autoRebootCheck: vi.fn(),
+  beforeShowMenu: vi.fn(),
+  onUsernameTextClicked: vi.fn(),
+}));
+vi.mock('./reboot', async (orig) => ({
+  ...(await orig<typeof import('./reboot')>()),
+  autoRebootCheck: own.autoRebootCheck,
+}));
+vi.mock('./menu', async (orig) => ({
+  ...(await orig<typeof import('./menu')>()),
+  beforeShowMenu: own.beforeShowMenu,
+  onUsernameTextClicked: own.onUsernameTextClicked,
+}));
+
 const settingsMock = vi.hoisted(() => ({
   gs_isterminal: false,
   gs_termid: '',
@@ -29,6 +45,7 @@ function start(platform = 'Browser', terminal = 'N'): void {
 }
 
 beforeEach(() => {
+  for (const f of Object.values(own)) f.mockClear();
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -134,7 +151,7 @@ describe('resume and pause', () => {
   it('a resume refreshes the header clock', () => {
     start();
     fx.device.fire('resume');
-    expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(1);
+    expect(own.autoRebootCheck).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -300,7 +317,7 @@ describe('taps and focus', () => {
   it('the menu button opens the menu and the same tap does not close it; the next tap does', () => {
     tap(byId('vuro_menu'));
     expect(isMenuOpen()).toBe(true);
-    expect(fx.hooks.beforeShowMenu).toHaveBeenCalledTimes(1);
+    expect(own.beforeShowMenu).toHaveBeenCalledTimes(1);
     expect(fx.beep.count).toBe(1);
     shell.gl_cntadmin = 3;
     tap(byId('LOADING'));
@@ -311,7 +328,7 @@ describe('taps and focus', () => {
   it('taps on the user text count and do not reach the global handling', () => {
     shell.gl_cntadmin = 2;
     tap(byId('username_text'));
-    expect(fx.hooks.onUsernameTextClicked).toHaveBeenCalledTimes(1);
+    expect(own.onUsernameTextClicked).toHaveBeenCalledTimes(1);
     expect(shell.gl_cntadmin).toBe(2);
   });
 

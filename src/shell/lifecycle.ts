@@ -5,16 +5,11 @@ import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
 import {
-  beforeShowMenu,
   changeUser,
   clickVUROLogo,
   navigationHooks,
-  onUsernameTextClicked,
-  screenSaverOff,
   searchAuftraege,
   selectAuftrag,
-  selectMenuButton,
-  startScreenSaverTimer,
   syncList,
   updateParm,
 } from '../ui/hooks';
@@ -24,9 +19,17 @@ import { buildFurniture } from './furniture';
 import { calcHeaderWidth, getZeit } from './header';
 import { onKeyBubble, onKeyCapture, resetKeys } from './keys';
 import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
-import { closeMenu, isMenuOpen, onMenuButton } from './menu';
+import {
+  beforeShowMenu,
+  closeMenu,
+  isMenuOpen,
+  onMenuButton,
+  onUsernameTextClicked,
+  selectMenuButton,
+} from './menu';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, fillPage, pageContainer, registerPage } from './pages';
+import { screenSaverOff, startScreenSaverTimer } from './screensaver';
 import { keepScreenAwake } from './wake-lock';
 
 export { passTapGate } from '../ui/tapgate';

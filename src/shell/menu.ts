@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
-import { clickVUROLogo, menuHooks, openAdminPINCode, startScreenSaverTimer } from '../ui/hooks';
+import { clickVUROLogo, menuHooks, openAdminPINCode } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
 import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -14,6 +14,7 @@ import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, showPage } from './pages';
 import { autoRebootCheck, rebootNow } from './reboot';
+import { startScreenSaverTimer } from './screensaver';
 
 interface MenuEntry {
   id: string;

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+const own = vi.hoisted(() => ({ autoRebootCheck: vi.fn(), stopScreenSaverTimer: vi.fn() }));
+vi.mock('./reboot', async (orig) => ({
+  ...(await orig<typeof import('./reboot')>()),
+  autoRebootCheck: own.autoRebootCheck,
+}));
+vi.mock('./screensaver', async (orig) => ({
+  ...(await orig<typeof import('./screensaver')>()),
+  stopScreenSaverTimer: own.stopScreenSaverTimer,
+}));
+
 const settingsMock = vi.hoisted(() => ({
   gs_isterminal: false,
   gs_termid: 'T1',
@@ -31,6 +41,7 @@ import { later, type ShellFixture, settle, startShell } from './test-fixture';
 let fx: ShellFixture;
 
 beforeEach(() => {
+  for (const f of Object.values(own)) f.mockClear();
   vi.useFakeTimers();
   Object.assign(settingsMock, { gs_isterminal: false, gs_autosync: true });
   fx = startShell();
@@ -377,7 +388,7 @@ describe('secondary pages and back', () => {
     expect(fx.hooks.clearLogon).toHaveBeenCalled();
     settle(fx);
     expect(shell.gs_activepage).toBe('ABOUT');
-    expect(fx.hooks.stopScreenSaverTimer).toHaveBeenCalled();
+    expect(own.stopScreenSaverTimer).toHaveBeenCalled();
     expect(fx.hooks.stopLogoutTimer).toHaveBeenCalled();
   });
 });
@@ -407,8 +418,8 @@ it('the header clock runs to second 1 of the next minute', () => {
   expect(byId('acttime')?.textContent).toBe('Montag, 02.03.2026 -- 08:15 (KW10)');
   expect(byId('logonuser')?.textContent).toBe('---Bitte Ausweis über den Leser halten---');
   later(fx, 30_000);
-  expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(1);
+  expect(own.autoRebootCheck).toHaveBeenCalledTimes(1);
   later(fx, 1000);
-  expect(fx.hooks.autoRebootCheck).toHaveBeenCalledTimes(2);
+  expect(own.autoRebootCheck).toHaveBeenCalledTimes(2);
   expect(byId('acttime')?.textContent).toBe('Montag, 02.03.2026 -- 08:16 (KW10)');
 });

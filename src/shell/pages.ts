@@ -31,9 +31,7 @@ import {
   selectPINAction,
   selectPINNumber,
   selectUsedAuftrag,
-  startScreenSaverTimer,
   stopLogoutTimer,
-  stopScreenSaverTimer,
   updateParm,
 } from '../ui/hooks';
 import { shell, versionText } from '../ui/state';
@@ -41,6 +39,7 @@ import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
 import { isOwnPage, parsePageList, specialItems } from './page-list';
+import { startScreenSaverTimer, stopScreenSaverTimer } from './screensaver';
 
 // The server check reads the list through here.
 export { type PageListEntry, parsePageList } from './page-list';

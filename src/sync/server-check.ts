@@ -2,7 +2,6 @@
 // to show, whether the device id is free. Without an answer (or with a set-up device's error text) the
 // start goes on from the stored values: `checkServerOK` registers their pages.
 
-import type { TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
 import { fillHeader, showCheckError } from '../shell/header';
 import { hasWorkingPage } from '../shell/page-list';
@@ -20,6 +19,7 @@ import {
   updateDBGlobalEinstellungen,
 } from '../store/settings';
 import { clipText } from '../ui/dom';
+import { hasShellHook, helpContent } from '../ui/hooks';
 import { CheckAnswer, readAnswer } from './answers';
 import { checkErrorState } from './check-error';
 import { checkServerClock, clockCheckState } from './clock-check';
@@ -70,12 +70,6 @@ export function resetServerCheckState(): void {
   showCheckError('');
   settingsWaiters.length = 0;
   clockCheckState.gs_clockwarning = '';
-}
-
-/** Page content for the help and About pages, given by the help module; without it the pages stay empty. */
-let helpContent: (id: string) => TemplateResult | null = () => null;
-export function setHelpContent(fn: (id: string) => TemplateResult): void {
-  helpContent = fn;
 }
 
 /** What a server check answered, as the client reads it. */
@@ -260,7 +254,9 @@ function evaluateCheck(f: CheckFindings, wizard: boolean): CheckRefusal | null {
     if (wizard) return 'noWorkingPage';
   } else if (refused.length > 0) syncSeams.call.checkReport({ kind: 'pagesRefused', refused });
   registerPage('ADMINPINCODE');
-  for (const id of helpPageIds) registerPage(id, '', '', false, helpContent(id) ?? '');
+  // Without the help module the pages stay empty.
+  const content = (id: string) => (hasShellHook('helpContent') ? helpContent(id) : '');
+  for (const id of helpPageIds) registerPage(id, '', '', false, content(id));
   // Names without a page this client builds would only give blank pages without stamp buttons.
   if (working) registerPages(pages);
   fillHeader();

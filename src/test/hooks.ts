@@ -59,6 +59,9 @@ const OWNER: { [K in keyof ShellHooks]: OwnerOf<K> } = {
   selectPINAction: 'pinHooks',
   takeBackPINDigits: 'pinHooks',
   openAdminPINCode: 'pinHooks',
+  fillPageAuftraege: 'orderHooks',
+  fillAntragCalendar: 'requestHooks',
+  helpContent: 'helpHooks',
 };
 
 /** The name of every binding of the shell. */

@@ -3,7 +3,7 @@
 import { stampHooks } from '../ui/hooks';
 import { addSpecialMovement, formatPageButtons, readDBButtons } from './buttons';
 import { selectButton } from './stamp';
-import { installStampList, type StampListWiring } from './stamp-list';
+import { installStampList } from './stamp-list';
 import { cancelLastStamp } from './undo';
 
 export {
@@ -24,9 +24,9 @@ export function installStampButtons(): void {
   stampHooks.install({ readDBButtons, formatPageButtons, selectButton, addSpecialMovement });
 }
 
-/** Everything of the time recording; the plugs come from the features it meets (badge, orders, requests). */
-export function installTimeRecording(plugs: Partial<StampListWiring> = {}): void {
+/** Everything of the time recording; the features it meets (orders, requests) plug in through their hooks. */
+export function installTimeRecording(): void {
   installStampButtons();
-  installStampList(plugs);
+  installStampList();
   stampHooks.install({ cancelLastStamp });
 }

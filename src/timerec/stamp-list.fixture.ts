@@ -13,7 +13,7 @@ import { dbState, resetDbState } from '../store/sql';
 import { openTestDb, sql } from '../sync/test-harness';
 import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
-import { installStampList, resetStampList, type StampListWiring } from './stamp-list';
+import { installStampList } from './stamp-list';
 
 export interface ListEnv {
   fx: ShellFixture;
@@ -26,18 +26,15 @@ export interface ListEnv {
   rows(): Promise<SqlRow[]>;
 }
 
-export async function startListEnv(
-  opts: { start?: Date; terminal?: boolean; wiring?: Partial<StampListWiring> } = {},
-): Promise<ListEnv> {
+export async function startListEnv(opts: { start?: Date; terminal?: boolean } = {}): Promise<ListEnv> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetSettingsState();
   resetDbState();
   resetLogon();
-  resetStampList();
   const fx = startShell({ run: false, start: opts.start ?? new Date(2026, 11, 22, 10, 0, 30) });
   // The real end of a logon in memory, so that an automatic logout can be seen.
   installShellHooks({ clearLogon });
-  installStampList(opts.wiring);
+  installStampList();
   const driver: NodeDbDriver = nodeDb(':memory:');
   const db = await openTestDb('1.6', driver);
   dbState.db = db;

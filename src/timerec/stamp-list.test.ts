@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
 import { logon } from '../login/logon-state';
 import { clearAll } from '../shell/navigation';
 import { changePage, pageContent } from '../shell/pages';
 import { later, settle } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
+import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
 import { actPageData, fillPageData, formatPageRohdaten, STAMP_SUCCESS } from './stamp-list';
@@ -129,7 +129,8 @@ describe('the common refresh', () => {
 
   it('the order page takes the recent orders that are plugged in, and is freed once they are drawn', async () => {
     const drawnLater: Array<() => void> = [];
-    env = await startListEnv({ wiring: { fillPageAuftraege: (_page, drawn) => drawnLater.push(drawn) } });
+    env = await startListEnv();
+    installShellHooks({ fillPageAuftraege: (_page: string, drawn: () => void) => drawnLater.push(drawn) });
     changePage('BDE');
     settle(env.fx);
     await env.rest();

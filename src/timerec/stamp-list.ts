@@ -12,7 +12,7 @@ import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
 import { queryRows } from '../store/sql';
 import { emptyRegion, focusReader } from '../ui/dom';
-import { type StampDone, stampHooks } from '../ui/hooks';
+import { fillAntragCalendar, fillPageAuftraege, hasShellHook, type StampDone, stampHooks } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { fillPageKontenInfo } from './accounts';
@@ -62,28 +62,9 @@ function stampLines(row: StampsRead | undefined): string[] | null {
   return typeof row.LINES === 'string' ? row.LINES.split('\n') : null;
 }
 
-/**
- * What the list needs of other features, plugged in by the one who wires the client together.
- * Each filler gets the continuation that lays the page out again and releases the button guard.
- */
-export interface StampListWiring {
-  /** Fills the recent-orders region of the order page, then calls `drawn`. */
-  fillPageAuftraege(page: string, drawn: () => void): void;
-  /** Loads the request calendar (the request page's data). */
-  fillAntragCalendar(page: string): void;
-}
-
-const wiring: Partial<StampListWiring> = {};
-
 /** Plugs the list into the shell's bindings. */
-export function installStampList(plugs: Partial<StampListWiring> = {}): void {
-  Object.assign(wiring, plugs);
+export function installStampList(): void {
   stampHooks.install({ actPageData, fillPageData, formatPageRohdaten });
-}
-
-/** Forgets what was plugged in (tests). */
-export function resetStampList(): void {
-  for (const k of Object.keys(wiring)) delete wiring[k as keyof StampListWiring];
 }
 
 function releaseButtons(): void {
@@ -250,7 +231,8 @@ function watch(region: HTMLElement): void {
 export function fillPageData(page: string): void {
   if (page === 'ANTRAG') {
     try {
-      wiring.fillAntragCalendar?.(page);
+      // The request calendar is the requests' own; a client without them has none.
+      if (hasShellHook('fillAntragCalendar')) fillAntragCalendar(page);
     } finally {
       releaseButtons();
     }
@@ -320,8 +302,8 @@ function sideRegionDrawn(page: string): void {
 function fillSideRegion(page: string): void {
   if (page === 'ZE') {
     fillPageKontenInfo(page, (p) => formatPageRohdaten(p, false));
-  } else if (page === 'BDE' && wiring.fillPageAuftraege) {
-    wiring.fillPageAuftraege(page, () => sideRegionDrawn(page));
+  } else if (page === 'BDE' && hasShellHook('fillPageAuftraege')) {
+    fillPageAuftraege(page, () => sideRegionDrawn(page));
   } else if (page === 'BDE') {
     sideRegionDrawn(page);
   } else {

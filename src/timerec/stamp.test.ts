@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The refresh after a stamp and the undo are the list's and the undo's own: stand-ins here.
+const own = vi.hoisted(() => ({ actPageData: vi.fn(), cancelLastStamp: vi.fn() }));
+vi.mock('./stamp-list', async (orig) => ({
+  ...(await orig<typeof import('./stamp-list')>()),
+  actPageData: own.actPageData,
+}));
+vi.mock('./undo', async (orig) => ({
+  ...(await orig<typeof import('./undo')>()),
+  cancelLastStamp: own.cancelLastStamp,
+}));
+
 import { onLocationSuccess } from '../shell/device-status';
 import { pageContent } from '../shell/pages';
 import { later, tap } from '../shell/test-fixture';
@@ -13,7 +24,7 @@ let s: StampFixture;
 
 /** The list helper's refresh as far as the buttons care: it releases the guard. */
 function refreshReleases(): void {
-  s.fx.hooks.actPageData.mockImplementation(() => {
+  own.actPageData.mockImplementation(() => {
     shell.gb_buttonpressed = false;
   });
 }
@@ -22,6 +33,10 @@ const codes = async () => (await s.rows()).map((r) => r.BWART);
 const popUpText = () => (isShown(byId('POPUP')) ? (byId('POPUP_TEXT')?.textContent ?? '') : '');
 const banner = () => (isShown(byId('div_error')) ? (byId('error_msg')?.textContent ?? '') : '');
 
+beforeEach(() => {
+  own.actPageData.mockReset();
+  own.cancelLastStamp.mockReset();
+});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -58,8 +73,8 @@ describe('a tap on a stamp picture', () => {
       ACCURACY: '12',
     });
     expect(s.fx.beep.count).toBe(1);
-    expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
-    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith('ZE', expect.objectContaining({ rowsAffected: 1 }), {
+    expect(own.actPageData).toHaveBeenCalledTimes(1);
+    expect(own.actPageData).toHaveBeenCalledWith('ZE', expect.objectContaining({ rowsAffected: 1 }), {
       code: 'KO',
       at: expect.any(Date),
     });
@@ -72,10 +87,10 @@ describe('a tap on a stamp picture', () => {
     // Nothing awaited before the stamp's transaction is begun, and nothing else is begun before it.
     expect(begun).toHaveBeenCalledTimes(1);
     expect(other).not.toHaveBeenCalled();
-    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    expect(own.actPageData).not.toHaveBeenCalled();
     await s.rest();
     expect(await codes()).toEqual(['KO']);
-    expect(s.fx.hooks.actPageData).toHaveBeenCalledTimes(1);
+    expect(own.actPageData).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing while the refresh holds the guard, or without a logon', async () => {
@@ -107,7 +122,7 @@ describe('a tap on a stamp picture', () => {
     expect(await codes()).toEqual(['KO']);
     if (text) expect(banner()).toContain(text);
     else expect(banner()).toBe('');
-    expect(s.fx.hooks.actPageData).toHaveBeenLastCalledWith(
+    expect(own.actPageData).toHaveBeenLastCalledWith(
       'ZE',
       expect.objectContaining({ rowsAffected: 0 }),
       expect.objectContaining({ code: second === 'button_kommt' ? 'KO' : 'PA' }),
@@ -188,7 +203,7 @@ describe('a tap on a stamp picture', () => {
     tap(picture('ZE', 'button_kommt'));
     await s.rest();
     expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
-    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    expect(own.actPageData).not.toHaveBeenCalled();
     expect(shell.gb_buttonpressed).toBe(false);
   });
 
@@ -201,7 +216,7 @@ describe('a tap on a stamp picture', () => {
     expect(fault.hits).toBe(1);
     expect(byId('POPUP_HEADER')?.textContent).toBe('DB SQL Error');
     expect(popUpText()).toContain('database or disk is full');
-    expect(s.fx.hooks.actPageData).not.toHaveBeenCalled();
+    expect(own.actPageData).not.toHaveBeenCalled();
     expect(await codes()).toEqual([]);
     expect(shell.gb_buttonpressed).toBe(false);
   });
@@ -226,14 +241,14 @@ describe('the undo and logout pictures', () => {
   it('the undo starts when the window is open', () => {
     settings.gl_cancelbookingminutes = 2;
     tap(picture('ZE', 'button_rueckgaengig'));
-    expect(s.fx.hooks.cancelLastStamp).toHaveBeenCalledTimes(1);
+    expect(own.cancelLastStamp).toHaveBeenCalledTimes(1);
     expect(shell.gb_buttonpressed).toBe(true);
   });
 
   it('the undo switched off explains itself; OK frees the buttons', async () => {
     settings.gl_cancelbookingminutes = 0;
     tap(picture('ZE', 'button_rueckgaengig'));
-    expect(s.fx.hooks.cancelLastStamp).not.toHaveBeenCalled();
+    expect(own.cancelLastStamp).not.toHaveBeenCalled();
     expect(byId('POPUP_HEADER')?.textContent).toBe('Stempelung rückgängig');
     expect(popUpText()).toBe(
       'Diese Funktion wurde deaktiviert!Bitte wenden Sie sich an Ihren Administrator.',
@@ -246,10 +261,8 @@ describe('the undo and logout pictures', () => {
   });
 
   it('logout ends the logon', () => {
-    const clearAll = vi.fn();
-    installShellHooks({ clearAll });
     tap(picture('ZE', 'button_logout'));
-    expect(clearAll).toHaveBeenCalledTimes(1);
+    expect(s.fx.hooks.clearLogon).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -343,7 +356,7 @@ describe('the special page', () => {
     tap(buttons[1]);
     await s.rest();
     expect(await codes()).toEqual(['NA']);
-    expect(s.fx.hooks.actPageData).toHaveBeenCalledWith(
+    expect(own.actPageData).toHaveBeenCalledWith(
       'ZULAGEN',
       expect.objectContaining({ rowsAffected: 1 }),
       expect.objectContaining({ code: 'NA' }),

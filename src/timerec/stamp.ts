@@ -7,25 +7,20 @@ import { now } from '../platform';
 import { type BesideGuard, rowText, type SqlResult, type SqlStatement, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { deviceStatus, doBeep } from '../shell/device-status';
+import { clearAll } from '../shell/navigation';
 import { pageContent, pageName } from '../shell/pages';
+import { startScreenSaverTimer } from '../shell/screensaver';
 import type { ZeitrohdatenRow } from '../store/schema';
 import { settings } from '../store/settings';
 import { queryRows, showSqlError, TransactionFailed, transactBeside } from '../store/sql';
 import { attr, focusReader } from '../ui/dom';
-import {
-  actAuftragsDaten,
-  actPageData,
-  cancelLastStamp,
-  clearAll,
-  hasShellHook,
-  readDBAuftraege,
-  startScreenSaverTimer,
-  unselectUsedAuftraege,
-} from '../ui/hooks';
+import { actAuftragsDaten, hasShellHook, readDBAuftraege, unselectUsedAuftraege } from '../ui/hooks';
 import { br, popUp, popupBold, popupText, showError } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { isMovementCode, Movement } from './buttons';
+import { actPageData } from './stamp-list';
+import { cancelLastStamp } from './undo';
 
 const NO_ORDER = 'Auftrag auswählen';
 

@@ -3,6 +3,7 @@
 // install function, so later work replaces a body, never a binding. A call whose owner has not
 // installed it is a wiring fault (see seam.ts): tests fail on it, the product logs it.
 
+import type { TemplateResult } from 'lit-html';
 import type { SqlResult, SqlStatement } from '../platform/db';
 import { createSeam, type Seam } from './seam';
 
@@ -102,6 +103,8 @@ export interface OrderHooks {
   selectUsedAuftrag(row: HTMLElement): void;
   /** Closes the order dialog and the order details at the end of a logon; late answers are dropped. */
   closeOrderDialog(): void;
+  /** Fills the recent-orders region of the order page, then calls `drawn` (the list's layout). */
+  fillPageAuftraege(page: string, drawn: () => void): void;
 }
 
 /** The request page (requests/). */
@@ -114,6 +117,13 @@ export interface RequestHooks {
   formatAntrag(): void;
   /** Empties the occupied days (and redraws them), the calendar entries and the from/to dates. */
   clearAntragCalendar(): void;
+  /** Loads the request calendar (the request page's data). */
+  fillAntragCalendar(page: string): void;
+}
+
+/** The help and About pages' contents (help/). */
+export interface HelpHooks {
+  helpContent(id: string): TemplateResult;
 }
 
 /** The administrator PIN (admin/pin-page). */
@@ -137,6 +147,7 @@ export const stampHooks = createSeam<StampHooks>('stampHooks');
 export const orderHooks = createSeam<OrderHooks>('orderHooks');
 export const requestHooks = createSeam<RequestHooks>('requestHooks');
 export const pinHooks = createSeam<PinHooks>('pinHooks');
+export const helpHooks = createSeam<HelpHooks>('helpHooks');
 
 /** Every binding of the shell, by the seam that owns it. */
 export interface ShellHooks
@@ -150,7 +161,8 @@ export interface ShellHooks
     StampHooks,
     OrderHooks,
     RequestHooks,
-    PinHooks {}
+    PinHooks,
+    HelpHooks {}
 
 /** The seams of the shell's bindings (tests reset them and install spies). */
 export const shellHookSeams = {
@@ -165,6 +177,7 @@ export const shellHookSeams = {
   orderHooks,
   requestHooks,
   pinHooks,
+  helpHooks,
 } as const;
 
 const seams: ReadonlyArray<Seam<object>> = Object.values(shellHookSeams);
@@ -228,6 +241,8 @@ export const selectAuftrag = (target: HTMLElement): void => orderHooks.call.sele
 export const searchAuftraege = (input: HTMLInputElement): void => orderHooks.call.searchAuftraege(input);
 export const selectUsedAuftrag = (row: HTMLElement): void => orderHooks.call.selectUsedAuftrag(row);
 export const closeOrderDialog = (): void => orderHooks.call.closeOrderDialog();
+export const fillPageAuftraege = (page: string, drawn: () => void): void =>
+  orderHooks.call.fillPageAuftraege(page, drawn);
 export const readDBAntragsarten = (): void => requestHooks.call.readDBAntragsarten();
 export const changedAntragSelect = (select: HTMLElement): void =>
   requestHooks.call.changedAntragSelect(select);
@@ -236,7 +251,9 @@ export const searchAntragsarten = (input: HTMLInputElement): void =>
 export const createAntrag = (): void => requestHooks.call.createAntrag();
 export const formatAntrag = (): void => requestHooks.call.formatAntrag();
 export const clearAntragCalendar = (): void => requestHooks.call.clearAntragCalendar();
+export const fillAntragCalendar = (page: string): void => requestHooks.call.fillAntragCalendar(page);
 export const selectPINNumber = (key: HTMLElement): void => pinHooks.call.selectPINNumber(key);
 export const selectPINAction = (key: HTMLElement): void => pinHooks.call.selectPINAction(key);
 export const takeBackPINDigits = (count: number): void => pinHooks.call.takeBackPINDigits(count);
 export const openAdminPINCode = (): void => pinHooks.call.openAdminPINCode();
+export const helpContent = (id: string): TemplateResult => helpHooks.call.helpContent(id);
