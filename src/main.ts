@@ -1,6 +1,7 @@
 // The start page's script: installs the browser platform, then hands over to the shell.
 import './styles/app.css';
 import './styles/focus.css';
+import './styles/forced-colors.css';
 import { installClientModules } from './app/modules';
 import { installUpdates } from './app/update';
 import { installPlatform } from './platform';
