@@ -1,7 +1,7 @@
-// The accessibility audit of the browser journeys: axe-core finds no serious or critical violation
-// and no content outside a landmark, every visible tap target is at least 44×44 px, and the layout
-// holds on a phone, on a terminal and at 200 % zoom (see `layoutProblems`). Each role's journey is a
-// file of its own.
+// The accessibility audit of the browser journeys: no violation of any axe-core rule (the enhanced,
+// AAA contrast aside), every visible tap target is at least 44×44 px, in forced colours every control
+// keeps its frame and its glyph (see `forcedColourProblems`), and the layout holds on a phone, on a
+// terminal and at 200 % zoom (see `layoutProblems`). Each role's journey is a file of its own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -19,7 +19,9 @@ import {
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
-const TARGETS = 'button, a[href], input, select, textarea, [role="button"], .MENUITEM, summary';
+// Everything a finger may aim at: controls, and whatever takes a tap or the focus (rows of a list too).
+const TARGETS =
+  'button, a[href], input, select, textarea, [role="button"], .MENUITEM, summary, [data-activate], [tabindex]:not([tabindex="-1"], [role="region"])';
 
 /** What was wrong on which screen, reported together at the end of each role's journey. */
 export const problems: string[] = [];
@@ -30,25 +32,24 @@ export async function audit(page: Page, screen: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: never): Promise<AxeResult> } }).axe;
+    type M = { message: string };
     interface AxeResult {
       violations: {
         id: string;
         impact: string | null;
-        nodes: { target: string[]; any: { message: string }[] }[];
+        nodes: { target: string[]; any: M[]; all: M[]; none: M[] }[];
       }[];
     }
-    const r = await axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-    } as never);
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${n.any[0]?.message ?? ''}]`).join(', ')}`,
-      );
+    // Every rule, the experimental ones too; only the enhanced (AAA) contrast is not asked for.
+    const rules = (window as unknown as { axe: { getRules(): { ruleId: string }[] } }).axe
+      .getRules()
+      .map((x) => x.ruleId)
+      .filter((id) => id !== 'color-contrast-enhanced');
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules } } as never);
+    return r.violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} [${[...n.any, ...n.all, ...n.none][0]?.message ?? ''}]`).join(', ')}`,
+    );
   });
   const small = await page.evaluate(
     ({ sel, min }) => {
@@ -87,7 +88,159 @@ export async function audit(page: Page, screen: string): Promise<void> {
   if (heading) problems.push(`${screen}: ${heading}`);
   for (const f of found) problems.push(`${screen}: ${f}`);
   if (small.length) problems.push(`${screen}: tap targets below 44×44: ${small.join(', ')}`);
+  for (const f of await forcedColourProblems(page)) problems.push(`${screen} in forced colours: ${f}`);
   await layoutAtEverySize(page, screen);
+}
+
+/** What a control shows: the same selection the layout check reaches. */
+const CONTROLS = `${TARGETS}, .PINKEY`;
+
+interface Glyph {
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The glyphs in view and on top that are painted rather than written: a masked icon, a picture, a control without text. */
+function glyphBoxes(page: Page): Promise<Glyph[]> {
+  return page.evaluate((sel) => {
+    const shown = (el: Element) =>
+      (el as HTMLElement).checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const name = (el: Element) => {
+      const t = (el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent ?? '').trim();
+      const tag = el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+      return `${tag}${t ? ` "${t.slice(0, 24)}"` : ''}`;
+    };
+    const out: Glyph[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(sel)) {
+      if (!shown(control) || control.id === 'input_usbreader') continue;
+      const painted = control.matches('img, svg')
+        ? [control]
+        : [...control.querySelectorAll<HTMLElement>('.icon, img, svg')].filter(shown);
+      const text = (control.textContent ?? '').trim() !== '' || control.matches('input, select, textarea');
+      if (painted.length === 0 && !text) painted.push(control);
+      for (const g of painted) {
+        const r = g.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) continue;
+        if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !(control.contains(hit) || hit.contains(control))) continue;
+        out.push({ name: name(control), x: r.left, y: r.top, w: r.width, h: r.height });
+      }
+    }
+    return out;
+  }, CONTROLS);
+}
+
+/** Controls without a border or an outline on every side: in forced colours nothing else frames them. */
+function unframedControls(page: Page): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out = new Set<string>();
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // A picture is its own face; a check box and a radio button draw their own frame.
+      if (el.id === 'input_usbreader' || el.matches('img, input[type="checkbox"], input[type="radio"]'))
+        continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cs = getComputedStyle(el);
+      const outline = cs.outlineStyle !== 'none' && Number.parseFloat(cs.outlineWidth) >= 1;
+      const border = ['top', 'right', 'bottom', 'left'].every(
+        (side) =>
+          !['none', 'hidden'].includes(cs.getPropertyValue(`border-${side}-style`)) &&
+          Number.parseFloat(cs.getPropertyValue(`border-${side}-width`)) >= 1,
+      );
+      if (!outline && !border)
+        out.add(el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+    }
+    return [...out];
+  }, CONTROLS);
+}
+
+/** Of each glyph, the pixels in its box that stand out from the box's most common colour, in two pictures of the screen. */
+function inkOf(page: Page, glyphs: Glyph[], shots: Buffer[]): Promise<number[][]> {
+  return page.evaluate(
+    async ({ glyphs, shots }) => {
+      const pixels = async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return { data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data, w: bitmap.width };
+      };
+      const ink = (img: { data: Uint8ClampedArray; w: number }, g: (typeof glyphs)[number]) => {
+        const s = img.w / innerWidth;
+        const [x0, y0, x1, y1] = [
+          Math.ceil(g.x * s),
+          Math.ceil(g.y * s),
+          Math.floor((g.x + g.w) * s),
+          Math.floor((g.y + g.h) * s),
+        ];
+        const quantised = (i: number) =>
+          ((img.data[i] >> 4) << 8) | ((img.data[i + 1] >> 4) << 4) | (img.data[i + 2] >> 4);
+        const counts = new Map<number, number>();
+        for (let y = y0; y < y1; y++)
+          for (let x = x0; x < x1; x++) {
+            const q = quantised((y * img.w + x) * 4);
+            counts.set(q, (counts.get(q) ?? 0) + 1);
+          }
+        const top = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+        const bg = [(top >> 8) & 15, (top >> 4) & 15, top & 15].map((v) => v * 16 + 8);
+        let n = 0;
+        for (let y = y0; y < y1; y++)
+          for (let x = x0; x < x1; x++) {
+            const i = (y * img.w + x) * 4;
+            if (bg.some((v, c) => Math.abs(img.data[i + c] - v) > 64)) n++;
+          }
+        return n;
+      };
+      const images = await Promise.all(shots.map(pixels));
+      return glyphs.map((g) => images.map((img) => ink(img, g)));
+    },
+    { glyphs, shots: shots.map((b) => b.toString('base64')) },
+  );
+}
+
+/**
+ * Forced colours (a high-contrast theme), in a light and a dark palette: every control keeps a
+ * frame, and every painted glyph at least half of its ink. Text cannot vanish there, the browser
+ * gives it the theme's colours; a mask filled with a colour the theme takes away, or a white
+ * picture on a face the theme removes, can.
+ */
+async function forcedColourProblems(page: Page): Promise<string[]> {
+  const schemes = ['light', 'dark'] as const;
+  const shot = () => page.screenshot({ animations: 'disabled' });
+  for (let attempt = 1; ; attempt++) {
+    const glyphs = await glyphBoxes(page);
+    const shots = [await shot()];
+    const unframed: string[][] = [];
+    for (const colorScheme of schemes) {
+      await page.emulateMedia({ forcedColors: 'active', colorScheme });
+      shots.push(await shot());
+      unframed.push(await unframedControls(page));
+    }
+    await page.emulateMedia({ forcedColors: 'none', colorScheme: 'light' });
+    // Still being drawn (a list filling in): the pictures would not show the same screen. Forced
+    // colours themselves move nothing: a glyph the theme draws another way (the logo) keeps its box.
+    if (JSON.stringify(await glyphBoxes(page)) !== JSON.stringify(glyphs)) {
+      if (attempt === 5) return ['the screen kept changing while it was looked at'];
+      await settled(page);
+      continue;
+    }
+    const ink = await inkOf(page, glyphs, shots);
+    return schemes.flatMap((scheme, k) => {
+      const faded = glyphs
+        .map((g, i) => ({ g, before: ink[i][0], after: ink[i][k + 1] }))
+        .filter(({ before, after }) => before >= 12 && after < before / 2)
+        .map(({ g, before, after }) => `${g.name} (${after} of ${before} px)`);
+      return [
+        ...(unframed[k].length ? [`${scheme}: controls without a frame: ${unframed[k].join(', ')}`] : []),
+        ...(faded.length ? [`${scheme}: glyphs that vanish: ${faded.join(', ')}`] : []),
+      ];
+    });
+  }
 }
 
 /** A phone, a small phone, a terminal, and the screen of the journey at 200 % zoom (half its CSS pixels). */

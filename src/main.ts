@@ -1,6 +1,7 @@
 // The start page's script: installs the browser platform and every module, then starts.
 import './styles/app.css';
 import './styles/focus.css';
+import './styles/forced-colors.css';
 import { installClientModules } from './app/modules';
 import { start } from './app/start';
 import { installUpdates } from './app/update';

@@ -76,7 +76,7 @@ export function pinPageTemplate(): TemplateResult {
     <div class="pin_title">Administrator Menü freischalten</div>
     <div class="pin_gap">&nbsp;</div>
     <div id="adminpin_display" class="pin_display"></div>
-    <table class="PINPAD">
+    <table class="PINPAD" role="presentation">
       <tbody>
         ${KEY_ROWS.map(
           (row) =>

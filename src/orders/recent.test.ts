@@ -75,7 +75,7 @@ describe('the recent-orders list', () => {
       ['Pos.', false],
       ['Bezeichnung', true],
       ['Beschreibung', true],
-      ['', false],
+      ['Details', false],
     ]);
     expect(isShown(byId('BDE')?.querySelector<HTMLElement>('.AUFTRAEGE') ?? null)).toBe(true);
     expect(shell.gb_buttonpressed).toBe(false);

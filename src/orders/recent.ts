@@ -73,8 +73,9 @@ function toLine(row: RecentRow): OrderLine | null {
 
 function linesTable(rows: OrderLine[]): TemplateResult {
   return html`<table class="AUFTRAEGE_TABLE">
+    <caption class="HIDDEN_TEXT">Zuletzt verwendete Aufträge</caption>
     <thead>
-      <tr><th>Auftrag</th><th hidden>Bauvorhaben</th><th>Pos.</th><th hidden>Bezeichnung</th><th hidden>Beschreibung</th><th class="DETAILS"></th></tr>
+      <tr><th>Auftrag</th><th hidden>Bauvorhaben</th><th>Pos.</th><th hidden>Bezeichnung</th><th hidden>Beschreibung</th><th class="DETAILS"><span class="HIDDEN_TEXT">Details</span></th></tr>
     </thead>
     <tbody>
       ${rows.map((l) => {

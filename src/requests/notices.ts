@@ -61,7 +61,7 @@ export async function checkAntraegeHinweis(): Promise<void> {
 
 function block(row: NoticeRow): TemplateResult {
   // GENEHMIGT is "J" or "N" here (the query's condition); the stylesheet colours the first line by it.
-  return html`<table class="antraghinweis">
+  return html`<table class="antraghinweis" role="presentation">
     <tr data-genehmigt=${rowText(row.GENEHMIGT)}>
       <td colspan="2">${clipText(rowText(row.BEZEICHNUNG), 80)} (${clipText(rowText(row.DAUER), 40)})</td>
     </tr>

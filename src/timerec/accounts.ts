@@ -67,6 +67,7 @@ function toLine(row: AccountRow): AccountLine | null {
 
 function accountsTable(lines: AccountLine[]): TemplateResult {
   return html`<table class="KONTENINFO_TABLE">
+    <caption class="HIDDEN_TEXT">Konten</caption>
     <thead>
       <tr><th rowspan="2">Konteninfo.</th><th colspan="2">Zukunft</th></tr>
       <tr><th>exkl.</th><th>inkl.</th></tr>

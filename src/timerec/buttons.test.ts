@@ -53,7 +53,31 @@ describe('the strip of a terminal', () => {
   });
 });
 
+/** The word printed on each shipped picture, as a person reads it off the button. */
+const PRINTED = {
+  button_arzt: 'Arzt',
+  button_behoerde: 'Behörde',
+  button_dienstgang: 'Dienstgang',
+  button_dienstreise: 'Dienstreise',
+  button_geht: 'Geht',
+  button_kommt: 'Kommt',
+  button_logout: 'Abmelden',
+  button_pause: 'Pause',
+  button_rueckgaengig: 'Rückgängig',
+  button_start: 'Start',
+  button_stop: 'Stop',
+};
+
 describe('the strip of a mobile device', () => {
+  it('names every picture with the word printed on it, so voice control finds it by that word', async () => {
+    const names = Object.keys(PRINTED);
+    s = await startStampPages({ special: names.map((n, i) => [`term_ze_but_${10 + i}`, n]) });
+    await showStampPage(s, 'ZE');
+    const pictures = [...pageContent('ZE')!.querySelectorAll<HTMLImageElement>('.BUTTONS img')];
+    expect(pictures.map((p) => p.dataset.picname)).toEqual(names);
+    for (const p of pictures) expect(p.alt).toContain(PRINTED[p.dataset.picname as keyof typeof PRINTED]);
+  });
+
   it('the order row sorts before the digit-named buttons, since a digit sorts before b', async () => {
     s = await startStampPages({
       special: [

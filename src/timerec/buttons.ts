@@ -62,7 +62,7 @@ const PICTURE_TEXT: Record<string, string> = {
   button_dienstreise: 'Dienstreise',
   button_geht: 'Geht',
   button_kommt: 'Kommt',
-  button_logout: 'Logout',
+  button_logout: 'Abmelden',
   button_pause: 'Pause',
   button_rueckgaengig: 'Rückgängig',
   button_start: 'Start',

@@ -145,7 +145,7 @@ function lineTemplate(line: string, index: number): TemplateResult {
   // Anything but "J" is waiting for upload, as the upload itself counts it.
   return html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet}
       title=${l.hinweis} aria-rowindex=${index + 2}>
-      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td><td class="HINWEIS_COL" hidden>${l.hinweis}</td>
+      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td>
     </tr>`;
 }
 
@@ -155,6 +155,7 @@ function stampTable(view: ListView): TemplateResult {
   const above = h > 0 ? first * h : 0;
   const below = h > 0 ? (lines.length - end) * h : 0;
   return html`<table class="ROHDATEN_TABLE" aria-rowcount=${lines.length + 1} style=${`margin-top:${above}px`}>
+      <caption class="HIDDEN_TEXT">Stempelungen</caption>
       <thead><tr aria-rowindex="1"><th>Datum</th><th>Zeit</th><th>BWArt</th></tr></thead>
       <tbody>${lines.slice(first, end).map((l, i) => lineTemplate(l, first + i))}</tbody>
     </table><div class="ROHDATEN_REST" aria-hidden="true" style=${`height:${below}px`}></div>`;
