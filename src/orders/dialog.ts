@@ -6,6 +6,7 @@ import { doLog } from '../platform/log';
 import type { AuftragskopfRow, AuftragspositionRow } from '../store/schema';
 import { containsPattern, queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
+import { holdFocus, releaseFocus } from '../ui/modal';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate, recordTap } from '../ui/tapgate';
@@ -260,6 +261,8 @@ export function showSelect(): void {
   }
   const region = byId('SELECTCONTENT');
   if (region) region.scrollTop = 0;
+  // The focus goes to the stage's first item (the one tapped in the stage before is gone).
+  holdFocus(box, region?.querySelector<HTMLElement>('.SELECTITEM'));
   shell.gb_buttonpressed = false;
 }
 
@@ -269,6 +272,7 @@ export function closeSelect(): void {
   releaseDisabled();
   shell.gb_buttonpressed = false;
   focusReader();
+  releaseFocus(frame());
 }
 
 /** A tap on any button of the dialog: an item, or "Schließen". */
@@ -313,5 +317,6 @@ export function dropOrderDialog(): void {
   if (box && !box.hidden) {
     hideEl(box);
     releaseDisabled();
+    releaseFocus(box);
   }
 }
