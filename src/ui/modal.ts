@@ -86,7 +86,10 @@ export function holdFocus(box: HTMLElement | null, first?: HTMLElement | null): 
   if (!modal.holds.some((h) => h.box === box)) {
     const active = document.activeElement;
     const back =
-      active instanceof HTMLElement && active !== document.body && active.id !== READER_ID && !box.contains(active)
+      active instanceof HTMLElement &&
+      active !== document.body &&
+      active.id !== READER_ID &&
+      !box.contains(active)
         ? active
         : null;
     // A dialog hidden by a way that does not release it still lets the page go.
@@ -118,7 +121,10 @@ export function releaseFocus(box: HTMLElement | null): void {
   const [hold] = modal.holds.splice(at, 1);
   hold.watch?.disconnect();
   applyInert();
-  const focusWasInside = box.contains(document.activeElement) || !document.activeElement || document.activeElement === document.body;
+  const focusWasInside =
+    box.contains(document.activeElement) ||
+    !document.activeElement ||
+    document.activeElement === document.body;
   if (!focusWasInside) return;
   if (hold.back && canTakeFocus(hold.back)) {
     hold.back.focus({ preventScroll: true });
@@ -145,7 +151,13 @@ export function wrapTab(e: KeyboardEvent): boolean {
   const active = document.activeElement;
   const inside = active instanceof HTMLElement && box.contains(active);
   // A live control outside the dialog (a banner's button) keeps the browser's own order.
-  if (!inside && active instanceof HTMLElement && active !== document.body && canTakeFocus(active) && active.id !== READER_ID)
+  if (
+    !inside &&
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    canTakeFocus(active) &&
+    active.id !== READER_ID
+  )
     return false;
   e.preventDefault();
   if (stops.length === 0) return true;
