@@ -121,11 +121,9 @@ export function releaseFocus(box: HTMLElement | null): void {
   const [hold] = modal.holds.splice(at, 1);
   hold.watch?.disconnect();
   applyInert();
-  const focusWasInside =
-    box.contains(document.activeElement) ||
-    !document.activeElement ||
-    document.activeElement === document.body;
-  if (!focusWasInside) return;
+  // A focus that went on to a live control meanwhile (a banner's button) stays there.
+  const active = document.activeElement;
+  if (active && active !== document.body && !box.contains(active)) return;
   if (hold.back && canTakeFocus(hold.back)) {
     hold.back.focus({ preventScroll: true });
     return;
