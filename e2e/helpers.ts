@@ -214,6 +214,13 @@ export async function enter(page: Page, field: Locator): Promise<void> {
   lastTap.set(page, Date.now());
 }
 
+/** A key on whatever holds the focus that the client counts as a tap (Escape on a dialog's cancel). */
+export async function pressKey(page: Page, key: string): Promise<void> {
+  await tapGate(page);
+  await page.keyboard.press(key);
+  lastTap.set(page, Date.now());
+}
+
 /**
  * A finger drawn across the screen from the middle of `target` by dx, dy pixels, as the touch
  * screen reports it (chromium's touch input, so the browser's own panning takes part).

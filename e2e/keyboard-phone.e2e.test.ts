@@ -1,13 +1,22 @@
 // The phone by keyboard alone (390×844): Tab through the login form, "Login speichern?" ticked with
 // Space, Enter logs on; Tab reaches "Kommt" and Enter stamps; the menu opens by Enter and Escape
-// leaves it; a calendar day picked by Tab and Enter; the menu logs out.
+// leaves it; five Enters on the user line unlock, the pop-up holding the focus; a calendar day
+// picked by Tab and Enter; the menu logs out.
 import { expect, it } from 'vitest';
-import { enter, journey, runWizard } from './helpers';
-import { focusedMatches, focusRingShown, menuByKeys, pressTo, stampKommtByKeys, tabTo } from './keyboard';
+import { enter, journey, popup, runWizard } from './helpers';
+import {
+  focusedMatches,
+  focusHeldIn,
+  focusRingShown,
+  menuByKeys,
+  pressTo,
+  stampKommtByKeys,
+  tabTo,
+} from './keyboard';
 
 const j = journey();
 
-it('phone: log on, stamp, menu, a calendar day, log out', async () => {
+it('phone: log on, stamp, the unlock by keys, menu, a calendar day, log out', async () => {
   const { srv, browser } = j;
   const { page } = browser;
   await page.setViewportSize({ width: 390, height: 844 });
@@ -35,6 +44,17 @@ it('phone: log on, stamp, menu, a calendar day, log out', async () => {
 
   // "Kommt" by Tab and Enter.
   await stampKommtByKeys(page, press);
+
+  // Five Enters on the user line bring the unlock pop-up at once; it holds the focus, and its OK
+  // gives it back to the user line.
+  await tabTo(page, '#username_text', true);
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+  await expect.poll(() => popup(page).title.textContent(), { timeout: 10000 }).toBe('Admin Menü');
+  expect(await focusedMatches(page, '#POPUP_BUTTON1')).toBe(true);
+  await focusHeldIn(page, '#POPUP');
+  await press();
+  await expect.poll(() => popup(page).box.isVisible()).toBe(false);
+  expect(await focusedMatches(page, '#username_text')).toBe(true);
 
   // The menu opens with the focus on an entry; Escape closes it and gives the focus back.
   await menuByKeys(page, press);

@@ -2,6 +2,7 @@
 // steps both roles take by keys.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { pressKey } from './helpers';
 
 /**
  * Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`, once such an
@@ -87,4 +88,61 @@ export async function menuByKeys(
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('#MENU').isVisible()).toBe(false);
   expect(await focusedMatches(page, '#vuro_menu')).toBe(true);
+}
+
+/**
+ * The dialog holds the focus: as many Tabs as it has stops, then as many Shift+Tabs, each leave the
+ * focus inside it and bring it round to where it started; the page behind is inert meanwhile.
+ */
+export async function focusHeldIn(page: Page, dialog: string): Promise<void> {
+  const stops = await page.evaluate((d) => {
+    const box = document.querySelector(d)!;
+    const w = window as unknown as { __start?: Element | null };
+    w.__start = document.activeElement;
+    const sel = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+    return [...box.querySelectorAll<HTMLElement>(sel)].filter(
+      (el) => el.checkVisibility() && !el.closest('[hidden]'),
+    ).length;
+  }, dialog);
+  expect(stops).toBeGreaterThan(0);
+  expect(await page.evaluate(() => document.getElementById('PAGES')!.inert)).toBe(true);
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < stops; i++) {
+      await page.keyboard.press(key);
+      expect(await focusedMatches(page, `${dialog} *`)).toBe(true);
+    }
+    const round = await page.evaluate(
+      () => document.activeElement === (window as unknown as { __start?: Element }).__start,
+    );
+    expect(round).toBe(true);
+  }
+}
+
+/** Escape closes the dialog, the page is live again and the focus is back on `opener`. */
+export async function escapeBackTo(page: Page, dialog: string, opener: string): Promise<void> {
+  await pressKey(page, 'Escape');
+  await expect.poll(() => page.locator(dialog).isVisible()).toBe(false);
+  expect(await page.evaluate(() => document.getElementById('PAGES')!.inert)).toBe(false);
+  expect(await focusedMatches(page, opener)).toBe(true);
+}
+
+/** Records the values the attribute `name` of `selector` takes from now on (null: removed). */
+export async function watchAttribute(
+  page: Page,
+  selector: string,
+  name: string,
+): Promise<() => Promise<(string | null)[]>> {
+  await page.evaluate(
+    ({ selector, name }) => {
+      const el = document.querySelector(selector)!;
+      const w = window as unknown as { __attr: (string | null)[] };
+      w.__attr = [];
+      new MutationObserver(() => w.__attr.push(el.getAttribute(name))).observe(el, {
+        attributes: true,
+        attributeFilter: [name],
+      });
+    },
+    { selector, name },
+  );
+  return () => page.evaluate(() => (window as unknown as { __attr: (string | null)[] }).__attr);
 }

@@ -91,6 +91,29 @@ describe('the unlock gesture', () => {
     expect(shell.gs_activepage).toBe('ADMINPINCODE');
   });
 
+  it('by keyboard: five Enters on the user line, a tab stop with no label of its own; a badge read there counts for nothing', async () => {
+    await start();
+    const line = userText()!;
+    const before = byId('username')!.outerHTML;
+    line.focus();
+    expect([
+      document.activeElement,
+      line.tabIndex,
+      line.getAttribute('role'),
+      line.getAttribute('aria-label'),
+    ]).toEqual([line, 0, null, null]);
+    // Focusing it changes nothing that can be seen.
+    expect(byId('username')!.outerHTML).toBe(before);
+    for (let i = 1; i <= 4; i++) keyAt('Enter', i * 1000);
+    // A badge held to the reader meanwhile is a read, not a press, and breaks no count.
+    typeAt('4711{Enter}', 6000, 10);
+    expect(fx.hooks.changeUser).toHaveBeenCalledTimes(1);
+    expect([shell.gl_cntadmin, shell.gs_activepage]).toEqual([4, 'ZE']);
+    keyAt('Enter', 12000);
+    settle(fx);
+    expect(shell.gs_activepage).toBe('ADMINPINCODE');
+  });
+
   it('on a terminal opens the PIN page, remembering the page it came from', async () => {
     await start();
     openPinPage();

@@ -175,6 +175,37 @@ describe('the stages', () => {
   });
 });
 
+describe('the focus', () => {
+  it('goes to the first item of each stage, the page behind inert, and back to the order button at the end', async () => {
+    s = await startOrders();
+    await s.heads([
+      ['1', 'a', 'KT'],
+      ['2', 'b', 'KT'],
+    ]);
+    await s.positions([
+      ['2', '10', 'x', null],
+      ['2', '20', 'y', null],
+    ]);
+    orderButton().focus();
+    await openDialog();
+    const pages = byId('PAGES')!;
+    expect([document.activeElement, pages.inert]).toEqual([dialogItem('1'), true]);
+    s.wait();
+    tap(dialogItem('2'));
+    await s.rest();
+    expect([dialogHeadline(), document.activeElement]).toEqual([HEAD_POSITIONS, dialogItem('10')]);
+    s.wait();
+    tap(dialogItem('20'));
+    await s.rest();
+    expect([dialogOpen(), pages.inert, document.activeElement, chosen()[2]]).toEqual([
+      false,
+      false,
+      orderButton(),
+      '2 - 20',
+    ]);
+  });
+});
+
 describe('late answers', () => {
   it.each([
     { name: 'a logout while the orders are read', heads: 1, close: 'logout' },

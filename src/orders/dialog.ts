@@ -6,6 +6,7 @@ import { doLog } from '../platform/log';
 import type { AuftragskopfRow, AuftragspositionRow } from '../store/schema';
 import { containsPattern, queryRows } from '../store/sql';
 import { attr, byId, clipText, focusReader, hideEl, isShown, showEl } from '../ui/dom';
+import { heldDialog, holdFocus, releaseFocus } from '../ui/modal';
 import { releaseDisabled, showDisabled } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate, recordTap } from '../ui/tapgate';
@@ -260,6 +261,11 @@ export function showSelect(): void {
   }
   const region = byId('SELECTCONTENT');
   if (region) region.scrollTop = 0;
+  // The focus goes to the stage's first item: the stage before's buttons are drawn over, and the
+  // one that held the focus may now be any item.
+  const first = region?.querySelector<HTMLElement>('.SELECTITEM') ?? null;
+  holdFocus(box, first);
+  if (first && heldDialog() === box) first.focus({ preventScroll: true });
   shell.gb_buttonpressed = false;
 }
 
@@ -269,6 +275,7 @@ export function closeSelect(): void {
   releaseDisabled();
   shell.gb_buttonpressed = false;
   focusReader();
+  releaseFocus(frame());
 }
 
 /** A tap on any button of the dialog: an item, or "Schließen". */
@@ -313,5 +320,6 @@ export function dropOrderDialog(): void {
   if (box && !box.hidden) {
     hideEl(box);
     releaseDisabled();
+    releaseFocus(box);
   }
 }

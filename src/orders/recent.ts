@@ -6,6 +6,7 @@ import { pageContent } from '../shell/pages';
 import type { AuftragsdatenRow, AuftragskopfRow, AuftragspositionRow } from '../store/schema';
 import { queryRows, type Statement } from '../store/sql';
 import { attr, byId, clipText, emptyRegion, hideEl } from '../ui/dom';
+import { releaseFocus } from '../ui/modal';
 import { lines, releaseDisabled, setHinweis, showHinweis } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
@@ -166,6 +167,7 @@ export function dropOrderDetails(): void {
   if (box && !box.hidden) {
     hideEl(box);
     releaseDisabled();
+    releaseFocus(box);
   }
 }
 

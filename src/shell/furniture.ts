@@ -14,7 +14,7 @@ import { menuTemplate } from './menu';
 import { screensaverTemplate } from './screensaver';
 
 export function openSelectTemplate(): TemplateResult {
-  return html`<div id="OPENSELECT" class="overlay" role="dialog" aria-label="Auswahl" hidden>
+  return html`<div id="OPENSELECT" class="overlay" role="dialog" aria-modal="true" aria-label="Auswahl" hidden>
     <div class="HEADLINE"></div>
     <div class="SELECTSEARCH" hidden></div>
     <div id="SELECTCONTENT"></div>

@@ -77,6 +77,77 @@ describe('Escape', () => {
   });
 });
 
+describe('a dialog holds the focus', () => {
+  const hint = () => {
+    setHinweis('Details', 'Text');
+    showHinweis();
+  };
+  const question = () => void popUp({ title: 'Frage', text: 'Wirklich?', buttons: ['OK', 'Abbruch'] });
+
+  it.each([
+    { dialog: 'the pop-up', open: question, id: 'POPUP', keys: ['POPUP_BUTTON1', 'POPUP_BUTTON2'] },
+    { dialog: 'the hint box', open: hint, id: 'HINWEIS', keys: ['HINWEIS .CLOSE button'] },
+  ])(
+    '$dialog: the rest inert, Tab goes round its keys, Escape closes, the focus goes back',
+    ({ open, id, keys }) => {
+      const opener = document.createElement('button');
+      byId('LOADING')!.append(opener);
+      opener.focus();
+      open();
+      const box = byId(id)!;
+      const stops = keys.map((k) => document.querySelector<HTMLElement>(`#${k}`)!);
+      const inert = () =>
+        [...document.body.children].filter((c) => (c as HTMLElement).inert).map((c) => c.id || c.tagName);
+      // The pages and the header are out of reach; the banners, the screensaver and the reader are not.
+      expect(inert()).toEqual(expect.arrayContaining(['PAGES', 'mobile_header', 'MENU']));
+      for (const live of [id, 'div_error', 'div_success', 'SCREENSAVER', 'input_usbreader'])
+        expect(inert()).not.toContain(live);
+      expect(document.activeElement).toBe(stops[0]);
+      stops.at(-1)!.focus();
+      expect([press('Tab').defaultPrevented, document.activeElement]).toEqual([true, stops[0]]);
+      const back = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      stops[0].dispatchEvent(back);
+      expect([back.defaultPrevented, document.activeElement]).toEqual([true, stops.at(-1)]);
+      // A focus that fell out (a tap on the grey layer) comes back in with the next Tab.
+      stops[0].blur();
+      press('Tab');
+      expect(document.activeElement).toBe(stops[0]);
+      later(fx, 1000);
+      press('Escape');
+      settle(fx);
+      expect([isShown(box), inert(), document.activeElement]).toEqual([false, [], opener]);
+      opener.remove();
+    },
+  );
+
+  it("a live banner's button keeps the browser's own Tab", () => {
+    question();
+    byId('ERROROK')!.closest<HTMLElement>('#div_error')!.hidden = false;
+    byId('ERROROK')!.focus();
+    expect(press('Tab').defaultPrevented).toBe(false);
+  });
+
+  it('a dialog hidden some other way still lets the page go', async () => {
+    hint();
+    expect(byId('PAGES')!.inert).toBe(true);
+    byId('HINWEIS')!.hidden = true;
+    await Promise.resolve();
+    expect(byId('PAGES')!.inert).toBe(false);
+  });
+
+  it('Escape presses a lone "Schließen" (a lone other key stays, see above)', async () => {
+    const closing = popUp({ title: 'Hinweis', text: 'Text' });
+    later(fx, 1000);
+    press('Escape');
+    expect([isPopUpOpen(), await closing]).toEqual([false, 'Schließen']);
+  });
+});
+
 describe('Enter and Space', () => {
   it.each(['Enter', ' '])('"%s" on a control that is no native button taps it once', (k) => {
     const key = document.createElement('div');

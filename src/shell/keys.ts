@@ -1,6 +1,7 @@
 // The keyboard at the document level: badge reads, the keypad page's digits, Enter and Space on
-// controls that are no native buttons, Escape on the overlays. The reader types into whatever holds
-// the focus; its characters are taken here, so the focus stays where the person put it.
+// controls that are no native buttons, Escape on the overlays, Tab kept inside the dialog on top.
+// The reader types into whatever holds the focus; its characters are taken here, so the focus stays
+// where the person put it.
 //
 // Which keys are a read: on a terminal, keys typed while no editable control (field, select) has
 // the focus are a read whatever their pace, since readers differ and nobody types there. While an
@@ -11,7 +12,8 @@ import { doLog } from '../platform/log';
 import { settings } from '../store/settings';
 import { byId, isShown, isTypingField, READER_ID, readerField } from '../ui/dom';
 import { selectPINAction, selectPINNumber, takeBackPINDigits } from '../ui/hooks';
-import { isPopUpOpen } from '../ui/overlays';
+import { heldDialog, wrapTab } from '../ui/modal';
+import { popUpWayOut } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { closeMenu, isMenuOpen } from './menu';
 
@@ -306,25 +308,19 @@ function menuArrows(e: KeyboardEvent): boolean {
   return true;
 }
 
+/** The overlays with a way out, topmost first. */
+const OVERLAYS = ['HINWEIS', 'OPENSELECT', 'POPUP'];
+
 /** Escape closes the topmost overlay that has a way out: the pop-up's cancel, the hint box, the dialog, the menu. */
 function escapeOverlay(e: KeyboardEvent): boolean {
   if (e.key !== 'Escape') return false;
-  const cancel = byId('POPUP_BUTTON2');
-  if (isPopUpOpen()) {
-    if (cancel && !cancel.hidden) {
-      e.preventDefault();
-      cancel.click();
-      return true;
-    }
-    return false;
-  }
-  for (const id of ['HINWEIS', 'OPENSELECT']) {
-    const box = byId(id);
-    if (isShown(box)) {
-      e.preventDefault();
-      box?.querySelector<HTMLElement>('.CLOSE button')?.click();
-      return true;
-    }
+  const box = heldDialog() ?? OVERLAYS.map((id) => byId(id)).find(isShown);
+  if (box) {
+    const way = box.id === 'POPUP' ? popUpWayOut() : box.querySelector<HTMLElement>('.CLOSE button');
+    if (!way) return false;
+    e.preventDefault();
+    way.click();
+    return true;
   }
   if (isMenuOpen()) {
     e.preventDefault();
@@ -337,5 +333,5 @@ function escapeOverlay(e: KeyboardEvent): boolean {
 /** The document's key handling after the focused control had its say (bubbling phase). */
 export function onKeyBubble(e: KeyboardEvent): boolean {
   if (e.defaultPrevented) return true;
-  return activate(e) || menuArrows(e) || escapeOverlay(e);
+  return activate(e) || menuArrows(e) || escapeOverlay(e) || wrapTab(e);
 }

@@ -18,6 +18,7 @@ import { settings } from '../store/settings';
 import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
+import { BADGE_FIRST } from './stamp';
 import { picture, type StampFixture, showStampPage, startStampPages } from './test-fixture';
 
 let s: StampFixture;
@@ -39,6 +40,16 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('a tap on the strip with nobody logged on', () => {
+  it('on the terminal writes nothing and shows the badge prompt as a banner', async () => {
+    s = await startStampPages({ terminal: true, user: '' });
+    await showStampPage(s, 'ZE');
+    tap(picture('ZE', 'button_kommt'));
+    await s.rest();
+    expect([await codes(), banner(), s.fx.beep.count]).toEqual([[], BADGE_FIRST, 0]);
+  });
 });
 
 describe('a tap on a stamp picture', () => {

@@ -23,6 +23,8 @@ import { actPageData } from './stamp-list';
 import { cancelLastStamp } from './undo';
 
 const NO_ORDER = 'Auftrag auswählen';
+/** The idle terminal's answer to a tap on the strip: the buttons look ready, so it says why not. */
+export const BADGE_FIRST = 'Bitte zuerst Ausweis über den Leser halten';
 
 function releaseButtons(): void {
   shell.gb_buttonpressed = false;
@@ -50,6 +52,10 @@ function movementOf(button: HTMLElement): string | null {
 
 /** A tap on a button or picture of the strip, or on a text button of the special page. */
 export function selectButton(button: HTMLElement): void {
+  if (logon.gs_logonuser === '' && settings.gs_isterminal) {
+    showError(BADGE_FIRST);
+    return;
+  }
   if (logon.gs_logonuser === '' || shell.gb_buttonpressed) {
     focusReader();
     return;

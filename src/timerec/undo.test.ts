@@ -79,7 +79,9 @@ describe('which stamp may be undone', () => {
     await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '100000', ...row });
     await askUndo(at(10, 0, 1));
     expect(popup().text).toBe(REFUSAL);
+    later(env.fx, 1000);
     tap(byId('POPUP_BUTTON1'));
+    await env.rest();
     expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
@@ -160,10 +162,23 @@ describe('taking the stamp back', () => {
     expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
-  it('"OK" within 900 ms of the undo tap deletes nothing and frees the buttons', async () => {
+  it('"OK" shows disabled until 900 ms after the undo tap: a press before does nothing, one after deletes', async () => {
     await askUndo(at(10, 1, 0));
+    const ok = byId('POPUP_BUTTON1')!;
+    expect(ok.getAttribute('aria-disabled')).toBe('true');
     await confirm(500);
+    // Not closed without a word: the question and the guard stay, the key still shows it waits.
     expect(await env.rows()).toHaveLength(2);
+    expect([popup().open, shell.gb_buttonpressed, ok.getAttribute('aria-disabled')]).toEqual([
+      true,
+      true,
+      'true',
+    ]);
+    later(env.fx, 400);
+    expect(ok.hasAttribute('aria-disabled')).toBe(false);
+    tap(ok);
+    await env.rest();
+    expect((await env.rows()).map((r) => r.BWART)).toEqual(['KO']);
     expect([popup().open, shell.gb_buttonpressed]).toEqual([false, false]);
   });
 
@@ -205,7 +220,9 @@ describe('taking the stamp back', () => {
     await confirm();
     expect(await env.rows()).toHaveLength(2);
     expect(popup()).toMatchObject({ open: true, text });
+    later(env.fx, 1000);
     tap(byId('POPUP_BUTTON1'));
+    await env.rest();
     expect(shell.gb_buttonpressed).toBe(false);
   });
 });
@@ -327,7 +344,7 @@ describe('a stamp whose upload left without a definite answer', () => {
   async function offered(): Promise<string> {
     await askUndo(at(10, 1, 0));
     const p = popup();
-    // Closed within the tap gate: a confirmation's "OK" does nothing.
+    // Pressed within the tap gate: a confirmation's "OK" does nothing.
     tap(byId('POPUP_BUTTON1'));
     later(env.fx, 1000);
     if (p.text.startsWith('Letzte Stempelung')) return p.text.slice(18, 20);

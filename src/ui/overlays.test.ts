@@ -83,7 +83,11 @@ describe('pop-up', () => {
     tap(byId('POPUP_BUTTON1'));
     await Promise.resolve();
     expect(pressed).toEqual(['Weiter']);
-    expect(shell.gb_buttonpressed).toBe(false);
+    // The step still waits for its answer, and its key shows that a press now does nothing.
+    expect([shell.gb_buttonpressed, byId('POPUP_BUTTON1')?.getAttribute('aria-disabled')]).toEqual([
+      true,
+      'true',
+    ]);
     later(fx, 900);
     tap(byId('POPUP_BUTTON1'));
     await Promise.resolve();
@@ -190,18 +194,27 @@ describe('pop-up', () => {
     });
 
     it.each([
-      ['counts as a tap: the next press too soon is dropped', false, null],
-      ['only closes: no tap, the next press counts', true, 'OK'],
-    ])('a press that %s', async (_c, closeOnly, next) => {
+      ['counts as a tap: a press too soon is none, and the keys show it until the gate has passed', false],
+      ['only closes: no tap, the next press counts at once', true],
+    ])('a press that %s', async (_c, closeOnly) => {
       const first = popUp({ title: 'Hinweis', text: 'Eins', buttons: ['OK'], closeOnly });
       tap(byId('POPUP_BUTTON1'));
       expect(await first).toBe('OK');
-      const second = popUp({ title: 'Frage', text: 'Zwei', buttons: ['OK'] });
+      const second = popUp({ title: 'Frage', text: 'Zwei', buttons: ['OK', 'Abbruch'] });
+      const waiting = () =>
+        ['POPUP_BUTTON1', 'POPUP_BUTTON2'].map((id) => byId(id)?.getAttribute('aria-disabled') === 'true');
+      expect(waiting()).toEqual([!closeOnly, !closeOnly]);
       later(fx, 300);
       tap(byId('POPUP_BUTTON1'));
-      // Dropped or not, a closing pop-up closes.
-      expect(isPopUpOpen()).toBe(false);
-      expect(await second).toBe(next);
+      expect(isPopUpOpen()).toBe(!closeOnly);
+      if (!closeOnly) {
+        later(fx, 599);
+        expect(waiting()).toEqual([true, true]);
+        later(fx, 1);
+        expect(waiting()).toEqual([false, false]);
+        tap(byId('POPUP_BUTTON1'));
+      }
+      expect(await second).toBe('OK');
     });
 
     it.each([

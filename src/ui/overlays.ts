@@ -4,8 +4,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
 import { byId, hideEl, isShown, showEl } from './dom';
 import { screenSaverOff, startScreenSaverTimer } from './hooks';
+import { holdFocus, releaseFocus, resetModal } from './modal';
 import { shell } from './state';
-import { recordTap, tapTooSoon } from './tapgate';
+import { recordTap, tapGateRest, tapTooSoon } from './tapgate';
 
 export type PopUpText = string | TemplateResult;
 
@@ -84,23 +85,24 @@ const popupState = {
   actions: [null, null] as (PopUpAction | null)[],
   /** The promise of the pop-up shown by `popUp`: it learns of a press, or of the end without one. */
   settle: null as ((label: string | null) => void) | null,
-  /** Where the focus was when the pop-up opened; it goes back there when the pop-up closes. */
-  returnFocus: null as HTMLElement | null,
 };
 
 const timers = {
   error: undefined as ReturnType<typeof setTimeout> | undefined,
   success: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** Ends the pop-up keys' wait for the tap gate. */
+  gate: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
 export function resetOverlays(): void {
   clearTimeout(timers.error);
   clearTimeout(timers.success);
-  timers.error = timers.success = undefined;
+  clearTimeout(timers.gate);
+  timers.error = timers.success = timers.gate = undefined;
   popupState.closes = true;
   settlePopUp(null);
   popupState.actions = [null, null];
-  popupState.returnFocus = null;
+  resetModal();
 }
 
 export function popupTemplate(): TemplateResult {
@@ -137,7 +139,7 @@ export function syncTemplate(): TemplateResult {
 }
 
 export function hinweisTemplate(): TemplateResult {
-  return html`<div id="HINWEIS" class="overlay" role="dialog" aria-labelledby="HINWEIS_HEADLINE" hidden>
+  return html`<div id="HINWEIS" class="overlay" role="dialog" aria-modal="true" aria-labelledby="HINWEIS_HEADLINE" hidden>
     <div id="HINWEIS_HEADLINE" class="HEADLINE"></div>
     <div id="HINWEISCONTENT"></div>
     <div class="CLOSE" @click=${closeHinweis}><button type="button">Schließen</button></div>
@@ -173,8 +175,8 @@ function settlePopUp(label: string | null): void {
 
 /**
  * Shows the pop-up; the promise gives the label of the button pressed, or null when the pop-up
- * ended without a press that counted (closed from outside, replaced by another, or a closing press
- * that came too soon after the last tap).
+ * ended without a press (closed from outside, or replaced by another). A press too soon after the
+ * last tap is no press: the pop-up stays open.
  */
 export function popUp<const B extends string = 'Schließen'>(options: PopUpOptions<B>): Promise<B | null> {
   return showPopUpOptions(options, false);
@@ -189,38 +191,58 @@ export function replacePopUp<const B extends string = 'Schließen'>(
 
 function showPopUpOptions<B extends string>(options: PopUpOptions<B>, inPlace: boolean): Promise<B | null> {
   const pop = byId('POPUP');
-  if (!inPlace && !isPopUpOpen()) {
-    const active = document.activeElement;
-    popupState.returnFocus = active instanceof HTMLElement && !pop?.contains(active) ? active : null;
-  }
   fillPopUp(options);
   if (!inPlace) {
     showDisabled();
     showEl(pop);
     resizePopUp();
-    // The pop-up takes the focus (a field of its own may take it afterwards).
-    if (pop && !pop.contains(document.activeElement)) byId('POPUP_BUTTON1')?.focus({ preventScroll: true });
+    // The pop-up holds the focus from its first button (a field of its own may take it afterwards);
+    // a chained pop-up keeps where the first one came from.
+    holdFocus(pop, byId('POPUP_BUTTON1'));
   }
   return new Promise<B | null>((resolve) => {
     popupState.settle = resolve as (label: string | null) => void;
   });
 }
 
-/** Back to where the focus was before the pop-up; when that is gone, out of the closed pop-up. */
-function returnFocus(): void {
-  const el = popupState.returnFocus;
-  popupState.returnFocus = null;
-  if (el?.isConnected && !el.closest('[hidden]')) {
-    el.focus({ preventScroll: true });
-    return;
+/** Hides the pop-up; the focus goes back to where it was before it opened. */
+function hidePopUp(): void {
+  hideEl(byId('POPUP'));
+  releaseDisabled();
+  releaseFocus(byId('POPUP'));
+}
+
+/**
+ * The keys of a pop-up whose press counts as a tap show as disabled while the tap gate would drop
+ * the press, so a press too soon is seen to do nothing.
+ */
+function armPopUpKeys(): void {
+  clearTimeout(timers.gate);
+  timers.gate = undefined;
+  const gated = popupState.actions.some((a) => a?.gated) && !shell.gb_autoselectoneitem;
+  const rest = gated ? tapGateRest() : 0;
+  for (const id of ['POPUP_BUTTON1', 'POPUP_BUTTON2']) {
+    const key = byId(id);
+    if (rest > 0) key?.setAttribute('aria-disabled', 'true');
+    else key?.removeAttribute('aria-disabled');
   }
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.closest('[hidden]')) active.blur();
+  if (rest > 0) timers.gate = setTimeout(armPopUpKeys, rest);
+}
+
+const CLOSE_LABEL = 'Schließen';
+
+/** The key Escape presses: the second (cancel), or a lone "Schließen"; null where there is none. */
+export function popUpWayOut(): HTMLElement | null {
+  if (!isPopUpOpen()) return null;
+  const cancel = byId('POPUP_BUTTON2');
+  if (cancel && !cancel.hidden) return cancel;
+  const only = byId('POPUP_BUTTON1');
+  return only?.textContent === CLOSE_LABEL ? only : null;
 }
 
 /** Puts title, text and buttons in; the promise of the pop-up before ends without a press. */
 function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
-  const labels: readonly string[] = options.buttons ?? ['Schließen'];
+  const labels: readonly string[] = options.buttons ?? [CLOSE_LABEL];
   settlePopUp(null);
   const gated = !options.closeOnly;
   popupState.actions = [0, 1].map((i) =>
@@ -245,6 +267,7 @@ function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
   }
   const content = byId('POPUP_CONTENT');
   if (content) content.scrollTop = 0;
+  armPopUpKeys();
   resizePopUp();
 }
 
@@ -252,32 +275,28 @@ function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
 export function dismissPopUp(): void {
   if (!isPopUpOpen()) return;
   settlePopUp(null);
-  hideEl(byId('POPUP'));
-  releaseDisabled();
-  returnFocus();
+  hidePopUp();
 }
 
-/** The tap handler of the pop-up's first (0) or second (1) button. */
+/**
+ * The tap handler of the pop-up's first (0) or second (1) button. A press the tap gate drops does
+ * nothing, and the pop-up stays open: its keys show as disabled meanwhile.
+ */
 function pressPopUpButton(index: 0 | 1): void {
   const action = popupState.actions[index];
   const closes = popupState.closes;
-  if (closes) {
-    hideEl(byId('POPUP'));
-    releaseDisabled();
-    returnFocus();
-  }
-  if (!action) {
-    if (closes) settlePopUp(null);
-    return;
-  }
-  if (action.gated) {
+  if (action?.gated) {
     if (!shell.gb_autoselectoneitem && tapTooSoon()) {
-      shell.gb_buttonpressed = false;
-      if (closes) settlePopUp(null);
+      armPopUpKeys();
       return;
     }
     shell.gb_autoselectoneitem = false;
     recordTap();
+  }
+  if (closes) hidePopUp();
+  if (!action) {
+    if (closes) settlePopUp(null);
+    return;
   }
   action.run();
 }
@@ -338,7 +357,9 @@ export function setHinweis(headline: string, content: PopUpText): void {
 
 export function showHinweis(): void {
   showDisabled();
-  showEl(byId('HINWEIS'), true);
+  const box = byId('HINWEIS');
+  showEl(box, true);
+  holdFocus(box);
 }
 
 export function closeHinweis(): void {
@@ -346,6 +367,7 @@ export function closeHinweis(): void {
   recordTap();
   hideEl(byId('HINWEIS'), true);
   releaseDisabled();
+  releaseFocus(byId('HINWEIS'));
 }
 
 // ---- sync indicator -------------------------------------------------------------------------
@@ -367,5 +389,6 @@ export function closeAllNotifications(): void {
   clearTimeout(timers.success);
   timers.error = timers.success = undefined;
   for (const id of ['DISABLED', 'div_error', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
+  releaseFocus(byId('POPUP'));
   screenSaverOff();
 }
