@@ -232,10 +232,10 @@ describe('pop-up', () => {
 });
 
 describe('banners', () => {
-  it('error stays 7 s with the disabled layer, OK closes it at once', () => {
+  it('error stays 7 s without a layer over the pages, OK closes it at once', () => {
     showError('Server nicht erreichbar');
     expect(fx.logs()).toContain('showError: Server nicht erreichbar');
-    expect([shown('div_error'), shown('DISABLED')]).toEqual([true, true]);
+    expect([shown('div_error'), shown('DISABLED')]).toEqual([true, false]);
     later(fx, 6900);
     expect(shown('div_error')).toBe(true);
     later(fx, 200);
@@ -256,14 +256,57 @@ describe('banners', () => {
     expect(shown('div_success')).toBe(false);
   });
 
-  it('an error during a manual synchronisation keeps the layer after the run', () => {
+  it('an error during a manual synchronisation stays after the run, the layer goes with the indicator', () => {
     showSyncNotification();
     showError('Tabelle konnte nicht geladen werden');
     closeSyncNotification();
-    expect([shown('div_dosync'), shown('div_error'), shown('DISABLED')]).toEqual([false, true, true]);
+    expect([shown('div_dosync'), shown('div_error'), shown('DISABLED')]).toEqual([false, true, false]);
     expect(fx.hooks.startScreenSaverTimer).toHaveBeenCalled();
     later(fx, 7100);
-    expect(shown('DISABLED')).toBe(false);
+    expect(shown('div_error')).toBe(false);
+  });
+
+  describe('the error banner never stands in the way', () => {
+    const put = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
+      byId('LOADING')!.appendChild(document.createElement(tag));
+    const pointerDown = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+
+    it('a tap elsewhere closes it and still reaches what it hit; a tap on the banner itself does not', () => {
+      const below = put('button');
+      const hit = vi.fn();
+      below.addEventListener('click', hit);
+      showError('Keine Verbindung');
+      pointerDown(byId('error_msg')!);
+      expect(shown('div_error')).toBe(true);
+      pointerDown(below);
+      below.click();
+      expect([shown('div_error'), hit.mock.calls.length]).toEqual([false, 1]);
+      // Closed, it listens no more: the next banner closes only by its own tap elsewhere.
+      showError('Noch einmal');
+      pointerDown(byId('ERROROK')!);
+      expect(shown('div_error')).toBe(true);
+    });
+
+    it('takes the focus onto OK and gives it back on close; a field being typed into or a dialog keeps it', () => {
+      const button = put('button');
+      button.focus();
+      showError('Erste');
+      expect(document.activeElement?.id).toBe('ERROROK');
+      // A second message into the open banner keeps where the focus goes back to.
+      showError('Zweite');
+      tap(byId('ERROROK'));
+      expect(document.activeElement).toBe(button);
+
+      const field = put('input');
+      field.focus();
+      showError('Beim Tippen');
+      expect(document.activeElement).toBe(field);
+      tap(byId('ERROROK'));
+
+      void popUp({ title: 'Frage', text: 'Wirklich?', buttons: ['OK', 'Abbruch'] });
+      showError('Über dem Dialog');
+      expect(document.activeElement?.id).toBe('POPUP_BUTTON1');
+    });
   });
 
   it('closeAllNotifications hides all but the hint box, and its timers do not come back', () => {

@@ -2,7 +2,7 @@
 // the disabled layer that blocks the pages below them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
-import { byId, hideEl, isShown, showEl } from './dom';
+import { byId, hideEl, isShown, isTypingField, showEl } from './dom';
 import { screenSaverOff, startScreenSaverTimer } from './hooks';
 import { shell } from './state';
 import { recordTap, tapTooSoon } from './tapgate';
@@ -93,7 +93,16 @@ const timers = {
   success: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
+/** The error banner's open state: where the focus was, and the listener of taps elsewhere. */
+const errorState = {
+  returnFocus: null as HTMLElement | null,
+  taps: null as AbortController | null,
+};
+
 export function resetOverlays(): void {
+  errorState.taps?.abort();
+  errorState.taps = null;
+  errorState.returnFocus = null;
   clearTimeout(timers.error);
   clearTimeout(timers.success);
   timers.error = timers.success = undefined;
@@ -146,7 +155,7 @@ export function hinweisTemplate(): TemplateResult {
 
 // ---- disabled layer -------------------------------------------------------------------------
 
-const BLOCKING = ['POPUP', 'div_error', 'div_dosync', 'HINWEIS', 'OPENSELECT'];
+const BLOCKING = ['POPUP', 'div_dosync', 'HINWEIS', 'OPENSELECT'];
 
 export function showDisabled(): void {
   showEl(byId('DISABLED'));
@@ -293,12 +302,18 @@ export function resizePopUp(): void {
 
 // ---- banners --------------------------------------------------------------------------------
 
+/**
+ * The error banner. It lies over the pages without a layer: a tap anywhere else closes it and goes
+ * on to what it hit, a badge read closes it (shell), so it never keeps anyone from stamping.
+ */
 export function showError(message: PopUpText): void {
   doLog(`showError: ${messageText(message)}`);
   const cell = byId('error_msg');
   if (cell) render(typeof message === 'string' ? lines(message) : message, cell);
-  showDisabled();
-  showEl(byId('div_error'), true);
+  const banner = byId('div_error');
+  const opening = !isShown(banner);
+  showEl(banner, true);
+  if (opening && banner) openError(banner);
   clearTimeout(timers.error);
   timers.error = setTimeout(() => {
     timers.error = undefined;
@@ -306,12 +321,40 @@ export function showError(message: PopUpText): void {
   }, shell.gl_showerrorseconds * 1000);
 }
 
-/** "OK" of the error banner, and the end of its time. */
+function openError(banner: HTMLElement): void {
+  errorState.taps?.abort();
+  errorState.taps = new AbortController();
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!(e.target instanceof Node && banner.contains(e.target))) closeError();
+    },
+    { capture: true, signal: errorState.taps.signal },
+  );
+  // Its OK takes the focus, so a screen reader lands on the message; not out of a field being typed
+  // into, nor out of a dialog that holds the focus. A badge read goes on wherever the focus is.
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement ? active : null;
+  if (isTypingField(held) || held?.closest('#POPUP, #OPENSELECT, #HINWEIS')) return;
+  errorState.returnFocus = held && held !== document.body ? held : null;
+  byId('ERROROK')?.focus({ preventScroll: true });
+}
+
+/** "OK" of the error banner, Escape, a tap elsewhere, a badge read, and the end of its time. */
 export function closeError(): void {
   clearTimeout(timers.error);
   timers.error = undefined;
-  hideEl(byId('div_error'), true);
-  releaseDisabled();
+  errorState.taps?.abort();
+  errorState.taps = null;
+  const banner = byId('div_error');
+  const back = errorState.returnFocus;
+  errorState.returnFocus = null;
+  // The focus goes back only from the banner: one the person moved on stays where it is.
+  const focusInBanner = !!banner?.contains(document.activeElement);
+  hideEl(banner, true);
+  if (!focusInBanner) return;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+  else (document.activeElement as HTMLElement | null)?.blur();
 }
 
 export function showSuccess(message: PopUpText): void {
@@ -357,15 +400,15 @@ export function showSyncNotification(): void {
 
 export function closeSyncNotification(): void {
   hideEl(byId('div_dosync'));
-  // An error shown during the run keeps the layer (releaseDisabled sees the banner).
+  // An error shown during the run stays, without the layer: it never holds up a tap.
   releaseDisabled();
   startScreenSaverTimer();
 }
 
 export function closeAllNotifications(): void {
-  clearTimeout(timers.error);
   clearTimeout(timers.success);
-  timers.error = timers.success = undefined;
-  for (const id of ['DISABLED', 'div_error', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
+  timers.success = undefined;
+  closeError();
+  for (const id of ['DISABLED', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
   screenSaverOff();
 }
