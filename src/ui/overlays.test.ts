@@ -269,22 +269,50 @@ describe('banners', () => {
   describe('the error banner never stands in the way', () => {
     const put = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
       byId('LOADING')!.appendChild(document.createElement(tag));
-    const pointerDown = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    const press = (el: Element, x = 50, y = 50) =>
+      el.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: x, clientY: y }));
+    const click = (el: Element, x = 50, y = 50) =>
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
 
-    it('a tap elsewhere closes it and still reaches what it hit; a tap on the banner itself does not', () => {
+    it('a tap elsewhere closes it and reaches what it hit; one on its face reaches what lies under it', () => {
       const below = put('button');
       const hit = vi.fn();
       below.addEventListener('click', hit);
       showError('Keine Verbindung');
-      pointerDown(byId('error_msg')!);
-      expect(shown('div_error')).toBe(true);
-      pointerDown(below);
+      expect(shown('DISABLED')).toBe(false);
+      press(below);
       below.click();
       expect([shown('div_error'), hit.mock.calls.length]).toEqual([false, 1]);
-      // Closed, it listens no more: the next banner closes only by its own tap elsewhere.
+
+      // Over the button: the banner takes the press, the click that ends the tap goes to the button.
+      const banner = byId('div_error')!;
+      // The test DOM lays nothing out: what lies under the point is given.
+      const under = [byId('error_msg')!, banner, below];
+      Object.defineProperty(document, 'elementsFromPoint', { value: () => under, configurable: true });
+      const bannerClicked = vi.fn();
+      banner.addEventListener('click', bannerClicked);
+      // [what, where the click lands, where it ends, clicks on the button, clicks on the banner]
+      for (const [what, up, y, onButton, onBanner] of [
+        ['a tap: its click stands for the one below', banner, 50, 1, 0],
+        ['a touch the browser aims at the button itself: not twice', below, 50, 1, 0],
+        ['a drag: no tap', banner, 120, 0, 1],
+      ] as const) {
+        hit.mockClear();
+        bannerClicked.mockClear();
+        showError('Keine Verbindung');
+        press(byId('error_msg')!);
+        expect(shown('div_error'), what).toBe(false);
+        click(up, 50, y);
+        expect([hit.mock.calls.length, bannerClicked.mock.calls.length], what).toEqual([onButton, onBanner]);
+      }
+      Reflect.deleteProperty(document, 'elementsFromPoint');
+
+      // OK is the banner's own: its press closes nothing until its click.
       showError('Noch einmal');
-      pointerDown(byId('ERROROK')!);
+      press(byId('ERROROK')!);
       expect(shown('div_error')).toBe(true);
+      tap(byId('ERROROK'));
+      expect(shown('div_error')).toBe(false);
     });
 
     it('takes the focus onto OK and gives it back on close; a field being typed into or a dialog keeps it', () => {

@@ -303,8 +303,9 @@ export function resizePopUp(): void {
 // ---- banners --------------------------------------------------------------------------------
 
 /**
- * The error banner. It lies over the pages without a layer: a tap anywhere else closes it and goes
- * on to what it hit, a badge read closes it (shell), so it never keeps anyone from stamping.
+ * The error banner. It lies over the pages without a layer: a tap anywhere but its OK closes it and
+ * goes on to what it hit, on the banner's face to what lies under it; a badge read closes it (shell).
+ * So it never keeps anyone from stamping.
  */
 export function showError(message: PopUpText): void {
   doLog(`showError: ${messageText(message)}`);
@@ -327,7 +328,10 @@ function openError(banner: HTMLElement): void {
   document.addEventListener(
     'pointerdown',
     (e) => {
-      if (!(e.target instanceof Node && banner.contains(e.target))) closeError();
+      const on = e.target instanceof Node ? e.target : null;
+      if (on && byId('ERROROK')?.contains(on)) return;
+      if (on && banner.contains(on)) passTapThrough(banner, e);
+      closeError();
     },
     { capture: true, signal: errorState.taps.signal },
   );
@@ -338,6 +342,35 @@ function openError(banner: HTMLElement): void {
   if (isTypingField(held) || held?.closest('#POPUP, #OPENSELECT, #HINWEIS')) return;
   errorState.returnFocus = held && held !== document.body ? held : null;
   byId('ERROROK')?.focus({ preventScroll: true });
+}
+
+/** Farther than this between press and click is a drag or a swipe, no tap. */
+const TAP_SLOP_PX = 10;
+
+/**
+ * A tap on the banner's face is a tap on what lies under it: the click that ends it goes there
+ * once the banner has made way (the banner itself still takes the press, so it covers the page).
+ */
+function passTapThrough(banner: HTMLElement, down: PointerEvent): void {
+  const under = document.elementsFromPoint(down.clientX, down.clientY).find((el) => !banner.contains(el));
+  if (!under) return;
+  const gesture = new AbortController();
+  document.addEventListener(
+    'click',
+    (e) => {
+      gesture.abort();
+      const moved = Math.hypot(e.clientX - down.clientX, e.clientY - down.clientY) > TAP_SLOP_PX;
+      // A click that reached it by itself (a touch is aimed after the banner went) is left alone.
+      if (moved || (e.target instanceof Node && under.contains(e.target))) return;
+      e.stopPropagation();
+      under.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: e.clientX, clientY: e.clientY }),
+      );
+    },
+    { capture: true, signal: gesture.signal },
+  );
+  // A press that ends in no click (a swipe) leaves nothing behind for the next one.
+  document.addEventListener('pointerdown', () => gesture.abort(), { capture: true, signal: gesture.signal });
 }
 
 /** "OK" of the error banner, Escape, a tap elsewhere, a badge read, and the end of its time. */
