@@ -200,10 +200,13 @@ async function tapGate(page: Page): Promise<void> {
   if (rest > 0) await new Promise((r) => setTimeout(r, rest));
 }
 
-/** A tap as a person makes it, never faster than the tap gate lets through. */
-export async function tap(page: Page, target: Locator): Promise<void> {
+/**
+ * A tap as a person makes it, never faster than the tap gate lets through. `where: 'onTop'` taps
+ * the target's place at once, whatever lies over it, as a finger does (no wait for it to be free).
+ */
+export async function tap(page: Page, target: Locator, where?: 'onTop'): Promise<void> {
   await tapGate(page);
-  await target.click();
+  await target.click(where === 'onTop' ? { force: true } : undefined);
   lastTap.set(page, Date.now());
 }
 

@@ -8,6 +8,7 @@ import { byId, clipText, emptyRegion } from '../ui/dom';
 import { clockWarning, lastSyncTime } from '../ui/hooks';
 import { icon } from '../ui/icons';
 import { calcContentHeight, calcHeaderWidth } from './layout';
+import { drawOfflineLine } from './pending';
 import { autoRebootCheck } from './reboot';
 import { keepScreenAwake } from './wake-lock';
 
@@ -80,10 +81,12 @@ export function fillHeader(): void {
     html`${terminal ? html`<div id="acttime">${formatHeaderTime(now())}</div>` : null}
       <div id="logonuser" class=${terminal ? 'badgeprompt' : ''}>${terminal ? BADGE_PROMPT : ''}</div>
       ${warning ? html`<div id="clockwarning" class="clockwarning" role="alert">${warning}</div>` : null}
-      <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span><span class="checkerror_slot"></span></div>`,
+      <div id="lastsync">letzter Sync.:&nbsp;<span id="lastsynctime">${lastSyncTime()}</span><span class="checkerror_slot"></span></div>
+      <div id="offlineline" role="status"></div>`,
     target,
   );
   showCheckError(checkErrorText);
+  drawOfflineLine();
   calcHeaderWidth();
   calcContentHeight();
   // The role is settled by the time the header is written (it is not yet at start-up).

@@ -9,7 +9,7 @@ const settingsMock = vi.hoisted(() => ({
 vi.mock('../store/settings', () => ({ settings: settingsMock }));
 
 import { byId, isShown, showEl } from '../ui/dom';
-import { isPopUpOpen, popUp, setHinweis, showHinweis } from '../ui/overlays';
+import { isPopUpOpen, popUp, setHinweis, showError, showHinweis } from '../ui/overlays';
 import { READER_STALE_MS } from './keys';
 import { isMenuOpen, openMenu } from './menu';
 import { keyAt, later, type ShellFixture, settle, startShell, typeAt } from './test-fixture';
@@ -60,6 +60,23 @@ describe('Escape', () => {
     press('Escape');
     await Promise.resolve();
     expect([isPopUpOpen(), only]).toEqual([true, undefined]);
+  });
+
+  it('closes the error banner before the pop-up it lies over, and gives the focus back', async () => {
+    const button = byId('LOADING')!.appendChild(document.createElement('button'));
+    button.focus();
+    showError('Keine Verbindung');
+    expect(document.activeElement?.id).toBe('ERROROK');
+    press('Escape');
+    expect([isShown(byId('div_error')), document.activeElement]).toEqual([false, button]);
+
+    const asked = popUp({ title: 'Frage', text: 'Wirklich?', buttons: ['OK', 'Abbruch'] });
+    later(fx, 1000);
+    showError('Keine Verbindung');
+    press('Escape');
+    expect([isShown(byId('div_error')), isPopUpOpen()]).toEqual([false, true]);
+    press('Escape');
+    expect(await asked).toBe('Abbruch');
   });
 
   it('closes the hint box', () => {
@@ -330,6 +347,22 @@ describe('badge reads, judged by the keys’ set times', () => {
     if (el instanceof HTMLInputElement) expect(el.value).toBe(field);
     if (el instanceof HTMLSelectElement) expect(el.value).toBe('URL');
   });
+
+  it.each([
+    { what: 'a terminal', terminal: true, gap: 150 },
+    { what: 'a mobile device', terminal: false, gap: 20 },
+  ])(
+    'on $what a read goes on when the error banner opens mid-read and takes the focus, and closes it',
+    ({ terminal, gap }) => {
+      settingsMock.gs_isterminal = terminal;
+      focusOn('nothing');
+      const at = typeAt('000', 1000, gap);
+      showError('Keine Verbindung');
+      expect(document.activeElement?.id).toBe('ERROROK');
+      keyAt('Enter', typeAt('4711', at + gap, gap) + gap);
+      expect([reads, isShown(byId('div_error'))]).toEqual([['0004711'], false]);
+    },
+  );
 
   it('where pace counts, a pause inside a burst starts the read anew; the keys before stay typed', () => {
     settingsMock.gs_isterminal = true;

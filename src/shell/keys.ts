@@ -1,7 +1,7 @@
 // The keyboard at the document level: badge reads, the keypad page's digits, Enter and Space on
-// controls that are no native buttons, Escape on the overlays, Tab kept inside the dialog on top.
-// The reader types into whatever holds the focus; its characters are taken here, so the focus stays
-// where the person put it.
+// controls that are no native buttons, Escape on the overlays and the error banner, Tab kept inside
+// the dialog on top. The reader types into whatever holds the focus; its characters are taken here,
+// so the focus stays where the person put it.
 //
 // Which keys are a read: on a terminal, keys typed while no editable control (field, select) has
 // the focus are a read whatever their pace, since readers differ and nobody types there. While an
@@ -13,7 +13,7 @@ import { settings } from '../store/settings';
 import { byId, isShown, isTypingField, READER_ID, readerField } from '../ui/dom';
 import { selectPINAction, selectPINNumber, takeBackPINDigits } from '../ui/hooks';
 import { heldDialog, wrapTab } from '../ui/modal';
-import { popUpWayOut } from '../ui/overlays';
+import { closeError, popUpWayOut } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { closeMenu, isMenuOpen } from './menu';
 
@@ -120,6 +120,14 @@ function noControlFocused(): boolean {
   return !el.matches(CONTROL);
 }
 
+/**
+ * A burst belongs to one focus where it could have typed into a field; between controls that take
+ * no typing the focus may move under it (the error banner taking it mid-read) and the read goes on.
+ */
+function sameFocus(a: Element | null, b: Element | null): boolean {
+  return a === b || (!isTypingField(a) && !isTypingField(b));
+}
+
 /** Adds a character to the running burst, or begins a new one (another focus, a pause, another kind). */
 function addChar(key: string, t: number, anyPace: boolean): Burst {
   // A character is no line feed: whatever Enter follows belongs to this burst.
@@ -127,7 +135,7 @@ function addChar(key: string, t: number, anyPace: boolean): Burst {
   const focus = document.activeElement;
   const b = keyState.burst;
   const limit = anyPace ? READER_STALE_MS : READER_MAX_GAP_MS;
-  if (b && b.focus === focus && b.anyPace === anyPace && t - b.last <= limit) {
+  if (b && sameFocus(b.focus, focus) && b.anyPace === anyPace && t - b.last <= limit) {
     b.longest = Math.max(b.longest, t - b.last);
     b.chars += key;
     b.last = t;
@@ -149,7 +157,7 @@ function addChar(key: string, t: number, anyPace: boolean): Burst {
 
 /** Whether this Enter ends a read: anywhere pace does not count, otherwise in a reader's rhythm. */
 function isReaderEnter(b: Burst | null, t: number): b is Burst {
-  if (!b || b.focus !== document.activeElement) return false;
+  if (!b || !sameFocus(b.focus, document.activeElement)) return false;
   if (b.anyPace) return t - b.last <= READER_STALE_MS;
   if (b.chars.length < READER_MIN_CHARS) return false;
   if (Math.max(b.longest, t - b.last) > READER_MAX_GAP_MS) return false;
@@ -311,9 +319,17 @@ function menuArrows(e: KeyboardEvent): boolean {
 /** The overlays with a way out, topmost first. */
 const OVERLAYS = ['HINWEIS', 'OPENSELECT', 'POPUP'];
 
-/** Escape closes the topmost overlay that has a way out: the pop-up's cancel, the hint box, the dialog, the menu. */
+/**
+ * Escape closes the topmost overlay that has a way out: the error banner (unless a dialog lies over
+ * it), the pop-up's cancel, the hint box, the dialog, the menu.
+ */
 function escapeOverlay(e: KeyboardEvent): boolean {
   if (e.key !== 'Escape') return false;
+  if (isShown(byId('div_error')) && !isShown(byId('HINWEIS')) && !isShown(byId('OPENSELECT'))) {
+    e.preventDefault();
+    closeError();
+    return true;
+  }
   const box = heldDialog() ?? OVERLAYS.map((id) => byId(id)).find(isShown);
   if (box) {
     const way = box.id === 'POPUP' ? popUpWayOut() : box.querySelector<HTMLElement>('.CLOSE button');

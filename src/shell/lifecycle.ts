@@ -13,6 +13,7 @@ import {
   syncList,
   updateParm,
 } from '../ui/hooks';
+import { closeError } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { startWatch, stopWatch } from './device-status';
 import { buildFurniture } from './furniture';
@@ -196,6 +197,8 @@ function bindTouchFeedback(signal: AbortSignal): void {
 // blur or Enter) is left out so that one badge is read exactly once.
 function onReaderChange(e: Event): void {
   if (e.isTrusted) return;
+  // A badge held to the reader is someone who wants to stamp: the error banner makes way at once.
+  closeError();
   changeUser();
 }
 

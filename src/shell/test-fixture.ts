@@ -15,6 +15,7 @@ import { resetDeviceStatus } from './device-status';
 import { stopZeitTimer } from './header';
 import { resetLifecycle, StartDevice } from './lifecycle';
 import { resetPages, TRANSITION_MS } from './pages';
+import { resetPending } from './pending';
 
 export interface ShellFixture {
   device: FakeDevice;
@@ -81,6 +82,7 @@ export function startShell(opts: { platform?: string; start?: Date; run?: boolea
   resetPages();
   resetOverlays();
   resetDeviceStatus();
+  resetPending();
   resetShellHooks();
   installStoreFailureScreens();
   stopZeitTimer();

@@ -1,6 +1,6 @@
 // What the synchronisation reports upwards, for the layers above to show: how a run ended and why,
 // and what a server check found.
-import type { HttpFailure } from '../platform/http';
+import type { HttpFailure, HttpFailureKind } from '../platform/http';
 import type { TransactionFailed } from '../store/sql';
 
 /** How a run ended: all tables done; ended without a fault (no address, no network); failed. */
@@ -8,8 +8,11 @@ export type RunEnd = 'complete' | 'ended' | 'failed';
 
 /** Why a run ended short of complete. */
 export type RunReason =
-  /** The server check got no answer: the start from the stored values follows (or the wizard says it). */
-  | { kind: 'checkNoAnswer' }
+  /**
+   * The server check got no answer: the start from the stored values follows (or the wizard says it).
+   * Its cause: no network, an answer of the wrong form, or the request's failure.
+   */
+  | { kind: 'checkNoAnswer'; cause: 'offline' | 'badAnswer' | HttpFailureKind }
   /** The server check found what must be corrected first; its report has been shown. */
   | { kind: 'checkRefused'; report: CheckRefusal }
   /**
@@ -38,6 +41,36 @@ export type CheckRefusal = 'serverRefused' | 'termIdTaken' | 'noWorkingPage';
 export interface RunOutcome {
   how: RunEnd;
   reason?: RunReason;
+}
+
+/** Failures of a request that got no answer at all: the server is out of reach, not at fault. */
+const NO_ANSWER: ReadonlySet<string> = new Set<HttpFailureKind>(['timeout', 'connection']);
+
+/**
+ * What a run's end tells of the server: true when it answered (whatever it said), false when it
+ * could not be reached (no network, no answer), null when the run ended before it could tell.
+ */
+export function serverReached(outcome: RunOutcome): boolean | null {
+  if (outcome.how === 'complete') return true;
+  const reason = outcome.reason;
+  switch (reason?.kind) {
+    case 'offline':
+      return false;
+    case 'checkNoAnswer':
+      return !(reason.cause === 'offline' || NO_ANSWER.has(reason.cause));
+    case 'requestFailed':
+      return !NO_ANSWER.has(reason.failure.kind);
+    case 'checkRefused':
+    case 'checkError':
+    case 'checkNotStored':
+    case 'serverError':
+    case 'answerRefused':
+    case 'landingFailed':
+      return true;
+    default:
+      // No address, the watchdog, the database, an exception: nothing learnt of the server.
+      return null;
+  }
 }
 
 /** The tables whose unsent rows go up before their download. */

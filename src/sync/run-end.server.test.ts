@@ -33,6 +33,7 @@ import { settings } from '../store/settings';
 import { installSyncTestSeams } from '../test/seams';
 import { messageText } from '../ui/overlays';
 import { endpointState } from './endpoint';
+import { serverReached } from './outcome';
 import { insertTimeStamp, onRunEnded, startAutoSyncTimer, syncList, synclist, syncState } from './sync-run';
 import { type SyncEnv, setupSyncEnv, sql, waitFor, waitForIdle } from './test-harness';
 
@@ -110,6 +111,8 @@ interface EndCase {
   name: string;
   arrange(): Promise<unknown> | unknown;
   shown: Shown;
+  /** What the end tells of the server: answered, out of reach (the header's offline line), nothing. */
+  reached: boolean | null;
   /** Undoes the fault before the next trigger. */
   clear?(): void;
 }
@@ -121,6 +124,7 @@ const END_CASES: EndCase[] = [
       settings.gs_ip = '';
     },
     shown: null,
+    reached: null,
     clear: () => {
       settings.gs_ip = '127.0.0.1';
     },
@@ -129,29 +133,46 @@ const END_CASES: EndCase[] = [
     name: 'no network',
     arrange: () => env.network.setType('none'),
     shown: null,
+    reached: false,
     clear: () => env.network.setType('wifi'),
   },
   {
     name: 'a failed download',
     arrange: () => api('POST', 'faults', { op: 'KONTENINFO', kind: 'status', value: 503, once: true }),
     shown: 'banner',
+    reached: true,
   },
   {
     name: 'a failed upload',
     arrange: () => api('POST', 'faults', { op: 'NEW_ZEITROHDATEN', kind: 'drop', once: true }),
     shown: 'banner',
+    reached: false,
+  },
+  {
+    name: 'no answer in time',
+    arrange: () => {
+      endpointState.gl_synctimeout = 300;
+      return api('POST', 'faults', { op: 'KONTENINFO', kind: 'delay', value: 2000, once: true });
+    },
+    shown: 'banner',
+    reached: false,
+    clear: () => {
+      endpointState.gl_synctimeout = 5000;
+    },
   },
   {
     name: 'an error answer',
     arrange: () =>
       api('POST', 'faults', { op: 'AUFTRAGSKOEPFE', kind: 'error', value: 'Wartung', once: true }),
     shown: 'Sync. Error',
+    reached: true,
   },
   {
     name: 'a refused answer',
     arrange: () =>
       api('POST', 'faults', { op: 'V_USERAUSWEISE', kind: 'notjson', value: '[1, 2]', once: true }),
     shown: 'DB SQL Error',
+    reached: true,
   },
   {
     name: 'a failed statement in staging',
@@ -163,12 +184,14 @@ const END_CASES: EndCase[] = [
       raw().exec('ALTER TABLE KONTENINFO_SYNC RENAME TO KONTENINFO_WEG');
     },
     shown: 'DB SQL Error',
+    reached: null,
     clear: () => raw().exec('ALTER TABLE KONTENINFO_WEG RENAME TO KONTENINFO_SYNC'),
   },
   {
     name: 'a failed insert step',
     arrange: () => trigger('T_INS', 'SACHBEARBEITER', 'INSERT'),
     shown: 'DB SQL Error',
+    reached: null,
     clear: () => raw().exec('DROP TRIGGER T_INS'),
   },
   {
@@ -178,12 +201,14 @@ const END_CASES: EndCase[] = [
       trigger('T_DEL', 'FLEX_ZEITMODELLE', 'DELETE');
     },
     shown: 'DB SQL Error',
+    reached: null,
     clear: () => raw().exec('DROP TRIGGER T_DEL'),
   },
   {
     name: 'a failed sent mark',
     arrange: () => trigger('T_UPD', 'ZEITROHDATEN', 'UPDATE'),
     shown: 'DB SQL Error',
+    reached: null,
     clear: () => raw().exec('DROP TRIGGER T_UPD'),
   },
   ...[
@@ -199,6 +224,7 @@ const END_CASES: EndCase[] = [
         return env.driver.failCommit({ match: match as (s: string[]) => boolean });
       },
       shown: 'DB SQL Error',
+      reached: null,
     }),
   ),
   {
@@ -215,6 +241,7 @@ const END_CASES: EndCase[] = [
       };
     },
     shown: null,
+    reached: null,
   },
   {
     name: 'the watchdog',
@@ -224,6 +251,7 @@ const END_CASES: EndCase[] = [
       return api('POST', 'faults', { op: 'KONTENINFO', kind: 'delay', value: 2000, once: true });
     },
     shown: null,
+    reached: null,
   },
 ];
 
@@ -233,13 +261,18 @@ describe('every end of a run', () => {
     async (_n, c) => {
       await c.arrange();
       const ended: string[] = [];
-      const off = onRunEnded((how) => ended.push(how));
+      const reached: (boolean | null)[] = [];
+      const off = onRunEnded((how, outcome) => {
+        ended.push(how);
+        reached.push(serverReached(outcome));
+      });
       syncList();
       await waitForIdle();
       if (c.name === 'the watchdog') await waitFor(() => ended.length > 0, 3000, 'the watchdog');
       off();
 
       expect(ended).toHaveLength(1);
+      expect(reached).toEqual([c.reached]);
       expect(syncState.gb_syncinprogress).toBe(false);
       expect(syncState.timer_autosync).not.toBeNull();
       const titles = ui.popUp.mock.calls.map((call) => call[0].title);

@@ -24,7 +24,7 @@ import { CheckAnswer, readAnswer } from './answers';
 import { checkErrorState } from './check-error';
 import { checkServerClock, clockCheckState } from './clock-check';
 import { buildSyncUrl, checkConnection, checkServerParams, endpointState, sendRequest } from './endpoint';
-import type { CheckRefusal, RunOutcome } from './outcome';
+import type { CheckRefusal, RunOutcome, RunReason } from './outcome';
 import { syncSeams } from './seams';
 import {
   type Run,
@@ -114,7 +114,7 @@ async function serverCheck(
   serverCheckState.gs_checkip = ip;
   serverCheckState.gs_checkport = port;
   buildSyncUrl();
-  if (!checkConnection()) return retry ? retryNoAnswer() : noAnswer(run);
+  if (!checkConnection()) return retry ? retryNoAnswer('offline') : noAnswer(run, 'offline');
   // A phone whose id the server in force has not confirmed (its address was changed) asks about it
   // too; its answer confirms the id in force, and "taken" is the rule for a new id only.
   const confirming = !checkTermId && termIdNeedsConfirmation();
@@ -126,7 +126,10 @@ async function serverCheck(
   const parsed = result.ok ? readAnswer(CheckAnswer, result.json, 'CHECK_SERVER') : null;
   // An answer of the wrong form is no answer: nothing of it is taken.
   if (parsed && !parsed.ok) doLog(parsed.fault);
-  if (!result.ok || !parsed?.ok) return retry ? retryNoAnswer() : noAnswer(run);
+  if (!result.ok || !parsed?.ok) {
+    const cause = result.ok ? 'badAnswer' : result.kind;
+    return retry ? retryNoAnswer(cause) : noAnswer(run, cause);
+  }
   checkServerClock(result.date);
   serverCheckState.gb_serverconnectionerror = false;
   const answer = parsed.data;
@@ -209,12 +212,14 @@ function checkErrorKept(error: string): RunOutcome {
   return { how: 'ended', reason: { kind: 'checkError', text: error } };
 }
 
+type NoAnswerCause = Extract<RunReason, { kind: 'checkNoAnswer' }>['cause'];
+
 /** A later run's check got no answer: the run ends; the pages of this start stay. */
-function retryNoAnswer(): RunOutcome {
+function retryNoAnswer(cause: NoAnswerCause): RunOutcome {
   doLog(
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
-  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
+  return { how: 'ended', reason: { kind: 'checkNoAnswer', cause } };
 }
 
 /**
@@ -294,11 +299,11 @@ function pollSettings(): void {
 }
 
 /** A check without answer: the run ends; outside the wizard the start from the stored values follows. */
-function noAnswer(run: Run): RunOutcome {
+function noAnswer(run: Run, cause: NoAnswerCause): RunOutcome {
   doLog(
     `Verbindungsfehler mit Server IP: ${serverCheckState.gs_checkip} Port: ${serverCheckState.gs_checkport}`,
   );
   serverCheckState.gb_serverconnectionerror = true;
   if (run.wizard) syncSeams.call.checkReport({ kind: 'noAnswer' });
-  return { how: 'ended', reason: { kind: 'checkNoAnswer' } };
+  return { how: 'ended', reason: { kind: 'checkNoAnswer', cause } };
 }

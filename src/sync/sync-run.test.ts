@@ -69,6 +69,7 @@ import { checkErrorState } from './check-error';
 import { clockCheckState } from './clock-check';
 import { buildSyncUrl, endpointState } from './endpoint';
 import { AJAX_BANNER, OFFLINE } from './messages';
+import { serverReached } from './outcome';
 import { checkServer, checkServerOK, helpPageIds, serverCheckState, settingsApplied } from './server-check';
 import {
   onRunEnded,
@@ -437,6 +438,21 @@ describe('server check', () => {
     expect(ui.popUp).not.toHaveBeenCalled();
     expect(rec.log).toHaveLength(0);
     expect(syncState.gb_syncinprogress).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['no network', () => env.network.setType('none'), false],
+    ['a broken connection', () => (faults.CHECK_SERVER = { drop: true }), false],
+    ['an error status', () => (faults.CHECK_SERVER = { status: 503, body: 'Wartung' }), true],
+    ['an answer that is no JSON', () => (faults.CHECK_SERVER = { raw: '<html>' }), true],
+  ])('a check without answer by %s tells that the server was reached: %s', async (_n, arrange, reached) => {
+    arrange();
+    const ended: RunOutcome[] = [];
+    const off = onRunEnded((_how, outcome) => ended.push(outcome));
+    await startAtServer();
+    await waitFor(() => ui.doLogin.mock.calls.length === 1);
+    off();
+    expect(ended.map((o) => [o.reason?.kind, serverReached(o)])).toEqual([['checkNoAnswer', reached]]);
   });
 
   it.each([

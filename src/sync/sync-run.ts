@@ -29,7 +29,7 @@ import { syncSeams } from './seams';
 
 export type { RunEnd, RunOutcome, RunReason } from './outcome';
 
-import type { RunEnd, RunOutcome, RunReason } from './outcome';
+import { type RunEnd, type RunOutcome, type RunReason, serverReached } from './outcome';
 import { isUploadTable, type UploadEnd, uploadTable } from './upload';
 
 /** The tables of a run, in their order. Never changed. */
@@ -387,7 +387,8 @@ function endRun(run: Run, outcome: RunOutcome): void {
   if (reason?.kind !== 'checkRefused') safely(armAutoSyncTimer);
   safely(closeSyncNotification);
   safely(focusReader);
-  safely(showPendingCount);
+  // What the run found of the server decides the header's offline line.
+  safely(() => showPendingCount(serverReached(outcome)));
   for (const listener of [...runEndedListeners]) safely(() => listener(how, outcome));
   startPendingSync();
   if (landAfter) safely(() => syncSeams.call.land());

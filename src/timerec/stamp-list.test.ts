@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logon } from '../login/logon-state';
+import { installPlatform } from '../platform';
+import { fakeNetwork } from '../platform/network.fake';
+import { fillHeader } from '../shell/header';
 import { clearAll } from '../shell/navigation';
 import { changePage, pageContent } from '../shell/pages';
+import { showPendingCount } from '../shell/pending';
 import { later, settle } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
@@ -200,6 +204,46 @@ describe('the count of stamps waiting for upload', () => {
     await env.rest();
     expect(count.hidden).toBe(true);
     expect(byId('vuro_logo')!.getAttribute('aria-label')).toBe('Synchronisieren');
+  });
+});
+
+describe('the offline line in the header', () => {
+  beforeEach(async () => {
+    env = await startListEnv();
+  });
+
+  it('counts the waiting stamps while the server is out of reach, and goes when a run reaches it', async () => {
+    fillHeader();
+    const line = () => byId('offlineline')?.textContent;
+    const stamped = async (ZEIT: string) => {
+      await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT });
+      actPageData('ZE', { rowsAffected: 1 });
+      await env.rest();
+    };
+    expect(line()).toBe('');
+    // A run that could not reach the server, with nothing waiting.
+    showPendingCount(false);
+    await env.rest();
+    expect(line()).toBe('Offline');
+    await stamped('070000');
+    expect(line()).toBe('Offline – 1 Stempelung wartet');
+    await stamped('080000');
+    await stamped('090000');
+    expect(line()).toBe('Offline – 3 Stempelungen warten');
+    // A run that learnt nothing of the server, and a header drawn anew, keep it.
+    showPendingCount(null);
+    await env.rest();
+    fillHeader();
+    expect(line()).toBe('Offline – 3 Stempelungen warten');
+    await sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J'");
+    showPendingCount(true);
+    await env.rest();
+    expect(line()).toBe('');
+
+    // No network is offline at the next stamp, whatever the last run found.
+    installPlatform({ network: fakeNetwork('none') });
+    await stamped('100000');
+    expect(line()).toBe('Offline – 1 Stempelung wartet');
   });
 });
 

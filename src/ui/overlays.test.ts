@@ -244,10 +244,10 @@ describe('pop-up', () => {
 });
 
 describe('banners', () => {
-  it('error stays 7 s with the disabled layer, OK closes it at once', () => {
+  it('error stays 7 s without a layer over the pages, OK closes it at once', () => {
     showError('Server nicht erreichbar');
     expect(fx.logs()).toContain('showError: Server nicht erreichbar');
-    expect([shown('div_error'), shown('DISABLED')]).toEqual([true, true]);
+    expect([shown('div_error'), shown('DISABLED')]).toEqual([true, false]);
     later(fx, 6900);
     expect(shown('div_error')).toBe(true);
     later(fx, 200);
@@ -268,14 +268,85 @@ describe('banners', () => {
     expect(shown('div_success')).toBe(false);
   });
 
-  it('an error during a manual synchronisation keeps the layer after the run', () => {
+  it('an error during a manual synchronisation stays after the run, the layer goes with the indicator', () => {
     showSyncNotification();
     showError('Tabelle konnte nicht geladen werden');
     closeSyncNotification();
-    expect([shown('div_dosync'), shown('div_error'), shown('DISABLED')]).toEqual([false, true, true]);
+    expect([shown('div_dosync'), shown('div_error'), shown('DISABLED')]).toEqual([false, true, false]);
     expect(fx.hooks.startScreenSaverTimer).toHaveBeenCalled();
     later(fx, 7100);
-    expect(shown('DISABLED')).toBe(false);
+    expect(shown('div_error')).toBe(false);
+  });
+
+  describe('the error banner never stands in the way', () => {
+    const put = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
+      byId('LOADING')!.appendChild(document.createElement(tag));
+    const press = (el: Element, x = 50, y = 50) =>
+      el.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: x, clientY: y }));
+    const click = (el: Element, x = 50, y = 50) =>
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+
+    it('a tap elsewhere closes it and reaches what it hit; one on its face reaches what lies under it', () => {
+      const below = put('button');
+      const hit = vi.fn();
+      below.addEventListener('click', hit);
+      showError('Keine Verbindung');
+      expect(shown('DISABLED')).toBe(false);
+      press(below);
+      below.click();
+      expect([shown('div_error'), hit.mock.calls.length]).toEqual([false, 1]);
+
+      // Over the button: the banner takes the press, the click that ends the tap goes to the button.
+      const banner = byId('div_error')!;
+      // The test DOM lays nothing out: what lies under the point is given.
+      const under = [byId('error_msg')!, banner, below];
+      Object.defineProperty(document, 'elementsFromPoint', { value: () => under, configurable: true });
+      const bannerClicked = vi.fn();
+      banner.addEventListener('click', bannerClicked);
+      // [what, where the click lands, where it ends, clicks on the button, clicks on the banner]
+      for (const [what, up, y, onButton, onBanner] of [
+        ['a tap: its click stands for the one below', banner, 50, 1, 0],
+        ['a touch the browser aims at the button itself: not twice', below, 50, 1, 0],
+        ['a drag: no tap', banner, 120, 0, 1],
+      ] as const) {
+        hit.mockClear();
+        bannerClicked.mockClear();
+        showError('Keine Verbindung');
+        press(byId('error_msg')!);
+        expect(shown('div_error'), what).toBe(false);
+        click(up, 50, y);
+        expect([hit.mock.calls.length, bannerClicked.mock.calls.length], what).toEqual([onButton, onBanner]);
+      }
+      Reflect.deleteProperty(document, 'elementsFromPoint');
+
+      // OK is the banner's own: its press closes nothing until its click.
+      showError('Noch einmal');
+      press(byId('ERROROK')!);
+      expect(shown('div_error')).toBe(true);
+      tap(byId('ERROROK'));
+      expect(shown('div_error')).toBe(false);
+    });
+
+    it('takes the focus onto OK and gives it back on close; a field being typed into or a dialog keeps it', () => {
+      const button = put('button');
+      button.focus();
+      showError('Erste');
+      expect(document.activeElement?.id).toBe('ERROROK');
+      // A second message into the open banner keeps where the focus goes back to.
+      showError('Zweite');
+      tap(byId('ERROROK'));
+      expect(document.activeElement).toBe(button);
+
+      const field = put('input');
+      field.focus();
+      showError('Beim Tippen');
+      expect(document.activeElement).toBe(field);
+      tap(byId('ERROROK'));
+
+      void popUp({ title: 'Frage', text: 'Wirklich?', buttons: ['OK', 'Abbruch'] });
+      showError('Über dem Dialog');
+      expect(document.activeElement?.id).toBe('POPUP_BUTTON1');
+    });
   });
 
   it('closeAllNotifications hides all but the hint box, and its timers do not come back', () => {

@@ -2,7 +2,7 @@
 // the disabled layer that blocks the pages below them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { doLog } from '../platform/log';
-import { byId, hideEl, isShown, showEl } from './dom';
+import { byId, hideEl, isShown, isTypingField, showEl } from './dom';
 import { screenSaverOff, startScreenSaverTimer } from './hooks';
 import { holdFocus, releaseFocus, resetModal } from './modal';
 import { shell } from './state';
@@ -94,7 +94,16 @@ const timers = {
   gate: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
+/** The error banner's open state: where the focus was, and the listener of taps elsewhere. */
+const errorState = {
+  returnFocus: null as HTMLElement | null,
+  taps: null as AbortController | null,
+};
+
 export function resetOverlays(): void {
+  errorState.taps?.abort();
+  errorState.taps = null;
+  errorState.returnFocus = null;
   clearTimeout(timers.error);
   clearTimeout(timers.success);
   clearTimeout(timers.gate);
@@ -148,7 +157,7 @@ export function hinweisTemplate(): TemplateResult {
 
 // ---- disabled layer -------------------------------------------------------------------------
 
-const BLOCKING = ['POPUP', 'div_error', 'div_dosync', 'HINWEIS', 'OPENSELECT'];
+const BLOCKING = ['POPUP', 'div_dosync', 'HINWEIS', 'OPENSELECT'];
 
 export function showDisabled(): void {
   showEl(byId('DISABLED'));
@@ -312,12 +321,19 @@ export function resizePopUp(): void {
 
 // ---- banners --------------------------------------------------------------------------------
 
+/**
+ * The error banner. It lies over the pages without a layer: a tap anywhere but its OK closes it and
+ * goes on to what it hit, on the banner's face to what lies under it; a badge read closes it (shell).
+ * So it never keeps anyone from stamping.
+ */
 export function showError(message: PopUpText): void {
   doLog(`showError: ${messageText(message)}`);
   const cell = byId('error_msg');
   if (cell) render(typeof message === 'string' ? lines(message) : message, cell);
-  showDisabled();
-  showEl(byId('div_error'), true);
+  const banner = byId('div_error');
+  const opening = !isShown(banner);
+  showEl(banner, true);
+  if (opening && banner) openError(banner);
   clearTimeout(timers.error);
   timers.error = setTimeout(() => {
     timers.error = undefined;
@@ -325,12 +341,72 @@ export function showError(message: PopUpText): void {
   }, shell.gl_showerrorseconds * 1000);
 }
 
-/** "OK" of the error banner, and the end of its time. */
+function openError(banner: HTMLElement): void {
+  errorState.taps?.abort();
+  errorState.taps = new AbortController();
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const on = e.target instanceof Node ? e.target : null;
+      if (on && byId('ERROROK')?.contains(on)) return;
+      if (on && banner.contains(on)) passTapThrough(banner, e);
+      closeError();
+    },
+    { capture: true, signal: errorState.taps.signal },
+  );
+  // Its OK takes the focus, so a screen reader lands on the message; not out of a field being typed
+  // into, nor out of a dialog that holds the focus. A badge read goes on wherever the focus is.
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement ? active : null;
+  if (isTypingField(held) || held?.closest('#POPUP, #OPENSELECT, #HINWEIS')) return;
+  errorState.returnFocus = held && held !== document.body ? held : null;
+  byId('ERROROK')?.focus({ preventScroll: true });
+}
+
+/** Farther than this between press and click is a drag or a swipe, no tap. */
+const TAP_SLOP_PX = 10;
+
+/**
+ * A tap on the banner's face is a tap on what lies under it: the click that ends it goes there
+ * once the banner has made way (the banner itself still takes the press, so it covers the page).
+ */
+function passTapThrough(banner: HTMLElement, down: PointerEvent): void {
+  const under = document.elementsFromPoint(down.clientX, down.clientY).find((el) => !banner.contains(el));
+  if (!under) return;
+  const gesture = new AbortController();
+  document.addEventListener(
+    'click',
+    (e) => {
+      gesture.abort();
+      const moved = Math.hypot(e.clientX - down.clientX, e.clientY - down.clientY) > TAP_SLOP_PX;
+      // A click that reached it by itself (a touch is aimed after the banner went) is left alone.
+      if (moved || (e.target instanceof Node && under.contains(e.target))) return;
+      e.stopPropagation();
+      under.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: e.clientX, clientY: e.clientY }),
+      );
+    },
+    { capture: true, signal: gesture.signal },
+  );
+  // A press that ends in no click (a swipe) leaves nothing behind for the next one.
+  document.addEventListener('pointerdown', () => gesture.abort(), { capture: true, signal: gesture.signal });
+}
+
+/** "OK" of the error banner, Escape, a tap elsewhere, a badge read, and the end of its time. */
 export function closeError(): void {
   clearTimeout(timers.error);
   timers.error = undefined;
-  hideEl(byId('div_error'), true);
-  releaseDisabled();
+  errorState.taps?.abort();
+  errorState.taps = null;
+  const banner = byId('div_error');
+  const back = errorState.returnFocus;
+  errorState.returnFocus = null;
+  // The focus goes back only from the banner: one the person moved on stays where it is.
+  const focusInBanner = !!banner?.contains(document.activeElement);
+  hideEl(banner, true);
+  if (!focusInBanner) return;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+  else (document.activeElement as HTMLElement | null)?.blur();
 }
 
 export function showSuccess(message: PopUpText): void {
@@ -379,16 +455,16 @@ export function showSyncNotification(): void {
 
 export function closeSyncNotification(): void {
   hideEl(byId('div_dosync'));
-  // An error shown during the run keeps the layer (releaseDisabled sees the banner).
+  // An error shown during the run stays, without the layer: it never holds up a tap.
   releaseDisabled();
   startScreenSaverTimer();
 }
 
 export function closeAllNotifications(): void {
-  clearTimeout(timers.error);
   clearTimeout(timers.success);
-  timers.error = timers.success = undefined;
-  for (const id of ['DISABLED', 'div_error', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
+  timers.success = undefined;
+  closeError();
+  for (const id of ['DISABLED', 'div_success', 'POPUP', 'div_dosync']) hideEl(byId(id));
   releaseFocus(byId('POPUP'));
   screenSaverOff();
 }
