@@ -297,6 +297,83 @@ describe('day selection', () => {
   });
 });
 
+describe('the calendar read out', () => {
+  beforeEach(async () => {
+    env = await startRequestEnv();
+    await seedTypes(env);
+    await seedColleagueAndOwn(env);
+    // An own approved request over three days, not yet sent.
+    await env.insert(
+      'WF_INSTANZEN',
+      request({
+        AUSLOESER: 'MUELLER',
+        DATUMVON: '20270125',
+        DATUMVON_DISPLAY: '25.01.2027',
+        DATUMBIS: '20270127',
+        DATUMBIS_DISPLAY: '27.01.2027',
+        GENEHMIGT: 'J',
+        GESENDET: 'N',
+      }),
+    );
+    await env.open();
+  });
+
+  it.each([
+    [
+      'a colleague’s day names his request',
+      '20.01.2027',
+      'Mittwoch, 20. Januar 2027, belegt von Kollegen: Urlaub',
+    ],
+    ['an own request, in words', '21.01.2027', 'Donnerstag, 21. Januar 2027, Urlaub, offen'],
+    [
+      'a Monday with its week',
+      '25.01.2027',
+      'Woche 4, Montag, 25. Januar 2027, Urlaub, genehmigt, nicht gesendet',
+    ],
+    [
+      'a later day of a long entry',
+      '27.01.2027',
+      'Mittwoch, 27. Januar 2027, Urlaub, genehmigt, nicht gesendet',
+    ],
+    ['today', '15.01.2027', 'Freitag, 15. Januar 2027, heute'],
+  ])('%s', (_what, day, label) => {
+    expect(cell(day).getAttribute('aria-label')).toBe(label);
+  });
+
+  it('an entry reads as words, not as its code; today and the tapped day are marked', () => {
+    const entries = [...antragPage().querySelectorAll('.fc-event')];
+    expect(entries.map((e) => e.querySelector('.SR_ONLY')?.textContent).sort()).toEqual([
+      'Urlaub, genehmigt, nicht gesendet',
+      'Urlaub, offen',
+    ]);
+    expect(
+      entries.every((e) => e.querySelector('.fc-event-title')?.getAttribute('aria-hidden') === 'true'),
+    ).toBe(true);
+    expect(antragPage().querySelector('[aria-current="date"]')?.getAttribute('data-datumswert')).toBe(
+      '15.01.2027',
+    );
+    selectDay(new Date(2027, 0, 22), cell('22.01.2027'));
+    const selected = () =>
+      [...antragPage().querySelectorAll('[aria-selected="true"]')].map((c) =>
+        c.getAttribute('data-datumswert'),
+      );
+    expect(selected()).toEqual(['22.01.2027']);
+    expect(cell('21.01.2027').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('a tap on an entry selects the day under the finger', () => {
+    // The week row of 25 to 31 January, 40 px a day; the entry of 25 to 27 lies in Monday's cell.
+    const row = cell('25.01.2027').closest('tr')!;
+    [...row.querySelectorAll<HTMLElement>('td[data-datumswert]')].forEach((td, i) => {
+      td.getBoundingClientRect = () => new DOMRect(i * 40, 0, 40, 60);
+    });
+    const entry = cell('25.01.2027').querySelector<HTMLElement>('.fc-event')!;
+    entry.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 2 * 40 + 20, clientY: 30 }));
+    expect([getDisplayDatum('datumvon'), getDisplayDatum('datumbis')]).toEqual(['27.01.2027', '27.01.2027']);
+    expect(cell('27.01.2027').classList.contains('TAG_GEWAEHLT')).toBe(true);
+  });
+});
+
 describe('days between two dates', () => {
   it.each([
     ['across the spring clock change', '20270327', '20270329', '', '', ['20270327', '20270328', '20270329']],
