@@ -496,6 +496,15 @@ export async function zoomProblems(page: Page): Promise<string[]> {
         out.push(`${what} cut off with an ellipsis`);
         continue;
       }
+      // Its own box: a scrolling one lower than a line, or one that clips what it holds.
+      if (scrolls(cs.overflowY) && el.clientHeight < Math.min(el.scrollHeight, 16)) {
+        out.push(`${what} squeezed into its own box, ${el.clientHeight} px high`);
+        continue;
+      }
+      if (cs.overflowY !== 'visible' && !scrolls(cs.overflowY) && el.scrollHeight > el.clientHeight + 1) {
+        out.push(`${what} cut off by its own box`);
+        continue;
+      }
       const r = el.getBoundingClientRect();
       // Where the text ends up when every region around it is scrolled to it (as in layoutProblems).
       let top = r.top;
@@ -520,6 +529,10 @@ export async function zoomProblems(page: Page): Promise<string[]> {
           cut = `cut off sideways by ${region(a)}`;
         if (acs.position === 'fixed') break;
       }
+      const vw = document.documentElement.clientWidth;
+      const vh = document.documentElement.clientHeight;
+      if (!cut && (top < -1 || top + r.height > vh + 1 || r.left < -1 || r.right > vw + 1))
+        cut = 'outside the screen';
       if (cut) out.push(`${what} ${cut}`);
     }
     if (!overlay && activePage) {

@@ -29,9 +29,9 @@ describe('terminal at 400 %', () => {
   it('every screen fits, the refused badge reads large', async () => {
     const { srv, browser } = j;
     const { page } = browser;
-    const problems: string[] = [];
+    // Each screen's problems at once: an unreachable control would leave the next step waiting.
     const check = async (screen: string) => {
-      problems.push(...(await atZoom(page, screen, [TERMINAL_400])));
+      expect(await atZoom(page, screen, [TERMINAL_400])).toEqual([]);
     };
     await page.clock.install();
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -90,7 +90,6 @@ describe('terminal at 400 %', () => {
       .poll(() => page.locator('#ANTRAG .fc-daygrid-day').count(), { timeout: 10000 })
       .toBeGreaterThan(27);
     await check('request calendar');
-    expect(problems).toEqual([]);
   });
 });
 
@@ -99,9 +98,8 @@ describe('phone at 400 %', () => {
   it('every screen fits at the reflow width', async () => {
     const { srv, browser } = j;
     const { page } = browser;
-    const problems: string[] = [];
     const check = async (screen: string) => {
-      problems.push(...(await atZoom(page, screen, PHONE_400)));
+      expect(await atZoom(page, screen, PHONE_400)).toEqual([]);
     };
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${srv.url}/`);
@@ -144,6 +142,5 @@ describe('phone at 400 %', () => {
     await check('error banner');
     await tap(page, page.locator('#ERROROK'));
     await clearFaults(srv);
-    expect(problems).toEqual([]);
   });
 });
