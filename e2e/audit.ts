@@ -508,6 +508,8 @@ export async function zoomProblems(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       // Where the text ends up when every region around it is scrolled to it (as in layoutProblems).
       let top = r.top;
+      // A text taller than a region that scrolls is read as it scrolls by: a view of it counts.
+      let height = r.height;
       let cut = '';
       for (let a = el.parentElement; a && a !== document.body && !cut; a = a.parentElement) {
         const acs = getComputedStyle(a);
@@ -521,8 +523,11 @@ export async function zoomProblems(page: Page): Promise<string[]> {
         if (scrolls(acs.overflowY)) {
           if (a.clientHeight < Math.min(r.height, 16))
             cut = `squeezed into ${region(a)}, ${a.clientHeight} px high`;
-          else if (top < inner.top || top + r.height > inner.bottom) top = inner.top;
-        } else if (acs.overflowY !== 'visible' && (top < inner.top - 1 || top + r.height > inner.bottom + 1))
+          else if (top < inner.top || top + height > inner.bottom) {
+            top = inner.top;
+            height = Math.min(height, a.clientHeight);
+          }
+        } else if (acs.overflowY !== 'visible' && (top < inner.top - 1 || top + height > inner.bottom + 1))
           cut = `cut off by ${region(a)}`;
         // Sideways a finger swipes pages and scrolls nothing: text wider than its region is cut.
         if (!cut && acs.overflowX !== 'visible' && (r.left < inner.left - 1 || r.right > inner.right + 1))
@@ -531,7 +536,7 @@ export async function zoomProblems(page: Page): Promise<string[]> {
       }
       const vw = document.documentElement.clientWidth;
       const vh = document.documentElement.clientHeight;
-      if (!cut && (top < -1 || top + r.height > vh + 1 || r.left < -1 || r.right > vw + 1))
+      if (!cut && (top < -1 || top + height > vh + 1 || r.left < -1 || r.right > vw + 1))
         cut = 'outside the screen';
       if (cut) out.push(`${what} ${cut}`);
     }

@@ -4,7 +4,14 @@ vi.mock('../store/database', () => ({ initDataBase: vi.fn() }));
 
 import { logon } from '../login/logon-state';
 import { clearAll } from '../shell/navigation';
-import { calendarState, fillAntragCalendar, getDisplayDatum, listBoxSelect, selectDay } from './calendar';
+import {
+  calendarState,
+  dayWords,
+  fillAntragCalendar,
+  getDisplayDatum,
+  listBoxSelect,
+  selectDay,
+} from './calendar';
 import { daysBetween } from './dates';
 import { antragPage, type RequestEnv, startRequestEnv } from './test-fixture';
 
@@ -319,36 +326,21 @@ describe('the calendar read out', () => {
   });
 
   it.each([
-    [
-      'a colleague’s day names his request',
-      '20.01.2027',
-      'Mittwoch, 20. Januar 2027, belegt von Kollegen: Urlaub',
-    ],
-    ['an own request, in words', '21.01.2027', 'Donnerstag, 21. Januar 2027, Urlaub, offen'],
-    [
-      'a Monday with its week',
-      '25.01.2027',
-      'Woche 4, Montag, 25. Januar 2027, Urlaub, genehmigt, nicht gesendet',
-    ],
-    [
-      'a later day of a long entry',
-      '27.01.2027',
-      'Mittwoch, 27. Januar 2027, Urlaub, genehmigt, nicht gesendet',
-    ],
-    ['today', '15.01.2027', 'Freitag, 15. Januar 2027, heute'],
-  ])('%s', (_what, day, label) => {
-    expect(cell(day).getAttribute('aria-label')).toBe(label);
+    ['a colleague’s day names his request', '20.01.2027', ', belegt von Kollegen: Urlaub'],
+    ['an own request, in words', '21.01.2027', ', Urlaub, offen'],
+    ['the first day of a long entry', '25.01.2027', ', Urlaub, genehmigt, nicht gesendet'],
+    ['a later day of a long entry', '27.01.2027', ', Urlaub, genehmigt, nicht gesendet'],
+    ['a day without a request', '28.01.2027', ''],
+    ['today', '15.01.2027', ', heute'],
+  ])('%s', (_what, day, words) => {
+    expect(dayWords(cell(day))).toBe(words);
   });
 
-  it('an entry reads as words, not as its code; today and the tapped day are marked', () => {
+  it('entries show their code to the eye only; today and the tapped day are marked', () => {
     const entries = [...antragPage().querySelectorAll('.fc-event')];
-    expect(entries.map((e) => e.querySelector('.SR_ONLY')?.textContent).sort()).toEqual([
-      'Urlaub, genehmigt, nicht gesendet',
-      'Urlaub, offen',
-    ]);
-    expect(
-      entries.every((e) => e.querySelector('.fc-event-title')?.getAttribute('aria-hidden') === 'true'),
-    ).toBe(true);
+    expect(entries).toHaveLength(2);
+    for (const e of entries)
+      expect(e.querySelector('.fc-event-title')?.getAttribute('aria-hidden')).toBe('true');
     expect(antragPage().querySelector('[aria-current="date"]')?.getAttribute('data-datumswert')).toBe(
       '15.01.2027',
     );

@@ -5,7 +5,6 @@ import deLocale from '@fullcalendar/core/locales/de';
 import dayGridPlugin from '@fullcalendar/daygrid';
 import interactionPlugin from '@fullcalendar/interaction';
 import { addDays, format } from 'date-fns';
-import { de } from 'date-fns/locale';
 import { render } from 'lit-html';
 import { startLogoutTimer } from '../login/logon';
 import { logon } from '../login/logon-state';
@@ -180,8 +179,9 @@ export function drawAntraegeBelegt(): void {
 }
 
 /**
- * Names every day cell for a screen reader: the date, today, the colleagues' requests of an
- * occupied day and the own entries that cover it (a long entry is drawn in its first cell only).
+ * Tells a screen reader what a day cell holds beyond its date (which the calendar names): today, the
+ * colleagues' requests of an occupied day and the own entries that cover it, in words. A long entry
+ * is drawn in its first day's cell only; the words stand in every cell it covers.
  */
 export function labelDays(): void {
   const cells = region('KALENDER')?.querySelectorAll<HTMLElement>(`[${DATUMSWERT}]`) ?? [];
@@ -195,17 +195,26 @@ export function labelDays(): void {
     const day = parseDisplay(cell.getAttribute(DATUMSWERT) ?? '');
     if (!day) continue;
     const ymd = toYmd(day);
-    const week = cell.querySelector('.fc-daygrid-week-number')?.getAttribute('aria-label');
-    const parts = [week, format(day, 'EEEE, d. MMMM yyyy', { locale: de })];
+    const parts: string[] = [];
     if (cell.classList.contains('fc-day-today')) parts.push('heute');
     const arten = calendarState.belegtArten.get(ymd);
     if (cell.classList.contains('TAGBELEGT'))
       parts.push(`belegt von Kollegen${arten?.length ? `: ${arten.join(', ')}` : ''}`);
     for (const e of entries) if (e.from <= ymd && ymd <= e.to) parts.push(e.words);
-    cell.setAttribute('aria-label', parts.filter((p) => p).join(', '));
+    let words = cell.querySelector<HTMLElement>(':scope > .DAY_WORDS');
+    if (!words) {
+      words = document.createElement('span');
+      words.className = 'SR_ONLY DAY_WORDS';
+      cell.append(words);
+    }
+    words.textContent = parts.length ? `, ${parts.join(', ')}` : '';
     cell.setAttribute('aria-selected', String(cell.classList.contains('TAG_GEWAEHLT')));
   }
 }
+
+/** What a day cell tells a screen reader beyond its date (tests). */
+export const dayWords = (cell: Element): string =>
+  cell.querySelector(':scope > .DAY_WORDS')?.textContent ?? '';
 
 // ---- selection -------------------------------------------------------------------------------
 
@@ -471,19 +480,17 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
       const hit = dayUnderEntry(info.el, info.jsEvent.clientX);
       if (hit) selectDay(hit.date, hit.cell);
     },
-    // The code and its marks are seen; the type's text and the status words are read.
+    // The code and its marks are seen; the type's text and the status words are read with the day
+    // (labelDays), in every day the entry covers.
     eventContent: (arg) => {
       const title = document.createElement('div');
       title.className = 'fc-event-title fc-sticky';
       title.setAttribute('aria-hidden', 'true');
       title.textContent = arg.event.title;
-      const words = document.createElement('span');
-      words.className = 'SR_ONLY';
-      words.textContent = String(arg.event.extendedProps.words ?? arg.event.title);
-      return { domNodes: [title, words] };
+      return { domNodes: [title] };
     },
     dayCellDidMount: (info) => {
-      // Named by its label (labelDays): the day number alone would hide the week number beside it.
+      // Named by its content: the day number alone would hide the week number beside it.
       info.el.removeAttribute('aria-labelledby');
       if (info.isToday) info.el.setAttribute('aria-current', 'date');
       renderDatum(info.date, info.el);
