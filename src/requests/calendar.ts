@@ -33,7 +33,7 @@ const MIN_CALENDAR_PX = 240;
  * calendar grows past the room left and the page scrolls, rather than the grid inside it.
  */
 const MIN_WEEK_ROW_PX = 48;
-/** The content width below which calendar and actions stand one above the other in landscape too. */
+/** The screen width below which calendar and actions stand one above the other in landscape too. */
 const SIDE_BY_SIDE_MIN_PX = 600;
 
 function initialCalendarState() {
@@ -529,7 +529,7 @@ function layoutAntrag(): boolean {
   // zoomed one) stacks them as in portrait.
   const landscape =
     (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape' &&
-    content.clientWidth >= SIDE_BY_SIDE_MIN_PX;
+    shell.screen_w >= SIDE_BY_SIDE_MIN_PX;
   content.setAttribute('data-arrangement', landscape ? 'landscape' : 'portrait');
   placeButton(landscape);
   if (!landscape) actions.style.height = 'auto';
