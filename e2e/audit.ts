@@ -570,3 +570,186 @@ export async function workingScreens(page: Page, srv: TestServer, role: string):
   await tap(page, page.locator('#ERROROK'));
   await clearFaults(srv);
 }
+
+/**
+ * What a zoomed screen (400 %: 320 CSS px wide) must also hold, beyond `layoutProblems`: content
+ * that does not fit scrolls from its top, so nothing lies above or left of the start of its
+ * scrolling region; no text is cut by a region that clips it or squeezed into a scrolling region
+ * lower than a line; the calendar's grid never scrolls inside the page, and its day cells stay high
+ * enough to tap.
+ */
+export async function zoomProblems(page: Page): Promise<string[]> {
+  const more = await page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element | null): el is HTMLElement =>
+      !!el && (el as HTMLElement).checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const region = (el: Element) =>
+      el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+    const overlay = [
+      'SCREENSAVER',
+      'HINWEIS',
+      'OPENSELECT',
+      'div_error',
+      'div_success',
+      'POPUP',
+      'div_dosync',
+      'MENU',
+    ]
+      .map((id) => document.getElementById(id))
+      .find(shown);
+    const activePage = [...document.querySelectorAll<HTMLElement>('#PAGES > .page')].find(
+      (p) => !p.hidden && !p.classList.contains('out'),
+    );
+    const scopes = overlay
+      ? [overlay]
+      : [
+          activePage,
+          document.getElementById('mobile_header'),
+          document.getElementById('mobile_footer'),
+        ].filter((x): x is HTMLElement => !!x);
+    const all = scopes.flatMap((s) => [s, ...s.querySelectorAll<HTMLElement>('*')]).filter(shown);
+    // Text a screen reader alone is meant to get (clipped to a pixel on purpose) is no text cut.
+    const screenReaderOnly = (el: HTMLElement) => {
+      for (let a: HTMLElement | null = el; a; a = a.parentElement) {
+        if (getComputedStyle(a).clipPath !== 'none') return true;
+        const r = a.getBoundingClientRect();
+        if (r.width <= 1 && r.height <= 1) return true;
+      }
+      return false;
+    };
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    for (const a of all) {
+      const cs = getComputedStyle(a);
+      if (!scrolls(cs.overflowY) && !scrolls(cs.overflowX)) continue;
+      const box = a.getBoundingClientRect();
+      const top = box.top + a.clientTop;
+      const left = box.left + a.clientLeft;
+      for (const c of a.children) {
+        if (!shown(c)) continue;
+        const r = c.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.top + a.scrollTop < top - 1)
+          out.push(
+            `${region(c)} starts ${Math.round(top - r.top - a.scrollTop)} px above the top of ${region(a)}`,
+          );
+        if (r.left + a.scrollLeft < left - 1)
+          out.push(`${region(c)} starts ${Math.round(left - r.left - a.scrollLeft)} px left of ${region(a)}`);
+      }
+    }
+    for (const el of all) {
+      const text = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (!text || el.id === 'input_usbreader' || screenReaderOnly(el)) continue;
+      const what = `text "${text.slice(0, 24)}"`;
+      const cs = getComputedStyle(el);
+      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        out.push(`${what} cut off with an ellipsis`);
+        continue;
+      }
+      // Its own box: a scrolling one lower than a line, or one that clips what it holds.
+      if (scrolls(cs.overflowY) && el.clientHeight < Math.min(el.scrollHeight, 16)) {
+        out.push(`${what} squeezed into its own box, ${el.clientHeight} px high`);
+        continue;
+      }
+      if (cs.overflowY !== 'visible' && !scrolls(cs.overflowY) && el.scrollHeight > el.clientHeight + 1) {
+        out.push(`${what} cut off by its own box`);
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      // Where the text ends up when every region around it is scrolled to it (as in layoutProblems).
+      let top = r.top;
+      // A text taller than a region that scrolls is read as it scrolls by: a view of it counts.
+      let height = r.height;
+      let cut = '';
+      for (let a = el.parentElement; a && a !== document.body && !cut; a = a.parentElement) {
+        const acs = getComputedStyle(a);
+        const box = a.getBoundingClientRect();
+        const inner = {
+          left: box.left + a.clientLeft,
+          right: box.left + a.clientLeft + a.clientWidth,
+          top: box.top + a.clientTop,
+          bottom: box.top + a.clientTop + a.clientHeight,
+        };
+        if (scrolls(acs.overflowY)) {
+          if (a.clientHeight < Math.min(r.height, 16))
+            cut = `squeezed into ${region(a)}, ${a.clientHeight} px high`;
+          else if (top < inner.top || top + height > inner.bottom) {
+            top = inner.top;
+            height = Math.min(height, a.clientHeight);
+          }
+        } else if (acs.overflowY !== 'visible' && (top < inner.top - 1 || top + height > inner.bottom + 1))
+          cut = `cut off by ${region(a)}`;
+        // Sideways a finger swipes pages and scrolls nothing: text wider than its region is cut.
+        if (!cut && acs.overflowX !== 'visible' && (r.left < inner.left - 1 || r.right > inner.right + 1))
+          cut = `cut off sideways by ${region(a)}`;
+        if (acs.position === 'fixed') break;
+      }
+      const vw = document.documentElement.clientWidth;
+      const vh = document.documentElement.clientHeight;
+      if (!cut && (top < -1 || top + height > vh + 1 || r.left < -1 || r.right > vw + 1))
+        cut = 'outside the screen';
+      if (cut) out.push(`${what} ${cut}`);
+    }
+    if (!overlay && activePage) {
+      for (const s of activePage.querySelectorAll<HTMLElement>('.KALENDER .fc-scroller')) {
+        if (shown(s) && s.scrollHeight > s.clientHeight + 1)
+          out.push(`the calendar's grid scrolls inside ${s.clientHeight} px`);
+      }
+      const cells = [...activePage.querySelectorAll<HTMLElement>('.KALENDER td.fc-daygrid-day')].filter(
+        shown,
+      );
+      const low = cells.filter((c) => c.getBoundingClientRect().height < 44 - 0.5);
+      if (low.length) {
+        const r = low[0].getBoundingClientRect();
+        out.push(`${low.length} day cells lower than 44 px (${Math.round(r.width)}×${Math.round(r.height)})`);
+      }
+    }
+    return out;
+  });
+  return [...(await layoutProblems(page)), ...more];
+}
+
+/**
+ * The screen at each size, judged by `zoomProblems` once the client has laid it out again (it does
+ * so in steps); each problem named with the screen and the size, then back to the journey's size.
+ */
+export async function atZoom(
+  page: Page,
+  screen: string,
+  sizes: readonly { width: number; height: number }[],
+): Promise<string[]> {
+  const own = page.viewportSize() ?? { width: 1280, height: 800 };
+  const found: string[] = [];
+  for (const size of sizes) {
+    if (size.width !== page.viewportSize()?.width || size.height !== page.viewportSize()?.height)
+      await page.setViewportSize(size);
+    let last: string[] = [];
+    try {
+      await expect
+        .poll(
+          async () => {
+            await settled(page);
+            last = await zoomProblems(page);
+            return last;
+          },
+          { timeout: 3000, interval: 100 },
+        )
+        .toEqual([]);
+    } catch {
+      // Still wrong after the client's layout steps: reported below.
+    }
+    // ZOOM_SHOTS=<folder> keeps a picture of every screen checked.
+    const shots = process.env.ZOOM_SHOTS;
+    if (shots)
+      await page.screenshot({
+        path: join(shots, `${screen.replace(/\W+/g, '-')}-${size.width}x${size.height}.png`),
+      });
+    found.push(...last.map((p) => `${screen} at ${size.width}×${size.height}: ${p}`));
+  }
+  if (own.width !== page.viewportSize()?.width || own.height !== page.viewportSize()?.height)
+    await page.setViewportSize(own);
+  return found;
+}

@@ -101,8 +101,8 @@ describe('the unlock gesture', () => {
       line.tabIndex,
       line.getAttribute('role'),
       line.getAttribute('aria-label'),
-    ]).toEqual([line, 0, null, null]);
-    // Focusing it changes nothing that can be seen.
+    ]).toEqual([line, 0, 'button', null]);
+    // Named by what it shows; focusing it changes nothing that can be seen.
     expect(byId('username')!.outerHTML).toBe(before);
     for (let i = 1; i <= 4; i++) keyAt('Enter', i * 1000);
     // A badge held to the reader meanwhile is a read, not a press, and breaks no count.

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { logon } from '../login/logon-state';
 import { clearAll } from '../shell/navigation';
-import { calendarState, fillAntragCalendar, getDisplayDatum, listBoxSelect, selectDay } from './calendar';
+import {
+  calendarState,
+  dayWords,
+  fillAntragCalendar,
+  getDisplayDatum,
+  listBoxSelect,
+  selectDay,
+} from './calendar';
 import { daysBetween } from './dates';
 import { antragPage, type RequestEnv, startRequestEnv } from './test-fixture';
 
@@ -291,6 +298,68 @@ describe('day selection', () => {
     logon.gs_logonuser = '';
     selectDay(new Date(2027, 0, 27), cell('27.01.2027').querySelector('.fc-daygrid-day-frame'));
     expect(getDisplayDatum('datumvon')).toBe('27.01.2027');
+    expect(cell('27.01.2027').classList.contains('TAG_GEWAEHLT')).toBe(true);
+  });
+});
+
+describe('the calendar read out', () => {
+  beforeEach(async () => {
+    env = await startRequestEnv();
+    await seedTypes(env);
+    await seedColleagueAndOwn(env);
+    // An own approved request over three days, not yet sent.
+    await env.insert(
+      'WF_INSTANZEN',
+      request({
+        AUSLOESER: 'MUELLER',
+        DATUMVON: '20270125',
+        DATUMVON_DISPLAY: '25.01.2027',
+        DATUMBIS: '20270127',
+        DATUMBIS_DISPLAY: '27.01.2027',
+        GENEHMIGT: 'J',
+        GESENDET: 'N',
+      }),
+    );
+    await env.open();
+  });
+
+  it.each([
+    ['a colleague’s day names his request', '20.01.2027', ', belegt von Kollegen: Urlaub'],
+    ['an own request, in words', '21.01.2027', ', Urlaub, offen'],
+    ['the first day of a long entry', '25.01.2027', ', Urlaub, genehmigt, nicht gesendet'],
+    ['a later day of a long entry', '27.01.2027', ', Urlaub, genehmigt, nicht gesendet'],
+    ['a day without a request', '28.01.2027', ''],
+    ['today', '15.01.2027', ', heute'],
+  ])('%s', (_what, day, words) => {
+    expect(dayWords(cell(day))).toBe(words);
+  });
+
+  it('entries show their code to the eye only; today and the tapped day are marked', () => {
+    const entries = [...antragPage().querySelectorAll('.fc-event')];
+    expect(entries).toHaveLength(2);
+    for (const e of entries)
+      expect(e.querySelector('.fc-event-title')?.getAttribute('aria-hidden')).toBe('true');
+    expect(antragPage().querySelector('[aria-current="date"]')?.getAttribute('data-datumswert')).toBe(
+      '15.01.2027',
+    );
+    selectDay(new Date(2027, 0, 22), cell('22.01.2027'));
+    const selected = () =>
+      [...antragPage().querySelectorAll('[aria-selected="true"]')].map((c) =>
+        c.getAttribute('data-datumswert'),
+      );
+    expect(selected()).toEqual(['22.01.2027']);
+    expect(cell('21.01.2027').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('a tap on an entry selects the day under the finger', () => {
+    // The week row of 25 to 31 January, 40 px a day; the entry of 25 to 27 lies in Monday's cell.
+    const row = cell('25.01.2027').closest('tr')!;
+    [...row.querySelectorAll<HTMLElement>('td[data-datumswert]')].forEach((td, i) => {
+      td.getBoundingClientRect = () => new DOMRect(i * 40, 0, 40, 60);
+    });
+    const entry = cell('25.01.2027').querySelector<HTMLElement>('.fc-event')!;
+    entry.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 2 * 40 + 20, clientY: 30 }));
+    expect([getDisplayDatum('datumvon'), getDisplayDatum('datumbis')]).toEqual(['27.01.2027', '27.01.2027']);
     expect(cell('27.01.2027').classList.contains('TAG_GEWAEHLT')).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import { now } from '../platform';
 import { rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl } from '../shell/pages';
-import type { WfInstanzRow } from '../store/schema';
+import type { AntragsartRow, WfInstanzRow } from '../store/schema';
 import { rowsOf, transactOrShow } from '../store/sql';
 import { focusReader } from '../ui/dom';
 import { shell } from '../ui/state';
@@ -20,11 +20,21 @@ import { daysBetween, parseDisplay, parseYmd, toDisplay, toIsoDay, toYmd } from 
 
 /** Status colours by GENEHMIGT. */
 export const colors: Readonly<Record<string, string>> = { A: '#FFFF00', J: '#00FF00', N: '#FF0000' };
+/** The status in words, as the marks on screen say it. */
+const STATUS_WORDS: Readonly<Record<string, string>> = { A: 'offen', J: 'genehmigt', N: 'abgelehnt' };
+const UNSENT_WORDS = 'nicht gesendet';
 const BORDER = '#DDD';
 /** Room kept free below the calendar, in pixels. */
 const CALENDAR_MARGIN_PX = 15;
 /** A calendar never shrinks below this (a page not yet laid out has no height). */
 const MIN_CALENDAR_PX = 240;
+/**
+ * A week row keeps room for its day number, one entry and a finger: on a short or zoomed screen the
+ * calendar grows past the room left and the page scrolls, rather than the grid inside it.
+ */
+const MIN_WEEK_ROW_PX = 48;
+/** The screen width below which calendar and actions stand one above the other in landscape too. */
+const SIDE_BY_SIDE_MIN_PX = 600;
 
 function initialCalendarState() {
   return {
@@ -36,6 +46,8 @@ function initialCalendarState() {
     gl_firstviewRender: 0,
     /** Days colleagues of the same holiday group hold, "YYYYMMDD", ascending, no duplicates. */
     glist_tagbelegt: [] as string[],
+    /** The names of the request types colleagues hold each occupied day with, for its label. */
+    belegtArten: new Map<string, string[]>(),
     calendar: null as Calendar | null,
   };
 }
@@ -87,6 +99,8 @@ export function addCalenderEvent(
   color: string | undefined,
   /** Uploaded already; one not yet sent is drawn see-through. */
   sent: boolean,
+  /** The request type's text, read out in place of the code the entry shows. */
+  name = title,
 ): EventInput[] {
   const start = parseDisplay(from);
   const last = parseDisplay(to);
@@ -109,15 +123,24 @@ export function addCalenderEvent(
     textColor: '#000',
     // The status also as a class, so the entry carries a mark beside its colour.
     classNames: [sent ? 'GESENDET' : 'NICHT_GESENDET', ...(state ? [`STATUS_${state}`] : [])],
+    extendedProps: { words: entryWords(name, state, sent) },
   };
   if (color) entry.backgroundColor = color;
   list.push(entry);
   return list;
 }
 
+/** An entry as words: "Urlaub, genehmigt", and whether it still waits for the server. */
+function entryWords(name: string, state: string | undefined, sent: boolean): string {
+  return [name, state ? STATUS_WORDS[state] : '', sent ? '' : UNSENT_WORDS]
+    .filter((w) => w !== '')
+    .join(', ');
+}
+
 /** Adds the listed entries; entries already shown stay. */
 export function drawCalenderEvents(list: EventInput[]): void {
   calendarState.calendar?.addEventSource(list);
+  labelDays();
 }
 
 function removeAllEntries(): void {
@@ -152,7 +175,46 @@ export function drawAntraegeBelegt(): void {
   for (const cell of region('KALENDER')?.querySelectorAll(`[${DATUMSWERT}]`) ?? []) {
     markCell(cell, cellYmd(cell));
   }
+  labelDays();
 }
+
+/**
+ * Tells a screen reader what a day cell holds beyond its date (which the calendar names): today, the
+ * colleagues' requests of an occupied day and the own entries that cover it, in words. A long entry
+ * is drawn in its first day's cell only; the words stand in every cell it covers.
+ */
+export function labelDays(): void {
+  const cells = region('KALENDER')?.querySelectorAll<HTMLElement>(`[${DATUMSWERT}]`) ?? [];
+  const entries = (calendarState.calendar?.getEvents() ?? []).map((e) => ({
+    from: e.start ? toYmd(e.start) : '',
+    // The calendar's end is exclusive.
+    to: e.end ? toYmd(addDays(e.end, -1)) : e.start ? toYmd(e.start) : '',
+    words: String(e.extendedProps.words ?? e.title),
+  }));
+  for (const cell of cells) {
+    const day = parseDisplay(cell.getAttribute(DATUMSWERT) ?? '');
+    if (!day) continue;
+    const ymd = toYmd(day);
+    const parts: string[] = [];
+    if (cell.classList.contains('fc-day-today')) parts.push('heute');
+    const arten = calendarState.belegtArten.get(ymd);
+    if (cell.classList.contains('TAGBELEGT'))
+      parts.push(`belegt von Kollegen${arten?.length ? `: ${arten.join(', ')}` : ''}`);
+    for (const e of entries) if (e.from <= ymd && ymd <= e.to) parts.push(e.words);
+    let words = cell.querySelector<HTMLElement>(':scope > .DAY_WORDS');
+    if (!words) {
+      words = document.createElement('span');
+      words.className = 'SR_ONLY DAY_WORDS';
+      cell.append(words);
+    }
+    words.textContent = parts.length ? `, ${parts.join(', ')}` : '';
+    cell.setAttribute('aria-selected', String(cell.classList.contains('TAG_GEWAEHLT')));
+  }
+}
+
+/** What a day cell tells a screen reader beyond its date (tests). */
+export const dayWords = (cell: Element): string =>
+  cell.querySelector(':scope > .DAY_WORDS')?.textContent ?? '';
 
 // ---- selection -------------------------------------------------------------------------------
 
@@ -188,13 +250,33 @@ export function selectDay(day: Date, tapped?: Element | null): void {
 function highlight(day: Date, tapped: Element | null): void {
   const cal = region('KALENDER');
   if (!cal) return;
-  for (const c of cal.querySelectorAll('.TAG_GEWAEHLT')) c.classList.remove('TAG_GEWAEHLT');
+  for (const c of cal.querySelectorAll('.TAG_GEWAEHLT')) {
+    c.classList.remove('TAG_GEWAEHLT');
+    c.setAttribute('aria-selected', 'false');
+  }
   let cell: Element | null = tapped?.hasAttribute(DATUMSWERT) ? tapped : null;
   if (!cell) {
     const row = tapped?.closest('tr') ?? cal;
     cell = row.querySelector(`[${DATUMSWERT}="${toDisplay(day)}"]`);
   }
   cell?.classList.add('TAG_GEWAEHLT');
+  cell?.setAttribute('aria-selected', 'true');
+}
+
+/**
+ * The day under a tap on an entry. An entry covers the middle of its days' cells, and one of several
+ * days lies in its first day's cell: the day is the cell of its week row under the finger.
+ */
+export function dayUnderEntry(entry: HTMLElement, clientX: number): { date: Date; cell: HTMLElement } | null {
+  const row = entry.closest('tr');
+  const cells = [...(row?.querySelectorAll<HTMLElement>(`td[${DATUMSWERT}]`) ?? [])];
+  const hit =
+    cells.find((c) => {
+      const r = c.getBoundingClientRect();
+      return r.width > 0 && clientX >= r.left && clientX < r.right;
+    }) ?? entry.closest<HTMLElement>(`td[${DATUMSWERT}]`);
+  const date = hit ? parseDisplay(hit.getAttribute(DATUMSWERT) ?? '') : null;
+  return hit && date ? { date, cell: hit } : null;
 }
 
 // ---- view render and load --------------------------------------------------------------------
@@ -207,6 +289,7 @@ function recordRange(start: Date, endExclusive: Date): void {
 /** Every view render: records the visible range and reloads (not on the creation's own render). */
 export function viewRender(start: Date, endExclusive: Date): void {
   recordRange(start, endExclusive);
+  labelDays();
   if (calendarState.gl_firstviewRender === 1) {
     calendarState.gl_firstviewRender = 0;
     return;
@@ -230,29 +313,35 @@ function dateConditions(): { sql: string; values: SqlValue[] } {
 }
 
 // UGID is text: "0", "" and NULL all mean no holiday group.
+// The type's text (its code where the type is unknown) names the request on the screen reader's side.
 const COLLEAGUES =
-  'SELECT W.AUSLOESER, W.ANTRAGSART, W.DATUMVON, W.DATUMBIS, W.DAUER' +
+  'SELECT W.AUSLOESER, W.ANTRAGSART, W.DATUMVON, W.DATUMBIS, W.DAUER,' +
+  " COALESCE(NULLIF(A.BEZEICHNUNG, ''), W.ANTRAGSART) AS BEZEICHNUNG" +
   ' FROM WF_INSTANZEN W JOIN SACHBEARBEITER S ON W.AUSLOESER = S.SACHB' +
+  ' LEFT JOIN ANTRAGSARTEN A ON A.ANTRAGSART = W.ANTRAGSART' +
   ' WHERE S.UGID = (SELECT U.UGID FROM SACHBEARBEITER U WHERE U.SACHB = ? AND CAST(U.UGID AS INTEGER) > 0 LIMIT 1)' +
   " AND W.AUSLOESER <> ? AND COALESCE(W.GENEHMIGT, '') NOT IN ('N', '')";
 
 const OWN =
   'SELECT W.ANTRAGSART, W.DATUMVON, W.DATUMVON_DISPLAY, W.DATUMBIS, W.DATUMBIS_DISPLAY, W.DAUER,' +
-  ' W.GENEHMIGT, W.GESENDET FROM WF_INSTANZEN W WHERE W.AUSLOESER = ?';
+  " W.GENEHMIGT, W.GESENDET, COALESCE(NULLIF(A.BEZEICHNUNG, ''), W.ANTRAGSART) AS BEZEICHNUNG" +
+  ' FROM WF_INSTANZEN W LEFT JOIN ANTRAGSARTEN A ON A.ANTRAGSART = W.ANTRAGSART WHERE W.AUSLOESER = ?';
 
 /** Loads occupied days and own requests in one transaction and draws them. */
-type ColleagueRow = Pick<WfInstanzRow, 'AUSLOESER' | 'ANTRAGSART' | 'DATUMVON' | 'DATUMBIS' | 'DAUER'>;
-type OwnRow = Pick<
-  WfInstanzRow,
-  | 'ANTRAGSART'
-  | 'DATUMVON'
-  | 'DATUMVON_DISPLAY'
-  | 'DATUMBIS'
-  | 'DATUMBIS_DISPLAY'
-  | 'DAUER'
-  | 'GENEHMIGT'
-  | 'GESENDET'
->;
+type ColleagueRow = Pick<WfInstanzRow, 'AUSLOESER' | 'ANTRAGSART' | 'DATUMVON' | 'DATUMBIS' | 'DAUER'> &
+  Partial<Pick<AntragsartRow, 'BEZEICHNUNG'>>;
+type OwnRow = Partial<Pick<AntragsartRow, 'BEZEICHNUNG'>> &
+  Pick<
+    WfInstanzRow,
+    | 'ANTRAGSART'
+    | 'DATUMVON'
+    | 'DATUMVON_DISPLAY'
+    | 'DATUMBIS'
+    | 'DATUMBIS_DISPLAY'
+    | 'DAUER'
+    | 'GENEHMIGT'
+    | 'GESENDET'
+  >;
 
 export async function loadCalendar(): Promise<void> {
   const user = logon.gs_logonuser;
@@ -270,18 +359,22 @@ export async function loadCalendar(): Promise<void> {
 
 /** The occupied-day list from the colleagues' requests, limited to the visible grid. */
 export function readDBAntraegeBelegt(rows: readonly ColleagueRow[]): void {
-  const days = new Set<string>();
+  const days = new Map<string, string[]>();
   for (const r of rows) {
+    const name = rowText(r.BEZEICHNUNG) || rowText(r.ANTRAGSART);
     for (const d of daysBetween(
       rowText(r.DATUMVON),
       rowText(r.DATUMBIS),
       calendarState.gs_firstcalday,
       calendarState.gs_lastcalday,
     )) {
-      days.add(d);
+      const names = days.get(d) ?? [];
+      if (name && !names.includes(name)) names.push(name);
+      days.set(d, names);
     }
   }
-  calendarState.glist_tagbelegt = [...days].sort();
+  calendarState.glist_tagbelegt = [...days.keys()].sort();
+  calendarState.belegtArten = days;
   drawAntraegeBelegt();
 }
 
@@ -297,6 +390,7 @@ export function drawDBAntraegeUser(rows: readonly OwnRow[]): void {
       rowText(r.ANTRAGSART),
       colors[rowText(r.GENEHMIGT)],
       r.GESENDET !== 'N',
+      rowText(r.BEZEICHNUNG) || rowText(r.ANTRAGSART),
     );
   });
   removeAllEntries();
@@ -311,13 +405,14 @@ export function fillAntragCalendar(page: string): void {
 /** Logout: no occupied days, no marks, no dates, no entries. */
 export function clearAntragCalendar(): void {
   calendarState.glist_tagbelegt = [];
-  drawAntraegeBelegt();
+  calendarState.belegtArten = new Map();
   setDisplayDatum('datumvon', '');
   setDisplayDatum('datumbis', '');
   for (const c of region('KALENDER')?.querySelectorAll('.TAG_GEWAEHLT') ?? []) {
     c.classList.remove('TAG_GEWAEHLT');
   }
   removeAllEntries();
+  drawAntraegeBelegt();
 }
 
 // ---- set-up and layout -----------------------------------------------------------------------
@@ -328,6 +423,15 @@ function outerHeight(el: Element | null): number {
   return (
     el.getBoundingClientRect().height + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0)
   );
+}
+
+/** Toolbar, weekday names and every week row at its least height: below it the grid would scroll inside. */
+function leastCalendarHeight(kalender: HTMLElement): number {
+  const toolbar = outerHeight(kalender.querySelector('.fc-header-toolbar'));
+  const head = kalender.querySelector('.fc-col-header')?.getBoundingClientRect().height ?? 0;
+  const weeks = kalender.querySelectorAll('.fc-daygrid-body tr').length;
+  // The grid's borders.
+  return Math.ceil(toolbar + head + weeks * MIN_WEEK_ROW_PX + 4);
 }
 
 /** Moves the button to suit the orientation: beside both select rows, or in a row of its own below. */
@@ -371,9 +475,26 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
     selectable: false,
     height,
     dateClick: (info) => selectDay(info.date, info.dayEl),
+    // An entry covers the middle of its cells: a tap on it picks the day under it. The keyboard
+    // picks the day itself, so an entry is no tab stop of its own.
+    eventInteractive: false,
+    eventClick: (info) => {
+      const hit = dayUnderEntry(info.el, info.jsEvent.clientX);
+      if (hit) selectDay(hit.date, hit.cell);
+    },
+    // The code and its marks are seen; the type's text and the status words are read with the day
+    // (labelDays), in every day the entry covers.
+    eventContent: (arg) => {
+      const title = document.createElement('div');
+      title.className = 'fc-event-title fc-sticky';
+      title.setAttribute('aria-hidden', 'true');
+      title.textContent = arg.event.title;
+      return { domNodes: [title] };
+    },
     dayCellDidMount: (info) => {
       // Named by its content: the day number alone would hide the week number beside it.
       info.el.removeAttribute('aria-labelledby');
+      if (info.isToday) info.el.setAttribute('aria-current', 'date');
       renderDatum(info.date, info.el);
       // The keyboard picks a day as a tap does.
       info.el.tabIndex = 0;
@@ -406,8 +527,12 @@ function layoutAntrag(): boolean {
   const kalender = region('KALENDER');
   const actions = region('ANTRAG_AKTIONEN');
   if (!content || !kalender || !actions) return false;
+  // Side by side only where both halves keep a readable width: a narrow landscape screen (a
+  // zoomed one) stacks them as in portrait.
   const landscape =
-    (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape';
+    (pageEl('ANTRAG')?.getAttribute('data-orientation') ?? shell.gs_orientation) === 'landscape' &&
+    shell.screen_w >= SIDE_BY_SIDE_MIN_PX;
+  content.setAttribute('data-arrangement', landscape ? 'landscape' : 'portrait');
   placeButton(landscape);
   if (!landscape) actions.style.height = 'auto';
   // The room inside the content area: its own padding is not the calendar's.
@@ -417,6 +542,7 @@ function layoutAntrag(): boolean {
   if (!landscape) h -= outerHeight(actions);
   h = Math.max(MIN_CALENDAR_PX, Math.round(h));
   const cal = calendarState.calendar ?? createCalendar(kalender, h);
+  h = Math.max(h, leastCalendarHeight(kalender));
   cal.setOption('height', h);
   if (landscape) actions.style.height = `${h}px`;
   return true;

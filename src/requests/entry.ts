@@ -281,7 +281,9 @@ export async function createDBAntrag(
 /** The success banner and the new request's entry: yellow, see-through until sent. */
 export function drawAntragEvent(id: number, from: string, to: string, type: string): void {
   showSuccess(ANTRAG_SUCCESS);
-  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, false));
+  // Read out by the type's text, as the select shows it.
+  const name = [...(typeSelect()?.options ?? [])].find((o) => o.value === type)?.textContent?.trim() || type;
+  drawCalenderEvents(addCalenderEvent([], id, from, to, type, colors.A, false, name));
 }
 
 /** Forgets the sub-option rows (tests). */

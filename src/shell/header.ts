@@ -17,14 +17,15 @@ export { calcHeaderWidth } from './layout';
 export const BADGE_PROMPT = '---Bitte Ausweis über den Leser halten---';
 
 /**
- * The user line is a tab stop without a label of its own: Enter on it counts as a tap, so the five
- * taps that open the administrator keypad have a keyboard way that nobody passing sees.
+ * The user line is a tab stop without a label of its own (its name is what it shows): Enter on it
+ * counts as a tap, so the five taps that open the administrator keypad have a keyboard way that
+ * nobody passing sees.
  */
 export function headerTemplate(): TemplateResult {
   return html`<header id="mobile_header">
     <div id="back_button" role="button" tabindex="0" aria-label="Zurück" hidden>${icon('back')}</div>
     <div id="vuro_logo" role="button" tabindex="0" aria-label="Synchronisieren"><img src="img/logo.svg" alt="Horlan" /></div>
-    <div id="username"><div id="username_text" tabindex="0" data-activate></div></div>
+    <div id="username"><div id="username_text" role="button" tabindex="0" data-activate></div></div>
     <div id="vuro_menu" role="button" tabindex="0" aria-label="Menü" aria-haspopup="menu" aria-controls="MENU">${icon('menu')}</div>
   </header>`;
 }

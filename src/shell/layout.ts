@@ -73,10 +73,29 @@ export function calcContentHeight(_id?: string): void {
   const hh = byId('mobile_header')?.offsetHeight ?? 0;
   const fh = byId('mobile_footer')?.offsetHeight ?? 0;
   const ch = Math.max(0, shell.screen_h - hh - fh);
+  // The menu opens below the header, whatever its height.
+  document.documentElement.style.setProperty('--header-px', `${hh}px`);
   for (const p of allPages()) {
     const head = p.querySelector<HTMLElement>(':scope > .page_header');
     const content = p.querySelector<HTMLElement>(':scope > .page_content');
     if (head) head.style.height = `${hh}px`;
     if (content) content.style.height = `${ch}px`;
   }
+}
+
+/**
+ * A header that grows or shrinks (a long name wrapped, a zoom, the terminal's clock line) gives the
+ * pages their new room at once, as a resize does.
+ */
+export function watchHeaderHeight(signal: AbortSignal): void {
+  const header = byId('mobile_header');
+  if (!header || typeof ResizeObserver !== 'function') return;
+  let last = header.offsetHeight;
+  const observer = new ResizeObserver(() => {
+    if (header.offsetHeight === last) return;
+    last = header.offsetHeight;
+    doOrientationChange();
+  });
+  observer.observe(header);
+  signal.addEventListener('abort', () => observer.disconnect());
 }

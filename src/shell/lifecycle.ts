@@ -19,7 +19,7 @@ import { startWatch, stopWatch } from './device-status';
 import { buildFurniture } from './furniture';
 import { calcHeaderWidth, getZeit } from './header';
 import { onKeyBubble, onKeyCapture, resetKeys } from './keys';
-import { calcContentHeight, doOrientationChange, setOrientationMark } from './layout';
+import { calcContentHeight, doOrientationChange, setOrientationMark, watchHeaderHeight } from './layout';
 import {
   beforeShowMenu,
   closeMenu,
@@ -100,6 +100,7 @@ export function StartDevice(): void {
   bindGlobalEvents(signal);
   calcHeaderWidth();
   calcContentHeight('LOADING');
+  watchHeaderHeight(signal);
   changePage('LOADING');
   bindHeaderAndMenu(signal);
   setOrientationMark(byId('MENU'));

@@ -336,6 +336,9 @@ function hasContent(el: HTMLElement): boolean {
   return (el.textContent ?? '').trim() !== '' || el.querySelector('img') !== null;
 }
 
+/** The screen width below which the stamp list and its side region stand one above the other. */
+const SIDE_BY_SIDE_MIN_PX = 600;
+
 function place(el: HTMLElement, float: string, width: string, height: string): void {
   el.style.float = float;
   el.style.width = width;
@@ -364,7 +367,9 @@ export function formatPageRohdaten(page: string, refill = true): void {
     const c = innerHeight(content);
     const b = outerHeight(content.querySelector<HTMLElement>(':scope > .BUTTONS'));
     const h = c - b - BOTTOM_MARGIN_PX;
-    if (shell.gs_orientation === 'landscape') {
+    // Side by side only where both keep a readable width: a narrow landscape screen (a zoomed
+    // one) stacks them as in portrait.
+    if (shell.gs_orientation === 'landscape' && shell.screen_w >= SIDE_BY_SIDE_MIN_PX) {
       const own = page === 'ZE' ? konten : page === 'BDE' ? auftraege : null;
       for (const s of sides) if (s.el && !s.el.hidden) place(s.el, 'right', '44%', `${Math.max(0, h)}px`);
       place(list, 'left', own && !own.hidden ? '54%' : '100%', `${Math.max(0, h)}px`);
