@@ -26,6 +26,13 @@ import { doLogin } from './landing';
 import { getSachb, resetLogonModule } from './logon';
 import { logon, resetLogon } from './logon-state';
 
+/** The badge lookups among the transactions a spy saw (the read journal writes its own). */
+function lookupsIn(tx: { mock: { calls: unknown[][] } }): number {
+  return tx.mock.calls.filter((c) =>
+    (c[0] as { sql: string }[]).some((st) => st.sql.includes('FROM V_USERAUSWEISE A JOIN')),
+  ).length;
+}
+
 let fx: ShellFixture;
 let driver: NodeDbDriver;
 let db: SqlDatabase;
@@ -188,7 +195,7 @@ describe('reading a badge on the terminal (Schmidt logged on, order chosen on BD
     for (const r of c.reads) swipeBadge(r);
     await rest();
 
-    expect(tx).toHaveBeenCalledTimes(c.lookups);
+    expect(lookupsIn(tx)).toBe(c.lookups);
     expect(logon.gs_logonuser).toBe(c.user);
     expect(banner()).toBe(c.banner ?? '');
     expect(readerField()!.value).toBe('');
@@ -293,7 +300,7 @@ describe('the page a badge is read on', () => {
     swipeBadge('S-1');
     await rest();
     expect(logon.gs_logonuser).toBe('SCHMIDT');
-    expect(tx).toHaveBeenCalledTimes(1);
+    expect(lookupsIn(tx)).toBe(1);
   });
 });
 

@@ -16,6 +16,7 @@ import { closeAllNotifications, showError } from '../ui/overlays';
 import { createSeam } from '../ui/seam';
 import { shell } from '../ui/state';
 import { clearLogon, logon } from './logon-state';
+import { recordRead } from './read-journal';
 
 export type SachbKind = 'AUSWEIS' | 'AUTOLOGIN';
 
@@ -96,6 +97,7 @@ export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, 
     logon.gs_logonusername = displayName(row);
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
+    if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'refused' });
     // The refusal must be seen: a screensaver in front of it ends first.
     screenSaverOff();
     showError(`Der Ausweis ${value} ist keinem Mitarbeiter zugeordnet!`);
@@ -103,6 +105,7 @@ export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, 
     return;
   }
   doLog(`Angemeldet (${kind === 'AUTOLOGIN' ? 'gespeicherter Login' : 'Ausweis'}): ${logon.gs_logonuser}`);
+  if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'angemeldet', sachb: logon.gs_logonuser });
   fillSachb(kind);
 }
 
