@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installPlatform } from '../platform';
 import { fakeHash } from '../platform/hash.fake';
-import { installMenuHooks, resetMenuState } from '../shell/menu';
+import { resetMenuState } from '../shell/menu';
 import { changePage, onSwipe, registerPage, registerPages } from '../shell/pages';
 import { keyAt, later, type ShellFixture, settle, startShell, tap, typeAt } from '../shell/test-fixture';
 import { adminPinLock, resetPinLock } from '../store/pin-lockout';
@@ -31,7 +31,6 @@ async function start(
   resetMenuState();
   resetPinState();
   resetPinLock();
-  installMenuHooks();
   installPinPage();
   registerPage('ADMINPINCODE');
   registerPages('ZE,BDE');

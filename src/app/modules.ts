@@ -6,7 +6,6 @@ import { installLoginHooks } from '../login';
 import { installOrders } from '../orders';
 import { installRequests } from '../requests';
 import { installNotices } from '../requests/notices';
-import { installMenuHooks } from '../shell/menu';
 import { installScreenSaver } from '../shell/screensaver';
 import { installSyncHooks } from '../sync';
 import { installTimeRecording } from '../timerec';
@@ -15,7 +14,6 @@ import { installStart } from './start';
 export function installClientModules(): void {
   installStart();
   installSyncHooks();
-  installMenuHooks();
   installPinPage();
   installLoginHooks();
   installNotices();

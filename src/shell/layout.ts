@@ -62,14 +62,14 @@ export function doOrientationChange(): void {
   shell.screen_h = window.innerHeight;
   shell.screen_w = window.innerWidth - 1;
   calcHeaderWidth();
-  calcContentHeight(shell.gs_activepage);
+  calcContentHeight();
   if (shell.gs_activepage) formatPageButtons(shell.gs_activepage);
   if (isPopUpOpen()) resizePopUp();
   if (shell.gs_activepage === 'ANTRAG') formatAntrag();
 }
 
 /** Sizes the header spacer and the content area of every page (the id does not restrict it). */
-export function calcContentHeight(_id?: string): void {
+export function calcContentHeight(): void {
   const hh = byId('mobile_header')?.offsetHeight ?? 0;
   const fh = byId('mobile_footer')?.offsetHeight ?? 0;
   const ch = Math.max(0, shell.screen_h - hh - fh);

@@ -99,7 +99,7 @@ export function StartDevice(): void {
   buildFurniture();
   bindGlobalEvents(signal);
   calcHeaderWidth();
-  calcContentHeight('LOADING');
+  calcContentHeight();
   watchHeaderHeight(signal);
   changePage('LOADING');
   bindHeaderAndMenu(signal);
@@ -151,7 +151,7 @@ function bindHeaderAndMenu(signal: AbortSignal): void {
     (e) => {
       // Counting taps must not be undone by the global tap handling.
       e.stopPropagation();
-      onUsernameTextClicked(e);
+      onUsernameTextClicked();
     },
     { signal },
   );

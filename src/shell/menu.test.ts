@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettingsState, settings } from '../store/settings';
 import { byId } from '../ui/dom';
 import { shell } from '../ui/state';
-import { installMenuHooks, isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
+import { isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
 import { onDeviceBack } from './navigation';
 import { changePage, registerPage, registerPages } from './pages';
 import { resetRebootState } from './reboot';
@@ -17,7 +17,6 @@ function start(opts: { platform?: string; terminal?: boolean; page?: string } = 
   fx = startShell({ platform: opts.platform ?? 'Browser' });
   resetMenuState();
   resetRebootState();
-  installMenuHooks();
   registerPage('EINSTELLUNGEN');
   registerPage('ABOUT');
   registerPage('HILFE_ZE');

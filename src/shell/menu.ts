@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
-import { clickVUROLogo, menuHooks, openAdminPINCode } from '../ui/hooks';
+import { clickVUROLogo, openAdminPINCode } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
 import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -13,7 +13,7 @@ import { calcHeaderWidth } from './header';
 import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, showPage } from './pages';
-import { autoRebootCheck, rebootNow } from './reboot';
+import { rebootNow } from './reboot';
 import { startScreenSaverTimer } from './screensaver';
 
 interface MenuEntry {
@@ -251,7 +251,7 @@ export function openAdminMenuPopUp(): void {
 }
 
 /** A tap on the header's user text: the fifth in a row opens the administrator PIN. */
-export function onUsernameTextClicked(_ev?: Event): void {
+export function onUsernameTextClicked(): void {
   if (shell.gs_activepage === 'ADMINPINCODE') return;
   shell.gl_cntadmin += 1;
   if (settings.gs_beep) doBeep();
@@ -260,9 +260,4 @@ export function onUsernameTextClicked(_ev?: Event): void {
     openAdminPINCode();
   }
   startScreenSaverTimer();
-}
-
-/** Plugs the menu, the unlock gesture and the reboot schedule into the shell's bindings. */
-export function installMenuHooks(): void {
-  menuHooks.install({ beforeShowMenu, selectMenuButton, onUsernameTextClicked, autoRebootCheck });
 }

@@ -330,7 +330,7 @@ export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
   }
   const from = pageEl(fromId);
   if (from) {
-    actFooter(fromId, id);
+    actFooter(id);
     from.dispatchEvent(new CustomEvent('pagebeforehide', { detail: { next: id } }));
   }
   shell.gs_activepage = id;
@@ -377,7 +377,7 @@ export function showPage(id: string): void {
 }
 
 /** Before a page is hidden: the dot of the page coming carries AKTIV. */
-export function actFooter(_from: string, to: string): void {
+export function actFooter(to: string): void {
   for (const d of document.querySelectorAll('#mobile_footer .NAVPOINT')) d.classList.remove('AKTIV');
   byId(`navpoint_${to}`)?.classList.add('AKTIV');
 }

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettingsState, settings } from '../store/settings';
 import { resetSyncState, syncState } from '../sync/sync-run';
 import { getZeit } from './header';
-import { installMenuHooks } from './menu';
 import { rebootDue, rebootNow, resetRebootState } from './reboot';
 import { later, type ShellFixture, startShell } from './test-fixture';
 
@@ -19,7 +18,6 @@ function start(at: Date): void {
   fx = startShell({ platform: 'Android', start: at });
   fx.hooks.syncInProgress.mockImplementation(() => syncState.gb_syncinprogress);
   resetRebootState();
-  installMenuHooks();
 }
 
 const reboots = () => fx.device.calls.filter((c) => c === 'reboot').length;

@@ -142,6 +142,6 @@ export function screenSaverOff(): void {
 
 /** Plugs the screensaver into the shell's hooks and the special settings. */
 export function installScreenSaver(): void {
-  screenSaverHooks.install({ screenSaverOff, startScreenSaverTimer, stopScreenSaverTimer });
+  screenSaverHooks.install({ screenSaverOff, startScreenSaverTimer });
   installSpecialSettingsHooks({ applyScreenSaverMinutes });
 }

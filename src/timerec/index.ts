@@ -4,7 +4,6 @@ import { stampHooks } from '../ui/hooks';
 import { addSpecialMovement, formatPageButtons, readDBButtons } from './buttons';
 import { selectButton } from './stamp';
 import { installStampList } from './stamp-list';
-import { cancelLastStamp } from './undo';
 
 export {
   addSpecialMovement,
@@ -28,5 +27,4 @@ export function installStampButtons(): void {
 export function installTimeRecording(): void {
   installStampButtons();
   installStampList();
-  stampHooks.install({ cancelLastStamp });
 }

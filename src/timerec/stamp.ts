@@ -86,12 +86,7 @@ function runAction(button: HTMLElement): void {
   }
   if (picname === 'button_rueckgaengig') {
     if (!(settings.gl_cancelbookingminutes > 0)) showUndoOff();
-    else if (hasShellHook('cancelLastStamp')) cancelLastStamp();
-    else {
-      // Nobody has plugged the undo in: say nothing false, keep the buttons usable.
-      doLog('Rückgängig: nicht verfügbar');
-      releaseButtons();
-    }
+    else cancelLastStamp();
     return;
   }
   if (picname === 'button_start' || picname === 'button_stop') {

@@ -35,19 +35,10 @@ export interface LogoHooks {
   clickVUROLogo(ev?: Event): void;
 }
 
-/** Menu, header name and reboot schedule (shell/menu). */
-export interface MenuHooks {
-  onUsernameTextClicked(ev: Event): void;
-  selectMenuButton(entry: HTMLElement): void;
-  beforeShowMenu(): void;
-  autoRebootCheck(): void;
-}
-
 /** The terminal's screensaver (shell/screensaver). */
 export interface ScreenSaverHooks {
   screenSaverOff(): void;
   startScreenSaverTimer(): void;
-  stopScreenSaverTimer(): void;
 }
 
 /** The synchronisation (sync/). */
@@ -79,8 +70,6 @@ export interface StampHooks {
    * `stamp` what was stamped, for the banner to name.
    */
   actPageData(page: string, result?: SqlResult, stamp?: StampDone): void;
-  /** The undo of the last stamp (the undo button); it releases the button guard itself. */
-  cancelLastStamp(): void;
   /** Refills the data of a page (stamp list and side region, or the request calendar). */
   fillPageData(page: string): void;
   formatPageRohdaten(page: string): void;
@@ -139,7 +128,6 @@ export interface PinHooks {
 export const loginHooks = createSeam<LoginHooks>('loginHooks');
 export const navigationHooks = createSeam<NavigationHooks>('navigationHooks');
 export const logoHooks = createSeam<LogoHooks>('logoHooks');
-export const menuHooks = createSeam<MenuHooks>('menuHooks');
 export const screenSaverHooks = createSeam<ScreenSaverHooks>('screenSaverHooks');
 export const syncHooks = createSeam<SyncHooks>('syncHooks');
 export const settingsHooks = createSeam<SettingsHooks>('settingsHooks');
@@ -154,7 +142,6 @@ export interface ShellHooks
   extends LoginHooks,
     NavigationHooks,
     LogoHooks,
-    MenuHooks,
     ScreenSaverHooks,
     SyncHooks,
     SettingsHooks,
@@ -169,7 +156,6 @@ export const shellHookSeams = {
   loginHooks,
   navigationHooks,
   logoHooks,
-  menuHooks,
   screenSaverHooks,
   syncHooks,
   settingsHooks,
@@ -201,13 +187,8 @@ export const clearLogon = (): void => loginHooks.call.clearLogon();
 export const stopLogoutTimer = (): void => loginHooks.call.stopLogoutTimer();
 export const clearAll = (toFirstPage?: boolean): void => navigationHooks.call.clearAll(toFirstPage);
 export const clickVUROLogo = (ev?: Event): void => logoHooks.call.clickVUROLogo(ev);
-export const onUsernameTextClicked = (ev: Event): void => menuHooks.call.onUsernameTextClicked(ev);
-export const selectMenuButton = (entry: HTMLElement): void => menuHooks.call.selectMenuButton(entry);
-export const beforeShowMenu = (): void => menuHooks.call.beforeShowMenu();
-export const autoRebootCheck = (): void => menuHooks.call.autoRebootCheck();
 export const screenSaverOff = (): void => screenSaverHooks.call.screenSaverOff();
 export const startScreenSaverTimer = (): void => screenSaverHooks.call.startScreenSaverTimer();
-export const stopScreenSaverTimer = (): void => screenSaverHooks.call.stopScreenSaverTimer();
 export const syncList = (): void => syncHooks.call.syncList();
 export const startAutoSyncTimer = (): void => syncHooks.call.startAutoSyncTimer();
 export const lastSyncTime = (): string => syncHooks.call.lastSyncTime() ?? '';
@@ -227,7 +208,6 @@ export const actPageData = (page: string, result?: SqlResult, stamp?: StampDone)
     : stamp === undefined
       ? stampHooks.call.actPageData(page, result)
       : stampHooks.call.actPageData(page, result, stamp);
-export const cancelLastStamp = (): void => stampHooks.call.cancelLastStamp();
 export const fillPageData = (page: string): void => stampHooks.call.fillPageData(page);
 export const formatPageRohdaten = (page: string): void => stampHooks.call.formatPageRohdaten(page);
 export const readDBAuftraege = (): void => orderHooks.call.readDBAuftraege();
