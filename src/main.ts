@@ -32,4 +32,7 @@ void requestPersistentStorage().then((kept) => {
   if (!kept) doLog('Speicher ist nicht als dauerhaft markiert');
 });
 
-void start();
+start().catch((e: unknown) => {
+  // Every expected end of a start is a branch of its own; this is a fault, and the log says where.
+  doLog(`Start abgebrochen: ${e instanceof Error ? e.message : String(e)}`);
+});
