@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import pkg from '../package.json' with { type: 'json' };
 import { audit, problems, visible } from './audit';
-import { badgeLogon, journey, readBadge, runWizard, tap, unlockAdminMenu } from './helpers';
+import { badgeLogon, journey, pressKey, readBadge, runWizard, tap, unlockAdminMenu } from './helpers';
 import { focusedMatches, focusRingShown, pressTo, tabTo } from './keyboard';
 
 const j = journey();
@@ -51,6 +51,8 @@ it('terminal: an unknown badge is found in the journal, the status shows the wai
   const { page } = browser;
   problems.length = 0;
   const pin = srv.server.info().adminPin;
+  // The wizard takes the id free now; afterwards the server offers the next.
+  const termid = srv.server.info().freeTermid;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${srv.url}/?terminal=J`);
   await runWizard(page, srv, 'ZE');
@@ -93,7 +95,7 @@ it('terminal: an unknown badge is found in the journal, the status shows the wai
       'Nicht übertragen (ZEITROHDATEN)': '1 Zeile',
       'Nicht übertragen (WF_INSTANZEN)': '0 Zeilen',
       Serveradresse: `http://127.0.0.1:${srv.port}`,
-      'Geräte-ID': srv.server.info().freeTermid,
+      'Geräte-ID': termid,
       'Administrator-PIN': 'Werks-PIN – bitte eine eigene PIN vergeben',
     });
   const status = await statusValues(page);
@@ -113,7 +115,7 @@ it('terminal: an unknown badge is found in the journal, the status shows the wai
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('#MENU').isVisible()).toBe(true);
   await pressTo(page, 'ArrowDown', '#MENU #ausweisprotokoll');
-  await page.keyboard.press('Enter');
+  await pressKey(page, 'Enter');
   await visible(page, '#AUSWEISPROTOKOLL');
   await expect.poll(() => journalRows(page), { timeout: 10000 }).toHaveLength(2);
   const unknownFilter = '#AUSWEISPROTOKOLL .JOURNAL_FILTER button[data-outcome="unbekannt"]';
@@ -124,7 +126,7 @@ it('terminal: an unknown badge is found in the journal, the status shows the wai
   expect(await page.locator(unknownFilter).getAttribute('aria-pressed')).toBe('true');
   expect(await focusedMatches(page, unknownFilter)).toBe(true);
   await tabTo(page, '#back_button', true);
-  await page.keyboard.press('Enter');
+  await pressKey(page, 'Enter');
   await visible(page, '#ZE');
 
   expect(problems).toEqual([]);
