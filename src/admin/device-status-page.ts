@@ -1,6 +1,5 @@
 // The device status page: one screen an administrator can photograph for a support call. Every
 // value is one the client holds or reads on the device; nothing is asked of the server.
-
 import { format } from 'date-fns';
 import { html, render } from 'lit-html';
 import { readJournal } from '../login/read-journal';

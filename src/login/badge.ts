@@ -1,5 +1,6 @@
 // Badge identification: the reader types a badge number and Enter into the reader field; the number
-// becomes an employee lookup, on a help, About or settings page only once the first page is shown.
+// becomes an employee lookup, on a help, About, settings or administrator page only once the first
+// page is shown.
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
 import { ADMIN_PAGES } from '../shell/page-list';
