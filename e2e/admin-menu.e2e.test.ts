@@ -29,7 +29,9 @@ it('unlocks the administrator menu on a mobile device and opens the settings fro
   await tap(page, page.locator('#POPUP_BUTTON1'));
 
   await tap(page, menuButton);
-  await expect.poll(() => shownEntries(page)).toEqual(['Einstellungen', 'Hilfe', 'About', 'Synchronisieren']);
+  await expect
+    .poll(() => shownEntries(page))
+    .toEqual(['Einstellungen', 'Ausweis-Protokoll', 'Gerätestatus', 'Hilfe', 'About', 'Synchronisieren']);
   await tap(page, page.locator('#MENU #einstellungen'));
   await expect.poll(() => page.locator('#EINSTELLUNGEN').isVisible(), { timeout: 10000 }).toBe(true);
   expect(await page.locator('#back_button').isVisible()).toBe(true);

@@ -1,5 +1,6 @@
 // Every module's hooks and the start's reports, installed once per start: by the start page, and by
 // tests that start the whole client.
+import { installAdminPages } from '../admin/admin-pages';
 import { installPinPage } from '../admin/pin-page';
 import { installHelp } from '../help';
 import { installLoginHooks } from '../login';
@@ -15,6 +16,7 @@ export function installClientModules(): void {
   installStart();
   installSyncHooks();
   installPinPage();
+  installAdminPages();
   installLoginHooks();
   installNotices();
   installRequests();

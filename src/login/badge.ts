@@ -1,7 +1,9 @@
 // Badge identification: the reader types a badge number and Enter into the reader field; the number
-// becomes an employee lookup, on a help, About or settings page only once the first page is shown.
+// becomes an employee lookup, on a help, About, settings or administrator page only once the first
+// page is shown.
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
+import { ADMIN_PAGES } from '../shell/page-list';
 import { changePage, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
@@ -46,7 +48,12 @@ export function cleanBadge(raw: string): string {
 
 /** Pages that a badge read leaves for the first page before it logs anybody on. */
 export function leavesForFirstPage(page: string): boolean {
-  return page.startsWith('HILFE_') || page === 'ABOUT' || page === 'EINSTELLUNGEN';
+  return (
+    page.startsWith('HILFE_') ||
+    page === 'ABOUT' ||
+    page === 'EINSTELLUNGEN' ||
+    Object.hasOwn(ADMIN_PAGES, page)
+  );
 }
 
 /** Enter in the reader field: takes the badge number and starts its lookup. */

@@ -4,7 +4,7 @@
 // transaction that writes an entry.
 import { format, subDays } from 'date-fns';
 import { now } from '../platform';
-import { rowText, type SqlValue } from '../platform/db';
+import { rowNumber, rowText, type SqlValue } from '../platform/db';
 import { doLog } from '../platform/log';
 import { dbState, queryRows, TransactionFailed, transact } from '../store/sql';
 
@@ -82,6 +82,26 @@ export async function recordRead(entry: {
   }
 }
 
+/** Created on reading too: a device that never read a badge has no journal yet. */
+async function ensureJournal(): Promise<void> {
+  try {
+    await transact([{ sql: CREATE }]);
+  } catch (e) {
+    if (!(e instanceof TransactionFailed)) throw e;
+  }
+}
+
+/** How many entries the journal holds (of one outcome when given); null when it cannot be read. */
+export async function countJournal(outcome?: ReadOutcome): Promise<number | null> {
+  if (!dbState.db) return 0;
+  await ensureJournal();
+  const rows = await queryRows<{ N: SqlValue }>(
+    `SELECT COUNT(*) AS N FROM ${TABLE} ${outcome ? 'WHERE ERGEBNIS = ?' : ''}`,
+    outcome ? [outcome] : [],
+  );
+  return rows ? rowNumber(rows[0]?.N) : null;
+}
+
 interface JournalRow {
   ZEITPUNKT: SqlValue;
   AUSWEIS: SqlValue;
@@ -97,18 +117,14 @@ interface JournalRow {
 export async function readJournal(
   outcome?: ReadOutcome,
   limit = JOURNAL_MAX_ENTRIES,
+  offset = 0,
 ): Promise<JournalEntry[] | null> {
   if (!dbState.db) return [];
-  // Created here too: a device that never read a badge has no journal yet.
-  try {
-    await transact([{ sql: CREATE }]);
-  } catch (e) {
-    if (!(e instanceof TransactionFailed)) throw e;
-  }
+  await ensureJournal();
   const where = outcome ? 'WHERE ERGEBNIS = ?' : '';
   const rows = await queryRows<JournalRow>(
-    `SELECT ZEITPUNKT, AUSWEIS, ERGEBNIS, QUELLE, SACHB FROM ${TABLE} ${where} ORDER BY ID DESC LIMIT ?`,
-    outcome ? [outcome, limit] : [limit],
+    `SELECT ZEITPUNKT, AUSWEIS, ERGEBNIS, QUELLE, SACHB FROM ${TABLE} ${where} ORDER BY ID DESC LIMIT ? OFFSET ?`,
+    outcome ? [outcome, limit, offset] : [limit, offset],
   );
   if (!rows) return null;
   return rows.map((r) => ({

@@ -1,4 +1,4 @@
-import type { Device, DeviceEvent } from './device';
+import type { Device, DeviceEvent, StorageFigures } from './device';
 
 export interface FakeDevice extends Device {
   /** Raises a device notification as the platform would. */
@@ -12,6 +12,8 @@ export interface FakeDevice extends Device {
   wakeLockRequests(): number;
   /** The answer to storagePersisted (default: false). */
   setStoragePersisted(answer: boolean | null): void;
+  /** The answer to storageEstimate (default: null, not known). */
+  setStorageEstimate(figures: StorageFigures | null): void;
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -33,6 +35,8 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let wakeLockGranted = true;
   let wakeLocks = 0;
   let persisted: boolean | null = false;
+  let estimate: StorageFigures | null = null;
+  let held = false;
   const calls: string[] = [];
   return {
     calls,
@@ -82,8 +86,10 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
     wakeLockRequests: () => wakeLocks,
     async requestWakeLock() {
       wakeLocks++;
+      held = wakeLockGranted;
       return wakeLockGranted;
     },
+    wakeLockHeld: () => held,
     installedRole: () => role,
     adminPinEnteredAt: () => pinAt,
     setAdminPinEnteredAt(at) {
@@ -93,5 +99,9 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
       persisted = answer;
     },
     storagePersisted: async () => persisted,
+    setStorageEstimate(figures) {
+      estimate = figures;
+    },
+    storageEstimate: async () => estimate,
   };
 }

@@ -23,6 +23,8 @@ export interface Device {
    * be asked for again when the page is visible once more.
    */
   requestWakeLock(): Promise<boolean>;
+  /** Whether the screen wake lock is held now (the browser may have dropped it meanwhile). */
+  wakeLockHeld(): boolean;
   /**
    * The role an installation asks for ("J" wall terminal, "N" mobile), or null. No screen of the
    * client sets the role; a kiosk is installed with it (on the web: the start address's
@@ -42,4 +44,11 @@ export interface Device {
    * pressure): true or false, or null where the platform cannot tell.
    */
   storagePersisted(): Promise<boolean | null>;
+  /** Bytes the origin's storage uses and may use, as the browser estimates them; null where unknown. */
+  storageEstimate(): Promise<StorageFigures | null>;
+}
+
+export interface StorageFigures {
+  usage: number;
+  quota: number;
 }

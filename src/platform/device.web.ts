@@ -104,6 +104,7 @@ function createWebDevice(): Device {
         return false;
       }
     },
+    wakeLockHeld: () => wakeLock !== null && !wakeLock.released,
     installedRole() {
       // Only the two flag values count; anything else in the address is ignored.
       const v = new URLSearchParams(location.search).get('terminal');
@@ -123,6 +124,15 @@ function createWebDevice(): Device {
       try {
         if (!navigator.storage?.persisted) return null;
         return await navigator.storage.persisted();
+      } catch {
+        return null;
+      }
+    },
+    async storageEstimate() {
+      try {
+        if (!navigator.storage?.estimate) return null;
+        const { usage, quota } = await navigator.storage.estimate();
+        return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
       } catch {
         return null;
       }

@@ -1,7 +1,7 @@
 // Start-up, device lifecycle and the global tap, focus and key handling.
 import { setDefaultOptions } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { platform } from '../platform';
+import { now, platform } from '../platform';
 import { settings } from '../store/settings';
 import { byId, DB_FIELD_ATTR, focusReader, isTypingField, READER_ID, readerField } from '../ui/dom';
 import {
@@ -74,6 +74,7 @@ export function StartDevice(): void {
   const signal = listeners.signal;
   resetKeys();
 
+  shell.gm_startmoment = now();
   shell.screen_h = window.innerHeight;
   shell.screen_w = window.innerWidth - 1;
   startWatch();

@@ -61,6 +61,8 @@ afterEach(() => {
 
 describe('menu visibility', () => {
   const everyone = ['hilfe', 'about', 'sync'];
+  // The administrator's own pages come wherever the settings do.
+  const settingsAndPages = ['einstellungen', 'ausweisprotokoll', 'geraetestatus'];
   const cases: Array<{
     platform: string;
     terminal: boolean;
@@ -90,14 +92,24 @@ describe('menu visibility', () => {
       terminal: true,
       unlocked: true,
       page: 'ANTRAG',
-      expected: ['ZE', 'BDE', 'einstellungen', ...everyone, 'logout', 'fs_on', 'fs_off', 'reboot', 'quit'],
+      expected: [
+        'ZE',
+        'BDE',
+        ...settingsAndPages,
+        ...everyone,
+        'logout',
+        'fs_on',
+        'fs_off',
+        'reboot',
+        'quit',
+      ],
     },
     {
       platform: 'android',
       terminal: false,
       unlocked: true,
       page: 'LOGIN',
-      expected: ['einstellungen', ...everyone, 'quit'],
+      expected: [...settingsAndPages, ...everyone, 'quit'],
     },
     // iOS: settings only.
     {
@@ -105,7 +117,7 @@ describe('menu visibility', () => {
       terminal: true,
       unlocked: true,
       page: 'ZE',
-      expected: ['BDE', 'ANTRAG', 'einstellungen', ...everyone, 'logout'],
+      expected: ['BDE', 'ANTRAG', ...settingsAndPages, ...everyone, 'logout'],
     },
     // Browser: settings, and full screen on a terminal; no reboot or quit without a native service.
     {
@@ -113,14 +125,14 @@ describe('menu visibility', () => {
       terminal: true,
       unlocked: true,
       page: 'ZE',
-      expected: ['BDE', 'ANTRAG', 'einstellungen', ...everyone, 'logout', 'fs_on', 'fs_off'],
+      expected: ['BDE', 'ANTRAG', ...settingsAndPages, ...everyone, 'logout', 'fs_on', 'fs_off'],
     },
     {
       platform: 'Browser',
       terminal: false,
       unlocked: true,
       page: 'LOGIN',
-      expected: ['einstellungen', ...everyone],
+      expected: [...settingsAndPages, ...everyone],
     },
     // A platform the client does not know gets no administrator entry.
     {
@@ -148,7 +160,7 @@ describe('menu visibility', () => {
     expect(shownEntries()).toEqual([
       'BDE',
       'ANTRAG',
-      'einstellungen',
+      ...settingsAndPages,
       ...everyone,
       'logout',
       'reboot',

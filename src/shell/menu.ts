@@ -10,9 +10,11 @@ import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { doBeep } from './device-status';
 import { calcHeaderWidth } from './header';
+import { calcContentHeight } from './layout';
 import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
-import { changePage, showPage } from './pages';
+import { ADMIN_PAGES, type AdminPage } from './page-list';
+import { changePage, fillPage, pageEl, registerPage, showPage } from './pages';
 import { rebootNow } from './reboot';
 import { startScreenSaverTimer } from './screensaver';
 
@@ -22,10 +24,26 @@ interface MenuEntry {
   text: string;
   /** Entries that only the administrator menu shows; hidden until its rules show them. */
   admin?: boolean;
+  /** The administrator's page the entry opens. */
+  page?: AdminPage;
 }
 
 export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
   { id: 'einstellungen', icon: 'gears', text: 'Einstellungen', admin: true },
+  {
+    id: 'ausweisprotokoll',
+    icon: 'badge',
+    text: ADMIN_PAGES.AUSWEISPROTOKOLL,
+    admin: true,
+    page: 'AUSWEISPROTOKOLL',
+  },
+  {
+    id: 'geraetestatus',
+    icon: 'status',
+    text: ADMIN_PAGES.GERAETESTATUS,
+    admin: true,
+    page: 'GERAETESTATUS',
+  },
   { id: 'hilfe', icon: 'help', text: 'Hilfe' },
   { id: 'about', icon: 'info', text: 'About' },
   { id: 'sync', icon: 'sync', text: 'Synchronisieren' },
@@ -100,6 +118,13 @@ export interface MenuContext {
 
 /** Ids of the fixed entries shown in a context. */
 export function visibleFixedEntries(ctx: MenuContext): Set<string> {
+  const shown = visibleOnPlatform(ctx);
+  // The administrator's own pages read only what the client holds: wherever the settings are.
+  if (shown.has('einstellungen')) for (const e of MENU_FIXED_ENTRIES) if (e.page) shown.add(e.id);
+  return shown;
+}
+
+function visibleOnPlatform(ctx: MenuContext): Set<string> {
   const shown = new Set(['hilfe', 'about', 'sync']);
   if (ctx.page !== 'LOGIN') shown.add('logout');
   if (!ctx.unlocked) return shown;
@@ -173,6 +198,11 @@ function goToPage(target: string): void {
 }
 
 function runFixedEntry(id: string): void {
+  const adminPage = MENU_FIXED_ENTRIES.find((e) => e.id === id)?.page;
+  if (adminPage) {
+    openAdminPage(adminPage);
+    return;
+  }
   switch (id) {
     case 'einstellungen':
       showPage('EINSTELLUNGEN');
@@ -205,6 +235,17 @@ function runFixedEntry(id: string): void {
       else platform.device.exitApp();
       break;
   }
+}
+
+/** Built at its first opening and drawn anew at each, so it shows the values of now. */
+function openAdminPage(id: AdminPage): void {
+  if (!pageEl(id)) {
+    registerPage(id);
+    // Built after the layout: it gets the header's and the content's heights now.
+    calcContentHeight();
+  }
+  fillPage(id);
+  showPage(id);
 }
 
 // ---- administrator menu ---------------------------------------------------------------------

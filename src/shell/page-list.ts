@@ -5,8 +5,19 @@ import { doLog } from '../platform/log';
 
 /** The working pages the client builds; any other name of the page list is a page of its own kind. */
 const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
+/** The administrator's pages of the unlocked menu, with their headings. */
+export const ADMIN_PAGES = { AUSWEISPROTOKOLL: 'Ausweis-Protokoll', GERAETESTATUS: 'Gerätestatus' } as const;
+export type AdminPage = keyof typeof ADMIN_PAGES;
 /** The client's own pages: only these have an element id, the same as their name. */
-const OWN_PAGES = new Set(['LOADING', 'LOGIN', 'EINSTELLUNGEN', 'ADMINPINCODE', 'ABOUT', ...WORKING_PAGES]);
+const OWN_PAGES = new Set([
+  'LOADING',
+  'LOGIN',
+  'EINSTELLUNGEN',
+  'ADMINPINCODE',
+  'ABOUT',
+  ...Object.keys(ADMIN_PAGES),
+  ...WORKING_PAGES,
+]);
 export const isOwnPage = (id: string): boolean => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);
 /** Upper-case ids of the client's own elements, which a page from the server must not be named after. */
 const CLIENT_NAMES = new Set([

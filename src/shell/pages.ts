@@ -38,7 +38,7 @@ import { shell, versionText } from '../ui/state';
 import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
-import { isOwnPage, parsePageList, specialItems } from './page-list';
+import { ADMIN_PAGES, isOwnPage, parsePageList, specialItems } from './page-list';
 import { startScreenSaverTimer, stopScreenSaverTimer } from './screensaver';
 
 // The server check reads the list through here.
@@ -51,7 +51,7 @@ export type PageFiller = (id: string, content?: PageContent) => void;
 export const TRANSITION_MS = 300;
 const SWIPE_THRESHOLD_PX = 10;
 /** Secondary pages without the menu button. */
-const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE']);
+const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE', ...Object.keys(ADMIN_PAGES)]);
 const fillers = new Map<string, PageFiller>();
 const givenContent = new Map<string, PageContent>();
 let pending: { from: string; to: string; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -100,6 +100,7 @@ const OWN_TITLES: Record<string, string> = {
   EINSTELLUNGEN: 'Einstellungen',
   ADMINPINCODE: 'Administrator Menü freischalten',
   ABOUT: 'About',
+  ...ADMIN_PAGES,
   HILFE_ZE: 'Hilfe: Arbeitszeiten stempeln',
   HILFE_BDE: 'Hilfe: Projekte/Aufträge stempeln',
   HILFE_ANTRAG: 'Hilfe: Anträge stellen',

@@ -6,6 +6,10 @@ import { doLog } from '../platform/log';
 export const clockCheckState = {
   /** Warning after the last server answer that could be compared, or ''. */
   gs_clockwarning: '',
+  /** Device clock minus the server's at the last answer that could be compared, in ms; null before. */
+  gl_clockdiffms: null as number | null,
+  /** When that answer came. */
+  gm_clockcheckedat: null as Date | null,
 };
 
 /** Beyond this difference from the server's clock the device is told to set its time. */
@@ -31,7 +35,10 @@ export function clockWarningText(diffMs: number): string {
 export function checkServerClock(dateHeader: string | undefined): void {
   const server = dateHeader ? Date.parse(dateHeader) : Number.NaN;
   if (Number.isNaN(server)) return;
-  const diff = now().getTime() - server;
+  const at = now();
+  const diff = at.getTime() - server;
+  clockCheckState.gl_clockdiffms = diff;
+  clockCheckState.gm_clockcheckedat = at;
   if (Math.abs(diff) > CLOCK_TOLERANCE_MS) {
     clockCheckState.gs_clockwarning = clockWarningText(diff);
     doLog(

@@ -74,6 +74,8 @@ export const syncState = {
   gl_watchdogms: WATCHDOG_MS,
   /** The first-run wizard collects or checks its entries: only its check's own run may start. */
   gb_runsheld: false,
+  /** How the last run of this start ended, and when. */
+  lastRun: null as { at: Date; outcome: RunOutcome } | null,
 };
 
 /** The first-run wizard's run: its check asks about the device id, and no landing follows. */
@@ -113,6 +115,7 @@ export function resetSyncState(): void {
     timer_watchdog: null,
     gl_watchdogms: WATCHDOG_MS,
     gb_runsheld: false,
+    lastRun: null,
   });
   runEndedListeners.clear();
   pendingOpening = null;
@@ -382,6 +385,7 @@ function endRun(run: Run, outcome: RunOutcome): void {
   }
   syncState.gb_syncinprogress = false;
   syncState.gs_runstep = '';
+  syncState.lastRun = { at: now(), outcome };
   if (how !== 'complete') doLog(`Synchronisation beendet (${how})`);
   // A refused check leads into the wizard to correct the values: no automatic run meanwhile.
   if (reason?.kind !== 'checkRefused') safely(armAutoSyncTimer);

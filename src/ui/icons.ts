@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import activity from 'lucide-static/icons/activity.svg?url';
 import arrowLeft from 'lucide-static/icons/arrow-left.svg?url';
 import arrowRightLeft from 'lucide-static/icons/arrow-right-left.svg?url';
 import calendar from 'lucide-static/icons/calendar.svg?url';
@@ -8,6 +9,7 @@ import circleHelp from 'lucide-static/icons/circle-question-mark.svg?url';
 import circleX from 'lucide-static/icons/circle-x.svg?url';
 import clock from 'lucide-static/icons/clock.svg?url';
 import expand from 'lucide-static/icons/expand.svg?url';
+import idCard from 'lucide-static/icons/id-card.svg?url';
 import info from 'lucide-static/icons/info.svg?url';
 import listTodo from 'lucide-static/icons/list-todo.svg?url';
 import menu from 'lucide-static/icons/menu.svg?url';
@@ -24,6 +26,8 @@ export const ICONS = {
   calendar,
   plusCircle: circlePlus,
   gears: settings,
+  badge: idCard,
+  status: activity,
   help: circleHelp,
   info,
   sync: arrowRightLeft,

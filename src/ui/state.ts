@@ -38,6 +38,8 @@ function initialShell() {
     gs_transition: 'slide' as Transition,
     /** Items "label:code" of the special page. */
     glist_specials: [] as string[],
+    /** When this client was started (StartDevice). */
+    gm_startmoment: null as Date | null,
     gl_showerrorseconds: 7,
     gl_showsuccessseconds: 1.5,
   };
