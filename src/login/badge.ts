@@ -2,7 +2,7 @@
 // becomes an employee lookup, on a help, About or settings page only once the first page is shown.
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
-import { changePage, pageEl } from '../shell/pages';
+import { changePage, MY_RECORDS_PAGE, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
 import { getSachb, getSachbZeitmodell } from './logon';
@@ -46,7 +46,10 @@ export function cleanBadge(raw: string): string {
 
 /** Pages that a badge read leaves for the first page before it logs anybody on. */
 export function leavesForFirstPage(page: string): boolean {
-  return page.startsWith('HILFE_') || page === 'ABOUT' || page === 'EINSTELLUNGEN';
+  // The records page shows the logged-on employee's stamps: never under the next one's logon.
+  return (
+    page.startsWith('HILFE_') || page === 'ABOUT' || page === 'EINSTELLUNGEN' || page === MY_RECORDS_PAGE
+  );
 }
 
 /** Enter in the reader field: takes the badge number and starts its lookup. */

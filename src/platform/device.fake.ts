@@ -1,4 +1,4 @@
-import type { Device, DeviceEvent } from './device';
+import type { Device, DeviceEvent, FileHandOver, OutgoingFile } from './device';
 
 export interface FakeDevice extends Device {
   /** Raises a device notification as the platform would. */
@@ -12,6 +12,10 @@ export interface FakeDevice extends Device {
   wakeLockRequests(): number;
   /** The answer to storagePersisted (default: false). */
   setStoragePersisted(answer: boolean | null): void;
+  /** The answer to handOverFile (default: downloaded). */
+  setHandOver(outcome: FileHandOver): void;
+  /** The files handed over, in order. */
+  readonly files: OutgoingFile[];
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -33,9 +37,12 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let wakeLockGranted = true;
   let wakeLocks = 0;
   let persisted: boolean | null = false;
+  let handOver: FileHandOver = 'downloaded';
+  const files: OutgoingFile[] = [];
   const calls: string[] = [];
   return {
     calls,
+    files,
     on(ev, handler) {
       if (ev === 'ready' && ready) {
         handler();
@@ -93,5 +100,12 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
       persisted = answer;
     },
     storagePersisted: async () => persisted,
+    setHandOver(outcome) {
+      handOver = outcome;
+    },
+    async handOverFile(file) {
+      files.push({ ...file });
+      return handOver;
+    },
   };
 }

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
-import { clickVUROLogo, menuHooks, openAdminPINCode } from '../ui/hooks';
+import { clickVUROLogo, loggedOn, menuHooks, openAdminPINCode } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
 import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -12,7 +12,7 @@ import { doBeep } from './device-status';
 import { calcHeaderWidth } from './header';
 import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
-import { changePage, showPage } from './pages';
+import { changePage, MY_RECORDS_PAGE, registerPage, showPage } from './pages';
 import { autoRebootCheck, rebootNow } from './reboot';
 import { startScreenSaverTimer } from './screensaver';
 
@@ -22,9 +22,12 @@ interface MenuEntry {
   text: string;
   /** Entries that only the administrator menu shows; hidden until its rules show them. */
   admin?: boolean;
+  /** Entries that only a logon shows. */
+  logon?: boolean;
 }
 
 export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
+  { id: 'meine_stempelungen', icon: 'history', text: 'Meine Stempelungen', logon: true },
   { id: 'einstellungen', icon: 'gears', text: 'Einstellungen', admin: true },
   { id: 'hilfe', icon: 'help', text: 'Hilfe' },
   { id: 'about', icon: 'info', text: 'About' },
@@ -42,7 +45,7 @@ export function menuTemplate(): TemplateResult {
     <ul id="MENU_LIST" role="menu" aria-label="Menü">
       ${MENU_FIXED_ENTRIES.map(
         (e) =>
-          html`<li id=${e.id} class="MENUITEM" role="menuitem" tabindex="0" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,
+          html`<li id=${e.id} class="MENUITEM" role="menuitem" tabindex="0" ?hidden=${e.admin === true || e.logon === true}>${entryContent(e.icon, e.text)}</li>`,
       )}
     </ul>
   </nav>`;
@@ -91,6 +94,8 @@ export interface MenuContext {
   terminal: boolean;
   /** Administrator menu unlocked. */
   unlocked: boolean;
+  /** An employee is logged on. */
+  loggedOn: boolean;
   /** Id of the page shown. */
   page: string;
   canFullscreen: boolean;
@@ -102,6 +107,8 @@ export interface MenuContext {
 export function visibleFixedEntries(ctx: MenuContext): Set<string> {
   const shown = new Set(['hilfe', 'about', 'sync']);
   if (ctx.page !== 'LOGIN') shown.add('logout');
+  // The employee's own stamps, on either role, only under his logon and not on that page itself.
+  if (ctx.loggedOn && ctx.page !== 'LOGIN' && ctx.page !== MY_RECORDS_PAGE) shown.add('meine_stempelungen');
   if (!ctx.unlocked) return shown;
   const name = ctx.platform.toLowerCase();
   if (name === 'android') {
@@ -129,6 +136,7 @@ export function currentMenuContext(): MenuContext {
     platform: shell.gs_platform,
     terminal: settings.gs_isterminal,
     unlocked: shell.gb_adminmenu,
+    loggedOn: loggedOn(),
     page: shell.gs_activepage,
     canFullscreen: device.canFullscreen(),
     canReboot: device.canReboot(),
@@ -174,6 +182,9 @@ function goToPage(target: string): void {
 
 function runFixedEntry(id: string): void {
   switch (id) {
+    case 'meine_stempelungen':
+      openMyRecords();
+      break;
     case 'einstellungen':
       showPage('EINSTELLUNGEN');
       break;
@@ -205,6 +216,13 @@ function runFixedEntry(id: string): void {
       else platform.device.exitApp();
       break;
   }
+}
+
+/** The records page, built at its first opening; the time recording fills it each time it is shown. */
+function openMyRecords(): void {
+  if (!loggedOn()) return;
+  registerPage(MY_RECORDS_PAGE);
+  showPage(MY_RECORDS_PAGE, { keepLogon: true });
 }
 
 // ---- administrator menu ---------------------------------------------------------------------

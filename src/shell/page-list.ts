@@ -5,8 +5,18 @@ import { doLog } from '../platform/log';
 
 /** The working pages the client builds; any other name of the page list is a page of its own kind. */
 const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
+/** An employee's own stamps on the device, opened from the menu while he is logged on. */
+export const MY_RECORDS_PAGE = 'MEINE_STEMPELUNGEN';
 /** The client's own pages: only these have an element id, the same as their name. */
-const OWN_PAGES = new Set(['LOADING', 'LOGIN', 'EINSTELLUNGEN', 'ADMINPINCODE', 'ABOUT', ...WORKING_PAGES]);
+const OWN_PAGES = new Set([
+  'LOADING',
+  'LOGIN',
+  'EINSTELLUNGEN',
+  'ADMINPINCODE',
+  'ABOUT',
+  MY_RECORDS_PAGE,
+  ...WORKING_PAGES,
+]);
 export const isOwnPage = (id: string): boolean => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);
 /** Upper-case ids of the client's own elements, which a page from the server must not be named after. */
 const CLIENT_NAMES = new Set([
