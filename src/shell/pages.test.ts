@@ -58,7 +58,18 @@ const chain = () =>
 const dots = () => [...document.querySelectorAll('#mobile_footer .NAVPOINT')].map((d) => d.id);
 const menuEntries = () =>
   [...document.querySelectorAll<HTMLElement>('#MENU .MENUITEM')].map((e) => e.dataset.topage ?? e.id);
-const FIXED = ['meine_stempelungen', 'einstellungen', 'hilfe', 'about', 'sync', 'logout', 'fs_on', 'fs_off', 'reboot', 'quit'];
+const FIXED = [
+  'meine_stempelungen',
+  'einstellungen',
+  'hilfe',
+  'about',
+  'sync',
+  'logout',
+  'fs_on',
+  'fs_off',
+  'reboot',
+  'quit',
+];
 
 describe('registerPages', () => {
   it.each([
