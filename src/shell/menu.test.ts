@@ -302,9 +302,9 @@ describe('"Meine Stempelungen"', () => {
     expect([shell.gs_activepage, shell.gs_backpage]).toEqual([MY_RECORDS_PAGE, 'ZE']);
     expect(fx.hooks.clearLogon).not.toHaveBeenCalled();
     expect(fx.hooks.stopLogoutTimer).not.toHaveBeenCalled();
-    expect(byId('back_button')?.hidden).toBe(false);
-    // Its menu keeps "Abmelden" and the working pages, not its own entry.
-    openMenu();
+    // Back, as from every secondary page; the device's menu button still offers all but itself.
+    expect([byId('back_button')?.hidden, byId('vuro_menu')?.hidden]).toEqual([false, true]);
+    fx.device.fire('menu');
     expect(shownEntries()).toEqual(['ZE', 'BDE', 'ANTRAG', 'hilfe', 'about', 'sync', 'logout']);
   });
 
@@ -313,6 +313,7 @@ describe('"Meine Stempelungen"', () => {
     fx.hooks.loggedOn.mockReturnValue(true);
     choose('meine_stempelungen');
     settle(fx);
+    fx.device.fire('menu');
     choose('about');
     settle(fx);
     expect([shell.gs_activepage, byId('back_button')?.hidden]).toEqual(['ABOUT', false]);

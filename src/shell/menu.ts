@@ -10,6 +10,7 @@ import { shell } from '../ui/state';
 import { passTapGate } from '../ui/tapgate';
 import { doBeep } from './device-status';
 import { calcHeaderWidth } from './header';
+import { calcContentHeight } from './layout';
 import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { changePage, MY_RECORDS_PAGE, registerPage, showPage } from './pages';
@@ -222,6 +223,8 @@ function runFixedEntry(id: string): void {
 function openMyRecords(): void {
   if (!loggedOn()) return;
   registerPage(MY_RECORDS_PAGE);
+  // Built after the layout: its content area gets its height now, not at the next resize.
+  calcContentHeight();
   showPage(MY_RECORDS_PAGE, { keepLogon: true });
 }
 

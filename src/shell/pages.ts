@@ -51,7 +51,7 @@ export type PageFiller = (id: string, content?: PageContent) => void;
 export const TRANSITION_MS = 300;
 const SWIPE_THRESHOLD_PX = 10;
 /** Secondary pages without the menu button. */
-const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE']);
+const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE', MY_RECORDS_PAGE]);
 const fillers = new Map<string, PageFiller>();
 const givenContent = new Map<string, PageContent>();
 let pending: { from: string; to: string; timer: ReturnType<typeof setTimeout> } | null = null;
