@@ -11,7 +11,14 @@ import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { BADGE_PROMPT, fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
 import { clearAll } from '../shell/navigation';
-import { changePage, registerPage, registerPages, showPage, TRANSITION_MS } from '../shell/pages';
+import {
+  changePage,
+  MY_RECORDS_PAGE,
+  registerPage,
+  registerPages,
+  showPage,
+  TRANSITION_MS,
+} from '../shell/pages';
 import { keyAt, later, type ShellFixture, settleChains, startShell } from '../shell/test-fixture';
 import { resetSettingsState, settings } from '../store/settings';
 import { dbState, resetDbState } from '../store/sql';
@@ -77,6 +84,7 @@ async function start(terminal: boolean): Promise<void> {
   registerPage('EINSTELLUNGEN');
   registerPage('ABOUT', '', '', false, 'Über');
   registerPage('HILFE_ZE', '', '', false, 'Hilfe');
+  registerPage(MY_RECORDS_PAGE);
   fillHeader();
   doLogin();
   await rest();
@@ -229,6 +237,8 @@ describe('the page a badge is read on', () => {
     ['EINSTELLUNGEN', true],
     ['HILFE_ZE', true],
     ['ABOUT', true],
+    // The records page shows the employee's own stamps: never under the next one's logon.
+    [MY_RECORDS_PAGE, true],
     ['ANTRAG', false],
   ])('%s: leaves for the first page first: %s', async (page, leaves) => {
     await start(true);

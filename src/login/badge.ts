@@ -4,7 +4,7 @@
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
 import { ADMIN_PAGES } from '../shell/page-list';
-import { changePage, pageEl } from '../shell/pages';
+import { changePage, MY_RECORDS_PAGE, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
 import { getSachb, getSachbZeitmodell } from './logon';
@@ -48,10 +48,12 @@ export function cleanBadge(raw: string): string {
 
 /** Pages that a badge read leaves for the first page before it logs anybody on. */
 export function leavesForFirstPage(page: string): boolean {
+  // The records page shows the logged-on employee's stamps: never under the next one's logon.
   return (
     page.startsWith('HILFE_') ||
     page === 'ABOUT' ||
     page === 'EINSTELLUNGEN' ||
+    page === MY_RECORDS_PAGE ||
     Object.hasOwn(ADMIN_PAGES, page)
   );
 }

@@ -5,7 +5,7 @@ import { loginHooks } from '../ui/hooks';
 import { changeUser, dropParkedLookup } from './badge';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
-import { clearLogon } from './logon-state';
+import { clearLogon, logon } from './logon-state';
 
 export { BADGE_MAX_LENGTH, changeUser, cleanBadge, leavesForFirstPage, PARKED_LOOKUP_MS } from './badge';
 export { doLogin } from './landing';
@@ -43,6 +43,7 @@ export function installLoginHooks(): void {
       clearLogon();
     },
     stopLogoutTimer,
+    loggedOn: () => logon.gs_logonuser !== '',
   });
   installSpecialSettingsHooks({ applyLogoutMinutes });
 }

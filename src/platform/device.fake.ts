@@ -1,4 +1,4 @@
-import type { Device, DeviceEvent, StorageFigures } from './device';
+import type { Device, DeviceEvent, FileHandOver, OutgoingFile, StorageFigures } from './device';
 
 export interface FakeDevice extends Device {
   /** Raises a device notification as the platform would. */
@@ -14,6 +14,10 @@ export interface FakeDevice extends Device {
   setStoragePersisted(answer: boolean | null): void;
   /** The answer to storageEstimate (default: null, not known). */
   setStorageEstimate(figures: StorageFigures | null): void;
+  /** The answer to handOverFile (default: downloaded). */
+  setHandOver(outcome: FileHandOver): void;
+  /** The files handed over, in order. */
+  readonly files: OutgoingFile[];
   /** What the client asked of the device, in order. */
   readonly calls: string[];
 }
@@ -37,9 +41,12 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
   let persisted: boolean | null = false;
   let estimate: StorageFigures | null = null;
   let held = false;
+  let handOver: FileHandOver = 'downloaded';
+  const files: OutgoingFile[] = [];
   const calls: string[] = [];
   return {
     calls,
+    files,
     on(ev, handler) {
       if (ev === 'ready' && ready) {
         handler();
@@ -103,5 +110,12 @@ export function fakeDevice(platformName = 'Browser'): FakeDevice {
       estimate = figures;
     },
     storageEstimate: async () => estimate,
+    setHandOver(outcome) {
+      handOver = outcome;
+    },
+    async handOverFile(file) {
+      files.push({ ...file });
+      return handOver;
+    },
   };
 }

@@ -2,6 +2,20 @@
 
 export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'back' | 'menu';
 
+/** A text file the client hands to the user. */
+export interface OutgoingFile {
+  name: string;
+  /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  text: string;
+}
+
+/**
+ * How a file was handed over: through the device's share sheet, as a download, or not at all (the
+ * user closed the share sheet, or neither way worked).
+ */
+export type FileHandOver = 'shared' | 'downloaded' | 'cancelled' | 'failed';
+
 export interface Device {
   /** Subscribes to a device notification; `ready` fires once (at once if already past). */
   on(event: DeviceEvent, handler: () => void): void;
@@ -44,6 +58,12 @@ export interface Device {
    * pressure): true or false, or null where the platform cannot tell.
    */
   storagePersisted(): Promise<boolean | null>;
+  /**
+   * Hands a file to the user: the device's share sheet where it can share files (on the web the
+   * Web Share API, asked first with `navigator.canShare({ files })`), else a download. Must be
+   * called within the user's tap, which the share sheet requires.
+   */
+  handOverFile(file: OutgoingFile): Promise<FileHandOver>;
   /** Bytes the origin's storage uses and may use, as the browser estimates them; null where unknown. */
   storageEstimate(): Promise<StorageFigures | null>;
 }

@@ -1,4 +1,4 @@
-import type { Device, DeviceEvent } from './device';
+import type { Device, DeviceEvent, FileHandOver, OutgoingFile } from './device';
 import { doLog } from './log';
 
 // Browser mapping of the device notifications: ready = DOMContentLoaded, pause/resume = page
@@ -137,6 +137,7 @@ function createWebDevice(): Device {
         return null;
       }
     },
+    handOverFile: handOverFileOnWeb,
     setAdminPinEnteredAt(at) {
       try {
         if (at) sessionStorage.setItem(ADMIN_PIN_KEY, String(at.getTime()));
@@ -148,6 +149,47 @@ function createWebDevice(): Device {
       }
     },
   };
+}
+
+/** How long a download's Blob URL is kept: the browser has taken the file long before. */
+const BLOB_URL_MS = 60_000;
+
+/**
+ * The share sheet where the browser shares files, else a download from a Blob URL. A share that
+ * fails for another reason than the user's cancel (no sharing here after all, a refused file type)
+ * falls back to the download, so the user always gets the file.
+ */
+export async function handOverFileOnWeb(f: OutgoingFile): Promise<FileHandOver> {
+  const file = new File([f.text], f.name, { type: f.type });
+  const files = [file];
+  try {
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files })) {
+      await navigator.share({ files, title: f.name });
+      return 'shared';
+    }
+  } catch (err) {
+    if (err instanceof DOMException && err.name === 'AbortError') return 'cancelled';
+    doLog(
+      `Teilen nicht möglich, die Datei wird heruntergeladen: ${err instanceof Error ? err.name : 'Fehler'}`,
+    );
+  }
+  try {
+    const url = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = f.name;
+    a.hidden = true;
+    // The screen's own tap handling must not take this click for a person's.
+    a.addEventListener('click', (e) => e.stopPropagation());
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_MS);
+    return 'downloaded';
+  } catch (err) {
+    doLog(`Download nicht möglich: ${err instanceof Error ? err.message : String(err)}`);
+    return 'failed';
+  }
 }
 
 // Session storage, not the database: the moment only has to outlive a reload of this tab.

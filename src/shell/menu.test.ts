@@ -5,7 +5,7 @@ import { byId } from '../ui/dom';
 import { shell } from '../ui/state';
 import { isMenuOpen, resetMenuState, startAdminMenuTimer } from './menu';
 import { onDeviceBack } from './navigation';
-import { changePage, registerPage, registerPages } from './pages';
+import { changePage, MY_RECORDS_PAGE, registerPage, registerPages } from './pages';
 import { resetRebootState } from './reboot';
 import { later, type ShellFixture, settle, startShell, tap } from './test-fixture';
 
@@ -289,5 +289,51 @@ describe('menu entries', () => {
     choose(entry);
     expect(fx.device.calls).toEqual(calls);
     expect(shell.gb_resumefromfullscreen).toBe(flag);
+  });
+});
+
+describe('"Meine Stempelungen"', () => {
+  it.each([
+    { loggedOn: true, terminal: false, page: 'ZE', shown: true },
+    { loggedOn: true, terminal: true, page: 'BDE', shown: true },
+    { loggedOn: false, terminal: true, page: 'ZE', shown: false },
+    { loggedOn: true, terminal: false, page: 'LOGIN', shown: false },
+  ])('logged on $loggedOn, terminal $terminal, on $page: shown $shown', (c) => {
+    start({ terminal: c.terminal, page: c.page });
+    fx.hooks.loggedOn.mockReturnValue(c.loggedOn);
+    openMenu();
+    expect(shownEntries().includes('meine_stempelungen')).toBe(c.shown);
+  });
+
+  it('opens on a terminal without ending the logon or its automatic logout, and not again from itself', () => {
+    start({ terminal: true });
+    fx.hooks.loggedOn.mockReturnValue(true);
+    choose('meine_stempelungen');
+    settle(fx);
+    expect([shell.gs_activepage, shell.gs_backpage]).toEqual([MY_RECORDS_PAGE, 'ZE']);
+    expect(fx.hooks.clearLogon).not.toHaveBeenCalled();
+    expect(fx.hooks.stopLogoutTimer).not.toHaveBeenCalled();
+    // Back, as from every secondary page; the device's menu button still offers all but itself.
+    expect([byId('back_button')?.hidden, byId('vuro_menu')?.hidden]).toEqual([false, true]);
+    fx.device.fire('menu');
+    expect(shownEntries()).toEqual(['ZE', 'BDE', 'ANTRAG', 'hilfe', 'about', 'sync', 'logout']);
+  });
+
+  it('left by the end of the logon, it takes the back button with it; a secondary page opened from it keeps it', () => {
+    start({ terminal: false });
+    fx.hooks.loggedOn.mockReturnValue(true);
+    choose('meine_stempelungen');
+    settle(fx);
+    fx.device.fire('menu');
+    choose('about');
+    settle(fx);
+    expect([shell.gs_activepage, byId('back_button')?.hidden]).toEqual(['ABOUT', false]);
+    onDeviceBack(new Event('click'));
+    settle(fx);
+    expect([shell.gs_activepage, byId('back_button')?.hidden]).toEqual([MY_RECORDS_PAGE, false]);
+    // The logout's own page change (the mobile one goes to LOGIN).
+    changePage('LOGIN');
+    settle(fx);
+    expect(byId('back_button')?.hidden).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { settings } from '../store/settings';
 import { attr, byId, focusReader, hideEl, isShown, showEl } from '../ui/dom';
-import { clickVUROLogo, openAdminPINCode } from '../ui/hooks';
+import { clickVUROLogo, loggedOn, openAdminPINCode } from '../ui/hooks';
 import type { IconName } from '../ui/icons';
 import { popUp, popupBold, popupText } from '../ui/overlays';
 import { shell } from '../ui/state';
@@ -14,7 +14,7 @@ import { calcContentHeight } from './layout';
 import { entryContent, menuPageEntries } from './menu-entries';
 import { clearAll, onDeviceBack, setSystemBars } from './navigation';
 import { ADMIN_PAGES, type AdminPage } from './page-list';
-import { changePage, fillPage, pageEl, registerPage, showPage } from './pages';
+import { changePage, fillPage, MY_RECORDS_PAGE, pageEl, registerPage, showPage } from './pages';
 import { rebootNow } from './reboot';
 import { startScreenSaverTimer } from './screensaver';
 
@@ -26,9 +26,12 @@ interface MenuEntry {
   admin?: boolean;
   /** The administrator's page the entry opens. */
   page?: AdminPage;
+  /** Entries that only a logon shows. */
+  logon?: boolean;
 }
 
 export const MENU_FIXED_ENTRIES: readonly MenuEntry[] = [
+  { id: 'meine_stempelungen', icon: 'history', text: 'Meine Stempelungen', logon: true },
   { id: 'einstellungen', icon: 'gears', text: 'Einstellungen', admin: true },
   {
     id: 'ausweisprotokoll',
@@ -60,7 +63,7 @@ export function menuTemplate(): TemplateResult {
     <ul id="MENU_LIST" role="menu" aria-label="Menü">
       ${MENU_FIXED_ENTRIES.map(
         (e) =>
-          html`<li id=${e.id} class="MENUITEM" role="menuitem" tabindex="0" ?hidden=${e.admin === true}>${entryContent(e.icon, e.text)}</li>`,
+          html`<li id=${e.id} class="MENUITEM" role="menuitem" tabindex="0" ?hidden=${e.admin === true || e.logon === true}>${entryContent(e.icon, e.text)}</li>`,
       )}
     </ul>
   </nav>`;
@@ -109,6 +112,8 @@ export interface MenuContext {
   terminal: boolean;
   /** Administrator menu unlocked. */
   unlocked: boolean;
+  /** An employee is logged on. */
+  loggedOn: boolean;
   /** Id of the page shown. */
   page: string;
   canFullscreen: boolean;
@@ -127,6 +132,8 @@ export function visibleFixedEntries(ctx: MenuContext): Set<string> {
 function visibleOnPlatform(ctx: MenuContext): Set<string> {
   const shown = new Set(['hilfe', 'about', 'sync']);
   if (ctx.page !== 'LOGIN') shown.add('logout');
+  // The employee's own stamps, on either role, only under his logon and not on that page itself.
+  if (ctx.loggedOn && ctx.page !== 'LOGIN' && ctx.page !== MY_RECORDS_PAGE) shown.add('meine_stempelungen');
   if (!ctx.unlocked) return shown;
   const name = ctx.platform.toLowerCase();
   if (name === 'android') {
@@ -154,6 +161,7 @@ export function currentMenuContext(): MenuContext {
     platform: shell.gs_platform,
     terminal: settings.gs_isterminal,
     unlocked: shell.gb_adminmenu,
+    loggedOn: loggedOn(),
     page: shell.gs_activepage,
     canFullscreen: device.canFullscreen(),
     canReboot: device.canReboot(),
@@ -204,6 +212,9 @@ function runFixedEntry(id: string): void {
     return;
   }
   switch (id) {
+    case 'meine_stempelungen':
+      openMyRecords();
+      break;
     case 'einstellungen':
       showPage('EINSTELLUNGEN');
       break;
@@ -246,6 +257,15 @@ function openAdminPage(id: AdminPage): void {
   }
   fillPage(id);
   showPage(id);
+}
+
+/** The records page, built at its first opening; the time recording fills it each time it is shown. */
+function openMyRecords(): void {
+  if (!loggedOn()) return;
+  registerPage(MY_RECORDS_PAGE);
+  // Built after the layout: its content area gets its height now, not at the next resize.
+  calcContentHeight();
+  showPage(MY_RECORDS_PAGE, { keepLogon: true });
 }
 
 // ---- administrator menu ---------------------------------------------------------------------

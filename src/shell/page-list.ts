@@ -8,6 +8,8 @@ const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** The administrator's pages of the unlocked menu, with their headings. */
 export const ADMIN_PAGES = { AUSWEISPROTOKOLL: 'Ausweis-Protokoll', GERAETESTATUS: 'Gerätestatus' } as const;
 export type AdminPage = keyof typeof ADMIN_PAGES;
+/** An employee's own stamps on the device, opened from the menu while he is logged on. */
+export const MY_RECORDS_PAGE = 'MEINE_STEMPELUNGEN';
 /** The client's own pages: only these have an element id, the same as their name. */
 const OWN_PAGES = new Set([
   'LOADING',
@@ -16,6 +18,7 @@ const OWN_PAGES = new Set([
   'ADMINPINCODE',
   'ABOUT',
   ...Object.keys(ADMIN_PAGES),
+  MY_RECORDS_PAGE,
   ...WORKING_PAGES,
 ]);
 export const isOwnPage = (id: string): boolean => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);

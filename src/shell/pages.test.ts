@@ -59,6 +59,7 @@ const dots = () => [...document.querySelectorAll('#mobile_footer .NAVPOINT')].ma
 const menuEntries = () =>
   [...document.querySelectorAll<HTMLElement>('#MENU .MENUITEM')].map((e) => e.dataset.topage ?? e.id);
 const FIXED = [
+  'meine_stempelungen',
   'einstellungen',
   'ausweisprotokoll',
   'geraetestatus',

@@ -38,11 +38,11 @@ import { shell, versionText } from '../ui/state';
 import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
-import { ADMIN_PAGES, isOwnPage, parsePageList, specialItems } from './page-list';
+import { ADMIN_PAGES, isOwnPage, MY_RECORDS_PAGE, parsePageList, specialItems } from './page-list';
 import { startScreenSaverTimer, stopScreenSaverTimer } from './screensaver';
 
 // The server check reads the list through here.
-export { type PageListEntry, parsePageList } from './page-list';
+export { MY_RECORDS_PAGE, type PageListEntry, parsePageList } from './page-list';
 
 export type PageContent = string | TemplateResult;
 export type PageFiller = (id: string, content?: PageContent) => void;
@@ -51,7 +51,13 @@ export type PageFiller = (id: string, content?: PageContent) => void;
 export const TRANSITION_MS = 300;
 const SWIPE_THRESHOLD_PX = 10;
 /** Secondary pages without the menu button. */
-const NO_MENU_BUTTON = new Set(['ABOUT', 'EINSTELLUNGEN', 'ADMINPINCODE', ...Object.keys(ADMIN_PAGES)]);
+const NO_MENU_BUTTON = new Set([
+  'ABOUT',
+  'EINSTELLUNGEN',
+  'ADMINPINCODE',
+  MY_RECORDS_PAGE,
+  ...Object.keys(ADMIN_PAGES),
+]);
 const fillers = new Map<string, PageFiller>();
 const givenContent = new Map<string, PageContent>();
 let pending: { from: string; to: string; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -101,6 +107,7 @@ const OWN_TITLES: Record<string, string> = {
   ADMINPINCODE: 'Administrator Menü freischalten',
   ABOUT: 'About',
   ...ADMIN_PAGES,
+  [MY_RECORDS_PAGE]: 'Meine Stempelungen',
   HILFE_ZE: 'Hilfe: Arbeitszeiten stempeln',
   HILFE_BDE: 'Hilfe: Projekte/Aufträge stempeln',
   HILFE_ANTRAG: 'Hilfe: Anträge stellen',
@@ -356,8 +363,11 @@ export function changePage(id: string, opts: { reverse?: boolean } = {}): void {
   pending = { from: fromId, to: id, timer };
 }
 
-/** Opens a secondary page; going back is onDeviceBack. */
-export function showPage(id: string): void {
+/**
+ * Opens a secondary page; going back is onDeviceBack. A page of the logon (`keepLogon`) leaves the
+ * logon and its automatic logout running, on a terminal too.
+ */
+export function showPage(id: string, opts: { keepLogon?: boolean } = {}): void {
   if (!pageEl(id)) return;
   const back = byId('back_button');
   // Opened from a secondary page (one that shows the back button), the page beneath keeps its own
@@ -368,13 +378,35 @@ export function showPage(id: string): void {
     else shell.glist_backpages = [];
     shell.gs_backpage = shell.gs_activepage;
   }
-  if (settings.gs_isterminal) clearAll(false);
+  if (opts.keepLogon) dropBackWhenLeft(id);
+  if (settings.gs_isterminal && !opts.keepLogon) clearAll(false);
   shell.gs_transition = 'flip';
   if (back) back.hidden = false;
   calcHeaderWidth();
   stopScreenSaverTimer();
-  stopLogoutTimer();
+  if (!opts.keepLogon) stopLogoutTimer();
   changePage(id);
+}
+
+const leftWatched = new WeakSet<HTMLElement>();
+
+/**
+ * A page of the logon is also left by the logon's end (the first page, LOGIN) or a page entry: then
+ * its back button, which would lead back to the ended logon's page, goes. Opening a secondary page
+ * from it keeps the button (that page's way back is this page), and going back has set it already.
+ */
+function dropBackWhenLeft(id: string): void {
+  const page = pageEl(id);
+  if (!page || leftWatched.has(page)) return;
+  leftWatched.add(page);
+  page.addEventListener('pagebeforehide', () => {
+    if (shell.gs_backpage === id) return;
+    const back = byId('back_button');
+    if (back && !back.hidden) {
+      back.hidden = true;
+      calcHeaderWidth();
+    }
+  });
 }
 
 /** Before a page is hidden: the dot of the page coming carries AKTIV. */
@@ -429,6 +461,9 @@ export function showPageCompleted(shown: string, left: string): void {
   } else if (shown === 'ANTRAG') {
     if (isEmpty(content)) fillPage(shown);
     else readDBAntragsarten();
+  } else if (shown === MY_RECORDS_PAGE) {
+    // Read anew each time: the stamps and their sent marks change between two visits.
+    fillPage(shown);
   }
 
   startScreenSaverTimer();

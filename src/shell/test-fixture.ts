@@ -35,6 +35,7 @@ const HOOK_NAMES: Array<keyof ShellHooks> = [
   'setSachb',
   'clearLogon',
   'stopLogoutTimer',
+  'loggedOn',
   'clickVUROLogo',
   'screenSaverOff',
   'startScreenSaverTimer',

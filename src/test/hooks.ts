@@ -18,6 +18,7 @@ const OWNER: { [K in keyof ShellHooks]: OwnerOf<K> } = {
   setSachb: 'loginHooks',
   clearLogon: 'loginHooks',
   stopLogoutTimer: 'loginHooks',
+  loggedOn: 'loginHooks',
   clearAll: 'navigationHooks',
   clickVUROLogo: 'logoHooks',
   screenSaverOff: 'screenSaverHooks',

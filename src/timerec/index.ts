@@ -2,6 +2,7 @@
 // accounts into the shell.
 import { stampHooks } from '../ui/hooks';
 import { addSpecialMovement, formatPageButtons, readDBButtons } from './buttons';
+import { installMyRecords } from './my-records';
 import { selectButton } from './stamp';
 import { installStampList } from './stamp-list';
 
@@ -27,4 +28,5 @@ export function installStampButtons(): void {
 export function installTimeRecording(): void {
   installStampButtons();
   installStampList();
+  installMyRecords();
 }

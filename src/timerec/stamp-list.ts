@@ -26,13 +26,13 @@ const REFRESHED_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 const BOTTOM_MARGIN_PX = 7;
 
 /** A text column as one field of a line: the separators of lines and fields cannot occur in it. */
-const field = (col: string) => `replace(replace(COALESCE(${col}, ''), char(9), ' '), char(10), ' ')`;
+export const field = (col: string) => `replace(replace(COALESCE(${col}, ''), char(9), ' '), char(10), ' ')`;
 
 /**
  * Whether a row can be listed: a calendar day "YYYYMMDD" (SQLite's date functions give back another
  * day for one that does not exist), a time of day "HHmmss" and a movement code.
  */
-const LISTABLE = `(DATUM GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+export const LISTABLE = `(DATUM GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
   AND strftime('%Y%m%d', substr(DATUM, 1, 4) || '-' || substr(DATUM, 5, 2) || '-' || substr(DATUM, 7, 2)) = DATUM
   AND (ZEIT GLOB '[01][0-9][0-5][0-9][0-5][0-9]' OR ZEIT GLOB '2[0-3][0-5][0-9][0-5][0-9]')
   AND COALESCE(BWART, '') <> '')`;

@@ -23,6 +23,8 @@ export interface LoginHooks {
   /** Empties gs_logonuser and gs_logonusername. */
   clearLogon(): void;
   stopLogoutTimer(): void;
+  /** Whether an employee is logged on (the menu offers his own pages only then). */
+  loggedOn(): boolean;
 }
 
 /** The end of a logon (shell/navigation, installed when the device starts). */
@@ -185,6 +187,7 @@ export const doLogoutUser = (): void => loginHooks.call.doLogoutUser();
 export const setSachb = (): void => loginHooks.call.setSachb();
 export const clearLogon = (): void => loginHooks.call.clearLogon();
 export const stopLogoutTimer = (): void => loginHooks.call.stopLogoutTimer();
+export const loggedOn = (): boolean => loginHooks.call.loggedOn() ?? false;
 export const clearAll = (toFirstPage?: boolean): void => navigationHooks.call.clearAll(toFirstPage);
 export const clickVUROLogo = (ev?: Event): void => logoHooks.call.clickVUROLogo(ev);
 export const screenSaverOff = (): void => screenSaverHooks.call.screenSaverOff();

@@ -9,12 +9,14 @@ import circleHelp from 'lucide-static/icons/circle-question-mark.svg?url';
 import circleX from 'lucide-static/icons/circle-x.svg?url';
 import clock from 'lucide-static/icons/clock.svg?url';
 import expand from 'lucide-static/icons/expand.svg?url';
+import history from 'lucide-static/icons/history.svg?url';
 import idCard from 'lucide-static/icons/id-card.svg?url';
 import info from 'lucide-static/icons/info.svg?url';
 import listTodo from 'lucide-static/icons/list-todo.svg?url';
 import menu from 'lucide-static/icons/menu.svg?url';
 import refreshCw from 'lucide-static/icons/refresh-cw.svg?url';
 import settings from 'lucide-static/icons/settings.svg?url';
+import share from 'lucide-static/icons/share-2.svg?url';
 import shrink from 'lucide-static/icons/shrink.svg?url';
 import x from 'lucide-static/icons/x.svg?url';
 
@@ -38,6 +40,8 @@ export const ICONS = {
   crossCircle: circleX,
   menu,
   check,
+  history,
+  share,
 } as const;
 
 export type IconName = keyof typeof ICONS;
