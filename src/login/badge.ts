@@ -2,7 +2,7 @@
 // becomes an employee lookup, on a help, About or settings page only once the first page is shown.
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
-import { changePage, pageEl } from '../shell/pages';
+import { changePage, NO_BADGE_PAGE, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
 import { getSachb, getSachbZeitmodell } from './logon';
@@ -44,9 +44,12 @@ export function cleanBadge(raw: string): string {
     .slice(0, BADGE_MAX_LENGTH);
 }
 
-/** Pages that a badge read leaves for the first page before it logs anybody on. */
+/**
+ * Pages that a badge read leaves for the first page before it logs anybody on: the logon without a
+ * badge among them, which a badge makes needless.
+ */
 export function leavesForFirstPage(page: string): boolean {
-  return page.startsWith('HILFE_') || page === 'ABOUT' || page === 'EINSTELLUNGEN';
+  return page.startsWith('HILFE_') || page === 'ABOUT' || page === 'EINSTELLUNGEN' || page === NO_BADGE_PAGE;
 }
 
 /** Enter in the reader field: takes the badge number and starts its lookup. */

@@ -3,10 +3,20 @@
 // pages is pages.ts.
 import { doLog } from '../platform/log';
 
+/** The terminal's logon without a badge (by name and Mobile PIN on the screen). */
+export const NO_BADGE_PAGE = 'AUSWEIS_VERGESSEN';
 /** The working pages the client builds; any other name of the page list is a page of its own kind. */
 const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** The client's own pages: only these have an element id, the same as their name. */
-const OWN_PAGES = new Set(['LOADING', 'LOGIN', 'EINSTELLUNGEN', 'ADMINPINCODE', 'ABOUT', ...WORKING_PAGES]);
+const OWN_PAGES = new Set([
+  'LOADING',
+  'LOGIN',
+  'EINSTELLUNGEN',
+  'ADMINPINCODE',
+  'ABOUT',
+  NO_BADGE_PAGE,
+  ...WORKING_PAGES,
+]);
 export const isOwnPage = (id: string): boolean => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);
 /** Upper-case ids of the client's own elements, which a page from the server must not be named after. */
 const CLIENT_NAMES = new Set([
