@@ -181,7 +181,7 @@ function draw(): void {
   const c = pageContent(NO_BADGE_PAGE);
   if (!c) return;
   render(
-    html`<div class="NOBADGE">${noBadge.chosen ? pinStepTemplate(noBadge.chosen) : nameStepTemplate()}</div>`,
+    html`<div class="NOBADGE"><div class="NOBADGE_TITLE">${TITLE}</div>${noBadge.chosen ? pinStepTemplate(noBadge.chosen) : nameStepTemplate()}</div>`,
     c,
   );
 }
