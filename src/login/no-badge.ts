@@ -55,8 +55,10 @@ function initialNoBadge() {
   return {
     /** The letters of the user name typed so far. */
     letters: '',
-    /** The employees those letters offer. */
+    /** The employees those letters offer, as last looked up. */
     offered: [] as Chosen[],
+    /** The letters of that lookup: until a newer one answers, its hint stays. */
+    offeredFor: '',
     /** The employee picked; while set, the keys type his PIN. */
     chosen: null as Chosen | null,
     /** The PIN typed so far; never shown, never logged, gone when the page is left. */
@@ -104,6 +106,7 @@ async function lookUp(): Promise<void> {
   const found = await offeredEmployees(noBadge.letters);
   if (seq !== noBadge.lookup || noBadge.chosen) return;
   noBadge.offered = found ?? [];
+  noBadge.offeredFor = noBadge.letters;
   draw();
 }
 
@@ -143,8 +146,9 @@ function keysTemplate(): TemplateResult {
 
 function nameStepTemplate(): TemplateResult {
   const typed = noBadge.letters;
+  // Told of the lookup that has answered: no "nobody found" while the next one is under way.
   const hint =
-    typed === ''
+    noBadge.offeredFor === ''
       ? 'Bitte tippen Sie die ersten Buchstaben Ihres Benutzernamens.'
       : noBadge.offered.length === 0
         ? 'Kein passender Mitarbeiter gefunden.'
