@@ -4,7 +4,7 @@
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
 import { ADMIN_PAGES } from '../shell/page-list';
-import { changePage, MY_RECORDS_PAGE, pageEl } from '../shell/pages';
+import { changePage, MY_RECORDS_PAGE, NO_BADGE_PAGE, pageEl } from '../shell/pages';
 import { byId, focusReader, readerField } from '../ui/dom';
 import { shell } from '../ui/state';
 import { getSachb, getSachbZeitmodell } from './logon';
@@ -46,7 +46,10 @@ export function cleanBadge(raw: string): string {
     .slice(0, BADGE_MAX_LENGTH);
 }
 
-/** Pages that a badge read leaves for the first page before it logs anybody on. */
+/**
+ * Pages that a badge read leaves for the first page before it logs anybody on: the logon without a
+ * badge among them, which a badge makes needless.
+ */
 export function leavesForFirstPage(page: string): boolean {
   // The records page shows the logged-on employee's stamps: never under the next one's logon.
   return (
@@ -54,6 +57,7 @@ export function leavesForFirstPage(page: string): boolean {
     page === 'ABOUT' ||
     page === 'EINSTELLUNGEN' ||
     page === MY_RECORDS_PAGE ||
+    page === NO_BADGE_PAGE ||
     Object.hasOwn(ADMIN_PAGES, page)
   );
 }

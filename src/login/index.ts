@@ -6,6 +6,7 @@ import { changeUser, dropParkedLookup } from './badge';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import { applyLogoutMinutes, checkAutoLoginUser, doLogoutUser, setSachb, stopLogoutTimer } from './logon';
 import { clearLogon, logon } from './logon-state';
+import { installNoBadgePage, openNoBadgeLogon } from './no-badge';
 
 export { BADGE_MAX_LENGTH, changeUser, cleanBadge, leavesForFirstPage, PARKED_LOOKUP_MS } from './badge';
 export { doLogin } from './landing';
@@ -27,9 +28,11 @@ export { logon, resetLogon } from './logon-state';
 /** Must run before StartDevice: the page LOGIN is filled when it is registered. */
 export function installLoginHooks(): void {
   setPageFiller('LOGIN', (id) => fillLoginPage(id));
+  installNoBadgePage();
   loginHooks.install({
     changeUser,
     selectLoginButton,
+    openNoBadgeLogon,
     checkAutoLoginUser: () => void checkAutoLoginUser(),
     // clearAll ends the logon through one of these two (terminal, mobile): a badge still waiting
     // for the first page goes with it.

@@ -200,6 +200,7 @@ export function checkLoginUser(rows: readonly EmployeeRow[], kind: LoginKind, sa
   if (kind === 'PIN') notePinSuccess(loginPinLock);
   logon.gs_logonuser = key;
   logon.gs_logonusername = name;
+  logon.gb_ohneausweis = false;
   // The PIN is not left behind in the form for the next person at the device.
   const pinField = byId<HTMLInputElement>('login_passwort');
   if (pinField) pinField.value = '';

@@ -7,6 +7,8 @@ function initialLogon() {
     gs_logonuser: '',
     /** "NAME VORNAME " of the logged-on employee. */
     gs_logonusername: '',
+    /** The logon was made without a badge (name and Mobile PIN on the terminal's screen). */
+    gb_ohneausweis: false,
   };
 }
 
@@ -22,6 +24,7 @@ export function resetLogon(): void {
 export function clearLogon(): void {
   logon.gs_logonuser = '';
   logon.gs_logonusername = '';
+  logon.gb_ohneausweis = false;
 }
 
 loginHooks.install({ clearLogon });

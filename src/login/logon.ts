@@ -57,6 +57,9 @@ export function displayName(row: Pick<SachbearbeiterRow, 'NAME' | 'VORNAME'>): s
 
 // ---- header ---------------------------------------------------------------------------------
 
+/** Beside the name of an employee who logged on without the badge. */
+export const WITHOUT_BADGE_MARK = '(ohne Ausweis)';
+
 /** Rewrites the header's user line for the role and the logon. */
 export function setSachb(): void {
   const el = byId('logonuser');
@@ -64,7 +67,8 @@ export function setSachb(): void {
   const terminal = settings.gs_isterminal;
   const user = logon.gs_logonuser;
   el.classList.toggle('badgeprompt', terminal && user === '');
-  if (user !== '') el.textContent = `${logon.gs_logonusername} (${user})`;
+  if (user !== '')
+    el.textContent = `${logon.gs_logonusername} (${user})${logon.gb_ohneausweis ? ` ${WITHOUT_BADGE_MARK}` : ''}`;
   else el.textContent = terminal ? BADGE_PROMPT : '';
 }
 
@@ -95,6 +99,7 @@ export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, 
   for (const row of rows) {
     logon.gs_logonuser = rowText(row.SACHB);
     logon.gs_logonusername = displayName(row);
+    logon.gb_ohneausweis = false;
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
     if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'refused' });

@@ -3,6 +3,8 @@
 // pages is pages.ts.
 import { doLog } from '../platform/log';
 
+/** The terminal's logon without a badge (by name and Mobile PIN on the screen). */
+export const NO_BADGE_PAGE = 'AUSWEIS_VERGESSEN';
 /** The working pages the client builds; any other name of the page list is a page of its own kind. */
 const WORKING_PAGES = new Set(['ZE', 'BDE', 'ANTRAG']);
 /** The administrator's pages of the unlocked menu, with their headings. */
@@ -19,6 +21,7 @@ const OWN_PAGES = new Set([
   'ABOUT',
   ...Object.keys(ADMIN_PAGES),
   MY_RECORDS_PAGE,
+  NO_BADGE_PAGE,
   ...WORKING_PAGES,
 ]);
 export const isOwnPage = (id: string): boolean => OWN_PAGES.has(id) || /^HILFE_[A-Z]+$/.test(id);

@@ -22,6 +22,7 @@ import {
   clearAll,
   createAntrag,
   formatPageButtons,
+  openNoBadgeLogon,
   readDBAntragsarten,
   readDBButtons,
   readDBEinstellungen,
@@ -38,11 +39,18 @@ import { shell, versionText } from '../ui/state';
 import { calcHeaderWidth, drawIdleClock, idleClockTemplate } from './header';
 import { doOrientationChange, PAGE_ATTR, pageByName, setOrientationMark } from './layout';
 import { addMenuPageEntry, pageMenuEntry } from './menu-entries';
-import { ADMIN_PAGES, isOwnPage, MY_RECORDS_PAGE, parsePageList, specialItems } from './page-list';
+import {
+  ADMIN_PAGES,
+  isOwnPage,
+  MY_RECORDS_PAGE,
+  NO_BADGE_PAGE,
+  parsePageList,
+  specialItems,
+} from './page-list';
 import { startScreenSaverTimer, stopScreenSaverTimer } from './screensaver';
 
 // The server check reads the list through here.
-export { MY_RECORDS_PAGE, type PageListEntry, parsePageList } from './page-list';
+export { MY_RECORDS_PAGE, NO_BADGE_PAGE, type PageListEntry, parsePageList } from './page-list';
 
 export type PageContent = string | TemplateResult;
 export type PageFiller = (id: string, content?: PageContent) => void;
@@ -56,6 +64,7 @@ const NO_MENU_BUTTON = new Set([
   'EINSTELLUNGEN',
   'ADMINPINCODE',
   MY_RECORDS_PAGE,
+  NO_BADGE_PAGE,
   ...Object.keys(ADMIN_PAGES),
 ]);
 const fillers = new Map<string, PageFiller>();
@@ -105,6 +114,7 @@ const OWN_TITLES: Record<string, string> = {
   LOGIN: 'Anmeldung',
   EINSTELLUNGEN: 'Einstellungen',
   ADMINPINCODE: 'Administrator Menü freischalten',
+  [NO_BADGE_PAGE]: 'Anmeldung ohne Ausweis',
   ABOUT: 'About',
   ...ADMIN_PAGES,
   [MY_RECORDS_PAGE]: 'Meine Stempelungen',
@@ -245,6 +255,7 @@ function bindPageDelegates(): void {
     const t = e.target as Element;
     const button = t.closest<HTMLElement>('.BUTTONS button, .BUTTONS img, .MOVEMENT');
     if (button) selectButton(button);
+    if (t.closest('.NOBADGE_BUTTON')) openNoBadgeLogon();
     if (t.closest('.page_content')) startScreenSaverTimer();
   });
   const picture = (e: Event, pressed: boolean) => {
@@ -456,6 +467,7 @@ export function showPageCompleted(shown: string, left: string): void {
       formatPageButtons(shown);
       actPageData(shown);
     }
+    showNoBadgeRows();
   } else if (content?.classList.contains('SPECIALS')) {
     fillPage(shown);
   } else if (shown === 'ANTRAG') {
@@ -513,8 +525,10 @@ export function fillPage(id: string, content?: PageContent): void {
     put(
       c,
       html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
-        <div class="KONTENINFO" tabindex="0" role="region" aria-label="Konten"></div><div class="BUTTONS"></div>`,
+        <div class="KONTENINFO" tabindex="0" role="region" aria-label="Konten"></div><div class="BUTTONS"></div>
+        ${noBadgeRow()}`,
     );
+    showNoBadgeRows();
     drawIdleClock();
     readDBButtons('ZE');
   } else if (id === 'BDE') {
@@ -522,8 +536,9 @@ export function fillPage(id: string, content?: PageContent): void {
       c,
       html`${idleClockTemplate()}<div class="ROHDATEN" tabindex="0" role="region" aria-label="Stempelungen"></div>
         <div class="AUFTRAEGE" tabindex="0" role="region" aria-label="Zuletzt verwendete Aufträge"></div>
-        <div class="BUTTONS">${orderButton()}</div>`,
+        <div class="BUTTONS">${orderButton()}</div>${noBadgeRow()}`,
     );
+    showNoBadgeRows();
     drawIdleClock();
     readDBButtons('BDE');
   } else if (id === 'EINSTELLUNGEN') {
@@ -543,6 +558,20 @@ export function fillPage(id: string, content?: PageContent): void {
       if (cell) cell.textContent = versionText();
     }
   }
+}
+
+/**
+ * The stamp pages' bottom row on an idle terminal: the way to a logon without the badge. Drawn
+ * hidden; shown where the setting allows it, and only while nobody is logged on (styles).
+ */
+function noBadgeRow(): TemplateResult {
+  return html`<div class="NOBADGE_ROW" hidden><button type="button" class="NOBADGE_BUTTON">Ausweis vergessen?</button></div>`;
+}
+
+/** The rows follow the role and the setting OHNE_AUSWEIS each time a stamp page is drawn or shown. */
+export function showNoBadgeRows(): void {
+  const on = settings.gs_isterminal && settings.gs_ohneausweis;
+  for (const row of document.querySelectorAll<HTMLElement>('#PAGES .NOBADGE_ROW')) row.hidden = !on;
 }
 
 /** The order button of the BDE page in its empty state. */

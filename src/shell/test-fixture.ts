@@ -30,6 +30,7 @@ export interface ShellFixture {
 const HOOK_NAMES: Array<keyof ShellHooks> = [
   'changeUser',
   'selectLoginButton',
+  'openNoBadgeLogon',
   'checkAutoLoginUser',
   'doLogoutUser',
   'setSachb',

@@ -286,6 +286,31 @@ describe('road to the server check', () => {
     expect(await s.query("SELECT 1 FROM EINSTELLUNGEN WHERE PARAMETER = 'MAX_DOWNLOAD_MB'")).toHaveLength(1);
   });
 
+  it.each([
+    ['a terminal', 'J', true],
+    ['a phone', 'N', false],
+  ])(
+    'an older database gains OHNE_AUSWEIS "N"; %s shows it on the settings page: %s',
+    async (_, role, shown) => {
+      s = await openSettingsDb({ migrated: true });
+      await s.run("UPDATE EINSTELLUNGEN SET WERT = ? WHERE PARAMETER = 'ISTERMINAL'", [role]);
+      startToCheck();
+      await vi.waitFor(() => expect(checkServer).toHaveBeenCalledTimes(1));
+      expect(await wert(s, 'OHNE_AUSWEIS')).toBe('N');
+      const field = document.querySelector<HTMLInputElement>('#OPTIONSET #OHNE_AUSWEIS');
+      expect(field !== null).toBe(shown);
+      if (!field) return;
+      expect(document.querySelector('#OPTIONSET label[for="OHNE_AUSWEIS"]')?.textContent).toBe(
+        'Anmeldung ohne Ausweis:',
+      );
+      expect(settings.gs_ohneausweis).toBe(false);
+      field.checked = true;
+      updateParm(field);
+      await vi.waitFor(async () => expect(await wert(s, 'OHNE_AUSWEIS')).toBe('J'));
+      expect(settings.gs_ohneausweis).toBe(true);
+    },
+  );
+
   it('takes the stored role and page list for a start without a server', async () => {
     s = await openSettingsDb();
     await s.run("UPDATE EINSTELLUNGEN SET WERT = 'J' WHERE PARAMETER = 'ISTERMINAL'");

@@ -19,6 +19,9 @@ export const MAX_DOWNLOAD_MB = 'MAX_DOWNLOAD_MB';
 export const DEFAULT_MAX_DOWNLOAD_MB = 64;
 const MAX_DOWNLOAD_LIMIT_MB = 1024;
 
+/** Setting of a terminal: "J" lets an employee log on without the badge, by name and Mobile PIN. */
+export const OHNE_AUSWEIS = 'OHNE_AUSWEIS';
+
 /** A stored flag ("J" or "N") in memory: only "J" is on. */
 export function isJ(value: string | null | undefined): boolean {
   return value === 'J';
@@ -71,6 +74,8 @@ function initialSettings() {
     gs_termidconfirmed: '',
     /** Largest server answer taken, in MiB (setting MAX_DOWNLOAD_MB). */
     gl_maxdownloadmb: DEFAULT_MAX_DOWNLOAD_MB,
+    /** OHNE_AUSWEIS "J": the idle terminal offers the logon without a badge. */
+    gs_ohneausweis: false,
   };
 }
 
@@ -231,6 +236,17 @@ function ensureAddedRows(): void {
       'text',
       'max. Downloadgröße [MiB]',
     ),
+    initParmStatement(
+      OHNE_AUSWEIS,
+      'N',
+      'J',
+      'N',
+      11,
+      'TAB1',
+      'Allgemein',
+      'checkbox',
+      'Anmeldung ohne Ausweis',
+    ),
   ]);
 }
 
@@ -341,6 +357,9 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
     case 'AUTO_SYNC':
       settings.gs_autosync = isJ(value);
       break;
+    case OHNE_AUSWEIS:
+      settings.gs_ohneausweis = isJ(value);
+      break;
     case MAX_DOWNLOAD_MB: {
       const n = Number(value.trim());
       if (WHOLE.test(value.trim()) && n >= 1 && n <= MAX_DOWNLOAD_LIMIT_MB) settings.gl_maxdownloadmb = n;
@@ -388,11 +407,12 @@ export function readDBEinstellungen(): void {
 type Checked = { ok: true; value: string } | { ok: false; message: string };
 
 /** Settings edited as a switch; typed into a text field they take "J" or "N". */
-const FLAG_PARAMETERS = new Set(
-  INITIAL_SETTINGS_ROWS.filter((r) => r.OPTIONTYPE === 'checkbox' || r.PARAMETER === 'AUTO_SYNC').map(
+const FLAG_PARAMETERS = new Set([
+  ...INITIAL_SETTINGS_ROWS.filter((r) => r.OPTIONTYPE === 'checkbox' || r.PARAMETER === 'AUTO_SYNC').map(
     (r) => r.PARAMETER,
   ),
-);
+  OHNE_AUSWEIS,
+]);
 
 // Host name (letters of any script, digits, dots, hyphens, underscores) or an IPv6 address in brackets.
 const HOST = /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}._-]*[\p{L}\p{N}])?|\[[0-9A-Fa-f:.]+\])$/u;

@@ -13,6 +13,7 @@ type OwnerOf<K extends keyof ShellHooks> = {
 const OWNER: { [K in keyof ShellHooks]: OwnerOf<K> } = {
   changeUser: 'loginHooks',
   selectLoginButton: 'loginHooks',
+  openNoBadgeLogon: 'loginHooks',
   checkAutoLoginUser: 'loginHooks',
   doLogoutUser: 'loginHooks',
   setSachb: 'loginHooks',

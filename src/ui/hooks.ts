@@ -17,6 +17,8 @@ export interface StampDone {
 export interface LoginHooks {
   changeUser(): void;
   selectLoginButton(): void;
+  /** "Ausweis vergessen?" on the idle terminal: the logon by name and Mobile PIN. */
+  openNoBadgeLogon(): void;
   checkAutoLoginUser(): void;
   doLogoutUser(): void;
   setSachb(): void;
@@ -182,6 +184,7 @@ export function resetShellHooks(): void {
 
 export const changeUser = (): void => loginHooks.call.changeUser();
 export const selectLoginButton = (): void => loginHooks.call.selectLoginButton();
+export const openNoBadgeLogon = (): void => loginHooks.call.openNoBadgeLogon();
 export const checkAutoLoginUser = (): void => loginHooks.call.checkAutoLoginUser();
 export const doLogoutUser = (): void => loginHooks.call.doLogoutUser();
 export const setSachb = (): void => loginHooks.call.setSachb();
