@@ -4,7 +4,7 @@
 // pages, until a later run has it taken; then that mark goes too.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { audit, problems, viaMenu } from './audit';
+import { atZoom, audit, problems, viaMenu } from './audit';
 import { addFault, badgeLogon, journey, runWizard, tap } from './helpers';
 
 const j = journey();
@@ -81,6 +81,12 @@ it('a stamp is marked until a run sends it; a refused one says so until a later 
   await tap(page, page.locator('#ERROROK'));
   await expect.poll(() => page.locator('#div_error').isVisible()).toBe(false);
   await audit(page, 'terminal ZE with a refused stamp');
+  // At 400 % (320 CSS px wide) the refusal wraps inside its line rather than being cut off.
+  const zoomed = [
+    { width: 320, height: 200 },
+    { width: 320, height: 568 },
+  ];
+  expect(await atZoom(page, 'terminal ZE with a refused stamp', zoomed)).toEqual([]);
 
   // Kept on the device, not in the screen: the order page's list, read anew, says so as well.
   await viaMenu(page, '.MOBILEPAGE[data-topage="BDE"]', 'BDE');
