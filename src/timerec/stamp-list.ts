@@ -43,10 +43,10 @@ export const REFUSED_TEXT = 'vom Server abgelehnt';
 
 /**
  * All of the employee's stamps, newest first, as one text of lines of tab-separated fields (BWART,
- * DATUM, ZEIT, the note's first 29 characters, GESENDET, "A" when the server refused the stamp at its
- * last upload), and how many rows cannot be listed. One
- * value to hand over and split, where a row object per stamp would cost the screen's thread more
- * than a frame with tens of thousands of stamps; the rows are checked next to the database.
+ * DATUM, ZEIT, the note's first 29 characters, GESENDET, "A" when the server refused the stamp at
+ * its last upload), and how many rows cannot be listed. One value to hand over and split, where a
+ * row object per stamp would cost the screen's thread more than a frame with tens of thousands of
+ * stamps; the rows are checked next to the database.
  */
 const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} THEN 0 ELSE 1 END), 0) AS BAD,
   group_concat(${field('BWART')} || char(9) || DATUM || char(9) || ZEIT || char(9) ||
