@@ -227,6 +227,59 @@ describe('uploads to the reference server', () => {
   );
 });
 
+describe('a stamp the server refused', () => {
+  const refusals = () => sql(env.db, 'SELECT ROW_ID, SACHB, BWART, DATUM, ZEIT FROM __upload_refused');
+
+  it.each([
+    { next: 'takes it', arm: async () => {}, kept: false, doubt: false },
+    {
+      next: 'takes it and then fails at the download',
+      arm: () => fault('ZEITROHDATEN', 'status', 500),
+      kept: false,
+      doubt: false,
+    },
+    {
+      next: 'answers too late',
+      arm: async () => {
+        endpointState.gl_synctimeout = 800;
+        await fault('NEW_ZEITROHDATEN', 'delay', 1500);
+      },
+      kept: false,
+      doubt: true,
+    },
+    {
+      next: 'refuses it again',
+      arm: () => fault('NEW_ZEITROHDATEN', 'error', 'Gesperrt'),
+      kept: true,
+      doubt: false,
+    },
+    {
+      next: 'ends the run before it is tried',
+      arm: async () => {
+        // A stamp of a later day goes first; its connection drops.
+        await addStamp('20260303', '070000');
+        await fault('NEW_ZEITROHDATEN', 'drop');
+      },
+      kept: true,
+      doubt: false,
+    },
+  ])('is kept as refused on the device until a run $next', async ({ arm, kept, doubt }) => {
+    await addStamp('20260302', '070000');
+    await fault('NEW_ZEITROHDATEN', 'error', 'Gesperrt');
+    await run();
+    const [row] = await sql(env.db, "SELECT rowid AS ROW_ID FROM ZEITROHDATEN WHERE ZEIT = '070000'");
+    const mark = { ROW_ID: row.ROW_ID, SACHB: sachb, BWART: 'KO', DATUM: '20260302', ZEIT: '070000' };
+    expect(await refusals()).toEqual([mark]);
+
+    await arm();
+    await run();
+    expect(await refusals()).toEqual(kept ? [mark] : []);
+    // Where no answer said, the doubt takes over from the refusal.
+    const doubts = await sql(env.db, 'SELECT ROW_ID FROM __upload_doubt');
+    expect(doubts.some((d) => d.ROW_ID === row.ROW_ID)).toBe(doubt);
+  });
+});
+
 describe('a decision through the reference server', () => {
   it('comes down unread, is announced, and its read mark is taken by the server and comes back sent', async () => {
     await addRequest('20260310');
@@ -386,6 +439,8 @@ describe('stamps that came from the server', () => {
     expect(rows).toEqual([{ TERMID: 'ALT-1', TRANSNR: expect.stringMatching(/^\d+$/), GESENDET: 'J' }]);
     expect(await serverStamps('070000')).toHaveLength(1);
     expect(await sql(env.db, 'SELECT * FROM __upload_doubt')).toEqual([]);
+    // Its row went with the download: nothing is left that would call it refused.
+    expect(await sql(env.db, 'SELECT * FROM __upload_refused')).toEqual([]);
     const before = (await log()).length;
     await run();
     expect((await log()).slice(before).map((r) => r.op)).not.toContain('NEW_ZEITROHDATEN');

@@ -95,13 +95,26 @@ export const ENSURE_UPLOAD_DOUBT =
 
 const DOUBT_IDENTITY = ['SACHB', 'BWART', 'DATUM', 'ZEIT'] as const;
 
+/** The condition "the stamp `alias` has a mark in `table`" (a doubt or a refusal), as SQL. */
+function marked(table: string, alias: string): string {
+  const same = DOUBT_IDENTITY.map((c) => `d.${c} IS ${alias}.${c}`).join(' AND ');
+  return `EXISTS (SELECT 1 FROM ${table} AS d WHERE d.ROW_ID = ${alias}.rowid AND ${same})`;
+}
+
 /** The condition "the stamp `alias` is in doubt", as SQL. */
 export function inDoubt(alias: string): string {
-  const same = DOUBT_IDENTITY.map((c) => `d.${c} IS ${alias}.${c}`).join(' AND ');
-  return `EXISTS (SELECT 1 FROM __upload_doubt AS d WHERE d.ROW_ID = ${alias}.rowid AND ${same})`;
+  return marked('__upload_doubt', alias);
 }
 
 const STAMP_UNSENT = UNSENT_CONDITION.replaceAll('GESENDET', 'z.GESENDET');
+
+/** Drops the marks of `table` whose stamp is gone, sent or another one. */
+function dropStaleMarks(table: string): Statement {
+  const same = DOUBT_IDENTITY.map((c) => `z.${c} IS ${table}.${c}`).join(' AND ');
+  return {
+    sql: `DELETE FROM ${table} WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN AS z WHERE z.rowid = ${table}.ROW_ID AND ${STAMP_UNSENT} AND ${same})`,
+  };
+}
 
 /**
  * The read's companions: marks whose stamp is gone, sent or another one are dropped; then every row
@@ -111,9 +124,9 @@ const STAMP_UNSENT = UNSENT_CONDITION.replaceAll('GESENDET', 'z.GESENDET');
 function doubtBeforeRead(): Statement[] {
   return [
     { sql: ENSURE_UPLOAD_DOUBT },
-    {
-      sql: `DELETE FROM __upload_doubt WHERE NOT EXISTS (SELECT 1 FROM ZEITROHDATEN AS z WHERE z.rowid = __upload_doubt.ROW_ID AND ${STAMP_UNSENT} AND ${DOUBT_IDENTITY.map((c) => `z.${c} IS __upload_doubt.${c}`).join(' AND ')})`,
-    },
+    { sql: ENSURE_UPLOAD_REFUSED },
+    dropStaleMarks('__upload_doubt'),
+    dropStaleMarks('__upload_refused'),
   ];
 }
 
@@ -121,20 +134,41 @@ const doubtAfterRead = (): Statement => ({
   sql: `INSERT OR IGNORE INTO __upload_doubt (ROW_ID, ${DOUBT_IDENTITY.join(', ')}) SELECT rowid, ${DOUBT_IDENTITY.join(', ')} FROM ZEITROHDATEN WHERE rowid IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = 'ZEITROHDATEN')`,
 });
 
-/** Ends the doubt of the stamps with these row ids. */
-function settleDoubt(rowIds: readonly SqlValue[]): Statement {
+/** Ends the mark in `table` of the stamps with these row ids. */
+function unmark(table: string, rowIds: readonly SqlValue[]): Statement {
   return {
-    sql: 'DELETE FROM __upload_doubt WHERE ROW_ID IN (SELECT value FROM json_each(?))',
+    sql: `DELETE FROM ${table} WHERE ROW_ID IN (SELECT value FROM json_each(?))`,
     values: [JSON.stringify(rowIds)],
   };
 }
 
-/** Marks one stamp in doubt again (a download may have settled it while its request was out). */
-function keepDoubt(row: SqlRow): Statement {
+/** Ends the doubt of the stamps with these row ids. */
+const settleDoubt = (rowIds: readonly SqlValue[]) => unmark('__upload_doubt', rowIds);
+
+/** Marks one stamp in `table`, if the row still is that stamp. */
+function markRow(table: string, row: SqlRow): Statement {
   return {
-    sql: `INSERT OR REPLACE INTO __upload_doubt (ROW_ID, ${DOUBT_IDENTITY.join(', ')}) SELECT rowid, ${DOUBT_IDENTITY.join(', ')} FROM ZEITROHDATEN WHERE rowid = ? AND ${DOUBT_IDENTITY.map((c) => `${c} IS ?`).join(' AND ')}`,
+    sql: `INSERT OR REPLACE INTO ${table} (ROW_ID, ${DOUBT_IDENTITY.join(', ')}) SELECT rowid, ${DOUBT_IDENTITY.join(', ')} FROM ZEITROHDATEN WHERE rowid = ? AND ${DOUBT_IDENTITY.map((c) => `${c} IS ?`).join(' AND ')}`,
     values: [row.ROW_ID ?? null, ...DOUBT_IDENTITY.map((c) => row[c] ?? null)],
   };
+}
+
+/** Marks one stamp in doubt again (a download may have settled it while its request was out). */
+const keepDoubt = (row: SqlRow) => markRow('__upload_doubt', row);
+
+// ---- stamps the server refused ----------------------------------------------------------------
+
+/**
+ * Stamps the server refused at their last upload, so that their row can say so. Kept in a table of
+ * the client's own beside the doubt, keyed as it is, until a later upload of the stamp gets another
+ * answer (taken, or none that says) or a download lists the server's copy.
+ */
+export const ENSURE_UPLOAD_REFUSED =
+  'CREATE TABLE IF NOT EXISTS __upload_refused (ROW_ID INTEGER PRIMARY KEY, SACHB, BWART, DATUM, ZEIT)';
+
+/** The condition "the server refused the stamp `alias` at its last upload", as SQL. Needs ENSURE_UPLOAD_REFUSED. */
+export function refusedAtUpload(alias: string): string {
+  return marked('__upload_refused', alias);
 }
 
 /**
@@ -162,6 +196,9 @@ export function settleAfterDownload(): Statement[] {
     {
       sql: "DELETE FROM __upload_doubt WHERE ROW_ID NOT IN (SELECT ROW_ID FROM temp.UPLOAD_HOLD WHERE TABELLE = 'ZEITROHDATEN')",
     },
+    // A refused stamp whose row just went is at the server after all.
+    { sql: ENSURE_UPLOAD_REFUSED },
+    dropStaleMarks('__upload_refused'),
   ];
 }
 
@@ -365,9 +402,11 @@ export async function uploadTable(table: UploadTableName, run: RunSteps): Promis
  */
 async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
   const rowId = row.ROW_ID ?? null;
+  // A refusal stands only until the stamp's next answer: whatever that says replaces it.
+  const unrefused = kind.doubt ? [unmark('__upload_refused', [rowId])] : [];
   // No definite answer: the row may be at the server, so it stays in doubt.
   const doubtful = async (failure: HttpFailure): Promise<UploadEnd> => {
-    if (kind.doubt) await transact([keepDoubt(row)]).catch(() => {});
+    if (kind.doubt) await transact([keepDoubt(row), ...unrefused]).catch(() => {});
     return { kind: 'requestFailed', failure };
   };
   const result = await sendRequest(kind.params(row, currentTermId()), endpointState.gl_synctimeout);
@@ -392,11 +431,13 @@ async function sendRow(kind: UploadKind, row: SqlRow): Promise<UploadEnd> {
     // Refused now, yet an earlier attempt without an answer may have been taken: that doubt stays
     // for the download to settle.
     const kept = rowNumber(row.IN_DOUBT) ? [] : settled;
-    transact([releaseHold(kind.table, rowId), ...kept]).catch(() => {});
+    // Kept on the device, so the stamp's row says so until a later run settles it.
+    const refused = kind.doubt ? [markRow('__upload_refused', row)] : [];
+    transact([releaseHold(kind.table, rowId), ...kept, ...refused]).catch(() => {});
     return { kind: 'done' };
   }
   try {
-    await transact([kind.mark(row), releaseHold(kind.table, rowId), ...settled]);
+    await transact([kind.mark(row), releaseHold(kind.table, rowId), ...settled, ...unrefused]);
     return { kind: 'done' };
   } catch (e) {
     // The server has the row already; it stays unsent here and goes again with the next run.

@@ -65,12 +65,50 @@ export async function startListEnv(opts: { start?: Date; terminal?: boolean } = 
   return { fx, db, driver, rest, stamp, rows };
 }
 
-/** The visible text of each line of a page's stamp list, cells joined by "|". */
+const RECEIPT = '.STAMP_MARK, .STAMP_REFUSED';
+/** A text node's text; nothing of lit's markers, which are comments. */
+const text = (n: Node) => (n.nodeType === Node.TEXT_NODE ? (n.textContent ?? '') : '');
+
+/** The visible text of each line of a page's stamp list, cells joined by "|", without the receipts. */
 export function listLines(page: string): string[] {
   const region = byId(page)?.querySelector('.ROHDATEN');
+  const cell = (td: Element) =>
+    [...td.childNodes]
+      .map((n) => (n instanceof Element ? (n.matches(RECEIPT) ? '' : (n.textContent ?? '')) : text(n)))
+      .join('')
+      .trim();
   return [...(region?.querySelectorAll('tbody tr') ?? [])].map((tr) =>
-    [...tr.querySelectorAll('td:not([hidden])')].map((td) => td.textContent?.trim()).join('|'),
+    [...tr.querySelectorAll('td:not([hidden])')].map(cell).join('|'),
   );
+}
+
+/**
+ * The receipt of each line of a page's stamp list: what is seen (the glyph, the refusal) and what a
+ * screen reader reads of it (the page's text without what is hidden from it).
+ */
+export function listReceipts(page: string): { seen: string; heard: string }[] {
+  const region = byId(page)?.querySelector('.ROHDATEN');
+  const heard = (el: Element): string =>
+    [...el.childNodes]
+      .map((n) =>
+        n instanceof Element ? (n.getAttribute('aria-hidden') === 'true' ? '' : heard(n)) : text(n),
+      )
+      .join('');
+  const seen = (el: Element): string =>
+    [...el.childNodes]
+      .map((n) => (n instanceof Element ? (n.classList.contains('HIDDEN_TEXT') ? '' : seen(n)) : text(n)))
+      .join('');
+  return [...(region?.querySelectorAll('tbody tr') ?? [])].map((tr) => {
+    const cell = tr.querySelector('td:nth-child(3)');
+    const parts = [...(cell?.querySelectorAll(RECEIPT) ?? [])];
+    const words = (f: (el: Element) => string) =>
+      parts
+        .map(f)
+        .map((t) => t.trim())
+        .filter(Boolean)
+        .join(' ');
+    return { seen: words(seen), heard: words(heard) };
+  });
 }
 
 export function popup(): { open: boolean; title: string; text: string; buttons: string[] } {

@@ -9,11 +9,19 @@ import { showPendingCount } from '../shell/pending';
 import { later, settle } from '../shell/test-fixture';
 import { settings } from '../store/settings';
 import { sql } from '../sync/test-harness';
+import { ENSURE_UPLOAD_REFUSED } from '../sync/upload';
 import { installShellHooks } from '../test/hooks';
 import { byId, isShown } from '../ui/dom';
 import { shell } from '../ui/state';
-import { actPageData, fillPageData, formatPageRohdaten, STAMP_SUCCESS } from './stamp-list';
-import { type ListEnv, listLines, startListEnv } from './stamp-list.fixture';
+import {
+  actPageData,
+  fillPageData,
+  formatPageRohdaten,
+  NOT_SENT_TEXT,
+  REFUSED_TEXT,
+  STAMP_SUCCESS,
+} from './stamp-list';
+import { type ListEnv, listLines, listReceipts, startListEnv } from './stamp-list.fixture';
 
 let env: ListEnv;
 
@@ -45,6 +53,50 @@ describe('the stamp list', () => {
     const trs = [...table.querySelectorAll('tbody tr')];
     expect(trs.map((tr) => tr.className)).toEqual(['NICHT_GESENDET', 'NICHT_GESENDET', 'GESENDET']);
     expect(trs.map((tr) => tr.getAttribute('title'))).toEqual(['x'.repeat(29), 'Zeitbuchung', 'Zeitbuchung']);
+  });
+
+  it('marks every line not yet at the server, and says so for a screen reader; a refusal in words', async () => {
+    await env.stamp({ BWART: 'PA', DATUM: '20261222', ZEIT: '120000' });
+    await env.stamp({ BWART: 'KO', DATUM: '20261222', ZEIT: '080000', GESENDET: null });
+    await env.stamp({ BWART: 'GT', DATUM: '20261221', ZEIT: '170000', GESENDET: 'J', TRANSNR: '7' });
+    const id = async (zeit: string) =>
+      (await sql(env.db, 'SELECT rowid AS R FROM ZEITROHDATEN WHERE ZEIT = ?', [zeit]))[0].R;
+    const refuse = async (zeit: string, as: string) =>
+      sql(
+        env.db,
+        `INSERT INTO __upload_refused (ROW_ID, SACHB, BWART, DATUM, ZEIT)
+         SELECT rowid, SACHB, BWART, DATUM, ? FROM ZEITROHDATEN WHERE rowid = ?`,
+        [as, await id(zeit)],
+      );
+    await sql(env.db, ENSURE_UPLOAD_REFUSED);
+    await refuse('120000', '120000');
+    // A refusal of another stamp under the same row id, and one of a stamp sent since, say nothing.
+    await refuse('080000', '075959');
+    await refuse('170000', '170000');
+    fillPageData('ZE');
+    await env.rest();
+
+    const notSent = { seen: '⇡', heard: NOT_SENT_TEXT };
+    const expected = [
+      { seen: `⇡ ${REFUSED_TEXT}`, heard: `${NOT_SENT_TEXT} ${REFUSED_TEXT}` },
+      notSent,
+      { seen: '', heard: '' },
+    ];
+    expect(listReceipts('ZE')).toEqual(expected);
+    expect(listReceipts('BDE')).toEqual(expected);
+    expect(listLines('ZE')).toEqual([
+      'Di 22.12.2026|12:00:00|PA',
+      'Di 22.12.2026|08:00:00|KO',
+      'Mo 21.12.2026|17:00:00|GT',
+    ]);
+    // The receipt's box stands on the sent line too, so that nothing moves when a mark goes.
+    expect(region('ZE', 'ROHDATEN').querySelectorAll('tbody tr .STAMP_MARK')).toHaveLength(3);
+
+    // Sent by a run: the next refill draws the line without its mark or its refusal.
+    await sql(env.db, "UPDATE ZEITROHDATEN SET GESENDET = 'J' WHERE ZEIT = '120000'");
+    fillPageData('ZE');
+    await env.rest();
+    expect(listReceipts('ZE')).toEqual([{ seen: '', heard: '' }, notSent, { seen: '', heard: '' }]);
   });
 
   it('a long list is announced whole but drawn only in part, from its newest line', async () => {

@@ -3,14 +3,15 @@
 import './list.css';
 import { format, isValid, parse } from 'date-fns';
 import { de } from 'date-fns/locale';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { logon } from '../login/logon-state';
 import { rowNumber, rowText, type SqlResult, type SqlValue } from '../platform/db';
 import { clearAll } from '../shell/navigation';
 import { pageContent } from '../shell/pages';
 import { showPendingCount } from '../shell/pending';
 import { settings } from '../store/settings';
-import { queryRows } from '../store/sql';
+import { rowsOf, transactOrShow } from '../store/sql';
+import { ENSURE_UPLOAD_REFUSED, refusedAtUpload } from '../sync/upload';
 import { emptyRegion, focusReader } from '../ui/dom';
 import { fillAntragCalendar, fillPageAuftraege, hasShellHook, type StampDone, stampHooks } from '../ui/hooks';
 import { showSuccess } from '../ui/overlays';
@@ -37,15 +38,20 @@ export const LISTABLE = `(DATUM GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
   AND (ZEIT GLOB '[01][0-9][0-5][0-9][0-5][0-9]' OR ZEIT GLOB '2[0-3][0-5][0-9][0-5][0-9]')
   AND COALESCE(BWART, '') <> '')`;
 
+export const NOT_SENT_TEXT = 'noch nicht übertragen';
+export const REFUSED_TEXT = 'vom Server abgelehnt';
+
 /**
  * All of the employee's stamps, newest first, as one text of lines of tab-separated fields (BWART,
- * DATUM, ZEIT, the note's first 29 characters, GESENDET), and how many rows cannot be listed. One
- * value to hand over and split, where a row object per stamp would cost the screen's thread more
- * than a frame with tens of thousands of stamps; the rows are checked next to the database.
+ * DATUM, ZEIT, the note's first 29 characters, GESENDET, "A" when the server refused the stamp at
+ * its last upload), and how many rows cannot be listed. One value to hand over and split, where a
+ * row object per stamp would cost the screen's thread more than a frame with tens of thousands of
+ * stamps; the rows are checked next to the database.
  */
 const READ_STAMPS = `SELECT COUNT(*) AS N, COALESCE(SUM(CASE WHEN ${LISTABLE} THEN 0 ELSE 1 END), 0) AS BAD,
   group_concat(${field('BWART')} || char(9) || DATUM || char(9) || ZEIT || char(9) ||
-    ${field('substr(HINWEIS, 1, 29)')} || char(9) || ${field('GESENDET')}, char(10)
+    ${field('substr(HINWEIS, 1, 29)')} || char(9) || ${field('GESENDET')} || char(9) ||
+    CASE WHEN GESENDET = 'J' THEN '' WHEN ${refusedAtUpload('ZEITROHDATEN')} THEN 'A' ELSE '' END, char(10)
     ORDER BY DATUM DESC, ZEIT DESC) AS LINES
   FROM ZEITROHDATEN WHERE SACHB = ?`;
 
@@ -84,6 +90,8 @@ interface StampLine {
   bwart: string;
   hinweis: string;
   gesendet: string;
+  /** The server refused the stamp at its last upload. */
+  refused: boolean;
 }
 
 /** "YYYYMMDD" as a date, or null when it is no calendar day. */
@@ -107,7 +115,7 @@ export function formatListDate(d: Date): string {
 
 /** A checked line of the read as a line of the list; only lines in view are ever formatted. */
 function toLine(line: string): StampLine {
-  const [bwart = '', datum = '', zeit = '', hinweis = '', gesendet = ''] = line.split('\t');
+  const [bwart = '', datum = '', zeit = '', hinweis = '', gesendet = '', refused = ''] = line.split('\t');
   const day = parseDatum(datum);
   return {
     datum: day ? formatListDate(day) : datum,
@@ -115,6 +123,7 @@ function toLine(line: string): StampLine {
     bwart,
     hinweis: hinweis.slice(0, 29),
     gesendet: gesendet || 'N',
+    refused: refused === 'A',
   };
 }
 
@@ -140,12 +149,24 @@ interface ListView {
 const views = new WeakMap<HTMLElement, ListView>();
 const watched = new WeakSet<HTMLElement>();
 
+/**
+ * The receipt of a line: a glyph, with its words for a screen reader, while the stamp has not reached
+ * the server, and the server's refusal in words. Its box is there on every line, so the columns keep
+ * their widths when it goes.
+ */
+function receipt(l: StampLine): TemplateResult {
+  if (l.gesendet === 'J') return html`<span class="STAMP_MARK"></span>`;
+  return html`<span class="STAMP_MARK"><span aria-hidden="true">⇡</span><span class="HIDDEN_TEXT">${NOT_SENT_TEXT}</span></span>${
+    l.refused ? html` <span class="STAMP_REFUSED">${REFUSED_TEXT}</span>` : nothing
+  }`;
+}
+
 function lineTemplate(line: string, index: number): TemplateResult {
   const l = toLine(line);
   // Anything but "J" is waiting for upload, as the upload itself counts it.
   return html`<tr class=${l.gesendet === 'J' ? 'GESENDET' : 'NICHT_GESENDET'} data-gesendet=${l.gesendet}
       title=${l.hinweis} aria-rowindex=${index + 2}>
-      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}</td>
+      <td>${l.datum}</td><td>${l.zeit}</td><td>${l.bwart}${receipt(l)}</td>
     </tr>`;
 }
 
@@ -245,16 +266,20 @@ export function fillPageData(page: string): void {
     drawPageRohdaten([], page, next);
     return;
   }
-  void queryRows<StampsRead>(READ_STAMPS, [key]).then((rows) => {
-    // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
-    if (!rows) return;
-    // Asked for one employee, answered after a logout or another logon: that answer is not shown.
-    if (logon.gs_logonuser !== key) {
-      releaseButtons();
-      return;
-    }
-    drawPageRohdaten(stampLines(rows[0]), page, next);
-  });
+  // The refusals' table is made where missing, ahead of the read.
+  void transactOrShow([{ sql: ENSURE_UPLOAD_REFUSED }, { sql: READ_STAMPS, values: [key] }]).then(
+    (results) => {
+      // Failed: shown by the store, which frees the buttons; the list stays as drawn last.
+      if (!results) return;
+      const rows = rowsOf<StampsRead>(results[1]);
+      // Asked for one employee, answered after a logout or another logon: that answer is not shown.
+      if (logon.gs_logonuser !== key) {
+        releaseButtons();
+        return;
+      }
+      drawPageRohdaten(stampLines(rows[0]), page, next);
+    },
+  );
 }
 
 /**
