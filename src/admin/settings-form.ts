@@ -126,7 +126,7 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
   setSettingsField(parameter, value, target);
   if (parameter === 'AUTO_SYNC') setIntervalEnabled(value === 'J');
   // In the switch's own change: where the browser asks for a gesture before NFC scans, this is it.
-  if (parameter === NFC_LESER || parameter === KAMERA_LESER) followBadgeSources();
+  if (parameter === NFC_LESER || parameter === KAMERA_LESER) followBadgeSources({ retry: true });
   void outcome.then((o) => {
     if (o !== 'failed') return;
     // Let the next edit or leaving of the field try the write again.

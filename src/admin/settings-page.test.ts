@@ -8,7 +8,7 @@ import { resetBadgeSources } from '../login/badge-sources';
 import { doLoginUser } from '../login/login-page';
 import { logon, resetLogon } from '../login/logon-state';
 import { installPlatform } from '../platform';
-import { NO_NFC_TEXT } from '../platform/badge-source';
+import { NO_CAMERA_TEXT } from '../platform/badge-source';
 import { type FakeBadgeSources, fakeBadgeSources } from '../platform/badge-source.fake';
 import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
@@ -843,32 +843,32 @@ describe('the badge sources beside the keyboard reader', () => {
   });
 
   it('a source the device lacks has its switch disabled with the reason; a switch turned on starts its source in the change itself', async () => {
-    sources.nfc.setSupport({ ok: false, reason: NO_NFC_TEXT });
+    sources.camera.setSupport({ ok: false, reason: NO_CAMERA_TEXT });
     await drawnPage('J', addedRows);
     settings.gs_isterminal = true;
     await showBadgeSourceSupport();
-    const nfc = field('NFC_LESER');
-    expect([nfc.disabled, field('NFC_LESER_hinweis')?.textContent]).toEqual([true, NO_NFC_TEXT]);
-    expect(nfc.getAttribute('aria-describedby')).toBe('NFC_LESER_hinweis');
     const camera = field('KAMERA_LESER');
-    expect([camera.disabled, field('KAMERA_LESER_hinweis')]).toEqual([false, null]);
-
-    camera.checked = true;
-    change(camera);
-    // Started before the change's task ended: the gesture a browser may ask for.
-    expect(sources.camera.starts).toBe(1);
-    await s.idle();
-    expect(await wert(s, 'KAMERA_LESER')).toBe('J');
-    expect(sources.camera.running).toBe(true);
-    camera.checked = false;
-    change(camera);
-    expect(sources.camera.running).toBe(false);
-    await s.idle();
-    expect(await wert(s, 'KAMERA_LESER')).toBe('N');
-
-    // Asked anew at a show: the device has NFC now.
-    sources.nfc.setSupport({ ok: true });
-    await showBadgeSourceSupport();
+    expect([camera.disabled, field('KAMERA_LESER_hinweis')?.textContent]).toEqual([true, NO_CAMERA_TEXT]);
+    expect(camera.getAttribute('aria-describedby')).toBe('KAMERA_LESER_hinweis');
+    const nfc = field('NFC_LESER');
     expect([nfc.disabled, field('NFC_LESER_hinweis')]).toEqual([false, null]);
+
+    nfc.checked = true;
+    change(nfc);
+    // Started before the change's task ended: the gesture the browser asks for before NFC scans.
+    expect(sources.nfc.starts).toBe(1);
+    await s.idle();
+    expect(await wert(s, 'NFC_LESER')).toBe('J');
+    expect(sources.nfc.running).toBe(true);
+    nfc.checked = false;
+    change(nfc);
+    expect(sources.nfc.running).toBe(false);
+    await s.idle();
+    expect(await wert(s, 'NFC_LESER')).toBe('N');
+
+    // Asked anew at a show: a camera has been plugged in.
+    sources.camera.setSupport({ ok: true });
+    await showBadgeSourceSupport();
+    expect([camera.disabled, field('KAMERA_LESER_hinweis')]).toEqual([false, null]);
   });
 });

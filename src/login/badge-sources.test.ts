@@ -5,8 +5,8 @@ import type { SqlDatabase } from '../platform/db';
 import { type NodeDbDriver, nodeDb } from '../platform/db.node';
 import { fillHeader } from '../shell/header';
 import { StartDevice } from '../shell/lifecycle';
-import { clearAll } from '../shell/navigation';
-import { registerPages } from '../shell/pages';
+import { clearAll, onDeviceBack } from '../shell/navigation';
+import { registerPage, registerPages, showPage } from '../shell/pages';
 import { resetScreenSaver, screenSaverOff, screenSaverOn } from '../shell/screensaver';
 import { keyAt, later, type ShellFixture, settleChains, startShell } from '../shell/test-fixture';
 import { type NfcFormat, resetSettingsState, settings } from '../store/settings';
@@ -14,6 +14,7 @@ import { dbState, resetDbState } from '../store/sql';
 import { resetSyncState } from '../sync/sync-run';
 import { openTestDb, sql } from '../sync/test-harness';
 import { byId, isShown } from '../ui/dom';
+import { shell } from '../ui/state';
 import { installLoginHooks } from '.';
 import { resetBadge } from './badge';
 import {
@@ -103,6 +104,7 @@ async function start(opts: { terminal?: boolean; nfc?: boolean; camera?: boolean
   settings.gs_kameraleser = opts.camera ?? false;
   StartDevice();
   registerPages('ZE,BDE');
+  registerPage('EINSTELLUNGEN');
   fillHeader();
   doLogin();
   await rest();
@@ -211,7 +213,7 @@ describe('the camera on a terminal', () => {
     ]);
   });
 
-  it('an unknown code shows the refusal banner; the camera stops while the screensaver shows', async () => {
+  it('an unknown code shows the refusal banner; the camera stops while the screensaver or a secondary page shows', async () => {
     await start({ camera: true });
     sources.camera.emit('X-404');
     await rest();
@@ -226,6 +228,14 @@ describe('the camera on a terminal', () => {
     await rest();
     expect(sources.camera.running).toBe(true);
     expect(previewShown()).toBe(true);
+
+    showPage('EINSTELLUNGEN');
+    await rest();
+    expect([sources.camera.running, previewShown()]).toEqual([false, false]);
+    onDeviceBack(new Event('backbutton'));
+    await rest();
+    expect(shell.gs_activepage).toBe('ZE');
+    expect([sources.camera.running, previewShown()]).toEqual([true, true]);
   });
 });
 

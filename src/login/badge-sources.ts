@@ -8,7 +8,8 @@ import { doLog } from '../platform/log';
 import { isScreenSaverOn } from '../shell/screensaver';
 import { type NfcFormat, settings } from '../store/settings';
 import { byId } from '../ui/dom';
-import { readBadge } from './badge';
+import { shell } from '../ui/state';
+import { leavesForFirstPage, readBadge } from './badge';
 import { logon } from './logon-state';
 
 /** The same code seen again within this time is no new read. */
@@ -80,15 +81,24 @@ interface Runner {
   cancelled: boolean;
   /** The reason of the last failed start, logged once. */
   lastFailure: string;
+  /** A start failed: no new try before a retry is asked for (the gesture, the switch, a landing). */
+  failed: boolean;
 }
 
-const newRunner = (): Runner => ({ phase: 'off', wanted: false, cancelled: false, lastFailure: '' });
+const newRunner = (): Runner => ({
+  phase: 'off',
+  wanted: false,
+  cancelled: false,
+  lastFailure: '',
+  failed: false,
+});
 
 const runners = { nfc: newRunner(), camera: newRunner() };
 const repeats = createRepeatFilter();
 /** Codes passed over in this run of the camera (logged once each). */
 const passedOver = new Set<string>();
 let gestureWait: AbortController | null = null;
+let pageWatch: AbortController | null = null;
 
 /** Stops both sources and forgets their state (tests). */
 export function resetBadgeSources(): void {
@@ -100,16 +110,40 @@ export function resetBadgeSources(): void {
   passedOver.clear();
   gestureWait?.abort();
   gestureWait = null;
+  pageWatch?.abort();
+  pageWatch = null;
   showPreview(false);
+}
+
+/** The camera follows the page on display (each page's arrival raises its own `pageshow`). */
+export function watchPagesForBadgeSources(): void {
+  if (pageWatch) return;
+  pageWatch = new AbortController();
+  document.addEventListener('pageshow', () => followBadgeSources(), {
+    capture: true,
+    signal: pageWatch.signal,
+  });
 }
 
 function nfcWanted(): boolean {
   return settings.gs_isterminal && settings.gs_nfcleser;
 }
 
-/** The camera reads only on the idle terminal: nobody logged on, no screensaver. */
+/** The pages where a terminal waits for a badge: neither the start pages, the PIN page nor a secondary page. */
+function onIdlePage(): boolean {
+  const page = shell.gs_activepage;
+  return !['', 'LOADING', 'LOGIN', 'ADMINPINCODE'].includes(page) && !leavesForFirstPage(page);
+}
+
+/** The camera reads only on the idle terminal: nobody logged on, no screensaver, a working page shown. */
 function cameraWanted(): boolean {
-  return settings.gs_isterminal && settings.gs_kameraleser && logon.gs_logonuser === '' && !isScreenSaverOn();
+  return (
+    settings.gs_isterminal &&
+    settings.gs_kameraleser &&
+    logon.gs_logonuser === '' &&
+    !isScreenSaverOn() &&
+    onIdlePage()
+  );
 }
 
 function onNfcRead(serial: string): void {
@@ -136,9 +170,11 @@ function onCameraRead(code: string): void {
 /**
  * Starts or stops each source as the settings and the terminal's state ask. Called whenever one of
  * them may have changed; a call that changes nothing does nothing, and with both settings off no
- * source is ever touched.
+ * source is ever touched. A source whose start failed is tried again only with `retry` (the
+ * settings' switch, the landing after a synchronisation), not at every page change.
  */
-export function followBadgeSources(): void {
+export function followBadgeSources(opts: { retry?: boolean } = {}): void {
+  if (opts.retry) for (const r of Object.values(runners)) r.failed = false;
   follow('nfc', nfcWanted(), (s) => s.start(onNfcRead));
   follow('camera', cameraWanted(), (s) => {
     passedOver.clear();
@@ -149,6 +185,7 @@ export function followBadgeSources(): void {
 function follow(key: keyof typeof runners, wanted: boolean, start: (s: BadgeSource) => Promise<SourceStart>) {
   const r = runners[key];
   r.wanted = wanted;
+  if (r.failed) return;
   // The service is asked for only where a source runs or is to run.
   const source = () => platform.badges[key];
   if (!wanted) {
@@ -193,6 +230,7 @@ function started(key: keyof typeof runners, result: SourceStart): void {
     if (r.wanted) followBadgeSources();
     return;
   }
+  r.failed = true;
   if (result.reason !== r.lastFailure) {
     r.lastFailure = result.reason;
     doLog(`${key === 'nfc' ? 'NFC-Leser' : 'Kamera-Leser'} nicht gestartet: ${result.reason}`);
@@ -211,6 +249,7 @@ function waitForGesture(): void {
     () => {
       wait.abort();
       if (gestureWait === wait) gestureWait = null;
+      runners.nfc.failed = false;
       followBadgeSources();
     },
     { capture: true, once: true, signal: wait.signal },

@@ -4,7 +4,7 @@ import { installScreenSaverWatch } from '../shell/screensaver';
 import { installSpecialSettingsHooks } from '../store/special-settings';
 import { loginHooks } from '../ui/hooks';
 import { changeUser, dropParkedLookup } from './badge';
-import { followBadgeSources } from './badge-sources';
+import { followBadgeSources, watchPagesForBadgeSources } from './badge-sources';
 import { fillLoginPage, selectLoginButton } from './login-page';
 import {
   applyLogoutMinutes,
@@ -65,6 +65,7 @@ export function installLoginHooks(): void {
   });
   installSpecialSettingsHooks({ applyLogoutMinutes });
   // The camera reads only while nobody is logged on and no screensaver shows.
-  installLogonHooks({ logonCompleted: followBadgeSources });
-  installScreenSaverWatch({ screenSaverShown: followBadgeSources });
+  installLogonHooks({ logonCompleted: () => followBadgeSources() });
+  installScreenSaverWatch({ screenSaverShown: () => followBadgeSources() });
+  watchPagesForBadgeSources();
 }

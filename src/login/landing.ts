@@ -37,8 +37,9 @@ export function doLogin(): void {
   setSachb();
   setSyncTime();
   startAutoSyncTimer();
-  // The settings and the role are in memory by now: NFC and the camera start where they are on.
-  followBadgeSources();
+  // The settings and the role are in memory by now: NFC and the camera start where they are on
+  // (and a start that failed is tried again after each synchronisation).
+  followBadgeSources({ retry: true });
 
   if (terminal && (active === 'LOGIN' || active === 'LOADING')) getZeit();
 
