@@ -119,6 +119,8 @@ describe('the camera', () => {
     const { srv, browser } = j;
     const { page } = browser;
     const logons = () => browser.console.filter((l) => l.endsWith('Angemeldet (Ausweis): MUELLER')).length;
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
     await page.clock.install();
     await switchOn(page, srv, 'KAMERA_LESER');
 
@@ -156,6 +158,13 @@ describe('the camera', () => {
       .poll(() => page.locator('#error_msg').textContent(), { timeout: 20000 })
       .toBe('Der Ausweis UNBEKANNT-77 ist keinem Mitarbeiter zugeordnet!');
     expect(await header(page).textContent()).toBe(PROMPT);
+
+    // The decoder came with the client: nothing was fetched from anywhere but its own server.
+    const decoder = browser.console.find((l) => l.includes('Kamera: Codes erkennt'));
+    if (decoder?.endsWith('WebAssembly-Decoder'))
+      expect(requested.some((u) => /\/assets\/zxing_reader-[^/]*\.wasm$/.test(u))).toBe(true);
+    expect(decoder).toBeDefined();
+    expect(requested.filter((u) => !u.startsWith(`${srv.url}/`) && !/^(data|blob):/.test(u))).toEqual([]);
     expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -119,7 +119,10 @@ let decoder: Promise<FrameDecoder> | null = null;
 /** The decoder, chosen once; a failed load is tried again at the next start. */
 function frameDecoder(): Promise<FrameDecoder> {
   decoder ??= nativeDecoder()
-    .then((d) => d ?? wasmDecoder())
+    .then((d) => {
+      doLog(`Kamera: Codes erkennt ${d ? 'der BarcodeDetector des Browsers' : 'der WebAssembly-Decoder'}`);
+      return d ?? wasmDecoder();
+    })
     .catch((e: unknown) => {
       decoder = null;
       throw e;
