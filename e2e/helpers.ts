@@ -57,6 +57,8 @@ export interface TestBrowser {
 export interface BrowserOptions {
   /** A touch screen: touch events, and the page sees a device with touch input. */
   hasTouch?: boolean;
+  /** More chromium flags (a fake camera fed from a file, for one). */
+  args?: string[];
 }
 
 export async function launchBrowser(
@@ -67,7 +69,12 @@ export async function launchBrowser(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(opts.args ?? []),
+    ],
     viewport: { width: 420, height: 820 },
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',

@@ -112,6 +112,9 @@ it('starts offline from the installed copy, keeps a stamp and uploads it once th
     /\/assets\/index-.*\.css$/,
     /\/assets\/db\.worker-.*\.js$/,
     /\/assets\/sqlite3-.*\.wasm$/,
+    // The camera's decoder works offline too.
+    /\/assets\/zxing_reader-.*\.wasm$/,
+    /\/assets\/badge-decoder\.web-.*\.js$/,
     /\/img\/button_kommt\.gif$/,
     /\/res\/vuro_200x60\.png$/,
     /\/img\/icon-512\.png$/,

@@ -6,6 +6,7 @@ import { installClientModules } from './app/modules';
 import { start } from './app/start';
 import { installUpdates } from './app/update';
 import { installPlatform } from './platform';
+import { webBadges } from './platform/badge-source.web';
 import { webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
 import { requestPersistentStorage, webDevice } from './platform/device.web';
@@ -23,6 +24,7 @@ installPlatform({
   beep: webBeep,
   db: webDb,
   hash: webHash,
+  badges: webBadges,
 });
 installClientModules();
 installUpdates();

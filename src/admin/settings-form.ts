@@ -1,12 +1,15 @@
 // The fields of the settings form, and the first-run wizard's fields bound the same way (mark
 // DB_FIELD): what an edit does. The value is checked and stored by the settings store; here the
 // field shows the outcome, with its banner, and the other fields that show the setting follow.
+import { followBadgeSources } from '../login/badge-sources';
 import { doLog } from '../platform/log';
 import {
   checkSettingValue,
   confirmAskedTermId,
   confirmTermId,
   currentTermIdTuple,
+  KAMERA_LESER,
+  NFC_LESER,
   readDBEinstellungen,
   settings,
   storeSetting,
@@ -122,6 +125,8 @@ function storeParm(target: HTMLElement, parameter: string, value: string, stored
   const outcome = storeSetting(parameter, value);
   setSettingsField(parameter, value, target);
   if (parameter === 'AUTO_SYNC') setIntervalEnabled(value === 'J');
+  // In the switch's own change: where the browser asks for a gesture before NFC scans, this is it.
+  if (parameter === NFC_LESER || parameter === KAMERA_LESER) followBadgeSources({ retry: true });
   void outcome.then((o) => {
     if (o !== 'failed') return;
     // Let the next edit or leaving of the field try the write again.

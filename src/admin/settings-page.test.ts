@@ -4,17 +4,22 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetBadgeSources } from '../login/badge-sources';
 import { doLoginUser } from '../login/login-page';
 import { logon, resetLogon } from '../login/logon-state';
 import { installPlatform } from '../platform';
+import { NO_CAMERA_TEXT } from '../platform/badge-source';
+import { type FakeBadgeSources, fakeBadgeSources } from '../platform/badge-source.fake';
 import { fakeDevice } from '../platform/device.fake';
 import { webHttp } from '../platform/http.web';
 import { fakeNetwork } from '../platform/network.fake';
 import { registerPage } from '../shell/pages';
 import {
+  checkSettingValue,
   confirmTermId,
   currentTermIdTuple,
   isTermIdConfirmed,
+  prepareStartSettings,
   readDBEinstellungen,
   settings,
 } from '../store/settings';
@@ -28,6 +33,7 @@ import {
   installSettingsPage,
   openSettingsSection,
   settingsSections,
+  showBadgeSourceSupport,
   showEinstellungen,
 } from './settings-page';
 
@@ -793,4 +799,76 @@ describe('a new device id on a phone, checked against the reference server', () 
       ]);
     },
   );
+});
+
+describe('the badge sources beside the keyboard reader', () => {
+  let sources: FakeBadgeSources;
+  const section = (group: string) => layout().find((l) => l.group === group);
+  const addedRows = async () => {
+    prepareStartSettings();
+  };
+
+  beforeEach(() => {
+    resetLogon();
+    sources = fakeBadgeSources();
+    installPlatform({ badges: sources });
+    resetBadgeSources();
+  });
+  afterEach(() => resetBadgeSources());
+
+  it('an older database gains their rows, off and "HEX", shown to a terminal only', async () => {
+    await drawnPage('J', addedRows);
+    expect(section('TAB4')).toEqual({
+      group: 'TAB4',
+      text: 'Ausweisleser',
+      fields: ['NFC_LESER:checkbox', 'NFC_FORMAT:radio', 'KAMERA_LESER:checkbox'],
+    });
+    expect([await wert(s, 'NFC_LESER'), await wert(s, 'NFC_FORMAT'), await wert(s, 'KAMERA_LESER')]).toEqual([
+      'N',
+      'HEX',
+      'N',
+    ]);
+    expect(field('NFC_FORMAT_0').checked).toBe(true);
+    expect([settings.gs_nfcleser, settings.gs_nfcformat, settings.gs_kameraleser]).toEqual([
+      false,
+      'HEX',
+      false,
+    ]);
+    expect(checkSettingValue('NFC_FORMAT', 'DEZIMAL')).toEqual({ ok: true, value: 'DEZIMAL' });
+    expect(checkSettingValue('NFC_FORMAT', 'hex').ok).toBe(false);
+    expect(checkSettingValue('KAMERA_LESER', 'j')).toEqual({ ok: true, value: 'J' });
+
+    await drawnPage('N', addedRows);
+    expect(section('TAB4')).toBeUndefined();
+  });
+
+  it('a source the device lacks has its switch disabled with the reason; a switch turned on starts its source in the change itself', async () => {
+    sources.camera.setSupport({ ok: false, reason: NO_CAMERA_TEXT });
+    await drawnPage('J', addedRows);
+    settings.gs_isterminal = true;
+    await showBadgeSourceSupport();
+    const camera = field('KAMERA_LESER');
+    expect([camera.disabled, field('KAMERA_LESER_hinweis')?.textContent]).toEqual([true, NO_CAMERA_TEXT]);
+    expect(camera.getAttribute('aria-describedby')).toBe('KAMERA_LESER_hinweis');
+    const nfc = field('NFC_LESER');
+    expect([nfc.disabled, field('NFC_LESER_hinweis')]).toEqual([false, null]);
+
+    nfc.checked = true;
+    change(nfc);
+    // Started before the change's task ended: the gesture the browser asks for before NFC scans.
+    expect(sources.nfc.starts).toBe(1);
+    await s.idle();
+    expect(await wert(s, 'NFC_LESER')).toBe('J');
+    expect(sources.nfc.running).toBe(true);
+    nfc.checked = false;
+    change(nfc);
+    expect(sources.nfc.running).toBe(false);
+    await s.idle();
+    expect(await wert(s, 'NFC_LESER')).toBe('N');
+
+    // Asked anew at a show: a camera has been plugged in.
+    sources.camera.setSupport({ ok: true });
+    await showBadgeSourceSupport();
+    expect([camera.disabled, field('KAMERA_LESER_hinweis')]).toEqual([false, null]);
+  });
 });

@@ -3,11 +3,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { factoryPinWarningTemplate, refreshFactoryPinWarnings } from '../help/pin-warning';
 import { platform } from '../platform';
+import type { SourceSupport } from '../platform/badge-source';
 import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
 import { pageContent, pageEl, setPageFiller } from '../shell/pages';
 import type { SettingsPageRow } from '../store/seams';
-import { applySetting, readDBEinstellungen, settings } from '../store/settings';
+import { applySetting, KAMERA_LESER, NFC_LESER, readDBEinstellungen, settings } from '../store/settings';
 import { checkErrorState } from '../sync/check-error';
 import { clockCheckState } from '../sync/clock-check';
 import {
@@ -298,10 +299,58 @@ export function showStoragePersistence(): Promise<void> {
   );
 }
 
+// ---- the badge sources' switches --------------------------------------------------------------
+
+const SOURCE_SWITCHES = [
+  [NFC_LESER, 'nfc'],
+  [KAMERA_LESER, 'camera'],
+] as const;
+
+/** A source's switch where the device cannot read that way: disabled, the reason below it. */
+function noteSupport(field: HTMLElement, support: SourceSupport): void {
+  const noteId = `${field.id}_hinweis`;
+  let note = byId(noteId);
+  if (support.ok) {
+    note?.remove();
+    field.removeAttribute('aria-describedby');
+    setEditable(field, true, false);
+    return;
+  }
+  setEditable(field, false, false);
+  if (!note) {
+    note = document.createElement('div');
+    note.id = noteId;
+    note.className = 'OPTIONNOTE';
+    (field.closest('.OPTION') ?? field).after(note);
+  }
+  note.textContent = support.reason;
+  field.setAttribute('aria-describedby', noteId);
+}
+
+/** Asks the device which badge sources it has, at every show (a camera may be plugged in). */
+export async function showBadgeSourceSupport(): Promise<void> {
+  const set = optionSet();
+  if (!set) return;
+  await Promise.all(
+    SOURCE_SWITCHES.map(async ([parameter, key]) => {
+      if (dbFields(parameter, set).length === 0) return;
+      let support: SourceSupport;
+      try {
+        support = await platform.badges[key].support();
+      } catch {
+        // No such service (a test's platform): the switch stays as drawn.
+        return;
+      }
+      for (const f of dbFields(parameter, set)) noteSupport(f, support);
+    }),
+  );
+}
+
 export function showEinstellungen(): void {
   showClockWarning();
   showCheckErrorLine();
   void showStoragePersistence();
+  void showBadgeSourceSupport();
   const sections = settingsSections();
   for (const d of sections) {
     const page = SECTION_PAGE[d.dataset.optiongroup ?? ''];

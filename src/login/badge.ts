@@ -1,6 +1,7 @@
-// Badge identification: the reader types a badge number and Enter into the reader field; the number
-// becomes an employee lookup, on a help, About, settings or administrator page only once the first
-// page is shown.
+// Badge identification: the reader types a badge number and Enter into the reader field (or NFC or
+// the camera reads one); the number becomes an employee lookup, on a help, About, settings,
+// administrator, records or no-badge page only once the first page is shown.
+import type { BadgeSourceKind } from '../platform/badge-source';
 import { doLog } from '../platform/log';
 import { calcHeaderWidth } from '../shell/header';
 import { ADMIN_PAGES } from '../shell/page-list';
@@ -25,6 +26,8 @@ function initialBadgeState() {
   return {
     /** The number read last, until its lookup has started. */
     gs_pendingbadge: '',
+    /** Where that number came from (the journal notes it). */
+    pendingsource: 'Leser' as BadgeSourceKind,
     /** A lookup waiting for the first page to be shown. */
     parked: null as Parked | null,
   };
@@ -69,16 +72,24 @@ export function changeUser(): void {
   // Emptied on every read, so the next badge never lands behind the last one.
   if (field) field.value = '';
   focusReader();
+  readBadge(raw, 'Leser');
+}
 
+/**
+ * A read from any source: the same trimming and length limit, then the lookup and the logon. Only
+ * the journal learns where it came from.
+ */
+export function readBadge(raw: string, source: BadgeSourceKind): void {
   const badge = cleanBadge(raw);
   if (badge === '') {
     // The empty read is refused as a badge nobody has; no lookup, so a badge row with an empty
     // number can never log anybody on.
     doLog('Leere Ausweislesung');
-    getSachbZeitmodell([], '', 'AUSWEIS');
+    getSachbZeitmodell([], '', 'AUSWEIS', source);
     return;
   }
   badgeState.gs_pendingbadge = badge;
+  badgeState.pendingsource = source;
   // Already waiting for the first page: the newest read is the one looked up when it arrives.
   if (badgeState.parked) return;
   if (leavesForFirstPage(shell.gs_activepage) && park()) return;
@@ -88,7 +99,7 @@ export function changeUser(): void {
 function startLookup(): void {
   const badge = badgeState.gs_pendingbadge;
   badgeState.gs_pendingbadge = '';
-  void getSachb(badge, 'AUSWEIS');
+  void getSachb(badge, 'AUSWEIS', badgeState.pendingsource);
 }
 
 /** Leaves the secondary page for the first page; the lookup runs when that page has been shown. */

@@ -9,6 +9,7 @@ import { focusReader } from '../ui/dom';
 import { actPageData, fillPageData } from '../ui/hooks';
 import { closeSyncNotification } from '../ui/overlays';
 import { shell } from '../ui/state';
+import { followBadgeSources } from './badge-sources';
 import { setSachb } from './logon';
 import { logon } from './logon-state';
 
@@ -36,6 +37,9 @@ export function doLogin(): void {
   setSachb();
   setSyncTime();
   startAutoSyncTimer();
+  // The settings and the role are in memory by now: NFC and the camera start where they are on
+  // (and a start that failed is tried again after each synchronisation).
+  followBadgeSources({ retry: true });
 
   if (terminal && (active === 'LOGIN' || active === 'LOADING')) getZeit();
 

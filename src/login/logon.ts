@@ -1,5 +1,6 @@
 // The logon: employee lookup by badge or saved key, completing the logon, the header's user line,
 // the mobile logout and the terminal's automatic logout.
+import type { BadgeSourceKind } from '../platform/badge-source';
 import { timerDelay } from '../platform/clock';
 import { rowText } from '../platform/db';
 import { doLog } from '../platform/log';
@@ -27,6 +28,8 @@ export interface LogonHooks {
    * the page on display itself. Without it the page is refilled at once.
    */
   checkAntraegeHinweis(): void;
+  /** Someone is logged on now: the badge sources that only read while nobody is follow. */
+  logonCompleted(): void;
 }
 
 const hooks = createSeam<LogonHooks>('logonHooks');
@@ -85,24 +88,33 @@ const BY_BADGE = `${LOOKUP}UPPER(A.AUSWEIS) = UPPER(?) ORDER BY S.SACHB, S.NAME,
  * Finds the employee of a badge number (the default) or of a saved key, and logs him on. A failed
  * read has shown the database pop-up; the logon then stays as it was.
  */
-export async function getSachb(value: string, kind: SachbKind = 'AUSWEIS'): Promise<void> {
+export async function getSachb(
+  value: string,
+  kind: SachbKind = 'AUSWEIS',
+  source: BadgeSourceKind = 'Leser',
+): Promise<void> {
   const given = value ?? '';
   const rows =
     kind === 'AUTOLOGIN'
       ? await queryRows<EmployeeRow>(BY_KEY, [given.toUpperCase()])
       : await queryRows<EmployeeRow>(BY_BADGE, [given]);
-  if (rows) getSachbZeitmodell(rows, given, kind);
+  if (rows) getSachbZeitmodell(rows, given, kind, source);
 }
 
-/** The lookup's answer: sets key and name, or reports and ends any logon. */
-export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, kind: SachbKind): void {
+/** The lookup's answer: sets key and name, or reports and ends any logon. `source` goes to the journal. */
+export function getSachbZeitmodell(
+  rows: readonly EmployeeRow[],
+  value: string,
+  kind: SachbKind,
+  source: BadgeSourceKind = 'Leser',
+): void {
   for (const row of rows) {
     logon.gs_logonuser = rowText(row.SACHB);
     logon.gs_logonusername = displayName(row);
     logon.gb_ohneausweis = false;
   }
   if (rows.length === 0 || logon.gs_logonuser === '') {
-    if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'refused' });
+    if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'refused', source });
     // The refusal must be seen: a screensaver in front of it ends first.
     screenSaverOff();
     showError(`Der Ausweis ${value} ist keinem Mitarbeiter zugeordnet!`);
@@ -110,7 +122,8 @@ export function getSachbZeitmodell(rows: readonly EmployeeRow[], value: string, 
     return;
   }
   doLog(`Angemeldet (${kind === 'AUTOLOGIN' ? 'gespeicherter Login' : 'Ausweis'}): ${logon.gs_logonuser}`);
-  if (kind === 'AUSWEIS') void recordRead({ badge: value, outcome: 'angemeldet', sachb: logon.gs_logonuser });
+  if (kind === 'AUSWEIS')
+    void recordRead({ badge: value, outcome: 'angemeldet', source, sachb: logon.gs_logonuser });
   fillSachb(kind);
 }
 
@@ -119,6 +132,7 @@ export function fillSachb(kind: SachbKind): void {
   setSachb();
   startLogoutTimer();
   closeAllNotifications();
+  if (hooks.has('logonCompleted')) hooks.call.logonCompleted();
   if (hooks.has('checkAntraegeHinweis')) hooks.call.checkAntraegeHinweis();
   else fillPageData(shell.gs_activepage);
   if (kind === 'AUTOLOGIN') changePage(shell.gs_firstpage);

@@ -1,5 +1,6 @@
 // The installed platform services. The start page installs the browser implementations,
 // tests install doubles; no other module reaches the outside world directly.
+import type { BadgeSources } from './badge-source';
 import type { Beep } from './beep';
 import { type Clock, systemClock } from './clock';
 import type { DbDriver } from './db';
@@ -18,6 +19,8 @@ export interface Platform {
   network: Network;
   beep: Beep;
   hash: Hasher;
+  /** NFC and the camera; the keyboard reader needs no service. */
+  badges: BadgeSources;
 }
 
 function missing(name: string): never {
@@ -40,6 +43,7 @@ export const platform: Platform = {
   network: unset as Network,
   beep: unset as Beep,
   hash: unset as Hasher,
+  badges: unset as BadgeSources,
 };
 
 export function installPlatform(services: Partial<Platform>): void {

@@ -10,6 +10,22 @@ import { settings } from '../store/settings';
 import { installSpecialSettingsHooks } from '../store/special-settings';
 import { byId, hideEl, isShown, showEl } from '../ui/dom';
 import { screenSaverHooks } from '../ui/hooks';
+import { createSeam } from '../ui/seam';
+
+/** What follows the screensaver, where anything does (the camera stops while it shows). */
+export interface ScreenSaverWatch {
+  screenSaverShown(shown: boolean): void;
+}
+
+const watch = createSeam<ScreenSaverWatch>('screenSaverWatch');
+
+export function installScreenSaverWatch(h: Partial<ScreenSaverWatch>): void {
+  watch.install(h);
+}
+
+function tellWatch(shown: boolean): void {
+  if (watch.has('screenSaverShown')) watch.call.screenSaverShown(shown);
+}
 
 const ROWS = 3;
 /** While the screensaver is shown the regions below it hold still (their scrolling is stopped). */
@@ -131,6 +147,7 @@ export function screenSaverOn(): void {
   document.body.classList.add(SCREENSAVER_ON_CLASS);
   writeRow(1);
   startScreenSaverSwitchTimer();
+  tellWatch(true);
 }
 
 export function screenSaverOff(): void {
@@ -138,6 +155,7 @@ export function screenSaverOff(): void {
   hideEl(byId('SCREENSAVER'));
   startScreenSaverTimer();
   stopScreenSaverSwitchTimer();
+  tellWatch(false);
 }
 
 /** Plugs the screensaver into the shell's hooks and the special settings. */

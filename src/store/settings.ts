@@ -21,6 +21,21 @@ const MAX_DOWNLOAD_LIMIT_MB = 1024;
 
 /** Setting of a terminal: "J" lets an employee log on without the badge, by name and Mobile PIN. */
 export const OHNE_AUSWEIS = 'OHNE_AUSWEIS';
+/** The badge sources beside the keyboard reader (terminal rows). */
+export const NFC_LESER = 'NFC_LESER';
+export const NFC_FORMAT = 'NFC_FORMAT';
+export const KAMERA_LESER = 'KAMERA_LESER';
+
+/**
+ * The forms a card's serial number is read in, as keyboard readers deliver it: hex as the card
+ * reports it, byte-reversed hex, the reversed bytes as one unsigned decimal number.
+ */
+export const NFC_FORMATS = ['HEX', 'HEX_REVERSED', 'DEZIMAL'] as const;
+export type NfcFormat = (typeof NFC_FORMATS)[number];
+
+function isNfcFormat(v: string): v is NfcFormat {
+  return (NFC_FORMATS as readonly string[]).includes(v);
+}
 
 /** A stored flag ("J" or "N") in memory: only "J" is on. */
 export function isJ(value: string | null | undefined): boolean {
@@ -76,6 +91,12 @@ function initialSettings() {
     gl_maxdownloadmb: DEFAULT_MAX_DOWNLOAD_MB,
     /** OHNE_AUSWEIS "J": the idle terminal offers the logon without a badge. */
     gs_ohneausweis: false,
+    /** NFC_LESER "J": a terminal reads badges by NFC. */
+    gs_nfcleser: false,
+    /** NFC_FORMAT: the form a card's serial number takes as a badge number. */
+    gs_nfcformat: 'HEX' as NfcFormat,
+    /** KAMERA_LESER "J": a terminal reads badge codes with its camera while idle. */
+    gs_kameraleser: false,
   };
 }
 
@@ -218,6 +239,48 @@ export function initialSettingsStatements(): Statement[] {
 
 // ---- rows added after the first installations ------------------------------------------------
 
+const G_READERS = 'Ausweisleser';
+
+/** The terminal's badge sources beside the keyboard reader: off by default. */
+const BADGE_SOURCE_ROWS: readonly SettingsRowDef[] = [
+  {
+    PARAMETER: NFC_LESER,
+    WERT: 'N',
+    TERMINAL: 'J',
+    MOBILE: 'N',
+    REIHUNG: 1,
+    OPTIONGROUP: 'TAB4',
+    GROUPTEXT: G_READERS,
+    OPTIONTYPE: 'checkbox',
+    OPTIONTEXT: 'NFC-Leser',
+    RADIOVALUES: '',
+  },
+  {
+    PARAMETER: NFC_FORMAT,
+    WERT: 'HEX',
+    TERMINAL: 'J',
+    MOBILE: 'N',
+    REIHUNG: 2,
+    OPTIONGROUP: 'TAB4',
+    GROUPTEXT: G_READERS,
+    OPTIONTYPE: 'radio',
+    OPTIONTEXT: 'NFC-Nummernformat',
+    RADIOVALUES: NFC_FORMATS.join(','),
+  },
+  {
+    PARAMETER: KAMERA_LESER,
+    WERT: 'N',
+    TERMINAL: 'J',
+    MOBILE: 'N',
+    REIHUNG: 3,
+    OPTIONGROUP: 'TAB4',
+    GROUPTEXT: G_READERS,
+    OPTIONTYPE: 'checkbox',
+    OPTIONTEXT: 'Kamera-Leser',
+    RADIOVALUES: '',
+  },
+];
+
 /**
  * Settings rows newer than the installation's database, inserted where missing. Begun before the
  * settings page's read, so the page already shows them.
@@ -247,6 +310,7 @@ function ensureAddedRows(): void {
       'checkbox',
       'Anmeldung ohne Ausweis',
     ),
+    ...BADGE_SOURCE_ROWS.map((r) => settingsRowStatement(r)),
   ]);
 }
 
@@ -360,6 +424,16 @@ export function applySetting(parameter: string, value: string, fromEdit: boolean
     case OHNE_AUSWEIS:
       settings.gs_ohneausweis = isJ(value);
       break;
+    case NFC_LESER:
+      settings.gs_nfcleser = isJ(value);
+      break;
+    case KAMERA_LESER:
+      settings.gs_kameraleser = isJ(value);
+      break;
+    case NFC_FORMAT:
+      if (isNfcFormat(value)) settings.gs_nfcformat = value;
+      else doLog(`Ungültiges NFC-Nummernformat in den Einstellungen, es bleibt bei ${settings.gs_nfcformat}`);
+      break;
     case MAX_DOWNLOAD_MB: {
       const n = Number(value.trim());
       if (WHOLE.test(value.trim()) && n >= 1 && n <= MAX_DOWNLOAD_LIMIT_MB) settings.gl_maxdownloadmb = n;
@@ -412,6 +486,8 @@ const FLAG_PARAMETERS = new Set([
     (r) => r.PARAMETER,
   ),
   OHNE_AUSWEIS,
+  NFC_LESER,
+  KAMERA_LESER,
 ]);
 
 // Host name (letters of any script, digits, dots, hyphens, underscores) or an IPv6 address in brackets.
@@ -472,6 +548,10 @@ export function checkSettingValue(parameter: string, raw: string, onPage = true)
       }
       return { ok: true, value: String(n) };
     }
+    case NFC_FORMAT:
+      if (!isNfcFormat(value))
+        return { ok: false, message: `Bitte wählen Sie ein NFC-Nummernformat: ${NFC_FORMATS.join(', ')}.` };
+      return { ok: true, value };
     case 'TERMID':
       if (value === '' && onPage) return { ok: false, message: 'Bitte geben Sie eine Geräte-ID ein.' };
       if (value.length > 64)
