@@ -6,7 +6,7 @@ import { installClientModules } from './app/modules';
 import { start } from './app/start';
 import { installUpdates } from './app/update';
 import { installPlatform } from './platform';
-import { webBeep } from './platform/beep.web';
+import { openBeepAtFirstGesture, webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
 import { requestPersistentStorage, webDevice } from './platform/device.web';
 import { webGeo } from './platform/geo.web';
@@ -14,6 +14,7 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
+import { settings } from './store/settings';
 
 installPlatform({
   http: webHttp,
@@ -25,6 +26,8 @@ installPlatform({
   hash: webHash,
 });
 installClientModules();
+// The audio output opens while idle after the first gesture, never inside the tap that beeps.
+openBeepAtFirstGesture(document, () => settings.gs_beep);
 installUpdates();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.
