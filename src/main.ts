@@ -7,7 +7,7 @@ import { start } from './app/start';
 import { installUpdates } from './app/update';
 import { installPlatform } from './platform';
 import { webBadges } from './platform/badge-source.web';
-import { webBeep } from './platform/beep.web';
+import { openBeepAtFirstGesture, webBeep } from './platform/beep.web';
 import { webDb } from './platform/db.web';
 import { requestPersistentStorage, webDevice } from './platform/device.web';
 import { webGeo } from './platform/geo.web';
@@ -15,6 +15,7 @@ import { webHash } from './platform/hash.web';
 import { webHttp } from './platform/http.web';
 import { doLog } from './platform/log';
 import { webNetwork } from './platform/network.web';
+import { settings } from './store/settings';
 
 installPlatform({
   http: webHttp,
@@ -27,6 +28,8 @@ installPlatform({
   badges: webBadges,
 });
 installClientModules();
+// The audio output opens while idle after the first gesture, never inside the tap that beeps.
+openBeepAtFirstGesture(document, () => settings.gs_beep);
 installUpdates();
 
 // Unsent stamps live in the origin's storage: ask the browser not to evict it.

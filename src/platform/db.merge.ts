@@ -8,8 +8,8 @@
 import { answerList, answerObject, answerString, answerTextList, readAnswer } from './answer-schema';
 import type { MergeOutcome, MergeRequest, MergeResult, SqlValue } from './db';
 import { type CommitFaults, SQL_ERR, type SyncConn, toSqlError } from './db.core';
+import { blockHashSliced, budget, decodeSliced, parseSliced, runSliced, runWhole } from './db.slices';
 import type { Hasher } from './hash';
-import { blockHash } from './hash.blocks';
 
 /** Where the last merged answer of each table is remembered. The client's schema never names it. */
 export const MERGE_STATE_TABLE = '__sync_state';
@@ -142,10 +142,18 @@ const TableLists = answerObject({ fieldlist: answerTextList, pkfieldlist: answer
  * The answer's envelope, checked by its schemas; its field lists and rows with a plain loop. Gives the rows as stored text
  * (one per key: of rows with the same key the last one counts), a refusal, or the server's error.
  */
-export function checkAnswer(
-  req: Pick<MergeRequest, 'table' | 'columns' | 'sentOnly'>,
-  answer: unknown,
-): { ok: true; answer: CheckedAnswer } | Exclude<MergeOutcome, { kind: 'merged' | 'failed' | 'notJson' }> {
+export function checkAnswer(req: CheckRequest, answer: unknown): Checked {
+  return runWhole(checkSteps(req, answer));
+}
+
+type CheckRequest = Pick<MergeRequest, 'table' | 'columns' | 'sentOnly'>;
+type Checked =
+  { ok: true; answer: CheckedAnswer } | Exclude<MergeOutcome, { kind: 'merged' | 'failed' | 'notJson' }>;
+/** Rows checked between two of the check's steps (see `runSliced`). */
+const CHECK_STEP = 256;
+
+/** `checkAnswer` as steps, so that a big answer's rows are checked in slices. */
+function* checkSteps(req: CheckRequest, answer: unknown): Generator<undefined, Checked> {
   const { table } = req;
   const refuse = (message: string) => ({ kind: 'refused' as const, message });
   // The error first: an answer with an error text need not carry its lists.
@@ -200,6 +208,7 @@ export function checkAnswer(
   const rows: (string | null)[][] = [];
   // Row by row: each row's members are read while they are at hand.
   for (let i = 0; i < data.length; i++) {
+    if (i % CHECK_STEP === 0) yield;
     const r = data[i] as Record<string, unknown>;
     const row = new Array<string | null>(n);
     for (let j = 0; j < given; j++) {
@@ -218,7 +227,10 @@ export function checkAnswer(
   }
   const index = new KeyIndex(rows, keyAt, rows.length);
   let twice = false;
-  for (let i = 0; i < rows.length; i++) if (index.put(i) >= 0) twice = true;
+  for (let i = 0; i < rows.length; i++) {
+    if (i % (CHECK_STEP * 4) === 0) yield;
+    if (index.put(i) >= 0) twice = true;
+  }
   if (!twice) return { ok: true, answer: { fields, keys, rows, index } };
   // Of rows with the same key the last one counts, in its place.
   const unique = rows.filter((row, i) => index.find(row) === i);
@@ -235,10 +247,15 @@ export function answerHead(req: MergeRequest): string {
  * text and its bytes; the same as `blockHasher(answerHead(req))` fed while they arrive). Keyed
  * where the answer carries PINs: those answers are small and hashed whole.
  */
-async function answerHash(req: MergeRequest, answer: string | ArrayBuffer, hasher: Hasher): Promise<string> {
+async function answerHash(
+  req: MergeRequest,
+  answer: string | ArrayBuffer,
+  hasher: Hasher,
+  tick: () => Promise<void> | undefined,
+): Promise<string> {
   const head = answerHead(req);
   if (req.secret) return hasher.hash(head + (typeof answer === 'string' ? answer : utf8.decode(answer)));
-  return blockHash(head, typeof answer === 'string' ? answer : new Uint8Array(answer));
+  return blockHashSliced(head, typeof answer === 'string' ? answer : new Uint8Array(answer), tick);
 }
 
 const utf8 = new TextDecoder();
@@ -543,8 +560,8 @@ export interface MergeHooks {
   open(isOpen: boolean): void;
 }
 
-/** Rows inserted per statement: a few milliseconds each, so that a stamp between them waits little. */
-const INSERT_ROWS = 1000;
+/** Rows written per statement: a millisecond or two each, so that a stamp between them waits little. */
+const INSERT_ROWS = 400;
 
 const NO_HOOKS: MergeHooks = { pause: () => Promise.resolve(), open: () => {} };
 
@@ -566,6 +583,9 @@ export async function mergeAnswer(
       error: { code: SQL_ERR.SYNTAX, message: 'Ungültiger Tabellen- oder Spaltenname' },
     };
   }
+  // Every step, the answer's decoding, parsing and check too, gives a stamp its turn within a few
+  // milliseconds; until the transaction opens, the stamp is written straight into the table.
+  const tick = budget(hooks.pause);
   let hashing: Promise<string>;
   let body: string;
   try {
@@ -584,25 +604,25 @@ export async function mergeAnswer(
     // The skip is decided on the bytes: an unchanged answer is never decoded. A table written since
     // its last merge is merged whatever the answer: its hash is computed while the answer is parsed.
     const streamed = req.fetched?.hash;
-    hashing = streamed !== undefined ? Promise.resolve(streamed) : answerHash(req, a, hasher);
+    hashing = streamed !== undefined ? Promise.resolve(streamed) : answerHash(req, a, hasher, tick);
     hashing.catch(() => undefined);
     const state = standing(conn, req);
     if (state && state.hash === (await hashing)) {
       keepValidator(conn, req);
       return { kind: 'merged', rows: 0, skipped: true };
     }
-    body = typeof a === 'string' ? a : utf8.decode(a);
+    body = typeof a === 'string' ? a : await decodeSliced(new Uint8Array(a), tick);
   } catch (e) {
     return { kind: 'failed', error: toSqlError(e) };
   }
 
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    parsed = await parseSliced(body, tick);
   } catch {
     return { kind: 'notJson', start: body.slice(0, 600) };
   }
-  const checked = checkAnswer(req, parsed);
+  const checked = await runSliced(checkSteps(req, parsed), tick);
   parsed = null;
   if (!('ok' in checked)) return checked;
   const a = checked.answer;
@@ -626,6 +646,14 @@ export async function mergeAnswer(
   const comparable = !req.columns.some((c) => ROWID_NAMES.has(c.toUpperCase()));
 
   const st = mergeStatements(req, a.fields, a.keys);
+  // Opened only now, with the rows at hand: until here a stamp is written straight into the table,
+  // from here on into the journal beside it.
+  try {
+    conn.exec('BEGIN IMMEDIATE');
+  } catch (e) {
+    return { kind: 'failed', error: toSqlError(e) };
+  }
+  hooks.open(true);
   const ran: string[] = [];
   const run = (sql: string, values: SqlValue[] = []) => {
     ran.push(sql);
@@ -639,12 +667,6 @@ export async function mergeAnswer(
       if (i + INSERT_ROWS < rows.length) await hooks.pause();
     }
   };
-  try {
-    conn.exec('BEGIN IMMEDIATE');
-  } catch (e) {
-    return { kind: 'failed', error: toSqlError(e) };
-  }
-  hooks.open(true);
   try {
     for (const d of st.dropMarks) run(d);
     const empty = run(`SELECT 1 AS x FROM ${st.table} LIMIT 1`).rows.length === 0;
@@ -687,19 +709,25 @@ export async function mergeAnswer(
     } else if (changes) {
       // In the staged merge's order, so new rows get the same row ids.
       if (changes.inserts.length > 0) await insert(req.table, changes.inserts);
-      if (changes.deletes.length > 0)
+      const deletes = changes.deletes;
+      for (let i = 0; i < deletes.length; i += INSERT_ROWS) {
         run(`DELETE FROM ${st.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [
-          JSON.stringify(changes.deletes),
+          JSON.stringify(deletes.slice(i, i + INSERT_ROWS)),
         ]);
+        await hooks.pause();
+      }
       for (const [group, rows] of changes.updates) {
         const set = group
           .split(',')
           .map((j, k) => `${q(a.fields[Number(j)])} = json_extract(u.value, '$[${k + 1}]')`)
           .join(', ');
-        run(
-          `UPDATE ${st.table} SET ${set} FROM json_each(?) AS u WHERE ${st.table}.rowid = json_extract(u.value, '$[0]')`,
-          [JSON.stringify(rows)],
-        );
+        for (let i = 0; i < rows.length; i += INSERT_ROWS) {
+          run(
+            `UPDATE ${st.table} SET ${set} FROM json_each(?) AS u WHERE ${st.table}.rowid = json_extract(u.value, '$[0]')`,
+            [JSON.stringify(rows.slice(i, i + INSERT_ROWS))],
+          );
+          await hooks.pause();
+        }
       }
     } else {
       run(st.clearTwin);

@@ -74,7 +74,8 @@ function bindRow(r: readonly SqlValue[]): readonly (SqlValue | bigint)[] {
   return r;
 }
 
-function adapt(db: Database.Database): SyncConn {
+/** A better-sqlite3 connection as the merge and the batch runner use it. */
+export function syncConn(db: Database.Database): SyncConn {
   return {
     run(sql, values) {
       let stmt: Database.Statement;
@@ -162,10 +163,10 @@ export function nodeDb(filename = ':memory:', options: NodeDbOptions = {}): Node
     let entry = open.get(name);
     if (!entry) {
       const db = new Database(filename);
-      const conn = adapt(db);
+      const conn = syncConn(db);
       applyPragmas(conn);
       const journal = new Database(filename === ':memory:' ? filename : `${filename}.${journalName(name)}`);
-      const beside: Beside = { main: conn, journal: adapt(journal), merging: false };
+      const beside: Beside = { main: conn, journal: syncConn(journal), merging: false };
       applyPragmas(beside.journal);
       ensureJournal(beside.journal);
       const hooks = {

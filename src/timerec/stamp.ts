@@ -62,8 +62,9 @@ export function selectButton(button: HTMLElement): void {
   }
   if (!passTapGate()) return;
   shell.gb_buttonpressed = true;
-  beepOnTap();
+  // The row is posted first; the beep follows in the same task.
   runAction(button);
+  beepOnTap();
   startLogoutTimer();
   startScreenSaverTimer();
 }
