@@ -159,8 +159,9 @@ it(`stamps confirmed during a merge of ${ROWS} stamps survive ${ITERATIONS} kill
     const answered = page.waitForResponse((r) => opOf(r.request()) === 'ZEITROHDATEN', { timeout: 60000 });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await answered;
-    // A moment of the merge: at once, or a little into it (its download is read, then the merge opens).
-    await new Promise((r) => setTimeout(r, [0, 150, 300][i % 3]));
+    // A moment of the merge: at once, or further into it (its answer is read and parsed while stamps
+    // go straight into the table; then the merge's transaction opens and a stamp goes into the journal).
+    await new Promise((r) => setTimeout(r, [0, 300, 500, 700, 900][i % 5]));
     const banner = page.locator('#div_success');
     await tap(page, page.locator('#ZE .BUTTONS [data-movement="KO"]'));
     await banner.waitFor({ state: 'visible', timeout: 10000 });
