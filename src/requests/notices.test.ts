@@ -235,6 +235,21 @@ describe('the decision notice', () => {
     expect(await flags()).toEqual(['05.03.2026 GT N N J']);
   });
 
+  it.each([
+    ['an unknown badge', () => badge('X-9')],
+    ['the automatic logout', () => vi.advanceTimersByTimeAsync(60_000).then(rest)],
+  ])('%s ends the logon and closes the notice: nobody else reads it on the terminal', async (_what, end) => {
+    await addRequest({ DATUMVON_DISPLAY: '05.03.2026', GENEHMIGT: 'N' });
+    await start(true);
+    settings.gl_logoutminutes = 1;
+    await badge('M-1');
+    expect(popupShown()).toBe(true);
+    await end();
+    expect(popupShown()).toBe(false);
+    // Not confirmed: it comes again at the next identification.
+    expect(await flags()).toEqual(['05.03.2026 GT N N J']);
+  });
+
   it('a failed read mark stops the rest, which stay announceable', async () => {
     await addRequest({ DATUMVON_DISPLAY: '05.03.2026' });
     await addRequest({ DATUMVON_DISPLAY: '06.03.2026' });

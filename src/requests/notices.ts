@@ -96,11 +96,15 @@ export function drawAntraegeHinweis(rows: readonly NoticeRow[], user = logon.gs_
   // A badge read meanwhile has logged on somebody else: his own check shows his notices.
   if (entries.length > 0 && user === logon.gs_logonuser) {
     doLog(`${entries.length} Antragsentscheidung(en) für ${user} angezeigt`);
-    void popUp({ title: NOTICE_TITLE, text: noticeText(rows), buttons: ['OK'], centered: true }).then(
-      (pressed) => {
-        if (pressed) void markAntraegeHinweise(entries);
-      },
-    );
+    void popUp({
+      title: NOTICE_TITLE,
+      text: noticeText(rows),
+      buttons: ['OK'],
+      centered: true,
+      ofLogon: true,
+    }).then((pressed) => {
+      if (pressed) void markAntraegeHinweise(entries);
+    });
   }
   fillPageData(shell.gs_activepage);
 }

@@ -13,6 +13,7 @@ import {
   setSachb,
   startAutoSyncTimer,
 } from '../ui/hooks';
+import { closeLogonPopUp } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { calcHeaderWidth } from './header';
 import { changePage } from './pages';
@@ -58,6 +59,7 @@ export function onDeviceBack(event?: Event | string): void {
 export function clearAll(toFirstPage = true): void {
   // What the employee had open must not stay for the next one, nor be reopened by a late answer.
   closeOrderDialog();
+  closeLogonPopUp();
   if (settings.gs_isterminal) {
     for (const r of document.querySelectorAll('#PAGES .ROHDATEN, #PAGES .KONTENINFO, #PAGES .AUFTRAEGE')) {
       emptyRegion(r);

@@ -88,6 +88,7 @@ export function cancelLastStamp(): void {
 function showRefusal(): void {
   void popUp({
     title: UNDO_TITLE,
+    ofLogon: true,
     text: popupText(
       'Es dürfen nur Stempelungen,\ndie noch nicht synchronisiert sind bzw.\ndie NICHT älter sind als\n',
       popupBold(`${settings.gl_cancelbookingminutes} Minute(n)`),
@@ -115,6 +116,7 @@ function stampNamed(code: string, date: string, time: string) {
 function showUnderUpload(code: string, date: string, time: string): void {
   void popUp({
     title: UNDO_TITLE,
+    ofLogon: true,
     text: popupText(
       'Die Stempelung ',
       ...stampNamed(code, date, time),
@@ -141,6 +143,7 @@ export function checkLastStamp(rows: readonly LastStampRow[]): void {
   const time = rowText(row.ZEIT);
   void popUp({
     title: UNDO_TITLE,
+    ofLogon: true,
     text: popupText('Letzte Stempelung ', ...stampNamed(code, date, time), ' Uhr rückgängig machen?'),
     buttons: ['OK', 'Abbruch'],
     centered: true,

@@ -25,6 +25,8 @@ export interface PopUpOptions<B extends string = string> {
    * Without, a press too soon after the last tap is dropped like any other tap.
    */
   closeOnly?: boolean;
+  /** It shows the logged-on employee's own data: it closes when the logon ends (`closeLogonPopUp`). */
+  ofLogon?: boolean;
 }
 
 /** A button's action: `gated` ones pass the tap gate and count as a tap. */
@@ -85,6 +87,8 @@ const popupState = {
   actions: [null, null] as (PopUpAction | null)[],
   /** The promise of the pop-up shown by `popUp`: it learns of a press, or of the end without one. */
   settle: null as ((label: string | null) => void) | null,
+  /** The open pop-up belongs to the logon. */
+  ofLogon: false,
 };
 
 const timers = {
@@ -258,6 +262,7 @@ function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
     i < labels.length ? { run: () => settlePopUp(labels[i]), gated } : null,
   );
   popupState.closes = !options.keepOpen;
+  popupState.ofLogon = options.ofLogon === true;
   const b1 = byId<HTMLButtonElement>('POPUP_BUTTON1');
   const b2 = byId<HTMLButtonElement>('POPUP_BUTTON2');
   if (b1) b1.textContent = labels[0];
@@ -278,6 +283,11 @@ function fillPopUp<B extends string>(options: PopUpOptions<B>): void {
   if (content) content.scrollTop = 0;
   armPopUpKeys();
   resizePopUp();
+}
+
+/** The end of a logon: a pop-up with the employee's own data must not stay for the next one. */
+export function closeLogonPopUp(): void {
+  if (popupState.ofLogon) dismissPopUp();
 }
 
 /** Closes the pop-up without running a button's action, whatever its close flag. */
