@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { pageContent } from '../shell/pages';
@@ -53,29 +54,39 @@ describe('the strip of a terminal', () => {
   });
 });
 
-/** The word printed on each shipped picture, as a person reads it off the button. */
-const PRINTED = {
-  button_arzt: 'Arzt',
-  button_behoerde: 'Behörde',
-  button_dienstgang: 'Dienstgang',
-  button_dienstreise: 'Dienstreise',
-  button_geht: 'Geht',
-  button_kommt: 'Kommt',
-  button_logout: 'Abmelden',
-  button_pause: 'Pause',
-  button_rueckgaengig: 'Rückgängig',
-  button_start: 'Start',
-  button_stop: 'Stop',
-};
+/** The word printed on a shipped picture, read off its drawing (the text the person sees). */
+function printed(picname: string): string {
+  const drawing = readFileSync(`assets/img/${picname}.svg`, 'utf8');
+  return [...drawing.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1].trim()).join(' ');
+}
+
+/** The stamp pictures that carry a word. */
+const PICTURES = [
+  'button_arzt',
+  'button_behoerde',
+  'button_dienstgang',
+  'button_dienstreise',
+  'button_geht',
+  'button_kommt',
+  'button_logout',
+  'button_pause',
+  'button_rueckgaengig',
+  'button_start',
+  'button_stop',
+];
 
 describe('the strip of a mobile device', () => {
   it('names every picture with the word printed on it, so voice control finds it by that word', async () => {
-    const names = Object.keys(PRINTED);
+    const names = PICTURES;
     s = await startStampPages({ special: names.map((n, i) => [`term_ze_but_${10 + i}`, n]) });
     await showStampPage(s, 'ZE');
     const pictures = [...pageContent('ZE')!.querySelectorAll<HTMLImageElement>('.BUTTONS img')];
     expect(pictures.map((p) => p.dataset.picname)).toEqual(names);
-    for (const p of pictures) expect(p.alt).toContain(PRINTED[p.dataset.picname as keyof typeof PRINTED]);
+    for (const p of pictures) {
+      const word = printed(p.dataset.picname ?? '');
+      expect(word).not.toBe('');
+      expect(p.alt).toContain(word);
+    }
   });
 
   it('the order row sorts before the digit-named buttons, since a digit sorts before b', async () => {
