@@ -7,6 +7,7 @@ import { installSettingsForm, setSettingsField } from '../admin/settings-form';
 import { drawEinstellungen, installSettingsPage } from '../admin/settings-page';
 import { doGettingStarted, doGettingStarted3 } from '../admin/wizard';
 import { doLogin } from '../login/landing';
+import { noteSavedLogin } from '../login/logon';
 import { initialize } from '../shell/lifecycle';
 import { registerPage } from '../shell/pages';
 import { logFactoryAdminPin } from '../store/admin-pin';
@@ -67,6 +68,7 @@ export async function startSetUp(): Promise<void> {
   installSettingsPage();
   registerPage('EINSTELLUNGEN');
   if (!(await readAddress())) return;
+  await noteSavedLogin();
   // Once per start, with the stored PIN hash in memory.
   void logFactoryAdminPin();
   await startAtServer();

@@ -10,7 +10,7 @@ import { actPageData, fillPageData } from '../ui/hooks';
 import { closeSyncNotification } from '../ui/overlays';
 import { shell } from '../ui/state';
 import { followBadgeSources } from './badge-sources';
-import { setSachb } from './logon';
+import { landSavedLogin, setSachb } from './logon';
 import { logon } from './logon-state';
 
 const isStartPage = (id: string) => id === '' || id === 'LOGIN' || id === 'LOADING';
@@ -47,7 +47,11 @@ export function doLogin(): void {
     // Nobody logged on on a mobile device: even a time page gives way to LOGIN.
     if (active === target && (active === 'ZE' || active === 'BDE')) actPageData(active);
     else if (active === target) fillPageData(target);
-    else changePage(target);
+    else if (target === 'LOGIN' && isStartPage(active) && logon.gb_savedlogin) {
+      // Once per start: LOGIN would slide in only to slide out again for the saved login's page.
+      logon.gb_savedlogin = false;
+      void landSavedLogin();
+    } else changePage(target);
   } finally {
     // A run under way (a login during it) goes on to its own end, which lands again.
     closeSyncNotification();

@@ -21,7 +21,7 @@ import { shell } from '../ui/state';
 import { installLoginHooks } from '.';
 import { doLogin } from './landing';
 import { TERMID_NOT_CONFIRMED } from './login-page';
-import { getSachb, installLogonHooks, resetLogonModule, startLogoutTimer } from './logon';
+import { getSachb, installLogonHooks, noteSavedLogin, resetLogonModule, startLogoutTimer } from './logon';
 import { logon, resetLogon } from './logon-state';
 
 const hasher = fakeHash();
@@ -379,6 +379,36 @@ describe('saved login', () => {
     await rest();
     expect(shell.gs_activepage).toBe('LOGIN');
     expect(logon.gs_logonuser).toBe('');
+  });
+
+  it.each([
+    {
+      what: 'a valid employee goes straight to his first page',
+      saved: 'mueller',
+      next: ['ZE'],
+      user: 'MUELLER',
+      kept: ['mueller'],
+    },
+    {
+      what: 'an employee without a valid badge row lands on LOGIN, told why',
+      saved: 'KOCH',
+      next: ['LOGIN'],
+      user: '',
+      kept: [],
+    },
+  ])('a start noting a saved login leaves the loading page once: $what', async (c) => {
+    await sql(db, 'INSERT INTO AUTOLOGIN (SACHB) VALUES (?)', [c.saved]);
+    await noteSavedLogin();
+    await start(false);
+    const next: string[] = [];
+    byId('LOADING')!.addEventListener('pagebeforehide', (e) => next.push((e as CustomEvent).detail.next));
+    doLogin();
+    await rest();
+    expect(next).toEqual(c.next);
+    expect(shell.gs_activepage).toBe(c.next[0]);
+    expect(logon.gs_logonuser).toBe(c.user);
+    expect(isShown(byId('div_error'))).toBe(c.user === '');
+    expect(await autologinRows()).toEqual(c.kept);
   });
 
   it('a saved employee without a valid badge row: "Der Ausweis", saved login deleted, stays on LOGIN', async () => {

@@ -9,6 +9,11 @@ function initialLogon() {
     gs_logonusername: '',
     /** The logon was made without a badge (name and Mobile PIN on the terminal's screen). */
     gb_ohneausweis: false,
+    /**
+     * The start found a saved login: the first landing logs its employee on from the loading page,
+     * instead of sliding in LOGIN first and looking the saved login up once it is shown.
+     */
+    gb_savedlogin: false,
   };
 }
 

@@ -141,10 +141,29 @@ export function fillSachb(kind: SachbKind): void {
 
 // ---- saved login ----------------------------------------------------------------------------
 
+const READ_AUTOLOGIN = 'SELECT SACHB FROM AUTOLOGIN ORDER BY rowid';
+
 /** The login page has been shown: a saved login, if any, logs its employee on. */
 export async function checkAutoLoginUser(): Promise<void> {
-  const rows = await queryRows<AutologinRow>('SELECT SACHB FROM AUTOLOGIN ORDER BY rowid');
+  const rows = await queryRows<AutologinRow>(READ_AUTOLOGIN);
   if (rows) await setAutoLoginUser(rows);
+}
+
+/** Once per start, before its landing: notes whether a saved login waits (see `landSavedLogin`). */
+export async function noteSavedLogin(): Promise<void> {
+  const rows = await queryRows<AutologinRow>(READ_AUTOLOGIN);
+  logon.gb_savedlogin = (rows?.length ?? 0) > 0;
+}
+
+/**
+ * The start's landing with a saved login: its employee is looked up in the tables the run has just
+ * merged and goes from the loading page straight to the first page. Nobody found (the lookup has
+ * told why) or nothing saved after all: LOGIN, as without a saved login.
+ */
+export async function landSavedLogin(): Promise<void> {
+  const rows = await queryRows<AutologinRow>(READ_AUTOLOGIN);
+  if (rows && logon.gs_logonuser === '') await setAutoLoginUser(rows);
+  if (logon.gs_logonuser === '') changePage('LOGIN');
 }
 
 export async function setAutoLoginUser(rows: readonly AutologinRow[]): Promise<void> {

@@ -417,6 +417,9 @@ async function changesOf(
   const n = a.fields.length;
   const rows = a.rows;
   const covered = new Uint8Array(rows.length);
+  const isKey = a.fields.map((_, j) => keyAt.includes(j));
+  /** A line's key values, where the key index reads them (from `off` on). */
+  const probe: (string | null)[] = new Array(off + n).fill(null);
   const deletes: number[] = [];
   const updates = new Map<string, (string | number | null)[][]>();
   // The table mostly lists the rows in the answer's order: the next answer row is tried first.
@@ -447,6 +450,16 @@ async function changesOf(
       }
       let lineEnd = text.indexOf('\n', pos);
       if (lineEnd < 0) lineEnd = text.length;
+      // The answer in another order (grouped by employee, say): the row its key names, unchanged.
+      const at = slash >= lineEnd ? keyedRow(pos, lineEnd) : -1;
+      const moved = at >= 0 ? sameAs(pos, rows[at]) : -1;
+      if (moved >= 0) {
+        covered[at] = 1;
+        next = at + 1;
+        if (rowid > last) last = rowid;
+        pos = moved + 1;
+        continue;
+      }
       let t: (string | number | null)[];
       try {
         t = JSON.parse(text.slice(pos, lineEnd));
@@ -507,6 +520,33 @@ async function changesOf(
     if (p + 1 < text.length && text.charCodeAt(p + 1) !== NEWLINE) return -1;
     rowid = sign * id;
     return p + 1;
+  }
+
+  /**
+   * The answer row whose key the escape-free line at `pos` names, or -1. Only a guess: the caller
+   * takes the row only if the whole line equals it.
+   */
+  function keyedRow(pos: number, lineEnd: number): number {
+    let p = text.indexOf(',', pos) + 1;
+    if (p === 0 || p > lineEnd) return -1;
+    if (sentOnly) {
+      p = text.indexOf(',', p) + 1;
+      if (p === 0 || p > lineEnd) return -1;
+    }
+    for (let j = 0; j < n; j++) {
+      if (j > 0 && text.charCodeAt(p++) !== COMMA) return -1;
+      if (text.charCodeAt(p) === QUOTE) {
+        const close = text.indexOf('"', p + 1);
+        if (close < 0 || close >= lineEnd) return -1;
+        if (isKey[j]) probe[off + j] = text.slice(p + 1, close);
+        p = close + 1;
+      } else if (text.startsWith('null', p)) {
+        // A key without a value matches no answer row.
+        if (isKey[j]) probe[off + j] = null;
+        p += 4;
+      } else return -1;
+    }
+    return a.index.find(probe, off);
   }
 
   function compareRow(t: (string | number | null)[]): void {

@@ -393,8 +393,14 @@ export function drawDBAntraegeUser(rows: readonly OwnRow[]): void {
       rowText(r.BEZEICHNUNG) || rowText(r.ANTRAGSART),
     );
   });
-  removeAllEntries();
-  drawCalenderEvents(list);
+  // One render for the swap: each of the calls alone would draw the whole grid again.
+  const swap = () => {
+    removeAllEntries();
+    drawCalenderEvents(list);
+  };
+  const cal = calendarState.calendar;
+  if (cal) cal.batchRendering(swap);
+  else swap();
 }
 
 /** The request page's data (the common refresh's plug): the calendar load. */
@@ -513,10 +519,15 @@ function createCalendar(el: HTMLElement, height: number): Calendar {
   return cal;
 }
 
-/** Sets up or resizes the calendar, then loads it (or clears it while nobody is logged on). */
-export function formatAntrag(page = 'ANTRAG'): void {
+/**
+ * Sets up or resizes the calendar, then loads it (or clears it while nobody is logged on). Without
+ * `reload` a calendar already set up is only resized: its entries stand as the last load drew them.
+ */
+export function formatAntrag(page = 'ANTRAG', reload = true): void {
   if (page !== 'ANTRAG') return;
+  const standing = calendarState.calendar !== null;
   if (!layoutAntrag()) return;
+  if (standing && !reload) return;
   if (logon.gs_logonuser === '') removeAllEntries();
   else void loadCalendar();
 }

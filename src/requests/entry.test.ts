@@ -210,6 +210,22 @@ describe('filing a request', () => {
     expect(popup().text).toContain('keine Auswahl');
   });
 
+  it("a type chosen redraws the sub-options, not the calendar's entries; the page read anew reloads them", async () => {
+    const loads = () => env.statements.filter((q) => q.includes('FROM WF_INSTANZEN')).length;
+    pick('18.01.2027');
+    await tapButton();
+    env.statements.length = 0;
+    await chooseType('ZA');
+    await chooseType('UR');
+    expect(loads()).toBe(0);
+    expect(calendarState.calendar!.getEvents()).toHaveLength(1);
+    await readDBAntragsarten();
+    await env.rest();
+    // One load: colleagues' days and own entries in one transaction.
+    expect(loads()).toBe(2);
+    expect(calendarState.calendar!.getEvents()).toHaveLength(1);
+  });
+
   it('nothing happens with nobody logged on or no day selected', async () => {
     await tapButton();
     const { logon } = await import('../login/logon-state');

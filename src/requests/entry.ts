@@ -72,12 +72,18 @@ const typeSearch = {
   reading: false,
   /** Set once the types outgrew the select: the search field stays while the page is shown. */
   shown: false,
+  /**
+   * The page's read from scratch reloads the calendar's entries with its first sub-options; a type
+   * chosen or searched afterwards changes only the room the selects take.
+   */
+  reloadCalendar: true,
 };
 
 /** Loads the request types and draws the type select; its first type's sub-options follow. */
 export async function readDBAntragsarten(): Promise<void> {
   typeSearch.filter = '';
   typeSearch.shown = false;
+  typeSearch.reloadCalendar = true;
   await readTypes();
 }
 
@@ -172,7 +178,9 @@ export function drawAntragsarten_ListBox(rows: readonly SubOptionRow[]): void {
     selectGT(select);
     select.disabled = true;
   }
-  formatAntrag('ANTRAG');
+  const reload = typeSearch.reloadCalendar;
+  typeSearch.reloadCalendar = false;
+  formatAntrag('ANTRAG', reload);
 }
 
 // ---- filing ----------------------------------------------------------------------------------
