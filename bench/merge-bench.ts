@@ -393,7 +393,13 @@ export async function mergeLines(
  * 10 % of the rows changed since: the answer as text, and as the bytes a download hands to the merge
  * next to the database (the client fetches its answers so, where it also hashes them as they arrive).
  */
-export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
+export async function unchangedLines(
+  db: SqlDatabase,
+  env: Env,
+  n: number,
+  meter: Meter,
+  tag = '',
+): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const { table: before, answer: same } = texts(range(0, n).map((i) => stamp(i)));
@@ -423,7 +429,7 @@ export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter
     }
     const ratio = pairedRatio(still, tenth);
     lines.push(
-      `unchanged ${env} rows=${n}${form.what} ratio=${ratio.toFixed(2)} ${stats(still)} ` +
+      `unchanged ${env}${tag} rows=${n}${form.what} ratio=${ratio.toFixed(2)} ${stats(still)} ` +
         `changed10: ${stats(tenth)} ms; ${target(ratio, TARGET.unchanged)}`,
     );
   }
@@ -464,7 +470,7 @@ async function createTypes(db: SqlDatabase): Promise<void> {
  * request types merged into an empty table of them. The merge runs in the same queue as the stamp's
  * transaction, so the wait is the merge's own time.
  */
-export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): Promise<string[]> {
+export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter, tag = ''): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   await createTypes(db);
@@ -501,10 +507,10 @@ export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): P
     const wait = median(waits);
     const bare = median(bares);
     lines.push(
-      `stampwait ${env} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
+      `stampwait ${env}${tag} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
     );
   }
-  lines.push(await duringMergeLine(db, env, meter, cases[0].answer));
+  lines.push(await duringMergeLine(db, `${env}${tag}`, meter, cases[0].answer));
   return lines;
 }
 
@@ -526,7 +532,7 @@ async function stampBeside(db: SqlDatabase): Promise<void> {
  * the same stamp on an idle database: taps at several moments of the merge (from its start to well
  * into its transaction), side by side with idle ones in the same rounds.
  */
-async function duringMergeLine(db: SqlDatabase, env: Env, meter: Meter, answer: string): Promise<string> {
+async function duringMergeLine(db: SqlDatabase, env: string, meter: Meter, answer: string): Promise<string> {
   const offsets = [0, 50, 100, 200, 300, 400];
   const waits: number[] = [];
   const bares: number[] = [];
