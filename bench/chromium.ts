@@ -1,6 +1,8 @@
 // What the browser lines share: the budget-tablet profile (chromium's CPU throttling of a page's main
-// thread) and the memory of the browser's renderer processes, read from the system by their ids.
+// thread), the memory of the browser's renderer processes, read from the system by their ids, and a
+// proxy that counts the bytes a start costs.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** The CPU rates the browser lines run at: this machine, and a tablet four times slower. */
@@ -54,5 +56,64 @@ export async function rendererMemory(
       const later = await rendererIds(context);
       return later.reduce((sum, id) => sum + statusKb(id, 'VmHWM'), 0);
     },
+  };
+}
+
+/** A loopback port in front of a server that counts what goes through it. */
+export interface CountingProxy {
+  url: string;
+  port: number;
+  /** Bytes the server sent through it since the last call (on the wire: headers, compressed bodies). */
+  received(): number;
+  /** The paths of the requests that went through it, in order. */
+  paths: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The client served and synchronised through this proxy counts every byte a start costs, whoever
+ * asks (the page, the database's worker, the service worker's checks).
+ */
+export async function countingProxy(targetPort: number): Promise<CountingProxy> {
+  let count = 0;
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const proxy = createNetServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.on('data', (chunk: Buffer) => {
+      for (const m of chunk.toString('latin1').matchAll(/^(?:GET|HEAD|POST) (\S+) HTTP\//gm))
+        paths.push(m[1]);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      count += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    received: () => {
+      const c = count;
+      count = 0;
+      return c;
+    },
+    paths,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        proxy.close(() => resolve());
+      }),
   };
 }

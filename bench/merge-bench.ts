@@ -89,7 +89,7 @@ async function createSchema(db: SqlDatabase): Promise<void> {
  * Stamp i as the server sends it; `hint` marks a changed row. `moved`: the stamp booked to another
  * employee (SACHB, an indexed column, from 2000 on); `pos`: a second position of the same stamp.
  */
-function stamp(i: number, hint = '', moved = false, pos = '1'): Row {
+export function stamp(i: number, hint = '', moved = false, pos = '1'): Row {
   const day = 1 + (Math.floor(i / 8) % 28);
   const month = 1 + (Math.floor(i / 224) % 12);
   const minutes = 360 + (i % 8) * 75;
@@ -129,7 +129,7 @@ function fate(i: number): 'removed' | 'changed' | 'added' | 'kept' {
 }
 
 /** The answer to a table of rows 0..n-1 after the churn, in the order of its keys. */
-function churnAnswer(n: number): Row[] {
+export function churnAnswer(n: number): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < n; i++) {
     const f = fate(i);
@@ -146,7 +146,7 @@ function churnAnswer(n: number): Row[] {
  */
 const ORDERS = ['key', 'sachb'] as const;
 type Order = (typeof ORDERS)[number];
-const inOrder = (rows: Row[], order: Order) =>
+export const inOrder = (rows: Row[], order: Order) =>
   order === 'key' ? rows : [...rows].sort((a, b) => (a.SACHB < b.SACHB ? -1 : a.SACHB > b.SACHB ? 1 : 0));
 /** How many rows of an answer the check finds changed. */
 const changedIn = (rows: Row[]) => rows.filter((r) => r.HINWEIS === 'geändert' || r.SACHB >= '2000').length;
@@ -507,7 +507,7 @@ export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter, ta
     const wait = median(waits);
     const bare = median(bares);
     lines.push(
-      `stampwait ${env}${tag} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
+      `stampwait ${env}${tag} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms); no target: the queue's wait, a stamp goes past it`,
     );
   }
   lines.push(await duringMergeLine(db, `${env}${tag}`, meter, cases[0].answer));
@@ -551,5 +551,5 @@ async function duringMergeLine(db: SqlDatabase, env: string, meter: Meter, answe
   }
   const wait = median(waits);
   const bare = median(bares);
-  return `beside during-merge ${env} rows=100000 ratio=${(wait / bare).toFixed(1)} (stamp until durable ${wait.toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms)`;
+  return `beside during-merge ${env} rows=100000 ratio=${(wait / bare).toFixed(1)} (stamp until durable ${wait.toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms); no target: the tapped stamp's line is stamp during-merge`;
 }

@@ -178,7 +178,7 @@ function calendarBench(site: BenchSite, rounds: number, rate: number): Promise<v
       rounds,
     )) as { full: number; empty: number };
     process.stdout.write(
-      `calendar browser${cpuTag(rate)} requests=2000 ratio=${(r.full / r.empty).toFixed(2)} (with ${r.full.toFixed(1)} ms, empty ${r.empty.toFixed(1)} ms)\n`,
+      `calendar browser${cpuTag(rate)} requests=2000 ratio=${(r.full / r.empty).toFixed(2)} (with ${r.full.toFixed(1)} ms, empty ${r.empty.toFixed(1)} ms); no target\n`,
     );
   });
 }
@@ -204,7 +204,7 @@ function buildProduction(): void {
 
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
-  server: { middlewareMode: true, hmr: false },
+  server: { middlewareMode: true, hmr: false, ws: false },
   logLevel: 'error',
 });
 // `npm run bench -- node browser startup stamp calendar stampwait bigtables`: only those groups

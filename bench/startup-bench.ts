@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/app';
-import { cpuTag, rendererMemory, throttle } from './chromium';
+import { type CountingProxy, countingProxy, cpuTag, rendererMemory, throttle } from './chromium';
 import { median, pairedRatio, target } from './stats';
 
 const STAMPS = 100000;
@@ -29,10 +29,10 @@ interface Side {
   context: BrowserContext;
   page: Page;
   dirs: string[];
+  /** The server as the client knows it: through a proxy that counts the bytes. */
+  via: CountingProxy;
   /** The page a start lands on: LOGIN, or ZE with a saved login. */
   lands: 'LOGIN' | 'ZE';
-  /** The bytes received over the network (not from the service worker) since the last call. */
-  bytes(): number;
 }
 
 /** The server's stamps replaced by `n` of its visible employees' stamps (none deleted, all unique). */
@@ -108,12 +108,14 @@ export async function setUp(
   page: Page,
   server: RunningServer,
   memory?: (m: RunMemory) => void,
+  via?: CountingProxy,
 ): Promise<number> {
-  await page.goto(`${server.url}/`);
+  const url = via?.url ?? server.url;
+  await page.goto(`${url}/`);
   await textOf(page, '#POPUP_HEADER', 'Getting Started', 30000);
   for (const [id, value] of [
     ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(server.port)],
+    ['wizard_port', String(via?.port ?? server.port)],
     ['wizard_termid', server.info().freeTermid],
   ]) {
     const field = page.locator(`#${id}`);
@@ -124,12 +126,15 @@ export async function setUp(
   }
   await textOf(page, '#POPUP_BUTTON1', 'Synchronisieren', 10000);
   await page.waitForTimeout(TAP_MS);
-  const watch = memory ? await answerSize(page) : null;
+  const seen = via?.paths.length ?? 0;
   const mem = memory ? await rendererMemory(page.context()) : null;
   const since = await page.evaluate(() => performance.now());
   await page.locator('#POPUP_BUTTON1').click();
   await textOf(page, '#POPUP_TEXT', 'Es wurde erfolgreich synchronisiert!', 600000);
-  if (memory && mem && watch) memory({ idle: mem.now, peak: await mem.peak(), answer: await watch() });
+  if (memory && mem && via) {
+    const peak = await mem.peak();
+    memory({ idle: mem.now, peak, answer: await answerSize(server, via.paths.slice(seen)) });
+  }
   const longest = await longestSince(page, since);
   await page.waitForTimeout(TAP_MS);
   await page.locator('#POPUP_BUTTON1').click();
@@ -137,27 +142,12 @@ export async function setUp(
   return longest;
 }
 
-/**
- * The decoded size of the stamps' answer of the run that follows: the bytes the browser handed to
- * the client for it, read from the DevTools protocol's network events (the database's worker fetches
- * it, and its requests are the page's).
- */
-async function answerSize(page: Page): Promise<() => Promise<number>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  let id = '';
-  let bytes = 0;
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (/ZEITROHDATEN/.test(e.request.url)) id = e.requestId;
-  });
-  cdp.on('Network.dataReceived', (e) => {
-    if (e.requestId === id) bytes += e.dataLength;
-  });
-  return async () => {
-    await cdp.detach();
-    if (bytes === 0) throw new Error('the stamps answer was not seen on the network');
-    return bytes;
-  };
+/** The decoded size of the stamps' answer the run received: the same request asked again here. */
+async function answerSize(server: RunningServer, paths: string[]): Promise<number> {
+  const path = paths.find((p) => p.includes('ZEITROHDATEN') && !p.includes('NEW_ZEITROHDATEN'));
+  if (!path) throw new Error('the run fetched no stamps');
+  const res = await fetch(`${server.url}${path}`);
+  return (await res.arrayBuffer()).byteLength;
 }
 
 /** The page's time (from its navigation) at which the page `id` is first seen shown. */
@@ -193,6 +183,7 @@ async function side(o: SideOptions, longtasks: number[]): Promise<Side> {
     logError: (line) => process.stderr.write(`bench server: ${line}\n`),
   });
   setServerStamps(server.dbFile, o.stamps);
+  const via = await countingProxy(server.port);
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, {
@@ -207,32 +198,17 @@ async function side(o: SideOptions, longtasks: number[]): Promise<Side> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
   await throttle(context, page, o.rate);
-  longtasks.push(await setUp(page, server, o.memory));
+  longtasks.push(await setUp(page, server, o.memory, via));
   await controlled(page);
   if (o.saved) await saveLogin(page, server);
-  // Every response's bytes on the wire, but those the service worker answered from its cache.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const fromWorker = new Set<string>();
-  let bytes = 0;
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.response.fromServiceWorker) fromWorker.add(e.requestId);
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (!fromWorker.has(e.requestId)) bytes += e.encodedDataLength;
-  });
   return {
     server,
     validators: o.validators,
     context,
     page,
     dirs: [dataDir, profile],
+    via,
     lands: o.saved ? 'ZE' : 'LOGIN',
-    bytes: () => {
-      const b = bytes;
-      bytes = 0;
-      return b;
-    },
   };
 }
 
@@ -251,6 +227,7 @@ async function saveLogin(page: Page, server: RunningServer): Promise<void> {
 async function close(s: Side | undefined): Promise<void> {
   if (!s) return;
   await s.context.close();
+  await s.via.close();
   await s.server.close();
   for (const d of s.dirs) rmSync(d, { recursive: true, force: true });
 }
@@ -273,14 +250,14 @@ async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: numb
   if (visit === 'first') {
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('Storage.clearDataForOrigin', {
-      origin: new URL(s.server.url).origin,
+      origin: new URL(s.via.url).origin,
       storageTypes: 'service_workers,cache_storage',
     });
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();
   }
-  s.bytes();
-  await s.page.goto(`${s.server.url}/`, { waitUntil: 'commit' });
+  s.via.received();
+  await s.page.goto(`${s.via.url}/`, { waitUntil: 'commit' });
   const ms = await pageShown(s.page, s.lands);
   const through = await s.page.evaluate(() => navigator.serviceWorker.controller !== null);
   if (through !== (visit === 'return')) {
@@ -289,7 +266,7 @@ async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: numb
   // The run goes on a moment after LOGIN shows (the end of the run): let it finish.
   await s.page.waitForTimeout(1500);
   const longest = await longestSince(s.page, 0);
-  const bytes = s.bytes();
+  const bytes = s.via.received();
   if (visit === 'first') await controlled(s.page);
   return { ms, longest, bytes };
 }
@@ -385,8 +362,8 @@ export async function startupBench(print: (line: string) => void, rate = 1): Pro
       const byteRatio = pairedRatio(bytes.full[many], bytes.empty);
       print(
         `bytes ${env} startup rows=${MANY} ratio=${byteRatio.toFixed(2)} with: ${kb(median(bytes.full[many]))} ` +
-          `empty: ${kb(median(bytes.empty))} per start (return visit: bytes received over the network, ` +
-          `not from the service worker; 100,000 stamps: ${kb(median(bytes.full[0]))}); ${target(byteRatio, TARGET.bytes)}`,
+          `empty: ${kb(median(bytes.empty))} per start (return visit: the bytes the server sent, counted on ` +
+          `the wire by a proxy in front of it; 100,000 stamps: ${kb(median(bytes.full[0]))}); ${target(byteRatio, TARGET.bytes)}`,
       );
       if (memory) {
         const grown = memory.peak - memory.idle;
