@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/app';
 import { addBigTables } from '../server/test-util';
+import { cpuTag, throttle } from './chromium';
 import { LONGTASKS, longestSince, setUp, TAP_MS } from './startup-bench';
+import { target } from './stats';
 
 const ROWS = 300000;
 
@@ -36,7 +38,7 @@ interface Phases {
   orders: number;
 }
 
-async function journey(big: boolean): Promise<Phases> {
+async function journey(big: boolean, rate: number): Promise<Phases> {
   const dataDir = mkdtempSync(join(tmpdir(), 'horlan-bench-big-'));
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-big-profile-'));
   let server: RunningServer | undefined;
@@ -63,6 +65,7 @@ async function journey(big: boolean): Promise<Phases> {
     await context.addInitScript(LONGTASKS);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
+    await throttle(context, page, rate);
     const run = await setUp(page, server);
 
     const user = server.info().logins.find((l) => l.sachb === 'MUELLER')!;
@@ -108,19 +111,19 @@ async function journey(big: boolean): Promise<Phases> {
 
 const ROUNDS = 3;
 
-export async function bigTablesBench(print: (line: string) => void): Promise<void> {
+export async function bigTablesBench(print: (line: string) => void, rate = 1): Promise<void> {
   const big: Phases[] = [];
   const demo: Phases[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    big.push(await journey(true));
-    demo.push(await journey(false));
+    big.push(await journey(true, rate));
+    demo.push(await journey(false, rate));
   }
   const worst = (xs: Phases[], k: keyof Phases) => Math.max(...xs.map((x) => x[k])).toFixed(0);
   const phases = (xs: Phases[]) =>
     `run ${worst(xs, 'run')}, request page ${worst(xs, 'requests')}, order dialog ${worst(xs, 'orders')} ms`;
   const all = Math.max(...big.map((x) => Math.max(x.run, x.requests, x.orders)));
   print(
-    `longtask browser bigtables rows=${ROWS} ms=${all.toFixed(0)} (${phases(big)}; ` +
-      `the same journey over the demo tables: ${phases(demo)}; ${ROUNDS} rounds, the longest)`,
+    `longtask browser${cpuTag(rate)} bigtables rows=${ROWS} ms=${all.toFixed(0)} (${phases(big)}; ` +
+      `the same journey over the demo tables: ${phases(demo)}; ${ROUNDS} rounds, the longest); ${target(all, 50)}`,
   );
 }

@@ -20,9 +20,10 @@ const meter: Meter = {
 };
 
 const bench = {
-  benchMerge: async (sizes: readonly number[]) => mergeLines(await open(), 'browser', sizes, meter),
-  benchUnchanged: async (n: number) => unchangedLines(await open(), 'browser', n, meter),
-  benchStampWait: async () => stampWaitLines(await open(), 'browser', meter),
+  benchMerge: async (sizes: readonly number[], tag: string) =>
+    mergeLines(await open(), 'browser', sizes, meter, tag),
+  benchUnchanged: async (n: number, tag: string) => unchangedLines(await open(), 'browser', n, meter, tag),
+  benchStampWait: async (tag: string) => stampWaitLines(await open(), 'browser', meter, tag),
 };
 
 Object.assign(window, bench);

@@ -1,5 +1,6 @@
 // The client's own start in a bench page: the shell, the database in the worker and every feature,
-// with a settable clock and an http seam that answers nothing, so a set-up device starts without a
+// with a settable clock (the system's for a page opened with ?clock=system) and an http seam that
+// answers nothing, so a set-up device starts without a
 // server from its stored settings, as a terminal would after a power cut with the network down.
 import '../src/styles/app.css';
 import { installStart, start } from '../src/app/start';
@@ -7,7 +8,7 @@ import { installHelp } from '../src/help';
 import { installOrders } from '../src/orders';
 import { installPlatform } from '../src/platform';
 import { webBeep } from '../src/platform/beep.web';
-import { settableClock } from '../src/platform/clock';
+import { settableClock, systemClock } from '../src/platform/clock';
 import { webDb } from '../src/platform/db.web';
 import { webDevice } from '../src/platform/device.web';
 import { fakeGeo } from '../src/platform/geo.fake';
@@ -31,8 +32,9 @@ export async function until(cond: () => boolean, ms = 10000): Promise<void> {
 }
 
 installPlatform({
-  // The settable clock lets every tap pass the tap gate and fall in a second of its own.
-  clock,
+  // The settable clock lets every tap pass the tap gate and fall in a second of its own; with the
+  // system's, taps wait out the gate as a person's do.
+  clock: new URLSearchParams(location.search).get('clock') === 'system' ? systemClock : clock,
   db: webDb,
   device: webDevice,
   geo: fakeGeo(),

@@ -1,12 +1,13 @@
 // The merge measurements, the same in Node and in the browser, on the widest synchronised table
 // (ZEITROHDATEN: the eleven fields of its twin, the server's key fields). The merge is timed from the
-// answer's text to its commit; the baseline is the fastest raw bulk insert of the same rows into the
-// same, empty table through the same driver (one bound JSON text, or one statement per row).
+// answer's text to its commit; the baseline is the fastest way to build the same indexed table from
+// the same rows through the same driver: one bound JSON text, one statement per row, or the JSON text
+// into the table without its indexes and the indexes built after (one transaction).
 import type { SqlDatabase, SqlStatement, SqlValue } from '../src/platform/db';
 import { tableDef, UNSENT_CONDITION, UNSENT_INDEXES } from '../src/store/schema';
 import { dbState } from '../src/store/sql';
 import { mergeTable } from '../src/sync/merge';
-import { median, pairedRatio, roundRatios } from './stats';
+import { median, pairedRatio, roundRatios, target } from './stats';
 
 const TABLE = 'ZEITROHDATEN';
 const DEF = tableDef(TABLE)!;
@@ -58,27 +59,37 @@ async function query(db: SqlDatabase, sql: string): Promise<Record<string, SqlVa
 
 const q = (c: string) => `"${c}"`;
 
+const sql = (text: string): SqlStatement => ({ sql: text });
+
+/** The table's own indexes, the index of unsent rows among them, as every start ensures it. */
+const tableIndexes = [
+  ...DEF.indexes.map((ix) => ({
+    name: ix.name,
+    create: `CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`,
+  })),
+  ...UNSENT_INDEXES.filter((x) => x.table === TABLE).map((u) => ({
+    name: u.name,
+    create: `CREATE INDEX ${q(u.name)} ON ${q(TABLE)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`,
+  })),
+];
+
 async function createSchema(db: SqlDatabase): Promise<void> {
-  const sql = (text: string) => ({ sql: text });
   await run(db, [
     ...[TABLE, `${TABLE}_SYNC`].map((name) => sql(`DROP TABLE IF EXISTS ${q(name)}`)),
     sql(`CREATE TABLE ${q(TABLE)} (${DEF.columns.map(q).join(', ')})`),
     sql(`CREATE TABLE ${q(`${TABLE}_SYNC`)} (${FIELDS.map(q).join(', ')})`),
-    ...DEF.indexes.map((ix) =>
-      sql(`CREATE INDEX ${q(ix.name)} ON ${q(TABLE)} (${ix.columns.map(q).join(', ')})`),
-    ),
+    ...tableIndexes.map((ix) => sql(ix.create)),
     ...DEF.twin!.indexes.map((ix) =>
       sql(`CREATE INDEX ${q(ix.name)} ON ${q(`${TABLE}_SYNC`)} (${ix.columns.map(q).join(', ')})`),
-    ),
-    // The index of unsent rows, as every start ensures it.
-    ...UNSENT_INDEXES.filter((x) => x.table === TABLE).map((u) =>
-      sql(`CREATE INDEX ${q(u.name)} ON ${q(TABLE)} (${q(u.column)}) WHERE ${UNSENT_CONDITION}`),
     ),
   ]);
 }
 
-/** Stamp i as the server sends it; `hint` marks a changed row. */
-function stamp(i: number, hint = ''): Row {
+/**
+ * Stamp i as the server sends it; `hint` marks a changed row. `moved`: the stamp booked to another
+ * employee (SACHB, an indexed column, from 2000 on); `pos`: a second position of the same stamp.
+ */
+export function stamp(i: number, hint = '', moved = false, pos = '1'): Row {
   const day = 1 + (Math.floor(i / 8) % 28);
   const month = 1 + (Math.floor(i / 224) % 12);
   const minutes = 360 + (i % 8) * 75;
@@ -89,10 +100,10 @@ function stamp(i: number, hint = ''): Row {
     TERMID: `HANDY-${String(i % 40).padStart(2, '0')}`,
     AUFTRAGSNUMMER: i % 5 === 0 ? `A${10000 + (i % 300)}` : '',
     AUFTRAGSPOSITION: i % 5 === 0 ? String(10 * (1 + (i % 4))) : '',
-    SACHB: String(1000 + (i % 250)),
+    SACHB: String((moved ? 2000 : 1000) + (i % 250)),
     HINWEIS: hint,
     TRANSNR: String(i + 1),
-    POSNR: '1',
+    POSNR: pos,
     GESENDET: 'J',
   };
 }
@@ -103,15 +114,42 @@ const asArrays = (rows: Row[]) => rows.map((r) => FIELDS.map((f) => r[f]));
 const answerText = (rows: Row[]) =>
   JSON.stringify({ error: '', fieldlist: FIELDS, pkfieldlist: KEYS, data: rows });
 
-/** The answer to a table of rows 0..n-1: the first 5 % removed, the next 10 % changed, 5 % added. */
-function churnAnswer(n: number): Row[] {
-  const removed = Math.floor(n * 0.05);
-  const changed = Math.floor(n * 0.1);
-  return [
-    ...range(removed, n).map((i) => stamp(i, i < removed + changed ? 'geändert' : '')),
-    ...range(n, n + removed).map((i) => stamp(i)),
-  ];
+/**
+ * What becomes of row i in the next answer, scattered over the table by a hash of i: 1 in 20 removed,
+ * 2 in 20 changed in an indexed column (booked to another employee), 1 in 20 joined by a new row
+ * right after it (a second position), the rest unchanged.
+ */
+function fate(i: number): 'removed' | 'changed' | 'added' | 'kept' {
+  let h = Math.imul(i ^ 0x9e3779b9, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  h ^= h >>> 16;
+  const k = (h >>> 0) % 20;
+  return k === 0 ? 'removed' : k <= 2 ? 'changed' : k === 3 ? 'added' : 'kept';
 }
+
+/** The answer to a table of rows 0..n-1 after the churn, in the order of its keys. */
+export function churnAnswer(n: number): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < n; i++) {
+    const f = fate(i);
+    if (f === 'removed') continue;
+    rows.push(stamp(i, '', f === 'changed'));
+    if (f === 'added') rows.push(stamp(i, '', false, '2'));
+  }
+  return rows;
+}
+
+/**
+ * The orders a server sends the same rows in: by their keys, and grouped by employee (as a plan along
+ * the employee's index sends them; within an employee by key).
+ */
+const ORDERS = ['key', 'sachb'] as const;
+type Order = (typeof ORDERS)[number];
+export const inOrder = (rows: Row[], order: Order) =>
+  order === 'key' ? rows : [...rows].sort((a, b) => (a.SACHB < b.SACHB ? -1 : a.SACHB > b.SACHB ? 1 : 0));
+/** How many rows of an answer the check finds changed. */
+const changedIn = (rows: Row[]) => rows.filter((r) => r.HINWEIS === 'geändert' || r.SACHB >= '2000').length;
 
 const stageJson = `INSERT INTO ${q(TABLE)} (${FIELDS.map(q).join(', ')}) SELECT ${FIELDS.map(
   (_, j) => `json_extract(value, '$[${j}]')`,
@@ -153,10 +191,20 @@ async function timed(meter: Meter, body: () => Promise<void>): Promise<number> {
   return meter.now() - t0;
 }
 
+/** The JSON text into the table without its indexes, the indexes built after: one transaction. */
+const indexLast = (text: string): SqlStatement[] => [
+  ...tableIndexes.map((ix) => sql(`DROP INDEX ${q(ix.name)}`)),
+  { sql: stageJson, values: [text] },
+  ...tableIndexes.map((ix) => sql(ix.create)),
+];
+
+type Kind = 'json' | 'row' | 'indexlast';
+
 /**
- * The raw bulk inserts of `rows` into the empty table, each prepared outside its timing: one
- * statement per row (unless `withRow` is false), then the JSON text, so that it runs right before the
- * merges it is compared with.
+ * The raw ways to build the indexed table from `rows` when it is empty, each prepared outside its
+ * timing: one statement per row (unless `withRow` is false), the JSON text into the indexed table,
+ * and the JSON text with the indexes built after it, so that the JSON ones run right before the
+ * merges they are compared with.
  */
 async function baselines(
   db: SqlDatabase,
@@ -165,7 +213,7 @@ async function baselines(
   changed: number,
   withRow: boolean,
   meter: Meter,
-): Promise<{ json: number; row: number | null }> {
+): Promise<{ json: number; indexlast: number; row: number | null }> {
   let row: number | null = null;
   if (withRow) {
     const rows = (JSON.parse(text) as string[][]).map((values) => ({ sql: stageRow, values }));
@@ -179,12 +227,18 @@ async function baselines(
     await check(db, count, changed);
   }
   await setTable(db, null);
+  const last = await timed(meter, async () => {
+    await run(db, indexLast(text));
+    await idle(db);
+  });
+  await check(db, count, changed);
+  await setTable(db, null);
   const json = await timed(meter, async () => {
     await run(db, [{ sql: stageJson, values: [text] }]);
     await idle(db);
   });
   await check(db, count, changed);
-  return { json, row };
+  return { json, indexlast: last, row };
 }
 
 async function mergeOnto(
@@ -198,7 +252,10 @@ async function mergeOnto(
 }
 
 async function check(db: SqlDatabase, rows: number, changed: number): Promise<void> {
-  const r = await query(db, `SELECT COUNT(*) AS N, SUM(HINWEIS = 'geändert') AS C FROM ${q(TABLE)}`);
+  const r = await query(
+    db,
+    `SELECT COUNT(*) AS N, SUM(HINWEIS = 'geändert' OR SACHB >= '2000') AS C FROM ${q(TABLE)}`,
+  );
   if (Number(r.N) !== rows || Number(r.C ?? 0) !== changed) {
     throw new Error(`Abgleich falsch: ${r.N} Zeilen statt ${rows}, ${r.C} geändert statt ${changed}`);
   }
@@ -207,79 +264,126 @@ async function check(db: SqlDatabase, rows: number, changed: number): Promise<vo
 const ms = (x: number) => x.toFixed(1);
 const stats = (xs: number[]) => `min=${ms(Math.min(...xs))} median=${ms(median(xs))}`;
 
-interface Sized {
-  n: number;
-  first: ReturnType<typeof texts>;
-  churn: ReturnType<typeof texts>;
-  base: { json: number[]; row: number[] };
+/** One order of one size: the table before and the churned answer, in that order. */
+interface Ordered {
+  order: Order;
+  first: string;
+  answer: string;
   onFull: number[];
   onEmpty: number[];
 }
 
+interface Sized {
+  n: number;
+  /** Rows and changed rows of the table after the merge. */
+  count: number;
+  changed: number;
+  /** The churned rows in key order, for the baselines. */
+  table: string;
+  base: Record<Kind, number[]>;
+  orders: Ordered[];
+}
+
+/** Targets: onto a full table the merge writes a fifth of the rows; onto an empty one all of them. */
+export const TARGET = { full: 0.5, empty: 0.85, growth: 1.2, unchanged: 0.1 } as const;
+
 /**
- * Two lines for each size: the merge onto a table of n rows (10 % changed, 5 % removed, 5 % added),
- * and onto an empty table (first run), each against the faster of the two bulk inserts of its answer
- * rows; then how the ratio grows from the middle size to the largest. The sizes take turns within
- * each round (in the opposite order every other round), so that a slow spell of the machine falls on
- * all of them alike instead of on whichever size ran in it.
+ * Four lines for each size: the merge of the churned answer (1 in 20 rows removed, 2 in 20 changed in
+ * an indexed column, 1 in 20 added, all scattered) onto the table of n rows it was made from, and
+ * onto an empty table (first run), the answer in the order of its keys and grouped by employee (the
+ * table before in the same order, as that answer would have left it), each against the fastest raw
+ * way to build the same indexed table from the same rows; then how the ratios grow from the middle
+ * size to the largest. The sizes take turns within each round (in the opposite order every other
+ * round), so that a slow spell of the machine falls on all of them alike.
  */
 export async function mergeLines(
   db: SqlDatabase,
   env: Env,
   sizes: readonly number[],
   meter: Meter,
+  tag = '',
 ): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
-  const all: Sized[] = sizes.map((n) => ({
-    n,
-    first: texts(range(0, n).map((i) => stamp(i))),
-    churn: texts(churnAnswer(n)),
-    base: { json: [], row: [] },
-    onFull: [],
-    onEmpty: [],
-  }));
+  const all: Sized[] = sizes.map((n) => {
+    const before = range(0, n).map((i) => stamp(i));
+    const after = churnAnswer(n);
+    return {
+      n,
+      count: after.length,
+      changed: changedIn(after),
+      table: tableText(after),
+      base: { json: [], row: [], indexlast: [] },
+      orders: ORDERS.map((order) => ({
+        order,
+        first: tableText(inOrder(before, order)),
+        answer: answerText(inOrder(after, order)),
+        onFull: [],
+        onEmpty: [],
+      })),
+    };
+  });
   for (let round = 0; round < ROUNDS[env]; round++) {
     for (const s of round % 2 === 0 ? all : [...all].reverse()) {
-      const changed = Math.floor(s.n * 0.1);
-      const { json, row } = s.base;
-      const withRow = round < ROW_ROUNDS || median(row) <= 2 * median(json);
-      const b = await baselines(db, s.churn.table, s.n, changed, withRow, meter);
+      const { json, row, indexlast } = s.base;
+      const fastest = Math.min(median(json), median(indexlast));
+      const withRow = round < ROW_ROUNDS || median(row) <= 2 * fastest;
+      const b = await baselines(db, s.table, s.count, s.changed, withRow, meter);
       json.push(b.json);
+      indexlast.push(b.indexlast);
       if (b.row !== null) row.push(b.row);
-      s.onFull.push(await mergeOnto(db, s.first.table, s.churn.answer, meter));
-      await check(db, s.n, changed);
-      s.onEmpty.push(await mergeOnto(db, null, s.first.answer, meter));
-      await check(db, s.n, 0);
+      for (const o of s.orders) {
+        o.onFull.push(await mergeOnto(db, o.first, o.answer, meter));
+        await check(db, s.count, s.changed);
+        o.onEmpty.push(await mergeOnto(db, null, o.answer, meter));
+        await check(db, s.count, s.changed);
+      }
     }
   }
-  // The row baseline, if it ran in every round, may be the faster one.
+  // The fastest baseline by its median; the row one only if it ran in every round.
   const scored = all.map((s) => {
-    const { json, row } = s.base;
-    const rowFaster = row.length === json.length && median(row) < median(json);
-    const note = row.length < json.length ? ` in ${row.length} rounds` : '';
-    return { s, kind: rowFaster ? 'row' : 'json', base: rowFaster ? row : json, note };
+    const kinds = (['json', 'indexlast', 'row'] as const).filter(
+      (k) => s.base[k].length === s.base.json.length,
+    );
+    const kind = kinds.reduce((a, k) => (median(s.base[k]) < median(s.base[a]) ? k : a));
+    const rowRounds = s.base.row.length;
+    const note = rowRounds < s.base.json.length ? ` in ${rowRounds} rounds` : '';
+    return { s, kind, base: s.base[kind], note };
   });
-  const lines = scored.flatMap(({ s, kind, base, note }) => {
-    const line = (what: string, xs: number[]) =>
-      `merge ${env} rows=${s.n}${what} ratio=${pairedRatio(xs, base).toFixed(2)} ${stats(xs)} ` +
-      `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, row ${ms(median(s.base.row))}${note}) ms`;
-    return [line('', s.onFull), line(' table=empty', s.onEmpty)];
-  });
+  const orderTag = (o: Order) => (o === 'key' ? '' : ` order=${o}`);
+  const lines = scored.flatMap(({ s, kind, base, note }) =>
+    s.orders.flatMap((o) => {
+      const line = (what: string, xs: number[], limit: number) => {
+        const ratio = pairedRatio(xs, base);
+        return (
+          `merge ${env}${tag} rows=${s.n}${orderTag(o.order)}${what} ratio=${ratio.toFixed(2)} ${stats(xs)} ` +
+          `baseline=${kind} ${stats(base)} (json ${ms(median(s.base.json))}, indexlast ${ms(median(s.base.indexlast))}, ` +
+          `row ${ms(median(s.base.row))}${note}) ms; ${target(ratio, limit)}`
+        );
+      };
+      return [line('', o.onFull, TARGET.full), line(' table=empty', o.onEmpty, TARGET.empty)];
+    }),
+  );
   // The largest size's ratio ÷ the middle one's, as the lines above print them; beside it the same
   // of each round, the two sizes of a round having run within a minute of each other.
   if (scored.length >= 2) {
     const [mid, top] = scored.slice(-2);
-    const grow = (take: (s: Sized) => number[], what: string) => {
-      const below = roundRatios(take(mid.s), mid.base);
-      const each = roundRatios(take(top.s), top.base).map((r, i) => r / below[i]);
-      const ratio = pairedRatio(take(top.s), top.base) / pairedRatio(take(mid.s), mid.base);
-      return `merge ${env} growth rows=${top.s.n}/${mid.s.n}${what} ratio=${ratio.toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(' ')})`;
-    };
-    lines.push(
-      grow((s) => s.onFull, ''),
-      grow((s) => s.onEmpty, ' table=empty'),
-    );
+    for (const [k, order] of ORDERS.entries()) {
+      const grow = (take: (o: Ordered) => number[], what: string) => {
+        const below = roundRatios(take(mid.s.orders[k]), mid.base);
+        const each = roundRatios(take(top.s.orders[k]), top.base).map((r, i) => r / below[i]);
+        const ratio =
+          pairedRatio(take(top.s.orders[k]), top.base) / pairedRatio(take(mid.s.orders[k]), mid.base);
+        return (
+          `merge ${env}${tag} growth rows=${top.s.n}/${mid.s.n}${orderTag(order)}${what} ratio=${ratio.toFixed(2)} ` +
+          `(rounds ${each.map((r) => r.toFixed(2)).join(' ')}); ${target(ratio, TARGET.growth)}`
+        );
+      };
+      lines.push(
+        grow((o) => o.onFull, ''),
+        grow((o) => o.onEmpty, ' table=empty'),
+      );
+    }
   }
   return lines;
 }
@@ -289,7 +393,13 @@ export async function mergeLines(
  * 10 % of the rows changed since: the answer as text, and as the bytes a download hands to the merge
  * next to the database (the client fetches its answers so, where it also hashes them as they arrive).
  */
-export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter: Meter): Promise<string[]> {
+export async function unchangedLines(
+  db: SqlDatabase,
+  env: Env,
+  n: number,
+  meter: Meter,
+  tag = '',
+): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   const { table: before, answer: same } = texts(range(0, n).map((i) => stamp(i)));
@@ -317,9 +427,10 @@ export async function unchangedLines(db: SqlDatabase, env: Env, n: number, meter
       tenth.push(await timed(meter, () => mergeAnswer(db, TABLE, tenthChanged)));
       await check(db, n, Math.ceil(n / 10));
     }
+    const ratio = pairedRatio(still, tenth);
     lines.push(
-      `unchanged ${env} rows=${n}${form.what} ratio=${pairedRatio(still, tenth).toFixed(2)} ${stats(still)} ` +
-        `changed10: ${stats(tenth)} ms`,
+      `unchanged ${env}${tag} rows=${n}${form.what} ratio=${ratio.toFixed(2)} ${stats(still)} ` +
+        `changed10: ${stats(tenth)} ms; ${target(ratio, TARGET.unchanged)}`,
     );
   }
   return lines;
@@ -359,7 +470,7 @@ async function createTypes(db: SqlDatabase): Promise<void> {
  * request types merged into an empty table of them. The merge runs in the same queue as the stamp's
  * transaction, so the wait is the merge's own time.
  */
-export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): Promise<string[]> {
+export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter, tag = ''): Promise<string[]> {
   dbState.db = db;
   await createSchema(db);
   await createTypes(db);
@@ -396,10 +507,10 @@ export async function stampWaitLines(db: SqlDatabase, env: Env, meter: Meter): P
     const wait = median(waits);
     const bare = median(bares);
     lines.push(
-      `stampwait ${env} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms)`,
+      `stampwait ${env}${tag} merge=${c.table} rows=${c.n} ratio=${(wait / bare).toFixed(1)} (stamp waited ${wait.toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms; the merge ${median(merges).toFixed(0)} ms); no target: the queue's wait, a stamp goes past it`,
     );
   }
-  lines.push(await duringMergeLine(db, env, meter, cases[0].answer));
+  lines.push(await duringMergeLine(db, `${env}${tag}`, meter, cases[0].answer));
   return lines;
 }
 
@@ -421,7 +532,7 @@ async function stampBeside(db: SqlDatabase): Promise<void> {
  * the same stamp on an idle database: taps at several moments of the merge (from its start to well
  * into its transaction), side by side with idle ones in the same rounds.
  */
-async function duringMergeLine(db: SqlDatabase, env: Env, meter: Meter, answer: string): Promise<string> {
+async function duringMergeLine(db: SqlDatabase, env: string, meter: Meter, answer: string): Promise<string> {
   const offsets = [0, 50, 100, 200, 300, 400];
   const waits: number[] = [];
   const bares: number[] = [];
@@ -440,5 +551,5 @@ async function duringMergeLine(db: SqlDatabase, env: Env, meter: Meter, answer: 
   }
   const wait = median(waits);
   const bare = median(bares);
-  return `stamp during-merge ${env} rows=100000 ratio=${(wait / bare).toFixed(1)} (stamp until durable ${wait.toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms)`;
+  return `beside during-merge ${env} rows=100000 ratio=${(wait / bare).toFixed(1)} (stamp until durable ${wait.toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms, on an idle database ${bare.toFixed(1)} ms); no target: the tapped stamp's line is stamp during-merge`;
 }

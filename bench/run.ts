@@ -1,18 +1,22 @@
 // `npm run bench`: one line per measurement, each a ratio measured side by side ("merge", "unchanged",
-// "startup", "longtask", "stamp", "calendar"; see the README). The client's modules are loaded through
-// Vite (they import pictures and styles as Vite does), in Node and in chromium; the start is measured
-// on the production client, built as `npm run build` builds it, served by the reference server.
+// "startup", "longtask", "stamp", "calendar", "memory"; see the README). In Node the client's modules
+// are loaded through Vite (they import pictures and styles as Vite does); in chromium every line runs
+// on production code served by the reference server: the client as `npm run build` builds it, and the
+// bench pages built the same way (bench/vite.config.ts). The browser lines run again with the main
+// thread four times slower (`cpu=4x`), as on a budget tablet.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { startServer } from '../server/app';
 import type { nodeDb as NodeDb } from '../src/platform/db.node';
 import { bigTablesBench } from './big-tables-bench';
+import { cpuTag, RATES, throttle } from './chromium';
 import type * as Bench from './merge-bench';
 import { stampLines } from './stamp-run';
 import { startupBench } from './startup-bench';
@@ -44,22 +48,51 @@ async function nodeBench(vite: ViteDevServer): Promise<void> {
   }
 }
 
+/** The bench pages, built for production and served by the reference server on a loopback port. */
+interface BenchSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function benchSite(): Promise<BenchSite> {
+  const r = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`the bench pages did not build:\n${r.stdout}\n${r.stderr}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'horlan-bench-site-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dbFile: join(dataDir, 'horlan-server.sqlite'),
+    staticDir: join(process.cwd(), 'dist-bench'),
+    logError: (line) => process.stderr.write(`bench server: ${line}\n`),
+  });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
- * A page of the Vite server in chromium with a fresh profile (closed and removed afterwards); without
- * chromium the measurement is skipped with a line that says so.
+ * A bench page in chromium with a fresh profile (closed and removed afterwards), its main thread
+ * slowed `rate` times; without chromium the measurement is skipped with a line that says so.
  */
 async function inChromium(
-  vite: ViteDevServer,
+  site: BenchSite,
   what: string,
   path: string,
-  measure: (page: Page) => Promise<void>,
+  rate: number,
+  measure: (page: Page, context: BrowserContext) => Promise<void>,
 ): Promise<void> {
   if (!existsSync('/usr/bin/chromium')) {
     process.stdout.write(`${what} browser skipped: /usr/bin/chromium is missing\n`);
     return;
   }
-  const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-chromium-'));
   // `gc` in every script of the page, its workers included, for the merge bench's collections.
   const args = [
@@ -84,42 +117,50 @@ async function inChromium(
       for (const w of page.workers()) await w.evaluate(gc);
       await page.evaluate(gc);
     });
-    await page.goto(`http://127.0.0.1:${port}${path}`);
-    await measure(page);
+    await throttle(browser, page, rate);
+    await page.goto(`${site.url}${path}`);
+    await measure(page, browser);
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-function browserBench(vite: ViteDevServer, sizes: readonly number[]): Promise<void> {
-  return inChromium(vite, 'merge', '/bench/browser.html', async (page) => {
+/** The merge lines in chromium; throttled, only at 100,000 rows (the merge runs in the worker). */
+function browserBench(site: BenchSite, sizes: readonly number[], rate: number): Promise<void> {
+  return inChromium(site, 'merge', '/browser.html', rate, async (page) => {
     await page.waitForFunction(() => 'benchMerge' in window, null, { timeout: 60000 });
     type Page = {
-      benchMerge(sizes: readonly number[]): Promise<string[]>;
-      benchUnchanged(n: number): Promise<string[]>;
+      benchMerge(sizes: readonly number[], tag: string): Promise<string[]>;
+      benchUnchanged(n: number, tag: string): Promise<string[]>;
     };
-    const lines = await page.evaluate((all) => (window as unknown as Page).benchMerge(all), sizes);
+    const tag = cpuTag(rate);
+    const lines = await page.evaluate(([all, t]) => (window as unknown as Page).benchMerge(all, t), [
+      rate === 1 ? sizes : [100000],
+      tag,
+    ] as const);
     for (const line of lines) print(line);
-    for (const line of await page.evaluate(() => (window as unknown as Page).benchUnchanged(100000)))
+    if (rate !== 1) return;
+    for (const line of await page.evaluate((t) => (window as unknown as Page).benchUnchanged(100000, t), tag))
       print(line);
   });
 }
 
 /** How long a stamp waits behind a table's merge, in chromium (the worker's queue). */
-function stampWaitBench(vite: ViteDevServer): Promise<void> {
-  return inChromium(vite, 'stampwait', '/bench/browser.html', async (page) => {
+function stampWaitBench(site: BenchSite, rate: number): Promise<void> {
+  return inChromium(site, 'stampwait', '/browser.html', rate, async (page) => {
     await page.waitForFunction(() => 'benchStampWait' in window, null, { timeout: 60000 });
-    const lines = await page.evaluate(() =>
-      (window as unknown as { benchStampWait(): Promise<string[]> }).benchStampWait(),
+    const lines = await page.evaluate(
+      (t) => (window as unknown as { benchStampWait(tag: string): Promise<string[]> }).benchStampWait(t),
+      cpuTag(rate),
     );
     for (const line of lines) print(line);
   });
 }
 
 /** Opening the request month with 2,000 colleagues' requests stored, against empty tables. */
-function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
-  return inChromium(vite, 'calendar', '/bench/calendar.html', async (page) => {
+function calendarBench(site: BenchSite, rounds: number, rate: number): Promise<void> {
+  return inChromium(site, 'calendar', '/calendar.html', rate, async (page) => {
     const ready = () => page.waitForFunction(() => 'benchCalendar' in window, null, { timeout: 60000 });
     await ready();
     const prepared = await page.evaluate(() =>
@@ -137,7 +178,7 @@ function calendarBench(vite: ViteDevServer, rounds: number): Promise<void> {
       rounds,
     )) as { full: number; empty: number };
     process.stdout.write(
-      `calendar browser requests=2000 ratio=${(r.full / r.empty).toFixed(2)} (with ${r.full.toFixed(1)} ms, empty ${r.empty.toFixed(1)} ms)\n`,
+      `calendar browser${cpuTag(rate)} requests=2000 ratio=${(r.full / r.empty).toFixed(2)} (with ${r.full.toFixed(1)} ms, empty ${r.empty.toFixed(1)} ms); no target\n`,
     );
   });
 }
@@ -163,40 +204,45 @@ function buildProduction(): void {
 
 const vite = await createServer({
   configFile: join(process.cwd(), 'vite.config.ts'),
-  // node_modules may be a link out of the worktree: its real place must be servable too.
-  server: {
-    host: '127.0.0.1',
-    port: 0,
-    hmr: false,
-    fs: { allow: [process.cwd(), realpathSync(join(process.cwd(), 'node_modules'))] },
-  },
+  server: { middlewareMode: true, hmr: false, ws: false },
   logLevel: 'error',
 });
-// `npm run bench -- node browser startup stamp calendar`: only those groups (default: all).
-const groups = process.argv.slice(2);
+// `npm run bench -- node browser startup stamp calendar stampwait bigtables`: only those groups
+// (default: all); `cpu=1` or `cpu=4`: the browser groups only at that rate (default: both).
+const args = process.argv.slice(2);
+const groups = args.filter((a) => !a.startsWith('cpu='));
+const rateArg = args.find((a) => a.startsWith('cpu='));
+const rates = RATES.filter((r) => !rateArg || rateArg === `cpu=${r}`);
 const wanted = (g: string) => groups.length === 0 || groups.includes(g);
+const chromiumThere = existsSync('/usr/bin/chromium');
+let site: BenchSite | undefined;
 try {
-  await vite.listen();
   if (wanted('node')) await nodeBench(vite);
   const { SIZES } = (await vite.ssrLoadModule('/bench/merge-bench.ts')) as typeof Bench;
-  if (wanted('browser')) await browserBench(vite, SIZES);
-  if (!wanted('startup')) {
-    // skipped on request
-  } else if (existsSync('/usr/bin/chromium')) {
-    // The start is measured on the production client, as the reference server serves it.
-    buildProduction();
-    await startupBench(print);
-  } else print('startup browser skipped: /usr/bin/chromium is missing');
-  if (wanted('stamp'))
-    await inChromium(vite, 'stamp', '/bench/stamp.html', (page) => stampLines(page, 25, print));
-  if (wanted('calendar')) await calendarBench(vite, 9);
-  if (wanted('stampwait')) await stampWaitBench(vite);
-  if (!wanted('bigtables')) {
-    // skipped on request
-  } else if (existsSync('/usr/bin/chromium')) {
-    if (!wanted('startup')) buildProduction();
-    await bigTablesBench(print);
-  } else print('bigtables browser skipped: /usr/bin/chromium is missing');
+  if (['browser', 'stamp', 'calendar', 'stampwait'].some(wanted)) site = await benchSite();
+  for (const rate of rates) {
+    if (wanted('browser') && site) await browserBench(site, SIZES, rate);
+    if (!wanted('startup')) {
+      // skipped on request
+    } else if (chromiumThere) {
+      // The start is measured on the production client, as the reference server serves it.
+      if (rate === rates[0]) buildProduction();
+      await startupBench(print, rate);
+    } else print('startup browser skipped: /usr/bin/chromium is missing');
+    if (wanted('stamp') && site)
+      await inChromium(site, 'stamp', '/stamp.html?clock=system', rate, (page, context) =>
+        stampLines(page, context, 25, rate, print),
+      );
+    if (wanted('calendar') && site) await calendarBench(site, 9, rate);
+    if (wanted('stampwait') && site) await stampWaitBench(site, rate);
+    if (!wanted('bigtables')) {
+      // skipped on request
+    } else if (chromiumThere) {
+      if (!wanted('startup') && rate === rates[0]) buildProduction();
+      await bigTablesBench(print, rate);
+    } else print('bigtables browser skipped: /usr/bin/chromium is missing');
+  }
 } finally {
+  await site?.close();
   await vite.close();
 }

@@ -1,17 +1,23 @@
 // The start of the production client (dist/) served by the reference server on a loopback port: from
-// the navigation to the LOGIN page with 100,000 stamps stored, against an empty stamps table, the
-// server answering with unchanged tables; a return visit (through the service worker) and a first one
-// (no service worker, no HTTP cache), against a server with validators and one without; and the
-// longest main-thread task of the runs over 100,000 stamps.
+// the navigation to the LOGIN page with 100,000 and 300,000 stamps stored, against an empty stamps
+// table, the server answering with unchanged tables; a return visit (through the service worker) and
+// a first one (no service worker, no HTTP cache), against a server with validators and one without;
+// a start with a saved login until ZE against one that stops at LOGIN; the bytes a start fetches over
+// the network; the renderers' memory during the first run of 300,000 stamps against the idle client;
+// and the longest main-thread task of the runs and the starts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/app';
-import { median, pairedRatio } from './stats';
+import { type CountingProxy, countingProxy, cpuTag, rendererMemory, throttle } from './chromium';
+import { median, pairedRatio, target } from './stats';
 
 const STAMPS = 100000;
+const MANY = 300000;
+/** Targets: starts and bytes against the empty start; memory growth against the answer; a task in ms. */
+const TARGET = { start: 1.2, saved: 1.2, bytes: 1.1, memory: 2, task: 50 } as const;
 /** More rounds than elsewhere: a start is short, and the machine's pace drifts between starts. */
 const ROUNDS = 9;
 /** A little more than the client's tap gate. */
@@ -23,6 +29,10 @@ interface Side {
   context: BrowserContext;
   page: Page;
   dirs: string[];
+  /** The server as the client knows it: through a proxy that counts the bytes. */
+  via: CountingProxy;
+  /** The page a start lands on: LOGIN, or ZE with a saved login. */
+  lands: 'LOGIN' | 'ZE';
 }
 
 /** The server's stamps replaced by `n` of its visible employees' stamps (none deleted, all unique). */
@@ -82,13 +92,30 @@ async function textOf(page: Page, selector: string, expected: string, ms: number
   );
 }
 
-/** The first-run wizard straight through; returns the longest task from its run's start on. */
-export async function setUp(page: Page, server: RunningServer): Promise<number> {
-  await page.goto(`${server.url}/`);
+/** What the renderers' memory did during the first run, and the decoded size of its stamps' answer. */
+export interface RunMemory {
+  idle: number;
+  peak: number;
+  answer: number;
+}
+
+/**
+ * The first-run wizard straight through; returns the longest task from its run's start on. With
+ * `memory`, the renderers' memory is read before the run's tap and its peak during the run, and the
+ * stamps' answer is watched for its decoded size.
+ */
+export async function setUp(
+  page: Page,
+  server: RunningServer,
+  memory?: (m: RunMemory) => void,
+  via?: CountingProxy,
+): Promise<number> {
+  const url = via?.url ?? server.url;
+  await page.goto(`${url}/`);
   await textOf(page, '#POPUP_HEADER', 'Getting Started', 30000);
   for (const [id, value] of [
     ['wizard_ip', '127.0.0.1'],
-    ['wizard_port', String(server.port)],
+    ['wizard_port', String(via?.port ?? server.port)],
     ['wizard_termid', server.info().freeTermid],
   ]) {
     const field = page.locator(`#${id}`);
@@ -99,9 +126,15 @@ export async function setUp(page: Page, server: RunningServer): Promise<number> 
   }
   await textOf(page, '#POPUP_BUTTON1', 'Synchronisieren', 10000);
   await page.waitForTimeout(TAP_MS);
+  const seen = via?.paths.length ?? 0;
+  const mem = memory ? await rendererMemory(page.context()) : null;
   const since = await page.evaluate(() => performance.now());
   await page.locator('#POPUP_BUTTON1').click();
-  await textOf(page, '#POPUP_TEXT', 'Es wurde erfolgreich synchronisiert!', 180000);
+  await textOf(page, '#POPUP_TEXT', 'Es wurde erfolgreich synchronisiert!', 600000);
+  if (memory && mem && via) {
+    const peak = await mem.peak();
+    memory({ idle: mem.now, peak, answer: await answerSize(server, via.paths.slice(seen)) });
+  }
   const longest = await longestSince(page, since);
   await page.waitForTimeout(TAP_MS);
   await page.locator('#POPUP_BUTTON1').click();
@@ -109,17 +142,35 @@ export async function setUp(page: Page, server: RunningServer): Promise<number> 
   return longest;
 }
 
-/** The page's time (from its navigation) at which LOGIN is first seen shown. */
-async function loginShown(page: Page): Promise<number> {
+/** The decoded size of the stamps' answer the run received: the same request asked again here. */
+async function answerSize(server: RunningServer, paths: string[]): Promise<number> {
+  const path = paths.find((p) => p.includes('ZEITROHDATEN') && !p.includes('NEW_ZEITROHDATEN'));
+  if (!path) throw new Error('the run fetched no stamps');
+  const res = await fetch(`${server.url}${path}`);
+  return (await res.arrayBuffer()).byteLength;
+}
+
+/** The page's time (from its navigation) at which the page `id` is first seen shown. */
+async function pageShown(page: Page, id = 'LOGIN'): Promise<number> {
   const handle = await page.waitForFunction(
-    () => (document.querySelector('#LOGIN')?.checkVisibility() ? performance.now() : 0),
-    null,
+    (which) => (document.getElementById(which)?.checkVisibility() ? performance.now() : 0),
+    id,
     { timeout: 180000, polling: 'raf' },
   );
   return (await handle.jsonValue()) as number;
 }
+const loginShown = (page: Page) => pageShown(page);
 
-async function side(stamps: number, validators: boolean, longtasks: number[]): Promise<Side> {
+interface SideOptions {
+  stamps: number;
+  validators: boolean;
+  rate: number;
+  /** The employee logs on once with "Login speichern?", so every start lands on ZE. */
+  saved?: boolean;
+  memory?: (m: RunMemory) => void;
+}
+
+async function side(o: SideOptions, longtasks: number[]): Promise<Side> {
   const dataDir = mkdtempSync(join(tmpdir(), 'horlan-bench-server-'));
   const profile = mkdtempSync(join(tmpdir(), 'horlan-bench-profile-'));
   const server = await startServer({
@@ -128,10 +179,11 @@ async function side(stamps: number, validators: boolean, longtasks: number[]): P
     dataDir,
     dbFile: join(dataDir, 'horlan-server.sqlite'),
     staticDir: join(process.cwd(), 'dist'),
-    validators,
+    validators: o.validators,
     logError: (line) => process.stderr.write(`bench server: ${line}\n`),
   });
-  setServerStamps(server.dbFile, stamps);
+  setServerStamps(server.dbFile, o.stamps);
+  const via = await countingProxy(server.port);
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, {
@@ -145,14 +197,37 @@ async function side(stamps: number, validators: boolean, longtasks: number[]): P
   await context.addInitScript(LONGTASKS);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => process.stderr.write(`bench page: ${e.message}\n`));
-  longtasks.push(await setUp(page, server));
+  await throttle(context, page, o.rate);
+  longtasks.push(await setUp(page, server, o.memory, via));
   await controlled(page);
-  return { server, validators, context, page, dirs: [dataDir, profile] };
+  if (o.saved) await saveLogin(page, server);
+  return {
+    server,
+    validators: o.validators,
+    context,
+    page,
+    dirs: [dataDir, profile],
+    via,
+    lands: o.saved ? 'ZE' : 'LOGIN',
+  };
+}
+
+/** A demo employee logs on by name and PIN with "Login speichern?" ticked. */
+async function saveLogin(page: Page, server: RunningServer): Promise<void> {
+  const user = server.info().logins.find((l) => l.sachb === 'MUELLER');
+  if (!user) throw new Error('the demo has no MUELLER');
+  await page.locator('#login_username').fill(user.sachb);
+  await page.locator('#login_passwort').fill(user.pin);
+  await page.locator('#login_speichern').check();
+  await page.waitForTimeout(TAP_MS);
+  await page.locator('#LOGIN_BUTTON').click();
+  await page.locator('#ZE').waitFor({ state: 'visible', timeout: 60000 });
 }
 
 async function close(s: Side | undefined): Promise<void> {
   if (!s) return;
   await s.context.close();
+  await s.via.close();
   await s.server.close();
   for (const d of s.dirs) rmSync(d, { recursive: true, force: true });
 }
@@ -170,19 +245,20 @@ type Visit = 'first' | 'return';
  * One start: navigation to LOGIN shown, and the longest task on the way. A first visit finds no
  * service worker and no HTTP cache (the database stays); a return visit must go through the worker.
  */
-async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: number }> {
+async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: number; bytes: number }> {
   await s.page.goto('about:blank');
   if (visit === 'first') {
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('Storage.clearDataForOrigin', {
-      origin: new URL(s.server.url).origin,
+      origin: new URL(s.via.url).origin,
       storageTypes: 'service_workers,cache_storage',
     });
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();
   }
-  await s.page.goto(`${s.server.url}/`, { waitUntil: 'commit' });
-  const ms = await loginShown(s.page);
+  s.via.received();
+  await s.page.goto(`${s.via.url}/`, { waitUntil: 'commit' });
+  const ms = await pageShown(s.page, s.lands);
   const through = await s.page.evaluate(() => navigator.serviceWorker.controller !== null);
   if (through !== (visit === 'return')) {
     throw new Error(`${visit} visit ${through ? 'went' : 'did not go'} through the service worker`);
@@ -190,62 +266,133 @@ async function start(s: Side, visit: Visit): Promise<{ ms: number; longest: numb
   // The run goes on a moment after LOGIN shows (the end of the run): let it finish.
   await s.page.waitForTimeout(1500);
   const longest = await longestSince(s.page, 0);
+  const bytes = s.via.received();
   if (visit === 'first') await controlled(s.page);
-  return { ms, longest };
+  return { ms, longest, bytes };
 }
 
 const stats = (xs: number[]) => `min=${Math.min(...xs).toFixed(0)} median=${median(xs).toFixed(0)}`;
 
-/** One pair side by side (with and without stamps) against a server with validators, then one without. */
-export async function startupBench(print: (line: string) => void): Promise<void> {
-  for (const validators of [true, false]) {
-    let full: Side | undefined;
-    let empty: Side | undefined;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} kB`;
+const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
+
+/**
+ * Against a server with validators: starts with 100,000 and with 300,000 stamps side by side with an
+ * empty one, and a saved login's start to ZE beside the empty start to LOGIN, their rounds taking
+ * turns; then with 100,000 stamps against a server without validators (on this machine's pace only).
+ */
+export async function startupBench(print: (line: string) => void, rate = 1): Promise<void> {
+  const env = `browser${cpuTag(rate)}`;
+  for (const validators of rate === 1 ? [true, false] : [true]) {
+    const sides: Side[] = [];
     const firstRun: number[] = [];
+    const firstRunMany: number[] = [];
+    let memory: RunMemory | undefined;
     try {
-      full = await side(STAMPS, validators, firstRun);
-      empty = await side(0, validators, []);
-      const t: Record<Visit, { full: number[]; empty: number[] }> = {
-        return: { full: [], empty: [] },
-        first: { full: [], empty: [] },
-      };
-      const longest: number[] = [];
+      const sizes = validators ? [STAMPS, MANY] : [STAMPS];
+      const full: Side[] = [];
+      for (const n of sizes) {
+        const m = n === MANY && rate === 1 ? (r: RunMemory) => (memory = r) : undefined;
+        full.push(
+          await side({ stamps: n, validators, rate, memory: m }, n === MANY ? firstRunMany : firstRun),
+        );
+        sides.push(full[full.length - 1]);
+      }
+      const empty = await side({ stamps: 0, validators, rate }, []);
+      sides.push(empty);
+      const saved = validators ? await side({ stamps: 0, validators, rate, saved: true }, []) : undefined;
+      if (saved) sides.push(saved);
+      const t = (['return', 'first'] as const).map(() => ({
+        full: full.map(() => [] as number[]),
+        empty: [] as number[],
+        saved: [] as number[],
+      }));
+      const bytes = { full: full.map(() => [] as number[]), empty: [] as number[] };
+      const longest = full.map(() => [] as number[]);
       const longestEmpty: number[] = [];
+      const longestSaved: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        for (const visit of ['return', 'first'] as const) {
-          const a = await start(full, visit);
-          t[visit].full.push(a.ms);
+        for (const [v, visit] of (['return', 'first'] as const).entries()) {
+          for (const [k, f] of full.entries()) {
+            const a = await start(f, visit);
+            t[v].full[k].push(a.ms);
+            if (visit === 'return') {
+              longest[k].push(a.longest);
+              bytes.full[k].push(a.bytes);
+            }
+          }
           const b = await start(empty, visit);
-          t[visit].empty.push(b.ms);
+          t[v].empty.push(b.ms);
           if (visit === 'return') {
-            longest.push(a.longest);
             longestEmpty.push(b.longest);
+            bytes.empty.push(b.bytes);
+          }
+          if (saved && visit === 'return') {
+            const c = await start(saved, visit);
+            t[v].saved.push(c.ms);
+            longestSaved.push(c.longest);
           }
         }
       }
       const server = `server ${validators ? 'with' : 'without'} validators`;
-      for (const visit of ['return', 'first'] as const) {
-        const tags = `${validators ? '' : ' validators=off'}${visit === 'first' ? ' visit=first' : ''}`;
+      for (const [v, visit] of (['return', 'first'] as const).entries()) {
         const what =
           visit === 'return'
             ? 'return visit through the service worker'
             : 'first visit: no service worker, no HTTP cache';
-        print(
-          `startup browser rows=${STAMPS}${tags} ratio=${pairedRatio(t[visit].full, t[visit].empty).toFixed(2)} ` +
-            `with: ${stats(t[visit].full)} empty: ${stats(t[visit].empty)} ms (${what}, ${server})`,
-        );
+        for (const [k, n] of sizes.entries()) {
+          const tags = `${validators ? '' : ' validators=off'}${visit === 'first' ? ' visit=first' : ''}`;
+          const ratio = pairedRatio(t[v].full[k], t[v].empty);
+          print(
+            `startup ${env} rows=${n}${tags} ratio=${ratio.toFixed(2)} with: ${stats(t[v].full[k])} ` +
+              `empty: ${stats(t[v].empty)} ms (${what}, ${server}); ${validators ? target(ratio, TARGET.start) : 'no target'}`,
+          );
+        }
       }
       if (!validators) continue;
+      if (saved) {
+        const ratio = pairedRatio(t[0].saved, t[0].empty);
+        print(
+          `startup ${env} login=saved ratio=${ratio.toFixed(2)} to ZE: ${stats(t[0].saved)} to LOGIN: ` +
+            `${stats(t[0].empty)} ms (return visit, a saved login's start until ZE shows ÷ the same start ` +
+            `without one until LOGIN shows); ${target(ratio, TARGET.saved)}`,
+        );
+      }
+      const many = sizes.indexOf(MANY);
+      const byteRatio = pairedRatio(bytes.full[many], bytes.empty);
       print(
-        `longtask browser rows=${STAMPS} ms=${Math.max(...firstRun).toFixed(0)} (first run: the download)`,
+        `bytes ${env} startup rows=${MANY} ratio=${byteRatio.toFixed(2)} with: ${kb(median(bytes.full[many]))} ` +
+          `empty: ${kb(median(bytes.empty))} per start (return visit: the bytes the server sent, counted on ` +
+          `the wire by a proxy in front of it; 100,000 stamps: ${kb(median(bytes.full[0]))}); ${target(byteRatio, TARGET.bytes)}`,
       );
+      if (memory) {
+        const grown = memory.peak - memory.idle;
+        const ratio = grown / memory.answer;
+        print(
+          `memory ${env} rows=${MANY} ratio=${ratio.toFixed(2)} (peak renderers ${mb(memory.peak)} during the first ` +
+            `run, idle client ${mb(memory.idle)}: grew ${mb(grown)}; the stamps answer decoded ${mb(memory.answer)}; ` +
+            `resident memory of the renderer processes, page and worker, by SystemInfo.getProcessInfo and the ` +
+            `kernel's peak); ${target(ratio, TARGET.memory)}`,
+        );
+      }
+      const worstRun = Math.max(...firstRun, ...firstRunMany);
       print(
-        `longtask browser rows=${STAMPS} ms=${Math.max(...longest).toFixed(0)} (start, unchanged tables; ` +
-          `the same start with an empty database: ${Math.max(...longestEmpty).toFixed(0)} ms)`,
+        `longtask ${env} rows=${MANY} ms=${worstRun.toFixed(0)} (first run: the download; 100,000 stamps ` +
+          `${Math.max(...firstRun).toFixed(0)} ms, 300,000 ${Math.max(...firstRunMany).toFixed(0)} ms); ${target(worstRun, TARGET.task)}`,
+      );
+      const worstStart = Math.max(...longest.flat());
+      print(
+        `longtask ${env} startup rows=${MANY} ms=${worstStart.toFixed(0)} (starts over unchanged tables: 100,000 ` +
+          `${Math.max(...longest[0]).toFixed(0)} ms, 300,000 ${Math.max(...longest[many]).toFixed(0)} ms; an empty ` +
+          `database: ${Math.max(...longestEmpty).toFixed(0)} ms); ${target(worstStart, TARGET.task)}`,
+      );
+      const worstSaved = Math.max(...longestSaved);
+      print(
+        `longtask ${env} startup login=saved ms=${worstSaved.toFixed(0)} (starts that log on the saved login ` +
+          `and show ZE); ${target(worstSaved, TARGET.task)}`,
       );
     } finally {
-      await close(full);
-      await close(empty);
+      for (const s of sides) await close(s);
     }
   }
 }

@@ -10,3 +10,7 @@ export const pairedRatio = (xs: number[], base: number[]) => median(roundRatios(
 
 /** Each round's ratio of its two sides. */
 export const roundRatios = (xs: number[], base: number[]) => xs.map((x, i) => x / base[i]);
+
+/** A line's target beside its figure, and whether this run meets it. */
+export const target = (value: number, limit: number) =>
+  `target ≤ ${limit} ${value <= limit ? 'holds' : 'MISSED'}`;
