@@ -263,21 +263,29 @@ export async function layoutAtEverySize(page: Page, screen: string): Promise<voi
 }
 
 /** The layout's problems once the client has laid the screen out again (it does so in steps). */
-async function layoutSettled(page: Page): Promise<string[]> {
+function layoutSettled(page: Page): Promise<string[]> {
+  return problemsSettled(page, layoutProblems);
+}
+
+/**
+ * What a check finds once the client has laid the screen out again (it does so in steps): nothing, or
+ * what it still found after three seconds of trying.
+ */
+async function problemsSettled(page: Page, check: (page: Page) => Promise<string[]>): Promise<string[]> {
   let last: string[] = [];
   try {
     await expect
       .poll(
         async () => {
           await settled(page);
-          last = await layoutProblems(page);
+          last = await check(page);
           return last;
         },
         { timeout: 3000, interval: 100 },
       )
       .toEqual([]);
   } catch {
-    // Still wrong after the client's layout steps: reported with the screen's name.
+    // Still wrong after the client's layout steps: the caller reports it with the screen's name.
   }
   return last;
 }
@@ -726,21 +734,7 @@ export async function atZoom(
   for (const size of sizes) {
     if (size.width !== page.viewportSize()?.width || size.height !== page.viewportSize()?.height)
       await page.setViewportSize(size);
-    let last: string[] = [];
-    try {
-      await expect
-        .poll(
-          async () => {
-            await settled(page);
-            last = await zoomProblems(page);
-            return last;
-          },
-          { timeout: 3000, interval: 100 },
-        )
-        .toEqual([]);
-    } catch {
-      // Still wrong after the client's layout steps: reported below.
-    }
+    const last = await problemsSettled(page, zoomProblems);
     // ZOOM_SHOTS=<folder> keeps a picture of every screen checked.
     const shots = process.env.ZOOM_SHOTS;
     if (shots)

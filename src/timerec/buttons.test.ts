@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { pageContent } from '../shell/pages';
 import { sql } from '../sync/test-harness';
-import { buttonSpacing, formatPageButtons, PICTURE_WAIT_MS, REGION_LAYOUT_MS } from './buttons';
+import {
+  buttonSpacing,
+  formatPageButtons,
+  PICTURE_WAIT_MS,
+  REGION_LAYOUT_MS,
+  STAMP_PICTURES,
+} from './buttons';
 import { type StampFixture, showStampPage, startStampPages, strip } from './test-fixture';
 
 let s: StampFixture;
@@ -60,24 +66,9 @@ function printed(picname: string): string {
   return [...drawing.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1].trim()).join(' ');
 }
 
-/** The stamp pictures that carry a word. */
-const PICTURES = [
-  'button_arzt',
-  'button_behoerde',
-  'button_dienstgang',
-  'button_dienstreise',
-  'button_geht',
-  'button_kommt',
-  'button_logout',
-  'button_pause',
-  'button_rueckgaengig',
-  'button_start',
-  'button_stop',
-];
-
 describe('the strip of a mobile device', () => {
   it('names every picture with the word printed on it, so voice control finds it by that word', async () => {
-    const names = PICTURES;
+    const names = [...STAMP_PICTURES];
     s = await startStampPages({ special: names.map((n, i) => [`term_ze_but_${10 + i}`, n]) });
     await showStampPage(s, 'ZE');
     const pictures = [...pageContent('ZE')!.querySelectorAll<HTMLImageElement>('.BUTTONS img')];
