@@ -75,10 +75,16 @@ async function openOnce(full: boolean): Promise<number> {
   await dbIdle();
   await frame();
   await frame();
-  const ms = performance.now() - t0;
-  const occupied = document.querySelectorAll('#ANTRAG .TAGBELEGT').length;
-  if (full && occupied === 0) throw new Error('Der Monat zeigt keine belegten Tage');
-  if (!full && occupied > 0) throw new Error('Der leere Monat zeigt belegte Tage');
+  let ms = performance.now() - t0;
+  const occupied = () => document.querySelectorAll('#ANTRAG .TAGBELEGT').length;
+  // On a slowed main thread the month may be drawn a few frames later: until then it is not open.
+  if (full && occupied() === 0) {
+    await until(() => occupied() > 0, 20000).catch(() => {
+      throw new Error('Der Monat zeigt keine belegten Tage');
+    });
+    ms = performance.now() - t0;
+  }
+  if (!full && occupied() > 0) throw new Error('Der leere Monat zeigt belegte Tage');
   return ms;
 }
 
