@@ -204,7 +204,7 @@ export function labelDays(): void {
     let words = cell.querySelector<HTMLElement>(':scope > .DAY_WORDS');
     if (!words) {
       words = document.createElement('span');
-      words.className = 'SR_ONLY DAY_WORDS';
+      words.className = 'HIDDEN_TEXT DAY_WORDS';
       cell.append(words);
     }
     words.textContent = parts.length ? `, ${parts.join(', ')}` : '';
